@@ -1,0 +1,66 @@
+// Build-time configuration. Settings come from the environment of the build; none of them is
+// a literal in the source (the push-service API key is a secret).
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { checkApiBaseUrl } from './src/config/base_url';
+
+function optional(name: string): string | undefined {
+  const value = process.env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+const apiBaseUrl = optional('KUBORA_API_BASE_URL');
+
+const firebaseNames = {
+  apiKey: 'KUBORA_FIREBASE_API_KEY',
+  appId: 'KUBORA_FIREBASE_APP_ID',
+  messagingSenderId: 'KUBORA_FIREBASE_SENDER_ID',
+  projectId: 'KUBORA_FIREBASE_PROJECT_ID',
+  storageBucket: 'KUBORA_FIREBASE_STORAGE_BUCKET',
+} as const;
+
+function firebaseOptions(): Record<keyof typeof firebaseNames, string> | null {
+  const entries = Object.entries(firebaseNames).map(([key, env]) => [key, optional(env)] as const);
+  const given = entries.filter(([, value]) => value !== undefined);
+  if (given.length === 0) return null;
+  if (given.length !== entries.length) {
+    const missing = entries
+      .filter(([, value]) => value === undefined)
+      .map(([key]) => firebaseNames[key as keyof typeof firebaseNames]);
+    throw new Error(`Push-service settings are incomplete; missing: ${missing.join(', ')}`);
+  }
+  return Object.fromEntries(entries) as Record<keyof typeof firebaseNames, string>;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const firebase = firebaseOptions();
+  return {
+    ...config,
+    name: 'Kubora',
+    slug: 'kubora',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/images/icon.png',
+    userInterfaceStyle: 'light',
+    backgroundColor: '#F6F6F9',
+    android: {
+      package: optional('KUBORA_ANDROID_PACKAGE') ?? 'de.kubora.app',
+      adaptiveIcon: {
+        foregroundImage: './assets/images/adaptive_icon.png',
+        backgroundColor: '#336699',
+      },
+    },
+    web: {
+      name: 'Kubora',
+      favicon: './assets/images/icon.png',
+      bundler: 'metro',
+      output: 'single',
+    },
+    plugins: [['./plugins/with_firebase_config', { firebase }], 'expo-font', 'expo-web-browser'],
+    extra: {
+      // Null means: the web preview talks to the origin that served it.
+      apiBaseUrl: apiBaseUrl === undefined ? null : checkApiBaseUrl(apiBaseUrl),
+      firebase,
+    },
+  };
+};

@@ -1,0 +1,39 @@
+// Build-time settings, baked into the app by app.config.ts.
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+import { checkApiBaseUrl } from './base_url';
+
+export interface FirebaseSettings {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+}
+
+interface Extra {
+  readonly apiBaseUrl?: string | null;
+  readonly firebase?: FirebaseSettings | null;
+}
+
+function extra(): Extra {
+  return (Constants.expoConfig?.extra ?? {}) as Extra;
+}
+
+/**
+ * The web preview is served by the back-end itself, so without an explicit setting it talks
+ * to the origin it was loaded from.
+ */
+export function apiBaseUrl(): string {
+  const configured = extra().apiBaseUrl;
+  if (configured) return checkApiBaseUrl(configured);
+  if (Platform.OS === 'web' && typeof window !== 'undefined') {
+    return checkApiBaseUrl(`${window.location.origin}/api/v1/`);
+  }
+  return checkApiBaseUrl('http://127.0.0.1:8080/api/v1/');
+}
+
+export function firebaseSettings(): FirebaseSettings | null {
+  return extra().firebase ?? null;
+}

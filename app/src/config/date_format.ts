@@ -1,0 +1,49 @@
+// German date texts. The app keeps its own month and weekday tables: device locale data
+// differs between Android versions, and common locale tables write "Sep." for "Sept.".
+export const germanMonthsShort = [
+  'Jan.',
+  'Feb.',
+  'März',
+  'Apr.',
+  'Mai',
+  'Juni',
+  'Juli',
+  'Aug.',
+  'Sept.',
+  'Okt.',
+  'Nov.',
+  'Dez.',
+] as const;
+
+export const germanWeekdays = [
+  'Montag',
+  'Dienstag',
+  'Mittwoch',
+  'Donnerstag',
+  'Freitag',
+  'Samstag',
+  'Sonntag',
+] as const;
+
+let defaultLocale = 'en_US';
+
+export function setDefaultLocale(locale: string): void {
+  defaultLocale = locale;
+}
+
+export function getDefaultLocale(): string {
+  return defaultLocale;
+}
+
+export interface CalendarFields {
+  readonly year: number;
+  readonly month: number; // 1 to 12
+  readonly day: number;
+}
+
+/** Formats the patterns the app uses: "d. MMM" and "d. MMM y". */
+export function formatGermanDate(fields: CalendarFields, pattern: 'd. MMM' | 'd. MMM y'): string {
+  const month = germanMonthsShort[fields.month - 1] ?? '';
+  const dayMonth = `${fields.day}. ${month}`;
+  return pattern === 'd. MMM' ? dayMonth : `${dayMonth} ${fields.year}`;
+}

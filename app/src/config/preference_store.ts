@@ -1,0 +1,53 @@
+// The key-value preference store of texts. Like the platform's shared preferences, it keeps
+// the values in memory once opened: a write or removal is visible to the next read at once,
+// while the disk write finishes in the background.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { provider } from './providers';
+
+export const PreferenceKeys = {
+  deviceToken: 'device_token',
+  locationId: 'location_id',
+  locationName: 'location_name',
+} as const;
+
+export class Preferences {
+  private constructor(private readonly values: Map<string, string>) {}
+
+  static async load(): Promise<Preferences> {
+    const keys = await AsyncStorage.getAllKeys();
+    const pairs = await AsyncStorage.multiGet(keys);
+    const values = new Map<string, string>();
+    for (const [key, value] of pairs) if (value !== null) values.set(key, value);
+    return new Preferences(values);
+  }
+
+  getString(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return AsyncStorage.setItem(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return AsyncStorage.removeItem(key);
+  }
+}
+
+/** Opens the store once per app; later calls share the same loaded instance. */
+export class PreferenceStore {
+  private opened: Promise<Preferences> | null = null;
+
+  instance(): Promise<Preferences> {
+    this.opened ??= Preferences.load();
+    return this.opened;
+  }
+}
+
+export const preferenceStoreProvider = provider(
+  'preferenceStoreProvider',
+  () => new PreferenceStore(),
+);

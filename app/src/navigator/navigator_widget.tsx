@@ -1,0 +1,66 @@
+// The root: route table, title, theme and status bar. Creating it starts the push set-up.
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, type ComponentType } from 'react';
+
+import { AppColors, Fonts } from '../config/style';
+import { InformationScreen } from '../screens/information/information_screen';
+import { InitialScreen } from '../screens/initial/initial_screen';
+import { LocationSelectScreen } from '../screens/location_select/location_select_screen';
+import { NotificationPreferencesScreen } from '../screens/notification_preferences/notification_preferences_screen';
+import { ScheduleScreen } from '../screens/schedule/schedule_screen';
+import { SettingsScreen } from '../screens/settings/settings_screen';
+import { useRegistry, type ProviderRegistry } from '../config/providers';
+import { initFirebaseCallbacks } from '../services/notification/push_callbacks';
+import { Routes, type RouteName, type RouteParams } from './navigation_model';
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+export const routeTable: Readonly<Record<RouteName, ComponentType>> = {
+  [Routes.initial]: InitialScreen,
+  [Routes.locationSelect]: LocationSelectScreen,
+  [Routes.schedule]: ScheduleScreen,
+  [Routes.settings]: SettingsScreen,
+  [Routes.information]: InformationScreen,
+  [Routes.notificationPreferences]: NotificationPreferencesScreen,
+};
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: AppColors.pageBackground },
+  fonts: {
+    regular: { fontFamily: Fonts.regular, fontWeight: '400' },
+    medium: { fontFamily: Fonts.medium, fontWeight: '500' },
+    bold: { fontFamily: Fonts.bold, fontWeight: '700' },
+    heavy: { fontFamily: Fonts.extraBold, fontWeight: '800' },
+  },
+};
+
+function _initFirebaseCallbacks(registry: ProviderRegistry): void {
+  // Started, not awaited: it runs alongside the start screen.
+  void initFirebaseCallbacks(registry);
+}
+
+export function NavigatorWidget() {
+  const registry = useRegistry();
+  useEffect(() => _initFirebaseCallbacks(registry), [registry]);
+  return (
+    <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Kubora' }}>
+      {/* Edge to edge: the white fill of each screen frame shows behind the bar. */}
+      <StatusBar style="dark" />
+      <Stack.Navigator
+        initialRouteName={Routes.initial}
+        screenOptions={({ route }) => ({
+          headerShown: false,
+          animation: route.params?.transition === 'none' ? 'none' : 'default',
+          contentStyle: { backgroundColor: AppColors.pageBackground },
+        })}
+      >
+        {(Object.keys(routeTable) as RouteName[]).map((name) => (
+          <Stack.Screen key={name} name={name} component={routeTable[name]} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

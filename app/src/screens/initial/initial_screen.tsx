@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function InitialScreen() {
+  return (
+    <View>
+      <Text>InitialScreen</Text>
+    </View>
+  );
+}

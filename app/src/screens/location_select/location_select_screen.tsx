@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function LocationSelectScreen() {
+  return (
+    <View>
+      <Text>LocationSelectScreen</Text>
+    </View>
+  );
+}

@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function NotificationPreferencesScreen() {
+  return (
+    <View>
+      <Text>NotificationPreferencesScreen</Text>
+    </View>
+  );
+}

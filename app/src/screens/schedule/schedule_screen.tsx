@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function ScheduleScreen() {
+  return (
+    <View>
+      <Text>ScheduleScreen</Text>
+    </View>
+  );
+}
