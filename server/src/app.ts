@@ -1,0 +1,164 @@
+// Builds the HTTP server: plugins first (rate limit, compression, OpenAPI, static files),
+// then the API routes, then one error handler and one not-found handler.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import type { Settings } from './config.ts';
+import type { DatabaseHandle } from './db/connection.ts';
+import { headerToken, makeAuthenticate } from './http/auth.ts';
+import { ContentCache } from './http/content_cache.ts';
+import { ApiError, handleError } from './http/errors.ts';
+import { failure } from './http/payloads.ts';
+import { apiRoutes } from './routes/api.ts';
+
+export const ICONS_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'assets',
+  'icons',
+);
+export const API_PREFIX = '/api/v1';
+
+export interface BuildOptions {
+  /** The current moment for "this week"; tests and the demo pin it. */
+  now?: () => Date;
+  /** Overrides the logger (tests pass false). */
+  logger?: FastifyServerOptions['logger'];
+  /** How often to look for data changed by another process, in ms (0: never). */
+  watchIntervalMs?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    database: DatabaseHandle;
+    contentCache: ContentCache;
+    settings: Settings;
+  }
+}
+
+// Token values never reach the logs, wherever they might appear.
+const REDACTED_PATHS = [
+  'req.headers["device-token"]',
+  'headers["device-token"]',
+  'device_token',
+  'previous_device_token',
+  '*.device_token',
+  '*.previous_device_token',
+  'token',
+  '*.token',
+];
+
+export async function buildApp(
+  settings: Settings,
+  database: DatabaseHandle,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: settings.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    },
+    bodyLimit: 16 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  const cache = new ContentCache(database.db, {
+    publicBaseUrl: settings.publicBaseUrl,
+    timeZone: settings.timeZone,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  app.decorate('database', database);
+  app.decorate('contentCache', cache);
+  app.decorate('settings', settings);
+  app.decorateRequest('device', null);
+  app.decorateRequest('deviceToken', null);
+
+  const watchInterval = options.watchIntervalMs ?? 2000;
+  if (watchInterval > 0) cache.startWatching(watchInterval);
+  app.addHook('onClose', async () => cache.stopWatching());
+
+  app.setErrorHandler(handleError);
+
+  await app.register(swagger, {
+    openapi: {
+      info: {
+        title: 'Kubora API',
+        version: '1.0.0',
+        description: 'Waste collection calendar of the district',
+      },
+      servers: [{ url: settings.publicBaseUrl }],
+      components: {
+        securitySchemes: { deviceToken: { type: 'apiKey', in: 'header', name: 'Device-Token' } },
+      },
+    },
+  });
+  await app.register(compress, { global: true, threshold: 1024 });
+
+  const authenticate = makeAuthenticate(database.db);
+  await app.register(
+    async (api) => {
+      await api.register(rateLimit, {
+        global: true,
+        max: settings.rateLimit.perTokenPerMinute,
+        timeWindow: 60_000,
+        keyGenerator: (request) => {
+          const token = headerToken(request);
+          return token === null ? `ip:${request.ip}` : `token:${token}`;
+        },
+        errorResponseBuilder: () => new ApiError(429, 'Too many requests, please try again later'),
+      });
+      // Added after the rate limit's own hook, so that a flood is refused before it reaches the database.
+      api.addHook('onRoute', (route) => {
+        if ((route.config as { public?: boolean } | undefined)?.public) return;
+        const existing = route.onRequest;
+        route.onRequest = [
+          ...(Array.isArray(existing) ? existing : existing ? [existing] : []),
+          authenticate,
+        ];
+      });
+      await api.register(apiRoutes, { db: database.db, settings, cache });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await app.register(fastifyStatic, {
+    root: ICONS_DIR,
+    prefix: '/icons/',
+    decorateReply: !settings.webRoot,
+    maxAge: '1d',
+    index: false,
+  });
+
+  const webRoot = settings.webRoot;
+  if (webRoot) {
+    if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
+      throw new Error(`KUBORA_WEB_ROOT ${webRoot} holds no index.html`);
+    }
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    const isApi =
+      url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
+    const isAsset = url.startsWith('/icons/');
+    if (webRoot && !isApi && !isAsset && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The web preview routes in the browser: unknown pages get the app's entry page.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);
+    }
+    return reply.code(404).send(failure(404, 'Not found'));
+  });
+
+  return app;
+}

@@ -1,0 +1,127 @@
+// Settings are read from the environment once, at boot, and then passed in.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RateLimitSettings {
+  /** Requests per minute to register-device from one client address. */
+  registerPerMinute: number;
+  /** Requests per minute from one device token to the other endpoints. */
+  perTokenPerMinute: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  databaseUrl: string;
+  /** Absolute base address of this server without a trailing slash; icon addresses start with it. */
+  publicBaseUrl: string;
+  timeZone: string;
+  logLevel: LogLevel;
+  /** Folder of the app's web preview, served at `/` when set. */
+  webRoot: string | null;
+  rateLimit: RateLimitSettings;
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/** The repository root (two levels above this file's folder). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const DEFAULT_DATABASE_URL = `sqlite:${path.join(REPO_ROOT, 'data', 'kubora.db')}`;
+
+type Env = Record<string, string | undefined>;
+
+function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  }
+  return value;
+}
+
+function checkDatabaseUrl(url: string): string {
+  if (url.startsWith('sqlite:')) {
+    if (url.slice('sqlite:'.length).trim() === '') {
+      throw new SettingsError(
+        'KUBORA_DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:data/kubora.db',
+      );
+    }
+    return url;
+  }
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    try {
+      new URL(url);
+    } catch {
+      throw new SettingsError('KUBORA_DATABASE_URL is not a valid postgres:// address');
+    }
+    return url;
+  }
+  throw new SettingsError('KUBORA_DATABASE_URL must start with sqlite: or postgres://');
+}
+
+function checkTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`KUBORA_TIME_ZONE "${zone}" is not a known IANA time zone`);
+  }
+  return zone;
+}
+
+function checkBaseUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`KUBORA_PUBLIC_BASE_URL "${raw}" is not an absolute URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError('KUBORA_PUBLIC_BASE_URL must be an http or https address');
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const host = env.KUBORA_HOST?.trim() || '127.0.0.1';
+  const port = readInteger(env, 'KUBORA_PORT', 8080, 0, 65535);
+  const databaseUrl = checkDatabaseUrl(env.KUBORA_DATABASE_URL?.trim() || DEFAULT_DATABASE_URL);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const publicBaseUrl = checkBaseUrl(
+    env.KUBORA_PUBLIC_BASE_URL?.trim() || `http://${urlHost}:${port}`,
+  );
+  const timeZone = checkTimeZone(env.KUBORA_TIME_ZONE?.trim() || 'Europe/Berlin');
+  const logLevel = (env.KUBORA_LOG_LEVEL?.trim() || 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`KUBORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  const webRootRaw = env.KUBORA_WEB_ROOT?.trim();
+  const webRoot = webRootRaw ? path.resolve(webRootRaw) : null;
+  return {
+    host,
+    port,
+    databaseUrl,
+    publicBaseUrl,
+    timeZone,
+    logLevel,
+    webRoot,
+    rateLimit: {
+      registerPerMinute: readInteger(env, 'KUBORA_REGISTER_RATE_LIMIT', 30, 1, 1_000_000_000),
+      perTokenPerMinute: readInteger(env, 'KUBORA_TOKEN_RATE_LIMIT', 600, 1, 1_000_000_000),
+    },
+  };
+}

@@ -1,0 +1,11 @@
+// Versioned migrations, applied in the order of their names. Add new ones at the end;
+// never change one that has shipped.
+import type { Migration } from 'kysely/migration';
+import type { DialectName } from '../connection.ts';
+import { coreMigration } from './0001_core.ts';
+
+export type MigrationFactory = (dialect: DialectName) => Migration;
+
+export const migrationFactories: Record<string, MigrationFactory> = {
+  '0001_core': coreMigration,
+};

@@ -1,0 +1,131 @@
+// The read-heavy answers (regions, a region's schedule, places, company settings) are kept
+// as finished response bodies. A change of the district's data bumps content_version; every
+// server process polls it and drops its bodies, and an import in this process drops them at once.
+import type { Db } from '../db/schema.ts';
+import { localDay, mondayOf } from '../db/time.ts';
+import {
+  contentVersion,
+  getCompanySettings,
+  listRegionDatesFrom,
+  listRegions,
+  listSelfDisposals,
+} from '../repositories/district.ts';
+import { collectionDatePayload, ok, selfDisposalPayload } from './payloads.ts';
+
+export interface ContentCacheOptions {
+  publicBaseUrl: string;
+  timeZone: string;
+  /** The current moment; tests and the demo pin it. */
+  now?: () => Date;
+}
+
+export class ContentCache {
+  readonly #db: Db;
+  readonly #options: ContentCacheOptions;
+  readonly #now: () => Date;
+  #bodies = new Map<string, Promise<string>>();
+  #version: number | null = null;
+  #weekStart = '';
+  #weekStartValidUntil = 0;
+  #timer: NodeJS.Timeout | null = null;
+
+  constructor(db: Db, options: ContentCacheOptions) {
+    this.#db = db;
+    this.#options = options;
+    this.#now = options.now ?? (() => new Date());
+  }
+
+  /** The Monday of the current week in the district's time zone ('YYYY-MM-DD'). */
+  currentWeekStart(): string {
+    const now = this.#now();
+    const ms = now.getTime();
+    if (ms >= this.#weekStartValidUntil || ms < this.#weekStartValidUntil - 1000) {
+      const weekStart = mondayOf(localDay(now, this.#options.timeZone));
+      // Bodies of a past week are never asked for again.
+      if (this.#weekStart !== '' && weekStart !== this.#weekStart) this.invalidate();
+      this.#weekStart = weekStart;
+      // Rechecked at most once a second; a week starts only once a week.
+      this.#weekStartValidUntil = ms + 1000;
+    }
+    return this.#weekStart;
+  }
+
+  regionsBody(): Promise<string> {
+    return this.#cached('regions', async () =>
+      JSON.stringify(ok('Regions', await listRegions(this.#db))),
+    );
+  }
+
+  /** The schedule body of a region; a device without a region gets an empty list. */
+  scheduleBody(regionId: number | null): Promise<string> {
+    const from = this.currentWeekStart();
+    return this.#cached(`schedule:${regionId ?? 'none'}:${from}`, async () => {
+      if (regionId === null) return JSON.stringify(ok('Collection schedule', []));
+      const rows = await listRegionDatesFrom(this.#db, regionId, from);
+      const base = this.#options.publicBaseUrl;
+      return JSON.stringify(
+        ok(
+          'Collection schedule',
+          rows.map((row) => collectionDatePayload(row, base)),
+        ),
+      );
+    });
+  }
+
+  selfDisposalsBody(): Promise<string> {
+    return this.#cached('self-disposals', async () =>
+      JSON.stringify(
+        ok('Self-disposal places', (await listSelfDisposals(this.#db)).map(selfDisposalPayload)),
+      ),
+    );
+  }
+
+  companyBody(): Promise<string> {
+    return this.#cached('company', async () => {
+      const settings = (await getCompanySettings(this.#db)) ?? { website: '', email: '' };
+      return JSON.stringify(
+        ok('Company settings', { website: settings.website, email: settings.email }),
+      );
+    });
+  }
+
+  invalidate(): void {
+    this.#bodies = new Map();
+  }
+
+  /** Drops the bodies when another process has changed the district's data. */
+  async refreshIfChanged(): Promise<void> {
+    const version = await contentVersion(this.#db);
+    if (this.#version !== null && version !== this.#version) this.invalidate();
+    this.#version = version;
+  }
+
+  startWatching(intervalMs: number): void {
+    if (this.#timer) return;
+    void this.refreshIfChanged().catch(() => {});
+    this.#timer = setInterval(() => {
+      this.refreshIfChanged().catch(() => {
+        // The next tick tries again; a failing database also fails the requests and is logged there.
+      });
+    }, intervalMs);
+    this.#timer.unref();
+  }
+
+  stopWatching(): void {
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = null;
+  }
+
+  #cached(key: string, build: () => Promise<string>): Promise<string> {
+    const existing = this.#bodies.get(key);
+    if (existing) return existing;
+    const bodies = this.#bodies;
+    const body = build();
+    bodies.set(key, body);
+    // A failed build is not kept, so the next request tries again.
+    body.catch(() => {
+      if (bodies.get(key) === body) bodies.delete(key);
+    });
+    return body;
+  }
+}

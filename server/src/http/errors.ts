@@ -1,0 +1,56 @@
+// Every error leaves the server as the envelope; a 5xx never shows what went wrong inside.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { failure } from './payloads.ts';
+
+/** An error meant for the client: its status and message are sent as they are. */
+export class ApiError extends Error {
+  override name = 'ApiError';
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+const CLIENT_MESSAGES: Record<number, string> = {
+  400: 'Bad request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not found',
+  405: 'Method not allowed',
+  413: 'Request body too large',
+  415: 'Unsupported media type',
+  422: 'Unprocessable entity',
+  429: 'Too many requests, please try again later',
+};
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return 'Invalid request';
+  const where = `${error.validationContext ?? 'request'}${first.instancePath}`;
+  if (first.keyword === 'additionalProperties') {
+    const extra = (first.params as { additionalProperty?: string }).additionalProperty;
+    return `${where} has an unknown property${extra ? ` "${extra}"` : ''}`;
+  }
+  return `${where} ${first.message ?? 'is invalid'}`;
+}
+
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ApiError) {
+    return reply.code(error.statusCode).send(failure(error.statusCode, error.message));
+  }
+  if (error.validation) {
+    return reply.code(400).send(failure(400, validationMessage(error)));
+  }
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    // Fastify's own client errors (malformed JSON, body too large, ...) carry plain messages.
+    const message =
+      status === 429
+        ? CLIENT_MESSAGES[429]!
+        : error.message || CLIENT_MESSAGES[status] || 'Bad request';
+    return reply.code(status).send(failure(status, message));
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send(failure(500, 'Internal server error'));
+}

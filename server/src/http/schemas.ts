@@ -1,0 +1,118 @@
+// Request and response schemas of the API; they validate requests and build the OpenAPI document.
+import { Type, type TSchema } from 'typebox';
+
+export const MAX_TOKEN_LENGTH = 4096;
+const MAX_ID = 2_147_483_647;
+
+export const Token = Type.String({ minLength: 1, maxLength: MAX_TOKEN_LENGTH });
+const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
+const Timestamp = Type.String({
+  description: 'ISO 8601 instant in UTC, e.g. 2025-03-01T09:30:00.000Z',
+});
+const NullableTimestamp = Type.Union([Timestamp, Type.Null()]);
+const NullableInteger = Type.Union([Type.Integer(), Type.Null()]);
+
+export function envelope<T extends TSchema>(data: T) {
+  return Type.Object({
+    status: Type.Integer(),
+    success: Type.Boolean(),
+    message: Type.String(),
+    data,
+  });
+}
+
+export const ErrorEnvelope = envelope(Type.Null());
+
+export const RegisterDeviceBody = Type.Object(
+  {
+    device_token: Token,
+    previous_device_token: Type.Optional(Type.Union([Token, Type.Null()])),
+  },
+  { additionalProperties: false },
+);
+
+export const SetRegionBody = Type.Object(
+  { device_token: Token, region_id: Id },
+  { additionalProperties: false },
+);
+
+export const SetPreferenceBody = Type.Object(
+  { device_token: Token, category_ids: Type.Array(Id, { maxItems: 1000 }) },
+  { additionalProperties: false },
+);
+
+export const RegionPayload = Type.Object({ id: Type.Integer(), name: Type.String() });
+
+export const RegisteredPayload = Type.Object({ region_id: NullableInteger });
+
+export const CategoryPayload = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  status: Type.Integer(),
+  iconpath: Type.String({ description: 'absolute URL of the icon image' }),
+  added_by: Type.Integer(),
+  updated_by: NullableInteger,
+  created_at: Timestamp,
+  updated_at: Timestamp,
+  deleted_at: NullableTimestamp,
+});
+
+export const CollectionDatePayload = Type.Object({
+  id: Type.Integer(),
+  category_id: Type.Integer(),
+  region_id: Type.Integer(),
+  scheduled_date_time: Type.String({
+    description:
+      'local wall time of the collection day in the district time zone, no zone designator',
+  }),
+  status: Type.Integer(),
+  added_by: Type.Integer(),
+  updated_by: NullableInteger,
+  created_at: Timestamp,
+  updated_at: Timestamp,
+  deleted_at: NullableTimestamp,
+  category: CategoryPayload,
+});
+
+export const PreferencePayload = Type.Object({
+  id: Type.Integer(),
+  device_id: Type.Integer(),
+  category_id: Type.Integer(),
+  created_at: Timestamp,
+  updated_at: Timestamp,
+  deleted_at: NullableTimestamp,
+});
+
+export const PreferencesPayload = Type.Object({
+  categories: Type.Array(CategoryPayload),
+  preference: Type.Array(PreferencePayload),
+});
+
+export const TimingPayload = Type.Object({
+  id: Type.Integer(),
+  self_disposal_id: Type.Integer(),
+  available_days: Type.String(),
+  available_times: Type.String({ description: 'opening times separated by commas' }),
+  created_at: Timestamp,
+  updated_at: Timestamp,
+  deleted_at: NullableTimestamp,
+});
+
+export const SelfDisposalPayload = Type.Object({
+  id: Type.Integer(),
+  location: Type.String(),
+  address: Type.String(),
+  latitude: Type.String(),
+  longitude: Type.String(),
+  phone: Type.String(),
+  timings: Type.Array(TimingPayload),
+});
+
+export const CompanyPayload = Type.Object({ website: Type.String(), email: Type.String() });
+
+/** Response schemas of a route: its success payload and the error envelope for each declared error. */
+export function responses<T extends TSchema>(data: T, errors: readonly number[]) {
+  const result: Record<number, TSchema> = { 200: envelope(data) };
+  for (const status of errors) result[status] = ErrorEnvelope;
+  return result;
+}

@@ -1,0 +1,164 @@
+// Devices are known by their push token; each keeps one region and a set of categories.
+import type { Db } from '../db/schema.ts';
+
+export interface AuthenticatedDevice {
+  id: number;
+  region_id: number | null;
+}
+
+/** The device of a token that may use the API: registered and not retired. */
+export async function findActiveDeviceByToken(
+  db: Db,
+  token: string,
+): Promise<AuthenticatedDevice | undefined> {
+  return db
+    .selectFrom('devices')
+    .select(['id', 'region_id'])
+    .where('token', '=', token)
+    .where('retired_at', 'is', null)
+    .executeTakeFirst();
+}
+
+export interface RegistrationResult {
+  deviceId: number;
+  regionId: number | null;
+  /** True when the choices of a previous token were moved to this one. */
+  carriedOver: boolean;
+}
+
+/**
+ * Registers a token (idempotent) and records when it was last seen. When `previousToken`
+ * names another active device, that device's region and categories move to this token and
+ * the previous token is retired: the push service rotates tokens, and the household's
+ * choices must survive the rotation.
+ */
+export async function registerDevice(
+  db: Db,
+  token: string,
+  previousToken: string | null,
+  now: string,
+): Promise<RegistrationResult> {
+  return db.transaction().execute(async (trx) => {
+    // A token the app registers again is live again, whatever was recorded about it before.
+    const device = await trx
+      .insertInto('devices')
+      .values({ token, region_id: null, created_at: now, updated_at: now, last_seen_at: now })
+      .onConflict((oc) =>
+        oc
+          .column('token')
+          .doUpdateSet({
+            last_seen_at: now,
+            updated_at: now,
+            token_dead_at: null,
+            retired_at: null,
+          }),
+      )
+      .returning(['id', 'region_id'])
+      .executeTakeFirstOrThrow();
+
+    if (previousToken === null || previousToken === token) {
+      return { deviceId: device.id, regionId: device.region_id, carriedOver: false };
+    }
+    const previous = await trx
+      .selectFrom('devices')
+      .select(['id', 'region_id'])
+      .where('token', '=', previousToken)
+      .where('retired_at', 'is', null)
+      .executeTakeFirst();
+    if (!previous) return { deviceId: device.id, regionId: device.region_id, carriedOver: false };
+
+    const moved = await trx
+      .selectFrom('device_categories')
+      .select('category_id')
+      .where('device_id', '=', previous.id)
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .execute();
+    await trx.deleteFrom('device_categories').where('device_id', '=', device.id).execute();
+    if (moved.length > 0) {
+      await trx
+        .insertInto('device_categories')
+        .values(
+          moved.map((row) => ({
+            device_id: device.id,
+            category_id: row.category_id,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .execute();
+    }
+    await trx
+      .updateTable('devices')
+      .set({ region_id: previous.region_id, updated_at: now })
+      .where('id', '=', device.id)
+      .execute();
+    await trx.deleteFrom('device_categories').where('device_id', '=', previous.id).execute();
+    await trx
+      .updateTable('devices')
+      .set({ region_id: null, retired_at: now, updated_at: now })
+      .where('id', '=', previous.id)
+      .execute();
+    return { deviceId: device.id, regionId: previous.region_id, carriedOver: true };
+  });
+}
+
+export async function setDeviceRegion(
+  db: Db,
+  deviceId: number,
+  regionId: number,
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable('devices')
+    .set({ region_id: regionId, updated_at: now })
+    .where('id', '=', deviceId)
+    .execute();
+}
+
+export interface PreferenceRow {
+  id: number;
+  device_id: number;
+  category_id: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export async function listDeviceCategories(db: Db, deviceId: number): Promise<PreferenceRow[]> {
+  return db
+    .selectFrom('device_categories')
+    .select(['id', 'device_id', 'category_id', 'created_at', 'updated_at', 'deleted_at'])
+    .where('device_id', '=', deviceId)
+    .where('deleted_at', 'is', null)
+    .orderBy('id')
+    .execute();
+}
+
+/** Makes `categoryIds` the device's whole selection; rows of categories kept stay as they were. */
+export async function replaceDeviceCategories(
+  db: Db,
+  deviceId: number,
+  categoryIds: readonly number[],
+  now: string,
+): Promise<void> {
+  const wanted = [...new Set(categoryIds)];
+  await db.transaction().execute(async (trx) => {
+    let removal = trx.deleteFrom('device_categories').where('device_id', '=', deviceId);
+    if (wanted.length > 0) removal = removal.where('category_id', 'not in', wanted);
+    await removal.execute();
+    if (wanted.length === 0) return;
+    await trx
+      .insertInto('device_categories')
+      .values(
+        wanted.map((category_id) => ({
+          device_id: deviceId,
+          category_id,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['device_id', 'category_id']).doNothing())
+      .execute();
+  });
+}

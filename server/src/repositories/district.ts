@@ -1,0 +1,197 @@
+// Reads of the district's published data: regions, categories, dates, places, company.
+import type { Category, Db, Region } from '../db/schema.ts';
+
+const germanOrder = new Intl.Collator('de');
+
+/** Regions in German alphabetical order (sorted here, so that both databases agree). */
+export async function listRegions(db: Db): Promise<Pick<Region, 'id' | 'name'>[]> {
+  const rows = await db.selectFrom('regions').select(['id', 'name']).orderBy('id').execute();
+  return rows.sort((a, b) => germanOrder.compare(a.name, b.name) || a.id - b.id);
+}
+
+export async function findRegion(
+  db: Db,
+  regionId: number,
+): Promise<Pick<Region, 'id' | 'name'> | undefined> {
+  return db
+    .selectFrom('regions')
+    .select(['id', 'name'])
+    .where('id', '=', regionId)
+    .executeTakeFirst();
+}
+
+export async function listCategories(db: Db): Promise<Category[]> {
+  return db
+    .selectFrom('categories')
+    .selectAll()
+    .where('deleted_at', 'is', null)
+    .orderBy('id')
+    .execute();
+}
+
+/** The ids among `ids` that name no live category. */
+export async function unknownCategoryIds(db: Db, ids: readonly number[]): Promise<number[]> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return [];
+  const found = await db
+    .selectFrom('categories')
+    .select('id')
+    .where('id', 'in', unique)
+    .where('deleted_at', 'is', null)
+    .execute();
+  const known = new Set(found.map((row) => row.id));
+  return unique.filter((id) => !known.has(id));
+}
+
+export interface CollectionDateWithCategory {
+  id: number;
+  region_id: number;
+  category_id: number;
+  scheduled_date: string;
+  status: number;
+  added_by: number;
+  updated_by: number | null;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+  category: Category;
+}
+
+/** A region's dates on or after `fromDay`, ascending by day, then by category. */
+export async function listRegionDatesFrom(
+  db: Db,
+  regionId: number,
+  fromDay: string,
+): Promise<CollectionDateWithCategory[]> {
+  const rows = await db
+    .selectFrom('collection_dates as d')
+    .innerJoin('categories as c', 'c.id', 'd.category_id')
+    .select([
+      'd.id',
+      'd.region_id',
+      'd.category_id',
+      'd.scheduled_date',
+      'd.status',
+      'd.added_by',
+      'd.updated_by',
+      'd.created_at',
+      'd.updated_at',
+      'd.deleted_at',
+      'c.name as c_name',
+      'c.icon as c_icon',
+      'c.status as c_status',
+      'c.added_by as c_added_by',
+      'c.updated_by as c_updated_by',
+      'c.created_at as c_created_at',
+      'c.updated_at as c_updated_at',
+      'c.deleted_at as c_deleted_at',
+    ])
+    .where('d.region_id', '=', regionId)
+    .where('d.scheduled_date', '>=', fromDay)
+    .where('d.deleted_at', 'is', null)
+    .where('c.deleted_at', 'is', null)
+    .orderBy('d.scheduled_date')
+    .orderBy('d.category_id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    region_id: r.region_id,
+    category_id: r.category_id,
+    scheduled_date: r.scheduled_date,
+    status: r.status,
+    added_by: r.added_by,
+    updated_by: r.updated_by,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    deleted_at: r.deleted_at,
+    category: {
+      id: r.category_id,
+      name: r.c_name,
+      icon: r.c_icon,
+      status: r.c_status,
+      added_by: r.c_added_by,
+      updated_by: r.c_updated_by,
+      created_at: r.c_created_at,
+      updated_at: r.c_updated_at,
+      deleted_at: r.c_deleted_at,
+    },
+  }));
+}
+
+export interface PlaceWithTimings {
+  id: number;
+  location: string;
+  address: string;
+  latitude: string;
+  longitude: string;
+  phone: string;
+  timings: {
+    id: number;
+    self_disposal_id: number;
+    available_days: string;
+    available_times: string;
+    created_at: string;
+    updated_at: string;
+    deleted_at: string | null;
+  }[];
+}
+
+export async function listSelfDisposals(db: Db): Promise<PlaceWithTimings[]> {
+  const places = await db
+    .selectFrom('self_disposals')
+    .select(['id', 'location', 'address', 'latitude', 'longitude', 'phone'])
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  const timings = await db
+    .selectFrom('self_disposal_timings')
+    .select([
+      'id',
+      'self_disposal_id',
+      'available_days',
+      'available_times',
+      'created_at',
+      'updated_at',
+      'deleted_at',
+    ])
+    .where('deleted_at', 'is', null)
+    .orderBy('self_disposal_id')
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  const byPlace = new Map<number, PlaceWithTimings['timings']>();
+  for (const timing of timings) {
+    const list = byPlace.get(timing.self_disposal_id) ?? [];
+    list.push(timing);
+    byPlace.set(timing.self_disposal_id, list);
+  }
+  return places.map((place) => ({ ...place, timings: byPlace.get(place.id) ?? [] }));
+}
+
+export async function getCompanySettings(
+  db: Db,
+): Promise<{ website: string; email: string } | undefined> {
+  return db
+    .selectFrom('company_settings')
+    .select(['website', 'email'])
+    .where('id', '=', 1)
+    .executeTakeFirst();
+}
+
+export async function contentVersion(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('content_version')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  return Number(row?.version ?? 0);
+}
+
+/** Marks the district's data as changed, so that caches of every server process reload it. */
+export async function bumpContentVersion(db: Db): Promise<void> {
+  await db
+    .updateTable('content_version')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute();
+}

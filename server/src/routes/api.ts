@@ -1,0 +1,196 @@
+// The eight endpoints the app calls, plus the OpenAPI document, under /api/v1/.
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { Settings } from '../config.ts';
+import type { Db } from '../db/schema.ts';
+import { nowDbTime } from '../db/time.ts';
+import {
+  listDeviceCategories,
+  registerDevice,
+  replaceDeviceCategories,
+  setDeviceRegion,
+} from '../repositories/devices.ts';
+import { listCategories, findRegion, unknownCategoryIds } from '../repositories/district.ts';
+import { checkBodyToken, requireDevice } from '../http/auth.ts';
+import type { ContentCache } from '../http/content_cache.ts';
+import { ApiError } from '../http/errors.ts';
+import { categoryPayload, ok, preferencePayload } from '../http/payloads.ts';
+import {
+  CollectionDatePayload,
+  CompanyPayload,
+  PreferencesPayload,
+  RegionPayload,
+  RegisterDeviceBody,
+  RegisteredPayload,
+  SelfDisposalPayload,
+  SetPreferenceBody,
+  SetRegionBody,
+  responses,
+} from '../http/schemas.ts';
+
+export interface ApiRoutesOptions {
+  db: Db;
+  settings: Settings;
+  cache: ContentCache;
+}
+
+const AUTH = [{ deviceToken: [] }];
+// Errors every authenticated route can answer with.
+const READ_ERRORS = [401, 404, 429, 500];
+const WRITE_ERRORS = [400, 401, 403, 404, 422, 429, 500];
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
+  fastify,
+  { db, settings, cache },
+) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const base = settings.publicBaseUrl;
+
+  async function preferencesOf(deviceId: number) {
+    const [categories, preference] = await Promise.all([
+      listCategories(db),
+      listDeviceCategories(db, deviceId),
+    ]);
+    return {
+      categories: categories.map((c) => categoryPayload(c, base)),
+      preference: preference.map(preferencePayload),
+    };
+  }
+
+  app.post(
+    '/register-device',
+    {
+      config: {
+        public: true,
+        rateLimit: { max: settings.rateLimit.registerPerMinute, keyGenerator: (r) => r.ip },
+      },
+      schema: {
+        summary:
+          'Registers a push token (idempotent); moves the choices of previous_device_token to it',
+        body: RegisterDeviceBody,
+        response: responses(RegisteredPayload, [400, 429, 500]),
+      },
+    },
+    async (request) => {
+      const { device_token, previous_device_token } = request.body;
+      const result = await registerDevice(
+        db,
+        device_token,
+        previous_device_token ?? null,
+        nowDbTime(),
+      );
+      return ok('Device registered', { region_id: result.regionId });
+    },
+  );
+
+  app.get(
+    '/regions',
+    {
+      schema: {
+        summary: 'The regions of the district',
+        security: AUTH,
+        response: responses(Type.Array(RegionPayload), READ_ERRORS),
+      },
+    },
+    async (_request, reply) => reply.type(JSON_TYPE).send(await cache.regionsBody()),
+  );
+
+  app.post(
+    '/set-region-preference',
+    {
+      schema: {
+        summary: "Sets the device's region",
+        security: AUTH,
+        body: SetRegionBody,
+        response: responses(RegionPayload, WRITE_ERRORS),
+      },
+    },
+    async (request) => {
+      const device = requireDevice(request);
+      checkBodyToken(request, request.body.device_token);
+      const regionId = request.body.region_id;
+      const region = await findRegion(db, regionId);
+      if (!region) throw new ApiError(422, `Unknown region_id ${regionId}`);
+      await setDeviceRegion(db, device.id, regionId, nowDbTime());
+      return ok('Region saved', { id: region.id, name: region.name });
+    },
+  );
+
+  app.get(
+    '/collection-schedule',
+    {
+      schema: {
+        summary:
+          "The collection dates of the device's region from the Monday of the current week on",
+        security: AUTH,
+        response: responses(Type.Array(CollectionDatePayload), READ_ERRORS),
+      },
+    },
+    async (request, reply) =>
+      reply.type(JSON_TYPE).send(await cache.scheduleBody(requireDevice(request).region_id)),
+  );
+
+  app.get(
+    '/get-preference',
+    {
+      schema: {
+        summary: 'All categories and those the device chose for reminders',
+        security: AUTH,
+        response: responses(PreferencesPayload, READ_ERRORS),
+      },
+    },
+    async (request) => ok('Preferences', await preferencesOf(requireDevice(request).id)),
+  );
+
+  app.post(
+    '/set-preference',
+    {
+      schema: {
+        summary: "Replaces the device's whole category selection",
+        security: AUTH,
+        body: SetPreferenceBody,
+        response: responses(PreferencesPayload, WRITE_ERRORS),
+      },
+    },
+    async (request) => {
+      const device = requireDevice(request);
+      checkBodyToken(request, request.body.device_token);
+      const ids = request.body.category_ids;
+      const unknown = await unknownCategoryIds(db, ids);
+      if (unknown.length > 0) throw new ApiError(422, `Unknown category id ${unknown.join(', ')}`);
+      await replaceDeviceCategories(db, device.id, ids, nowDbTime());
+      return ok('Preferences saved', await preferencesOf(device.id));
+    },
+  );
+
+  app.get(
+    '/get-company-settings',
+    {
+      schema: {
+        summary: "The company's web page and mail address",
+        security: AUTH,
+        response: responses(CompanyPayload, READ_ERRORS),
+      },
+    },
+    async (_request, reply) => reply.type(JSON_TYPE).send(await cache.companyBody()),
+  );
+
+  app.get(
+    '/self-disposals',
+    {
+      schema: {
+        summary: 'The drop-off places with their opening days and times',
+        security: AUTH,
+        response: responses(Type.Array(SelfDisposalPayload), READ_ERRORS),
+      },
+    },
+    async (_request, reply) => reply.type(JSON_TYPE).send(await cache.selfDisposalsBody()),
+  );
+
+  app.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, async () =>
+    fastify.swagger(),
+  );
+};
