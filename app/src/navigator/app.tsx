@@ -1,19 +1,27 @@
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { StyleSheet } from 'react-native';
 
 import { appRegistry } from '../app_registry';
 import { ProviderScope, type ProviderRegistry } from '../config/providers';
 import { ToastHost } from '../config/toast';
+import type { RouteName } from './navigation_model';
 import { NavigatorWidget } from './navigator_widget';
 
+interface AppRootProps {
+  readonly registry: ProviderRegistry;
+  /** Tests may open another screen first and give the screen's size and insets. */
+  readonly initialRoute?: RouteName;
+  readonly safeAreaMetrics?: Metrics;
+}
+
 /** The provider registry with the root inside it; tests pass a registry with overrides. */
-export function AppRoot({ registry }: { registry: ProviderRegistry }) {
+export function AppRoot({ registry, initialRoute, safeAreaMetrics }: AppRootProps) {
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <ProviderScope registry={registry}>
-          <NavigatorWidget />
+          <NavigatorWidget initialRoute={initialRoute} />
           <ToastHost />
         </ProviderScope>
       </SafeAreaProvider>

@@ -42,7 +42,7 @@ function _initFirebaseCallbacks(registry: ProviderRegistry): void {
   void initFirebaseCallbacks(registry);
 }
 
-export function NavigatorWidget() {
+export function NavigatorWidget({ initialRoute = Routes.initial }: { initialRoute?: RouteName }) {
   const registry = useRegistry();
   useEffect(() => _initFirebaseCallbacks(registry), [registry]);
   return (
@@ -50,7 +50,7 @@ export function NavigatorWidget() {
       {/* Edge to edge: the white fill of each screen frame shows behind the bar. */}
       <StatusBar style="dark" />
       <Stack.Navigator
-        initialRouteName={Routes.initial}
+        initialRouteName={initialRoute}
         screenOptions={({ route }) => ({
           headerShown: false,
           animation: route.params?.transition === 'none' ? 'none' : 'default',
