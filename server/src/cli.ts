@@ -1,0 +1,154 @@
+#!/usr/bin/env -S npx tsx
+// kubora-server: serve | migrate | seed-demo [--today YYYY-MM-DD] | import FILE [--region NAME] [--format F]
+import { parseArgs } from 'node:util';
+import { buildApp, ICONS_DIR } from './app.ts';
+import { loadSettings, SettingsError, type Settings } from './config.ts';
+import { openDatabase, type DatabaseHandle } from './db/connection.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { isCalendarDay, localDay, nowDbTime } from './db/time.ts';
+import { seedDemo } from './demo/seed.ts';
+import { ImportError } from './import/district_data.ts';
+import { importFile, type ImportFormat } from './import/import_file.ts';
+
+const USAGE = `usage: kubora-server <command>
+  serve                       run the HTTP server (migrates first)
+  migrate                     apply pending database migrations
+  seed-demo [--today DAY]     add the demo district; DAY (YYYY-MM-DD) anchors its dates
+  import FILE [--region NAME] [--format json|csv|ics]
+                              import district data in one transaction`;
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+type Command = (args: string[], settings: Settings) => Promise<void>;
+
+async function withDatabase<T>(
+  settings: Settings,
+  work: (handle: DatabaseHandle) => Promise<T>,
+): Promise<T> {
+  const handle = openDatabase(settings.databaseUrl);
+  try {
+    await migrateToLatest(handle);
+    return await work(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function serve(_args: string[], settings: Settings): Promise<void> {
+  const handle = openDatabase(settings.databaseUrl);
+  await migrateToLatest(handle);
+  const app = await buildApp(settings, handle);
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: shutting down`);
+    app
+      .close()
+      .then(() => handle.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  console.log(`Kubora server listening on ${address} (API ${settings.publicBaseUrl}/api/v1/)`);
+}
+
+async function migrate(_args: string[], settings: Settings): Promise<void> {
+  const handle = openDatabase(settings.databaseUrl);
+  try {
+    const applied = await migrateToLatest(handle);
+    console.log(
+      applied.length > 0 ? `applied migrations: ${applied.join(', ')}` : 'database is up to date',
+    );
+  } finally {
+    await handle.close();
+  }
+}
+
+async function seedDemoCommand(args: string[], settings: Settings): Promise<void> {
+  const { values } = parseArgs({ args, options: { today: { type: 'string' } }, strict: true });
+  const today = values.today ?? localDay(new Date(), settings.timeZone);
+  if (!isCalendarDay(today))
+    throw new UsageError(`--today must be a day in the form YYYY-MM-DD, got "${today}"`);
+  const result = await withDatabase(settings, (handle) =>
+    seedDemo(handle.db, { today, now: nowDbTime() }),
+  );
+  console.log(
+    result.inserted > 0
+      ? `demo district seeded (${result.inserted} rows, dates from the week of ${today})`
+      : 'demo district already complete; nothing changed',
+  );
+}
+
+async function importCommand(args: string[], settings: Settings): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { region: { type: 'string' }, format: { type: 'string' } },
+    strict: true,
+  });
+  const file = positionals[0];
+  if (!file || positionals.length > 1) throw new UsageError('import takes exactly one FILE');
+  const format = values.format as ImportFormat | undefined;
+  if (format !== undefined && !['json', 'csv', 'ics'].includes(format)) {
+    throw new UsageError('--format must be json, csv or ics');
+  }
+  const summary = await withDatabase(settings, (handle) =>
+    importFile(handle.db, file, {
+      ...(format ? { format } : {}),
+      ...(values.region ? { region: values.region } : {}),
+      timeZone: settings.timeZone,
+      iconsDir: ICONS_DIR,
+      now: nowDbTime(),
+    }),
+  );
+  console.log(
+    `imported ${file}: ${summary.collectionDates} collection dates, ${summary.regions} regions, ` +
+      `${summary.categories} categories` +
+      (summary.selfDisposals !== null ? `, ${summary.selfDisposals} self-disposal places` : '') +
+      (summary.company ? ', company settings' : ''),
+  );
+}
+
+export const commands: Record<string, Command> = {
+  serve,
+  migrate,
+  'seed-demo': seedDemoCommand,
+  import: importCommand,
+};
+
+export async function main(argv: string[]): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name ? commands[name] : undefined;
+  if (!command) {
+    console.error(name ? `unknown command "${name}"\n${USAGE}` : USAGE);
+    return 2;
+  }
+  try {
+    await command(args, loadSettings());
+    return 0;
+  } catch (error) {
+    if (error instanceof SettingsError) console.error(`configuration error: ${error.message}`);
+    else if (error instanceof ImportError)
+      console.error(`import failed, nothing was imported: ${error.message}`);
+    else if (
+      error instanceof UsageError ||
+      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+    ) {
+      console.error(`${(error as Error).message}\n${USAGE}`);
+      return 2;
+    } else
+      console.error(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
+
+const exitCode = await main(process.argv.slice(2));
+// serve keeps running; every other command ends here.
+if (exitCode !== 0 || process.argv[2] !== 'serve') process.exit(exitCode);
