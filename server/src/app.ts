@@ -15,6 +15,7 @@ import { ContentCache } from './http/content_cache.ts';
 import { ApiError, handleError } from './http/errors.ts';
 import { failure } from './http/payloads.ts';
 import { apiRoutes } from './routes/api.ts';
+import { PreviewHub, previewPushRoutes } from './push/preview.ts';
 
 export const ICONS_DIR = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -38,6 +39,8 @@ declare module 'fastify' {
     database: DatabaseHandle;
     contentCache: ContentCache;
     settings: Settings;
+    /** Open browser streams of the preview push transport (null for other transports). */
+    previewHub: PreviewHub | null;
   }
 }
 
@@ -76,6 +79,8 @@ export async function buildApp(
   app.decorate('database', database);
   app.decorate('contentCache', cache);
   app.decorate('settings', settings);
+  const previewHub = settings.reminders.transport === 'preview' ? new PreviewHub() : null;
+  app.decorate('previewHub', previewHub);
   app.decorateRequest('device', null);
   app.decorateRequest('deviceToken', null);
 
@@ -123,6 +128,7 @@ export async function buildApp(
         ];
       });
       await api.register(apiRoutes, { db: database.db, settings, cache });
+      if (previewHub) await api.register(previewPushRoutes, { hub: previewHub });
     },
     { prefix: API_PREFIX },
   );

@@ -1,6 +1,7 @@
 // Settings are read from the environment once, at boot, and then passed in.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadReminderSettings, type ReminderSettings } from './reminders/settings.ts';
 
 export interface RateLimitSettings {
   /** Requests per minute to register-device from one client address. */
@@ -20,6 +21,8 @@ export interface Settings {
   /** Folder of the app's web preview, served at `/` when set. */
   webRoot: string | null;
   rateLimit: RateLimitSettings;
+  /** Reminder dispatch: time of day, push transport, FCM. */
+  reminders: ReminderSettings;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -123,5 +126,6 @@ export function loadSettings(env: Env = process.env): Settings {
       registerPerMinute: readInteger(env, 'KUBORA_REGISTER_RATE_LIMIT', 30, 1, 1_000_000_000),
       perTokenPerMinute: readInteger(env, 'KUBORA_TOKEN_RATE_LIMIT', 600, 1, 1_000_000_000),
     },
+    reminders: loadReminderSettings(env),
   };
 }

@@ -1,0 +1,220 @@
+// FCM HTTP v1 transport: one POST per message, bounded concurrency, a per-second cap under the
+// project quota, retries with exponential backoff that honour Retry-After.
+import { setTimeout as sleep } from 'node:timers/promises';
+import pLimit from 'p-limit';
+import { Pool } from 'undici';
+import type { AccessTokenSource } from './fcm_auth.ts';
+import type { PushMessage, PushTarget, PushTransport, SendOutcome } from './types.ts';
+
+export const ANDROID_CHANNEL_ID = 'schedule_notifier_channel';
+
+export interface FcmTransportOptions {
+  /** Base address of the FCM API, e.g. https://fcm.googleapis.com; tests use a loopback fake. */
+  endpoint: string;
+  projectId: string;
+  tokens: AccessTokenSource;
+  /** Requests in flight at once. */
+  concurrency: number;
+  /** Messages per minute at most; 0 for no cap. */
+  maxPerMinute: number;
+  /** Attempts per message within one send before it is deferred. */
+  maxAttempts?: number;
+  baseDelayMs?: number;
+  /** A wait longer than this is not done in-process: the message is deferred instead. */
+  maxDelayMs?: number;
+  /** Earliest retry of a deferred message. */
+  deferMs?: number;
+}
+
+interface FcmErrorInfo {
+  status: string | null;
+  errorCode: string | null;
+  namesToken: boolean;
+}
+
+const RETRYABLE_STATUS = new Set([429, 500, 502, 503, 504]);
+
+export function fcmRequestBody(token: string, message: PushMessage): string {
+  return JSON.stringify({
+    message: {
+      token,
+      notification: message.notification,
+      data: message.data,
+      android: {
+        priority: 'HIGH',
+        collapse_key: message.collapseKey,
+        notification: {
+          channel_id: ANDROID_CHANNEL_ID,
+          tag: message.tag,
+          default_sound: true,
+        },
+      },
+    },
+  });
+}
+
+export function parseRetryAfter(header: string | string[] | undefined, now: number): number | null {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (value === undefined || value.trim() === '') return null;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim()) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+export function parseFcmError(text: string): FcmErrorInfo {
+  const info: FcmErrorInfo = { status: null, errorCode: null, namesToken: false };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return info;
+  }
+  const error = (parsed as { error?: unknown } | null)?.error as
+    { status?: unknown; message?: unknown; details?: unknown } | undefined;
+  if (!error || typeof error !== 'object') return info;
+  if (typeof error.status === 'string') info.status = error.status;
+  if (typeof error.message === 'string' && /registration token/i.test(error.message)) {
+    info.namesToken = true;
+  }
+  if (Array.isArray(error.details)) {
+    for (const detail of error.details as Array<Record<string, unknown>>) {
+      if (typeof detail?.errorCode === 'string') info.errorCode = detail.errorCode;
+      const violations = detail?.fieldViolations;
+      if (Array.isArray(violations)) {
+        for (const violation of violations as Array<Record<string, unknown>>) {
+          if (violation?.field === 'message.token') info.namesToken = true;
+        }
+      }
+    }
+  }
+  return info;
+}
+
+/** Keeps the send rate at or below a per-second share of the per-minute quota. */
+class RateCap {
+  private windowSecond = -1;
+  private used = 0;
+  constructor(private readonly perSecond: number) {}
+
+  async acquire(): Promise<void> {
+    if (this.perSecond <= 0) return;
+    for (;;) {
+      const now = Date.now();
+      const second = Math.floor(now / 1000);
+      if (second !== this.windowSecond) {
+        this.windowSecond = second;
+        this.used = 0;
+      }
+      if (this.used < this.perSecond) {
+        this.used += 1;
+        return;
+      }
+      await sleep(1000 - (now % 1000));
+    }
+  }
+}
+
+export class FcmTransport implements PushTransport {
+  readonly name = 'fcm';
+  readonly deliversInProcess = true;
+  private readonly pool: Pool;
+  private readonly path: string;
+  private readonly limit: ReturnType<typeof pLimit>;
+  private readonly cap: RateCap;
+  private readonly maxAttempts: number;
+  private readonly baseDelayMs: number;
+  private readonly maxDelayMs: number;
+  private readonly deferMs: number;
+  /** A 429 pauses every worker, not only the one that saw it. */
+  private pausedUntil = 0;
+
+  constructor(private readonly options: FcmTransportOptions) {
+    const base = new URL(options.endpoint);
+    this.pool = new Pool(base.origin, {
+      connections: options.concurrency,
+      keepAliveTimeout: 30_000,
+    });
+    const prefix = base.pathname.replace(/\/+$/, '');
+    this.path = `${prefix}/v1/projects/${encodeURIComponent(options.projectId)}/messages:send`;
+    this.limit = pLimit(options.concurrency);
+    this.cap = new RateCap(Math.floor(options.maxPerMinute / 60));
+    this.maxAttempts = options.maxAttempts ?? 5;
+    this.baseDelayMs = options.baseDelayMs ?? 500;
+    this.maxDelayMs = options.maxDelayMs ?? 30_000;
+    this.deferMs = options.deferMs ?? 60_000;
+  }
+
+  send(target: PushTarget, message: PushMessage): Promise<SendOutcome> {
+    return this.limit(() => this.sendWithRetries(target, message));
+  }
+
+  async close(): Promise<void> {
+    await this.pool.close();
+  }
+
+  private backoff(attempt: number): number {
+    const ceiling = this.baseDelayMs * 2 ** (attempt - 1);
+    return Math.round(ceiling / 2 + (Math.random() * ceiling) / 2);
+  }
+
+  private deferred(reason: string, waitMs: number): SendOutcome {
+    return {
+      kind: 'deferred',
+      reason,
+      retryAt: new Date(Date.now() + Math.max(waitMs, this.deferMs)),
+    };
+  }
+
+  private async sendWithRetries(target: PushTarget, message: PushMessage): Promise<SendOutcome> {
+    const body = fcmRequestBody(target.token, message);
+    let lastReason = 'not attempted';
+    for (let attempt = 1; ; attempt += 1) {
+      const pause = this.pausedUntil - Date.now();
+      if (pause > 0) await sleep(pause);
+      await this.cap.acquire();
+
+      let waitMs: number;
+      try {
+        const accessToken = await this.options.tokens.getAccessToken();
+        const response = await this.pool.request({
+          path: this.path,
+          method: 'POST',
+          headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+          body,
+        });
+        const text = await response.body.text();
+        const status = response.statusCode;
+        if (status >= 200 && status < 300) return { kind: 'sent' };
+        const info = parseFcmError(text);
+        const code = info.errorCode ?? info.status ?? '';
+        lastReason = `HTTP ${status}${code ? ` ${code}` : ''}`;
+        if (status === 404 && (info.errorCode === 'UNREGISTERED' || info.status === 'NOT_FOUND')) {
+          return { kind: 'dead', reason: lastReason };
+        }
+        if (status === 400 && info.status === 'INVALID_ARGUMENT' && info.namesToken) {
+          return { kind: 'dead', reason: lastReason };
+        }
+        if (status === 401) {
+          // An expired or revoked access token: fetch a new one and try again at once.
+          this.options.tokens.invalidate();
+          waitMs = 0;
+        } else if (RETRYABLE_STATUS.has(status)) {
+          const retryAfter = parseRetryAfter(response.headers['retry-after'], Date.now());
+          waitMs = retryAfter ?? this.backoff(attempt);
+          if (status === 429) {
+            this.pausedUntil = Math.max(this.pausedUntil, Date.now() + waitMs);
+          }
+        } else {
+          return { kind: 'failed', reason: lastReason };
+        }
+      } catch (error) {
+        lastReason = error instanceof Error ? `${error.name}: ${error.message}` : 'request error';
+        waitMs = this.backoff(attempt);
+      }
+      if (attempt >= this.maxAttempts || waitMs > this.maxDelayMs) {
+        return this.deferred(lastReason, waitMs);
+      }
+      if (waitMs > 0) await sleep(waitMs);
+    }
+  }
+}

@@ -1,0 +1,94 @@
+// Transport for the web preview: reminders go to the browsers of a device over server-sent events.
+// The browser opens GET /api/v1/preview-push with fetch() and its Device-Token header (never a token
+// in the address) and reads the stream; every reminder arrives as an event `push` whose data is
+// {"notification":{"title","body"},"data":{...}}.
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { requireDevice } from '../http/auth.ts';
+import type { PushMessage, PushTarget, PushTransport, SendOutcome } from './types.ts';
+
+const HEARTBEAT_MS = 15_000;
+
+export function pushEvent(message: PushMessage): string {
+  const payload = { notification: message.notification, data: message.data };
+  return `event: push\ndata: ${JSON.stringify(payload)}\n\n`;
+}
+
+/** The open streams of this process, per device. */
+export class PreviewHub {
+  private readonly streams = new Map<number, Set<ServerResponse>>();
+
+  add(deviceId: number, stream: ServerResponse): () => void {
+    let set = this.streams.get(deviceId);
+    if (!set) {
+      set = new Set();
+      this.streams.set(deviceId, set);
+    }
+    set.add(stream);
+    return () => {
+      set.delete(stream);
+      if (set.size === 0 && this.streams.get(deviceId) === set) this.streams.delete(deviceId);
+    };
+  }
+
+  /** Writes the event to every open stream of the device; returns how many got it. */
+  deliver(deviceId: number, event: string): number {
+    const set = this.streams.get(deviceId);
+    if (!set) return 0;
+    let delivered = 0;
+    for (const stream of set) {
+      if (stream.writableEnded || stream.destroyed) continue;
+      stream.write(event);
+      delivered += 1;
+    }
+    return delivered;
+  }
+
+  closeAll(): void {
+    for (const set of this.streams.values()) for (const stream of set) stream.end();
+    this.streams.clear();
+  }
+}
+
+export class PreviewTransport implements PushTransport {
+  readonly name = 'preview';
+  readonly deliversInProcess = true;
+  constructor(private readonly hub: PreviewHub) {}
+
+  async send(target: PushTarget, message: PushMessage): Promise<SendOutcome> {
+    const delivered = this.hub.deliver(target.deviceId, pushEvent(message));
+    // Like a phone that is switched off: nothing to hand it to now, and no token problem either.
+    return delivered > 0 ? { kind: 'sent' } : { kind: 'failed', reason: 'no open preview stream' };
+  }
+
+  async close(): Promise<void> {}
+}
+
+/** GET /preview-push inside the authenticated API scope (Device-Token checked before it runs). */
+export async function previewPushRoutes(
+  api: FastifyInstance,
+  options: { hub: PreviewHub },
+): Promise<void> {
+  // Open streams would keep the server from closing.
+  api.addHook('preClose', async () => options.hub.closeAll());
+  api.get('/preview-push', { schema: { hide: true } }, async (request, reply) => {
+    const device = requireDevice(request);
+    reply.hijack();
+    const stream = reply.raw;
+    stream.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    // Tells the browser that the stream is live, so it knows reminders can reach it from now on.
+    stream.write('event: ready\ndata: {}\n\n');
+    const remove = options.hub.add(device.id, stream);
+    const heartbeat = setInterval(() => stream.write(': ping\n\n'), HEARTBEAT_MS);
+    heartbeat.unref();
+    request.raw.on('close', () => {
+      clearInterval(heartbeat);
+      remove();
+    });
+  });
+}

@@ -1,0 +1,132 @@
+// Wiring of reminder dispatch into the server process and the commands.
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../config.ts';
+import type { DatabaseHandle } from '../db/connection.ts';
+import { FcmTransport } from '../push/fcm.ts';
+import { readServiceAccount, serviceAccountTokens } from '../push/fcm_auth.ts';
+import { PreviewTransport, type PreviewHub } from '../push/preview.ts';
+import type { PushTransport } from '../push/types.ts';
+import { ReminderDispatcher, type DispatchLogger, type RunSummary } from './dispatcher.ts';
+import { formatReminderReport, reminderReport } from './report.ts';
+import { withReminderTables } from './schema.ts';
+import type { ReminderSettings } from './settings.ts';
+
+/**
+ * The transport of this process, or null when it only queues: the preview transport of a command
+ * run has no browsers of its own, so the serving process sends what the command planned.
+ */
+export async function createPushTransport(
+  settings: ReminderSettings,
+  hub: PreviewHub | null,
+): Promise<PushTransport | null> {
+  switch (settings.transport) {
+    case 'none':
+      return null;
+    case 'preview':
+      return hub ? new PreviewTransport(hub) : null;
+    case 'fcm': {
+      const fcm = settings.fcm;
+      if (!fcm) throw new Error('fcm transport without its settings');
+      const account = await readServiceAccount(fcm.serviceAccountFile);
+      return new FcmTransport({
+        endpoint: fcm.endpoint,
+        projectId: account.projectId,
+        tokens: serviceAccountTokens(account, fcm.tokenUri),
+        concurrency: fcm.concurrency,
+        maxPerMinute: fcm.maxPerMinute,
+      });
+    }
+  }
+}
+
+function newDispatcher(
+  settings: Settings,
+  database: DatabaseHandle,
+  transport: PushTransport | null,
+  logger?: DispatchLogger,
+): ReminderDispatcher {
+  return new ReminderDispatcher({
+    db: withReminderTables(database.db),
+    dialect: database.dialect,
+    transport,
+    clock: { reminderTime: settings.reminders.reminderTime, timeZone: settings.timeZone },
+    claimTimeoutSeconds: settings.reminders.claimTimeoutSeconds,
+    ...(logger ? { logger } : {}),
+  });
+}
+
+/** For `serve`: checks every minute and stops with the server. Call before listen. */
+export async function attachReminderDispatch(
+  app: FastifyInstance,
+  settings: Settings,
+  database: DatabaseHandle,
+): Promise<ReminderDispatcher | null> {
+  if (settings.reminders.transport === 'none') {
+    app.log.info('reminder dispatch is off (KUBORA_PUSH_TRANSPORT=none)');
+    return null;
+  }
+  const transport = await createPushTransport(settings.reminders, app.previewHub);
+  const dispatcher = newDispatcher(settings, database, transport, app.log);
+  app.addHook('preClose', async () => {
+    await dispatcher.stop();
+    await transport?.close();
+  });
+  app.addHook('onReady', async () => dispatcher.start());
+  return dispatcher;
+}
+
+export class PushOffError extends Error {
+  override name = 'PushOffError';
+}
+
+/** For `send-reminders [--now ISO]`: one pass as if it were `now`. */
+export async function sendRemindersOnce(
+  settings: Settings,
+  database: DatabaseHandle,
+  now: Date,
+): Promise<{ summary: RunSummary; queuedOnly: boolean }> {
+  if (settings.reminders.transport === 'none') {
+    throw new PushOffError('push is off: set KUBORA_PUSH_TRANSPORT to fcm or preview');
+  }
+  const transport = await createPushTransport(settings.reminders, null);
+  try {
+    const summary = await newDispatcher(settings, database, transport).runOnce(now);
+    return { summary, queuedOnly: transport === null };
+  } finally {
+    await transport?.close();
+  }
+}
+
+export function formatRunSummary(summary: RunSummary, queuedOnly: boolean): string {
+  if (summary.scheduledDate === null) {
+    return 'No reminders due at this time (before the reminder time of the day).\n';
+  }
+  const lines = [
+    `Reminders for collections on ${summary.scheduledDate}: ${summary.planned} newly planned`,
+  ];
+  if (queuedOnly) {
+    lines.push(
+      'Queued for the serving process (preview transport), which sends them within seconds.',
+    );
+  } else {
+    lines.push(
+      `sent ${summary.sent}, dead tokens ${summary.dead}, failed ${summary.failed}, ` +
+        `deferred ${summary.deferred}, skipped ${summary.skipped}`,
+    );
+  }
+  if (summary.released > 0)
+    lines.push(`${summary.released} claims of a stopped dispatcher taken over`);
+  if (summary.purged > 0) lines.push(`${summary.purged} devices unseen for 270 days removed`);
+  return lines.join('\n') + '\n';
+}
+
+/** For `reminders --date D`. */
+export async function reminderReportText(
+  database: DatabaseHandle,
+  scheduledDate: string,
+): Promise<string> {
+  return formatReminderReport(
+    scheduledDate,
+    await reminderReport(withReminderTables(database.db), scheduledDate),
+  );
+}

@@ -1,0 +1,90 @@
+// Settings of reminder dispatch, read with the others at boot (config.ts).
+import { SettingsError } from '../config.ts';
+import { parseReminderTime } from './timing.ts';
+
+export type PushTransportName = 'fcm' | 'preview' | 'none';
+const TRANSPORTS: readonly PushTransportName[] = ['fcm', 'preview', 'none'];
+
+export interface FcmSettings {
+  serviceAccountFile: string;
+  /** Base address of the FCM API. */
+  endpoint: string;
+  /** Replaces the key file's token_uri when set. */
+  tokenUri: string | null;
+  concurrency: number;
+  maxPerMinute: number;
+}
+
+export interface ReminderSettings {
+  /** Local wall time "HH:MM" on the day before a collection. */
+  reminderTime: string;
+  transport: PushTransportName;
+  fcm: FcmSettings | null;
+  /** A claim older than this is taken to belong to a dispatcher that died. */
+  claimTimeoutSeconds: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  }
+  return value;
+}
+
+function httpUrl(env: Env, name: string, fallback: string | null): string | null {
+  const raw = env[name]?.trim() || fallback;
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} "${raw}" is not an absolute URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https address`);
+  }
+  return raw;
+}
+
+export function loadReminderSettings(env: Env): ReminderSettings {
+  const reminderTime = env.KUBORA_REMINDER_TIME?.trim() || '18:00';
+  try {
+    parseReminderTime(reminderTime);
+  } catch {
+    throw new SettingsError(
+      `KUBORA_REMINDER_TIME must be HH:MM (00:00 to 23:59), got "${reminderTime}"`,
+    );
+  }
+  const serviceAccountFile = env.KUBORA_FCM_SERVICE_ACCOUNT_FILE?.trim() || null;
+  // Without a key there is nothing to send through; push stays off unless chosen.
+  const transport = (env.KUBORA_PUSH_TRANSPORT?.trim() ||
+    (serviceAccountFile ? 'fcm' : 'none')) as PushTransportName;
+  if (!TRANSPORTS.includes(transport)) {
+    throw new SettingsError(`KUBORA_PUSH_TRANSPORT must be one of ${TRANSPORTS.join(', ')}`);
+  }
+  if (transport === 'fcm' && !serviceAccountFile) {
+    throw new SettingsError('KUBORA_PUSH_TRANSPORT=fcm needs KUBORA_FCM_SERVICE_ACCOUNT_FILE');
+  }
+  const fcm: FcmSettings | null =
+    transport === 'fcm' && serviceAccountFile
+      ? {
+          serviceAccountFile,
+          endpoint: httpUrl(env, 'KUBORA_FCM_ENDPOINT', 'https://fcm.googleapis.com') as string,
+          tokenUri: httpUrl(env, 'KUBORA_FCM_TOKEN_URI', null),
+          concurrency: integer(env, 'KUBORA_FCM_CONCURRENCY', 500, 1, 10_000),
+          maxPerMinute: integer(env, 'KUBORA_FCM_MAX_PER_MINUTE', 600_000, 0, 100_000_000),
+        }
+      : null;
+  return {
+    reminderTime,
+    transport,
+    fcm,
+    claimTimeoutSeconds: integer(env, 'KUBORA_REMINDER_CLAIM_TIMEOUT', 300, 1, 86_400),
+  };
+}

@@ -1,0 +1,299 @@
+// Delivery records on the database: plan, claim, mark, release, expire, purge.
+import os from 'node:os';
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { DialectName } from '../db/connection.ts';
+import { toDbTime } from '../db/time.ts';
+import type { DeliveryState, ReminderDb } from './schema.ts';
+
+export interface ClaimedDelivery {
+  id: number;
+  deviceId: number;
+  token: string;
+  /** The device may have lost its token between planning and its turn. */
+  tokenUsable: boolean;
+  collectionDateId: number;
+  scheduledDate: string;
+  regionId: number;
+  categoryId: number;
+  categoryName: string;
+}
+
+export interface DeliveryMark {
+  id: number;
+  state: Exclude<DeliveryState, 'pending' | 'claimed' | 'expired'> | 'retry';
+  error?: string;
+  /** For 'retry': not before this instant. */
+  retryAt?: Date;
+  /** For 'dead': the device whose token is gone. */
+  deviceId?: number;
+}
+
+/** Identifies one dispatcher: host and process, so a crashed one on this host is noticed at once. */
+export function newDispatcherId(): string {
+  return `${os.hostname()}/${process.pid}/${randomUUID().slice(0, 8)}`;
+}
+
+/** Whether the process named by a dispatcher id is gone (only decidable on this host). */
+export function isDeadLocalDispatcher(ownerId: string): boolean {
+  const [host, pidText] = ownerId.split('/');
+  if (host !== os.hostname() || !pidText || !/^\d+$/.test(pidText)) return false;
+  const pid = Number(pidText);
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Writes a pending row for every live device of the day's regions that chose the day's category.
+ * Idempotent: rows that exist stay as they are, so re-planning never re-sends.
+ */
+export async function planDeliveries(
+  db: ReminderDb,
+  scheduledDate: string,
+  sendBefore: Date,
+  now: Date,
+): Promise<number> {
+  const stamp = toDbTime(now);
+  const targets = db
+    .selectFrom('collection_dates as cd')
+    .innerJoin('categories as c', 'c.id', 'cd.category_id')
+    .innerJoin('device_categories as dc', 'dc.category_id', 'cd.category_id')
+    .innerJoin('devices as d', (join) =>
+      join.onRef('d.id', '=', 'dc.device_id').onRef('d.region_id', '=', 'cd.region_id'),
+    )
+    .where('cd.scheduled_date', '=', scheduledDate)
+    .where('cd.deleted_at', 'is', null)
+    .where('c.deleted_at', 'is', null)
+    .where('dc.deleted_at', 'is', null)
+    .where('d.token_dead_at', 'is', null)
+    .where('d.retired_at', 'is', null)
+    .select([
+      'cd.id as collection_date_id',
+      'd.id as device_id',
+      'cd.scheduled_date',
+      sql<string>`'pending'`.as('state'),
+      sql<number>`0`.as('attempts'),
+      sql<string>`cast(${toDbTime(sendBefore)} as text)`.as('send_before'),
+      sql<string>`cast(${stamp} as text)`.as('created_at'),
+      sql<string>`cast(${stamp} as text)`.as('updated_at'),
+    ]);
+  const result = await db
+    .insertInto('reminder_deliveries')
+    .columns([
+      'collection_date_id',
+      'device_id',
+      'scheduled_date',
+      'state',
+      'attempts',
+      'send_before',
+      'created_at',
+      'updated_at',
+    ])
+    .expression(targets)
+    .onConflict((oc) => oc.columns(['collection_date_id', 'device_id']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0);
+}
+
+/**
+ * Takes up to `limit` pending rows for this dispatcher in one statement. PostgreSQL skips rows that
+ * another instance is claiming at that moment; SQLite runs the statement under its single writer
+ * lock, so two claims never take the same row there either.
+ */
+export async function claimDeliveries(
+  db: ReminderDb,
+  dialect: DialectName,
+  ownerId: string,
+  limit: number,
+  now: Date,
+  wallNow: Date,
+): Promise<ClaimedDelivery[]> {
+  const wall = toDbTime(wallNow);
+  let candidates = db
+    .selectFrom('reminder_deliveries')
+    .select('id')
+    .where('state', '=', 'pending')
+    .where('send_before', '>', toDbTime(now))
+    .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', wall)]))
+    .orderBy('id')
+    .limit(limit);
+  if (dialect === 'postgres') candidates = candidates.forUpdate().skipLocked();
+  const claimed = await db
+    .updateTable('reminder_deliveries')
+    .set((eb) => ({
+      state: 'claimed',
+      claimed_by: ownerId,
+      claimed_at: wall,
+      attempts: eb('attempts', '+', 1),
+      updated_at: wall,
+    }))
+    .where('id', 'in', candidates)
+    .returning('id')
+    .execute();
+  if (claimed.length === 0) return [];
+  const rows = await db
+    .selectFrom('reminder_deliveries as rd')
+    .innerJoin('devices as d', 'd.id', 'rd.device_id')
+    .innerJoin('collection_dates as cd', 'cd.id', 'rd.collection_date_id')
+    .innerJoin('categories as c', 'c.id', 'cd.category_id')
+    .where(
+      'rd.id',
+      'in',
+      claimed.map((r) => r.id),
+    )
+    .select([
+      'rd.id',
+      'rd.device_id',
+      'd.token',
+      'd.token_dead_at',
+      'd.retired_at',
+      'rd.collection_date_id',
+      'cd.scheduled_date',
+      'cd.region_id',
+      'cd.category_id',
+      'c.name as category_name',
+    ])
+    .orderBy('rd.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    deviceId: r.device_id,
+    token: r.token,
+    tokenUsable: r.token_dead_at === null && r.retired_at === null,
+    collectionDateId: r.collection_date_id,
+    scheduledDate: r.scheduled_date,
+    regionId: r.region_id,
+    categoryId: r.category_id,
+    categoryName: r.category_name,
+  }));
+}
+
+const MAX_ERROR_LENGTH = 200;
+
+/** Records the outcome of a claimed batch, grouped so that a batch costs a few statements. */
+export async function markDeliveries(
+  db: ReminderDb,
+  marks: DeliveryMark[],
+  maxAttempts: number,
+  wallNow: Date,
+): Promise<void> {
+  if (marks.length === 0) return;
+  const stamp = toDbTime(wallNow);
+  const groups = new Map<string, DeliveryMark[]>();
+  for (const mark of marks) {
+    const key = mark.state === 'retry' ? `retry:${mark.id}` : `${mark.state}:${mark.error ?? ''}`;
+    const group = groups.get(key);
+    if (group) group.push(mark);
+    else groups.set(key, [mark]);
+  }
+  await db.transaction().execute(async (trx) => {
+    for (const group of groups.values()) {
+      const first = group[0];
+      if (!first) continue;
+      const ids = group.map((m) => m.id);
+      const error = first.error ? first.error.slice(0, MAX_ERROR_LENGTH) : null;
+      if (first.state === 'retry') {
+        await trx
+          .updateTable('reminder_deliveries')
+          .set((eb) => ({
+            state: eb
+              .case()
+              .when('attempts', '>=', maxAttempts)
+              .then(sql<DeliveryState>`'failed'`)
+              .else(sql<DeliveryState>`'pending'`)
+              .end(),
+            claimed_by: null,
+            claimed_at: null,
+            next_attempt_at: toDbTime(first.retryAt ?? wallNow),
+            error,
+            updated_at: stamp,
+          }))
+          .where('id', 'in', ids)
+          .execute();
+        continue;
+      }
+      await trx
+        .updateTable('reminder_deliveries')
+        .set({
+          state: first.state,
+          sent_at: first.state === 'sent' ? stamp : null,
+          claimed_by: null,
+          error,
+          updated_at: stamp,
+        })
+        .where('id', 'in', ids)
+        .execute();
+      if (first.state === 'dead') {
+        const deviceIds = group.flatMap((m) => (m.deviceId === undefined ? [] : [m.deviceId]));
+        if (deviceIds.length > 0) {
+          await trx
+            .updateTable('devices')
+            .set({ token_dead_at: stamp, updated_at: stamp })
+            .where('id', 'in', deviceIds)
+            .where('token_dead_at', 'is', null)
+            .execute();
+        }
+      }
+    }
+  });
+}
+
+/**
+ * Hands claims of dispatchers that died back to the pool: at once when the owner was a process on
+ * this host that no longer exists, otherwise once the claim is older than the timeout.
+ */
+export async function releaseAbandonedClaims(
+  db: ReminderDb,
+  timeoutSeconds: number,
+  wallNow: Date,
+): Promise<number> {
+  const owners = await db
+    .selectFrom('reminder_deliveries')
+    .select('claimed_by')
+    .distinct()
+    .where('state', '=', 'claimed')
+    .execute();
+  const deadOwners = owners
+    .map((o) => o.claimed_by)
+    .filter((o): o is string => o !== null && isDeadLocalDispatcher(o));
+  const cutoff = toDbTime(new Date(wallNow.getTime() - timeoutSeconds * 1000));
+  const result = await db
+    .updateTable('reminder_deliveries')
+    .set({ state: 'pending', claimed_by: null, claimed_at: null, updated_at: toDbTime(wallNow) })
+    .where('state', '=', 'claimed')
+    .where((eb) =>
+      deadOwners.length > 0
+        ? eb.or([eb('claimed_at', '<', cutoff), eb('claimed_by', 'in', deadOwners)])
+        : eb('claimed_at', '<', cutoff),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** Rows still unsent when their collection day has begun are given up. */
+export async function expireDeliveries(db: ReminderDb, now: Date, wallNow: Date): Promise<number> {
+  const result = await db
+    .updateTable('reminder_deliveries')
+    .set({ state: 'expired', claimed_by: null, updated_at: toDbTime(wallNow) })
+    .where('state', '=', 'pending')
+    .where('send_before', '<=', toDbTime(now))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export const DEVICE_RETENTION_DAYS = 270;
+
+/** Deletes devices not seen for 270 days, with their choices and delivery rows (cascade). */
+export async function purgeStaleDevices(db: ReminderDb, now: Date): Promise<number> {
+  const cutoff = toDbTime(new Date(now.getTime() - DEVICE_RETENTION_DAYS * 86_400_000));
+  const result = await db
+    .deleteFrom('devices')
+    .where('last_seen_at', '<', cutoff)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

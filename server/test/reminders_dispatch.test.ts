@@ -1,0 +1,271 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { ReminderDispatcher } from '../src/reminders/dispatcher.ts';
+import { formatReminderReport, reminderReport } from '../src/reminders/report.ts';
+import { purgeStaleDevices } from '../src/reminders/store.ts';
+import type { FakeFcmHarness, FakeReply } from './fake_fcm.ts';
+import { FCM_ERROR_BODIES, startFcmHarness } from './fake_fcm.ts';
+import {
+  addCategory,
+  addCollection,
+  addDevice,
+  addRegion,
+  DIALECTS,
+  openTestDatabase,
+  type TestDatabase,
+} from './reminders_fixture.ts';
+
+const CLOCK = { reminderTime: '18:00', timeZone: 'Europe/Berlin' };
+// The Monday after the spring change: its reminder is due at 18:00 CEST on Sunday = 16:00 UTC.
+const DAY = '2025-03-31';
+const DUE = new Date('2025-03-30T16:00:00Z');
+
+for (const { dialect, skip } of DIALECTS) {
+  describe(`reminder dispatch on ${dialect}`, { skip }, () => {
+    let tdb: TestDatabase;
+    let harness: FakeFcmHarness;
+    const scripts = new Map<string, FakeReply[]>();
+    let region: number;
+    let rest: number;
+    let paper: number;
+
+    const dispatcher = (transport: FakeFcmHarness['transport'] | null = harness.transport) =>
+      new ReminderDispatcher({
+        db: tdb.db,
+        dialect,
+        transport,
+        clock: CLOCK,
+        claimTimeoutSeconds: 300,
+        batchSize: 3,
+        parallelBatches: 2,
+      });
+
+    before(async () => {
+      harness = await startFcmHarness({
+        record: true,
+        reply: (token, attempt) => scripts.get(token)?.[attempt - 1],
+      });
+    });
+    after(async () => harness.close());
+
+    beforeEach(async () => {
+      tdb = await openTestDatabase(dialect);
+      region = await addRegion(tdb.db, 'Nordkreis');
+      rest = await addCategory(tdb.db, 'Restmüll');
+      paper = await addCategory(tdb.db, 'Altpapier');
+      harness.fake.received.length = 0;
+      harness.fake.attempts.clear();
+      harness.fake.accepted.clear();
+      scripts.clear();
+    });
+    afterEach(async () => tdb.close());
+
+    it('reaches exactly the live devices of the region that chose the category, once', async () => {
+      const other = await addRegion(tdb.db, 'Südkreis');
+      await addCollection(tdb.db, region, rest, DAY);
+      await addCollection(tdb.db, region, paper, DAY);
+      await addCollection(tdb.db, other, paper, '2025-04-01');
+      const past = '2025-02-01T00:00:00.000Z';
+      await addDevice(tdb.db, { token: 'a-rest', regionId: region, categoryIds: [rest] });
+      await addDevice(tdb.db, { token: 'a-both', regionId: region, categoryIds: [rest, paper] });
+      await addDevice(tdb.db, { token: 'a-none', regionId: region, categoryIds: [] });
+      await addDevice(tdb.db, { token: 'b-rest', regionId: other, categoryIds: [rest, paper] });
+      await addDevice(tdb.db, { token: 'no-region', regionId: null, categoryIds: [rest] });
+      await addDevice(tdb.db, {
+        token: 'a-dead',
+        regionId: region,
+        categoryIds: [rest],
+        tokenDeadAt: past,
+      });
+      await addDevice(tdb.db, {
+        token: 'a-retired',
+        regionId: region,
+        categoryIds: [rest],
+        retiredAt: past,
+      });
+      const dropped = await addDevice(tdb.db, {
+        token: 'a-dropped',
+        regionId: region,
+        categoryIds: [rest],
+      });
+      await tdb.db
+        .updateTable('device_categories')
+        .set({ deleted_at: past })
+        .where('device_id', '=', dropped)
+        .execute();
+
+      const first = await dispatcher().runOnce(DUE);
+      assert.equal(first.scheduledDate, DAY);
+      assert.equal(first.sent, 3);
+      const got = harness.fake.received
+        .map((r) => `${r.token}: ${(r.message.notification as { title: string }).title}`)
+        .sort();
+      assert.deepEqual(got, [
+        'a-both: Morgen: Altpapier',
+        'a-both: Morgen: Restmüll',
+        'a-rest: Morgen: Restmüll',
+      ]);
+
+      // Every later pass of that evening, by this or another dispatcher, finds nothing new to send.
+      const again = await dispatcher().runOnce(new Date(DUE.getTime() + 3_600_000));
+      assert.equal(again.planned, 0);
+      assert.equal(again.sent, 0);
+      assert.equal(harness.fake.received.length, 3);
+    });
+
+    it('sends nothing before 18:00 local and everything from 18:00 on, across the spring change', async () => {
+      await addCollection(tdb.db, region, rest, DAY);
+      await addDevice(tdb.db, { token: 'dst', regionId: region, categoryIds: [rest] });
+      const early = await dispatcher().runOnce(new Date(DUE.getTime() - 1000));
+      assert.equal(early.scheduledDate, null);
+      assert.equal(harness.fake.received.length, 0);
+      const onTime = await dispatcher().runOnce(DUE);
+      assert.equal(onTime.sent, 1);
+      assert.equal(harness.fake.received[0]?.token, 'dst');
+    });
+
+    it('handles each push service answer and reports it per region and category', async () => {
+      await addCollection(tdb.db, region, rest, DAY);
+      await addCollection(tdb.db, region, rest, '2025-04-01');
+      const cases: Array<{ token: string; replies: FakeReply[] }> = [
+        { token: 'ok', replies: [] },
+        {
+          token: 'busy',
+          replies: [{ status: 429, headers: { 'retry-after': '1' }, body: FCM_ERROR_BODIES.quota }],
+        },
+        { token: 'gone', replies: [{ status: 404, body: FCM_ERROR_BODIES.unregistered }] },
+        { token: 'bad-token', replies: [{ status: 400, body: FCM_ERROR_BODIES.invalidToken }] },
+        { token: 'bad-payload', replies: [{ status: 400, body: FCM_ERROR_BODIES.invalidPayload }] },
+        {
+          token: 'down',
+          replies: Array.from({ length: 10 }, () => ({
+            status: 503,
+            body: FCM_ERROR_BODIES.unavailable,
+          })),
+        },
+      ];
+      for (const c of cases) {
+        scripts.set(c.token, c.replies);
+        await addDevice(tdb.db, { token: c.token, regionId: region, categoryIds: [rest] });
+      }
+
+      const summary = await dispatcher().runOnce(DUE);
+      assert.deepEqual(
+        {
+          sent: summary.sent,
+          dead: summary.dead,
+          failed: summary.failed,
+          deferred: summary.deferred,
+        },
+        { sent: 2, dead: 2, failed: 1, deferred: 1 },
+      );
+      const devices = await tdb.db
+        .selectFrom('devices')
+        .select(['token', 'token_dead_at'])
+        .execute();
+      const deadTokens = devices
+        .filter((d) => d.token_dead_at !== null)
+        .map((d) => d.token)
+        .sort();
+      assert.deepEqual(deadTokens, ['bad-token', 'gone']);
+
+      const report = await reminderReport(tdb.db, DAY);
+      assert.deepEqual(report, [
+        {
+          region: 'Nordkreis',
+          category: 'Restmüll',
+          targeted: 6,
+          sent: 2,
+          pending: 1,
+          failed: 1,
+          dead: 2,
+          skipped: 0,
+        },
+      ]);
+      assert.match(
+        formatReminderReport(DAY, report),
+        /^Nordkreis\s+Restmüll\s+6\s+2\s+1\s+1\s+2\s+0$/m,
+      );
+
+      // The deferred one waits for its retry time instead of being hammered.
+      const downAttempts = harness.fake.attempts.get('down');
+      await dispatcher().runOnce(DUE);
+      assert.equal(harness.fake.attempts.get('down'), downAttempts);
+
+      // Dead tokens get nothing more: the next day's reminders skip them.
+      harness.fake.received.length = 0;
+      scripts.clear();
+      await dispatcher().runOnce(new Date('2025-03-31T16:00:00Z'));
+      const nextDay = harness.fake.received.map((r) => r.token).sort();
+      assert.deepEqual(nextDay, ['bad-payload', 'busy', 'down', 'ok']);
+    });
+
+    it('gives up rows still unsent when the collection day has begun', async () => {
+      await addCollection(tdb.db, region, rest, DAY);
+      await addDevice(tdb.db, { token: 'late', regionId: region, categoryIds: [rest] });
+      // Planned by a command with nobody to send them (queue only), then the day begins.
+      assert.equal((await dispatcher(null).runOnce(DUE)).planned, 1);
+      const midnight = await dispatcher().runOnce(new Date('2025-03-30T22:00:00Z'));
+      assert.equal(midnight.expired, 1);
+      assert.equal(harness.fake.received.length, 0);
+      assert.equal((await reminderReport(tdb.db, DAY))[0]?.failed, 1);
+    });
+
+    it('takes over claims of a dispatcher process that died, and of stale claims', async () => {
+      await addCollection(tdb.db, region, rest, DAY);
+      for (const token of ['crashed', 'stale', 'busy-elsewhere']) {
+        await addDevice(tdb.db, { token, regionId: region, categoryIds: [rest] });
+      }
+      await dispatcher(null).runOnce(DUE);
+      const deadPid = spawnSync('true').pid;
+      const claims: Record<string, { by: string; at: string }> = {
+        crashed: { by: `${os.hostname()}/${deadPid}/gone`, at: new Date().toISOString() },
+        stale: { by: 'other-host/1/x', at: new Date(Date.now() - 600_000).toISOString() },
+        'busy-elsewhere': { by: 'other-host/1/x', at: new Date().toISOString() },
+      };
+      for (const [token, claim] of Object.entries(claims)) {
+        const device = await tdb.db
+          .selectFrom('devices')
+          .select('id')
+          .where('token', '=', token)
+          .executeTakeFirstOrThrow();
+        await tdb.db
+          .updateTable('reminder_deliveries')
+          .set({ state: 'claimed', claimed_by: claim.by, claimed_at: claim.at })
+          .where('device_id', '=', device.id)
+          .execute();
+      }
+      const summary = await dispatcher().runOnce(DUE);
+      assert.equal(summary.released, 2);
+      assert.deepEqual(harness.fake.received.map((r) => r.token).sort(), ['crashed', 'stale']);
+    });
+
+    it('purges devices unseen for 270 days and keeps dead tokens until then', async () => {
+      const now = new Date('2025-12-01T12:00:00Z');
+      const daysAgo = (days: number) => new Date(now.getTime() - days * 86_400_000).toISOString();
+      await addDevice(tdb.db, {
+        token: 'old',
+        regionId: region,
+        categoryIds: [rest],
+        lastSeenAt: daysAgo(271),
+      });
+      await addDevice(tdb.db, {
+        token: 'dead-recent',
+        regionId: region,
+        categoryIds: [rest],
+        lastSeenAt: daysAgo(269),
+        tokenDeadAt: daysAgo(200),
+      });
+      assert.equal(await purgeStaleDevices(tdb.db, now), 1);
+      const left = await tdb.db.selectFrom('devices').select('token').execute();
+      assert.deepEqual(
+        left.map((d) => d.token),
+        ['dead-recent'],
+      );
+      const choices = await tdb.db.selectFrom('device_categories').select('device_id').execute();
+      assert.equal(choices.length, 1);
+    });
+  });
+}

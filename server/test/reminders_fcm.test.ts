@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { readServiceAccount, serviceAccountTokens } from '../src/push/fcm_auth.ts';
+import { FcmTransport } from '../src/push/fcm.ts';
+import type { PushMessage, SendOutcome } from '../src/push/types.ts';
+import { buildReminderMessage } from '../src/reminders/message.ts';
+import type { FakeFcm, FakeReply } from './fake_fcm.ts';
+import { FCM_ERROR_BODIES, startFakeFcm, writeServiceAccountFile } from './fake_fcm.ts';
+
+const message: PushMessage = buildReminderMessage({
+  collectionDateId: 42,
+  scheduledDate: '2025-03-04',
+  regionId: 3,
+  categoryId: 7,
+  categoryName: 'Restmüll',
+});
+
+interface Case {
+  name: string;
+  /** Answers for the first attempts; later attempts succeed. */
+  replies: FakeReply[];
+  expected: SendOutcome['kind'];
+  attempts: number;
+  /** Lower bound of the time the send must have waited. */
+  minMs?: number;
+}
+
+const cases: Case[] = [
+  { name: 'success on the first try', replies: [], expected: 'sent', attempts: 1 },
+  {
+    name: '429 waits for Retry-After, then succeeds',
+    replies: [{ status: 429, headers: { 'retry-after': '1' }, body: FCM_ERROR_BODIES.quota }],
+    expected: 'sent',
+    attempts: 2,
+    minMs: 950,
+  },
+  {
+    name: '503 twice backs off, then succeeds',
+    replies: [
+      { status: 503, body: FCM_ERROR_BODIES.unavailable },
+      { status: 503, body: FCM_ERROR_BODIES.unavailable },
+    ],
+    expected: 'sent',
+    attempts: 3,
+  },
+  {
+    name: '503 on every attempt is deferred, not dropped',
+    replies: Array.from({ length: 10 }, () => ({
+      status: 503,
+      body: FCM_ERROR_BODIES.unavailable,
+    })),
+    expected: 'deferred',
+    attempts: 4,
+  },
+  {
+    name: '404 UNREGISTERED marks the token dead',
+    replies: [{ status: 404, body: FCM_ERROR_BODIES.unregistered }],
+    expected: 'dead',
+    attempts: 1,
+  },
+  {
+    name: '400 INVALID_ARGUMENT naming the token marks it dead',
+    replies: [{ status: 400, body: FCM_ERROR_BODIES.invalidToken }],
+    expected: 'dead',
+    attempts: 1,
+  },
+  {
+    name: '400 INVALID_ARGUMENT about the payload fails without killing the token',
+    replies: [{ status: 400, body: FCM_ERROR_BODIES.invalidPayload }],
+    expected: 'failed',
+    attempts: 1,
+  },
+];
+
+describe('FCM transport against a loopback fake', () => {
+  let dir: string;
+  let fake: FakeFcm;
+  let transport: FcmTransport;
+  const scripts = new Map<string, FakeReply[]>();
+
+  before(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'kubora-fcm-'));
+    fake = await startFakeFcm({
+      record: true,
+      reply: (token, attempt) => scripts.get(token)?.[attempt - 1],
+    });
+    const account = await readServiceAccount(await writeServiceAccountFile(dir, fake.tokenUrl));
+    transport = new FcmTransport({
+      endpoint: fake.url,
+      projectId: account.projectId,
+      tokens: serviceAccountTokens(account, null),
+      concurrency: 8,
+      maxPerMinute: 600_000,
+      maxAttempts: 4,
+      baseDelayMs: 20,
+    });
+  });
+
+  after(async () => {
+    await transport.close();
+    await fake.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  for (const [index, c] of cases.entries()) {
+    it(c.name, async () => {
+      const token = `device-token-${index}`;
+      scripts.set(token, c.replies);
+      const started = Date.now();
+      const outcome = await transport.send({ deviceId: index, token }, message);
+      assert.equal(outcome.kind, c.expected, JSON.stringify(outcome));
+      assert.equal(fake.attempts.get(token), c.attempts);
+      if (c.minMs !== undefined) assert.ok(Date.now() - started >= c.minMs);
+      if (c.expected === 'sent') assert.equal(fake.accepted.get(token), 1);
+    });
+  }
+
+  it('sends a high-priority Android message on the reminder channel with tag and collapse key', async () => {
+    const token = 'device-token-shape';
+    assert.deepEqual(await transport.send({ deviceId: 99, token }, message), { kind: 'sent' });
+    const received = fake.received.find((r) => r.token === token);
+    assert.ok(received);
+    assert.match(received.authorization ?? '', /^Bearer fake-access-\d+$/);
+    assert.deepEqual(received.message, {
+      token,
+      notification: {
+        title: 'Morgen: Restmüll',
+        body: 'Abholung morgen, Dienstag, 4. März: Restmüll. Bitte rechtzeitig bereitstellen.',
+      },
+      data: {
+        type: 'collection_reminder',
+        collection_date_id: '42',
+        scheduled_date: '2025-03-04',
+        region_id: '3',
+        category_id: '7',
+      },
+      android: {
+        priority: 'HIGH',
+        collapse_key: 'reminder-42',
+        notification: {
+          channel_id: 'schedule_notifier_channel',
+          tag: 'reminder-42',
+          default_sound: true,
+        },
+      },
+    });
+    // One access token serves every send until it expires.
+    assert.equal(fake.tokenRequests, 1);
+  });
+});

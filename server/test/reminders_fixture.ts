@@ -1,0 +1,207 @@
+// A fresh, migrated database for reminder tests (SQLite temp file, or a fresh PostgreSQL schema when
+// KUBORA_TEST_DATABASE_URL is set), with builders for the few rows that reminders read.
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { openDatabase, type DatabaseHandle, type DialectName } from '../src/db/connection.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { withReminderTables, type ReminderDb } from '../src/reminders/schema.ts';
+
+export const POSTGRES_URL = process.env.KUBORA_TEST_DATABASE_URL?.trim() || null;
+export const POSTGRES_SKIP = POSTGRES_URL
+  ? false
+  : 'KUBORA_TEST_DATABASE_URL is not set: PostgreSQL tests skipped (CI sets it)';
+
+export interface TestDatabase {
+  handle: DatabaseHandle;
+  db: ReminderDb;
+  dialect: DialectName;
+  /** The URL that a child process opens to reach the same data. */
+  url: string;
+  /** PostgreSQL: the schema, for a second connection to the same data. */
+  schema: string | null;
+  /** A second handle on the same data, as another server instance would have. */
+  openAnother(): DatabaseHandle;
+  close(): Promise<void>;
+}
+
+export async function openTestDatabase(dialect: DialectName): Promise<TestDatabase> {
+  if (dialect === 'postgres') {
+    if (!POSTGRES_URL) throw new Error(POSTGRES_SKIP as string);
+    const schema = `rem_${randomUUID().replaceAll('-', '').slice(0, 16)}`;
+    const admin = new pg.Client({ connectionString: POSTGRES_URL });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    const handle = openDatabase(POSTGRES_URL, { schema });
+    await migrateToLatest(handle);
+    return {
+      handle,
+      db: withReminderTables(handle.db),
+      dialect,
+      url: POSTGRES_URL,
+      schema,
+      openAnother: () => openDatabase(POSTGRES_URL, { schema }),
+      close: async () => {
+        await handle.close();
+        const cleanup = new pg.Client({ connectionString: POSTGRES_URL });
+        await cleanup.connect();
+        await cleanup.query(`drop schema ${schema} cascade`);
+        await cleanup.end();
+      },
+    };
+  }
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'kubora-reminders-'));
+  const url = `sqlite:${path.join(dir, 'test.db')}`;
+  const handle = openDatabase(url);
+  await migrateToLatest(handle);
+  return {
+    handle,
+    db: withReminderTables(handle.db),
+    dialect,
+    url,
+    schema: null,
+    openAnother: () => openDatabase(url),
+    close: async () => {
+      await handle.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The databases to run a suite on: SQLite always, PostgreSQL when configured. */
+export const DIALECTS: Array<{ dialect: DialectName; skip: string | false }> = [
+  { dialect: 'sqlite', skip: false },
+  { dialect: 'postgres', skip: POSTGRES_SKIP },
+];
+
+const STAMP = '2025-01-01T00:00:00.000Z';
+
+export async function addRegion(db: ReminderDb, name: string): Promise<number> {
+  const row = await db
+    .insertInto('regions')
+    .values({ name, created_at: STAMP, updated_at: STAMP })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function addCategory(db: ReminderDb, name: string): Promise<number> {
+  const row = await db
+    .insertInto('categories')
+    .values({
+      name,
+      icon: 'rest.png',
+      status: 1,
+      added_by: 1,
+      created_at: STAMP,
+      updated_at: STAMP,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function addCollection(
+  db: ReminderDb,
+  regionId: number,
+  categoryId: number,
+  scheduledDate: string,
+): Promise<number> {
+  const row = await db
+    .insertInto('collection_dates')
+    .values({
+      region_id: regionId,
+      category_id: categoryId,
+      scheduled_date: scheduledDate,
+      status: 1,
+      added_by: 1,
+      created_at: STAMP,
+      updated_at: STAMP,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export interface DeviceSpec {
+  token: string;
+  regionId: number | null;
+  categoryIds: number[];
+  lastSeenAt?: string;
+  tokenDeadAt?: string | null;
+  retiredAt?: string | null;
+}
+
+export async function addDevice(db: ReminderDb, spec: DeviceSpec): Promise<number> {
+  const row = await db
+    .insertInto('devices')
+    .values({
+      token: spec.token,
+      region_id: spec.regionId,
+      created_at: STAMP,
+      updated_at: STAMP,
+      last_seen_at: spec.lastSeenAt ?? new Date().toISOString(),
+      token_dead_at: spec.tokenDeadAt ?? null,
+      retired_at: spec.retiredAt ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (spec.categoryIds.length > 0) {
+    await db
+      .insertInto('device_categories')
+      .values(
+        spec.categoryIds.map((categoryId) => ({
+          device_id: row.id,
+          category_id: categoryId,
+          created_at: STAMP,
+          updated_at: STAMP,
+        })),
+      )
+      .execute();
+  }
+  return row.id;
+}
+
+/** Many devices of one region with one category, inserted in chunks; tokens are `${prefix}${i}`. */
+export async function addManyDevices(
+  db: ReminderDb,
+  count: number,
+  regionId: number,
+  categoryId: number,
+  prefix: string,
+): Promise<void> {
+  const chunk = 1000;
+  const seen = new Date().toISOString();
+  for (let start = 0; start < count; start += chunk) {
+    const size = Math.min(chunk, count - start);
+    await db.transaction().execute(async (trx) => {
+      const ids = await trx
+        .insertInto('devices')
+        .values(
+          Array.from({ length: size }, (_, i) => ({
+            token: `${prefix}${start + i}`,
+            region_id: regionId,
+            created_at: STAMP,
+            updated_at: STAMP,
+            last_seen_at: seen,
+          })),
+        )
+        .returning('id')
+        .execute();
+      await trx
+        .insertInto('device_categories')
+        .values(
+          ids.map((r) => ({
+            device_id: r.id,
+            category_id: categoryId,
+            created_at: STAMP,
+            updated_at: STAMP,
+          })),
+        )
+        .execute();
+    });
+  }
+}
