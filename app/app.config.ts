@@ -56,7 +56,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundler: 'metro',
       output: 'single',
     },
-    plugins: [['./plugins/with_firebase_config', { firebase }], 'expo-font', 'expo-web-browser'],
+    plugins: [
+      ['./plugins/with_firebase_config', { firebase }],
+      'expo-font',
+      'expo-web-browser',
+      'react-native-map-link',
+    ],
     extra: {
       // Null means: the web preview talks to the origin that served it.
       apiBaseUrl: apiBaseUrl === undefined ? null : checkApiBaseUrl(apiBaseUrl),
