@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { Migrator, type MigrationProvider } from 'kysely/migration';
 import type { DatabaseHandle } from './connection.ts';
 import { migrationFactories } from './migrations/index.ts';
@@ -14,7 +15,18 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]>
         Object.entries(migrationFactories).map(([name, make]) => [name, make(handle.dialect)]),
       ),
   };
-  const migrator = new Migrator({ db: handle.db, provider });
+  // Kysely looks for its own tables in every schema; pin it to ours, so that another
+  // schema of the same database (other tests, other deployments) does not confuse it.
+  const schema =
+    handle.dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(handle.db))
+          .rows[0]?.schema
+      : undefined;
+  const migrator = new Migrator({
+    db: handle.db,
+    provider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

@@ -1,0 +1,119 @@
+// Boots a fresh app on a fresh database for one test: a SQLite file in a temporary folder,
+// or, when KUBORA_TEST_DATABASE_URL is set, a schema of its own on that PostgreSQL database.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../../src/app.ts';
+import { loadSettings, type Settings } from '../../src/config.ts';
+import { openDatabase, type DatabaseHandle } from '../../src/db/connection.ts';
+import { migrateToLatest } from '../../src/db/migrate.ts';
+
+export const TEST_DATABASE_URL = process.env.KUBORA_TEST_DATABASE_URL?.trim() || null;
+export const DIALECT = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  handle: DatabaseHandle;
+  /** A URL that reaches the same database, for a second process or connection. */
+  url: string;
+  /** PostgreSQL only: the schema of this test. */
+  schema: string | null;
+  /** Opens another connection to the same database (as another server process would). */
+  reopen(): DatabaseHandle;
+  cleanup(): Promise<void>;
+}
+
+async function adminQuery(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+export async function createTestDatabase(): Promise<TestDatabase> {
+  if (TEST_DATABASE_URL) {
+    const schema = `kubora_t_${process.pid}_${randomBytes(4).toString('hex')}`;
+    await adminQuery(`CREATE SCHEMA ${schema}`);
+    const reopen = () => openDatabase(TEST_DATABASE_URL, { schema, poolSize: 4 });
+    const handle = reopen();
+    try {
+      await migrateToLatest(handle);
+    } catch (error) {
+      await handle.close();
+      await adminQuery(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      throw error;
+    }
+    const separator = TEST_DATABASE_URL.includes('?') ? '&' : '?';
+    const url = `${TEST_DATABASE_URL}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    return {
+      handle,
+      url,
+      schema,
+      reopen,
+      async cleanup() {
+        await handle.close();
+        await adminQuery(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      },
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kubora-test-'));
+  const url = `sqlite:${path.join(dir, 'test.db')}`;
+  const reopen = () => openDatabase(url);
+  const handle = reopen();
+  await migrateToLatest(handle);
+  return {
+    handle,
+    url,
+    schema: null,
+    reopen,
+    async cleanup() {
+      await handle.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestAppOptions {
+  /** The current moment of the app (for "this week"). */
+  now?: Date;
+  env?: Record<string, string>;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  database: TestDatabase;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const database = await createTestDatabase();
+  const settings = loadSettings({
+    KUBORA_DATABASE_URL: database.url.startsWith('sqlite:') ? database.url : 'postgres://unused',
+    KUBORA_PUBLIC_BASE_URL: 'https://kubora.test',
+    KUBORA_LOG_LEVEL: 'silent',
+    ...options.env,
+  });
+  const now = options.now;
+  const app = await buildApp(settings, database.handle, {
+    logger: options.logger ?? false,
+    watchIntervalMs: 0,
+    ...(now ? { now: () => now } : {}),
+  });
+  await app.ready();
+  return {
+    app,
+    database,
+    settings,
+    async close() {
+      await app.close();
+      await database.cleanup();
+    },
+  };
+}
