@@ -1,3 +1,7 @@
+// Dates are read in the district's zone, whatever the machine's zone is; set here, before the
+// workers start, because Node takes TZ from the process environment.
+process.env.TZ = 'Europe/Berlin';
+
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/jest.setup.js'],

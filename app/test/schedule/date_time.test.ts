@@ -1,0 +1,84 @@
+import { DateTime, FormatException } from '../../src/domain/date_time';
+
+describe('DateTime.parse', () => {
+  it.each([
+    {
+      name: 'a date alone is local midnight',
+      input: '2026-03-05',
+      expected: { isUtc: false, text: '2026-03-05 00:00:00.000', epoch: Date.UTC(2026, 2, 4, 23) },
+    },
+    {
+      name: 'a wall time without zone is local',
+      input: '2026-03-05T00:00:00',
+      expected: { isUtc: false, text: '2026-03-05 00:00:00.000', epoch: Date.UTC(2026, 2, 4, 23) },
+    },
+    {
+      name: 'Z gives a UTC value',
+      input: '2026-03-05T10:15:30Z',
+      expected: {
+        isUtc: true,
+        text: '2026-03-05 10:15:30.000Z',
+        epoch: Date.UTC(2026, 2, 5, 10, 15, 30),
+      },
+    },
+    {
+      name: 'an offset is moved to UTC',
+      input: '2026-03-05T01:30:00+02:00',
+      expected: {
+        isUtc: true,
+        text: '2026-03-04 23:30:00.000Z',
+        epoch: Date.UTC(2026, 2, 4, 23, 30),
+      },
+    },
+    {
+      name: 'microseconds are kept',
+      input: '2026-03-05T10:15:30.123456Z',
+      expected: {
+        isUtc: true,
+        text: '2026-03-05 10:15:30.123456Z',
+        epoch: Date.UTC(2026, 2, 5, 10, 15, 30, 123),
+      },
+    },
+    {
+      name: 'basic form with a blank',
+      input: '20260305 101530,5-0130',
+      expected: {
+        isUtc: true,
+        text: '2026-03-05 11:45:30.500Z',
+        epoch: Date.UTC(2026, 2, 5, 11, 45, 30, 500),
+      },
+    },
+  ])('$name', ({ input, expected }) => {
+    const value = DateTime.parse(input);
+    expect({
+      isUtc: value.isUtc,
+      text: value.toString(),
+      epoch: value.millisecondsSinceEpoch,
+    }).toEqual(expected);
+  });
+
+  it.each([
+    '',
+    'yesterday',
+    '2026-13-01',
+    '2026-02-29',
+    '2026-03-05T24:00:00',
+    '2026-03-05T10:61',
+    '2026-03-05Z',
+    '2026-03-05T10:00:00+25:00',
+  ])('rejects %j', (input) => {
+    expect(() => DateTime.parse(input)).toThrow(FormatException);
+    expect(String(captureError(() => DateTime.parse(input)))).toBe(
+      `FormatException: Invalid date format: ${input}`,
+    );
+  });
+});
+
+function captureError(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected an error');
+}
