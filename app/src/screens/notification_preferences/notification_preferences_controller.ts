@@ -1,0 +1,85 @@
+import { fold } from '../../config/failure';
+import { provider } from '../../config/providers';
+import { StateController } from '../../config/state_controller';
+import { toasterProvider, type Toaster } from '../../config/toast';
+import type { Category } from '../../domain/data/category';
+import type { NavigationContext } from '../../navigator/navigation_context';
+import { Routes } from '../../navigator/navigation_model';
+import { NotificationPreferencesControllerState } from './notification_preferences_model';
+import {
+  notificationPreferencesRepositoryProvider,
+  type NotificationPreferencesRepository,
+} from './notification_preferences_repository';
+
+export class NotificationPreferencesController extends StateController<NotificationPreferencesControllerState> {
+  constructor(
+    private readonly repository: NotificationPreferencesRepository,
+    private readonly toaster: Toaster,
+  ) {
+    super(NotificationPreferencesControllerState.initial());
+  }
+
+  async getPreferences(): Promise<void> {
+    // Unsaved toggles of an earlier visit are thrown away here.
+    this.publish(NotificationPreferencesControllerState.initial());
+    const result = await this.repository.getPreferences();
+    fold(
+      result,
+      (failure) => {
+        this.toaster.show(failure.message);
+        this.publish(this.state.copyWith({ loading: false }));
+      },
+      (data) =>
+        this.publish(
+          this.state.copyWith({
+            loading: false,
+            categories: data.categories,
+            selection: data.selectedIds,
+          }),
+        ),
+    );
+  }
+
+  /** Switches a category off (its first occurrence) or on (at the end); nothing is sent. */
+  updatePreferenceValueFor(category: Category): void {
+    const selection = this.state.selection;
+    const at = selection.indexOf(category.id);
+    const next =
+      at === -1
+        ? [...selection, category.id]
+        : [...selection.slice(0, at), ...selection.slice(at + 1)];
+    this.publish(this.state.copyWith({ selection: next }));
+  }
+
+  async savePreferences(context: NavigationContext): Promise<void> {
+    this.publish(this.state.copyWith({ submitting: true }));
+    const result = await this.repository.setPreferences(this.state.selection);
+    fold(
+      result,
+      (failure) => {
+        this.toaster.show(failure.message);
+        this.publish(this.state.copyWith({ submitting: false }));
+      },
+      (data) => {
+        this.publish(
+          this.state.copyWith({
+            submitting: false,
+            categories: data.categories,
+            selection: data.selectedIds,
+          }),
+        );
+        // The user may have left through the tab bar meanwhile: then stay where they went.
+        if (context.isShown) context.replaceUnnamed(Routes.settings);
+      },
+    );
+  }
+}
+
+export const notificationPreferencesControllerProvider = provider(
+  'notificationPreferencesControllerProvider',
+  (registry) =>
+    new NotificationPreferencesController(
+      registry.read(notificationPreferencesRepositoryProvider),
+      registry.read(toasterProvider),
+    ),
+);
