@@ -1,6 +1,7 @@
 // The two-sided result of every repository operation and the guard that produces it.
 import { DioExceptions } from '../domain/data/api/error_handler';
 import { PayloadError } from '../domain/data/json';
+import type { Toaster } from './toast';
 
 /** The user-readable reason of a failed call. */
 export class Failure {
@@ -55,4 +56,25 @@ export async function guard<T>(
 function textOf(error: unknown): string {
   if (error instanceof Error) return error.message === '' ? error.name : String(error);
   return String(error);
+}
+
+/**
+ * The controllers' convention for a result: a failure is shown as a toast and then handed to
+ * `onFailure` (publish the state with the busy flag cleared); a value goes to `onValue`.
+ * Controllers whose failure shows no toast (the region load) use `fold` directly.
+ */
+export function foldWithToast<T>(
+  result: Result<T>,
+  toaster: Toaster,
+  onFailure: (failure: Failure) => void,
+  onValue: (value: T) => void,
+): void {
+  fold(
+    result,
+    (failure) => {
+      toaster.show(failure.message);
+      onFailure(failure);
+    },
+    onValue,
+  );
 }

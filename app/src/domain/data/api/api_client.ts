@@ -1,9 +1,11 @@
 // The app's single gateway to the back-end. Every transport error leaves it as DioExceptions.
-import axios, { type AxiosInstance } from 'axios';
+import axios, { isAxiosError, type AxiosInstance } from 'axios';
 
 import { provider } from '../../../config/providers';
 import { apiBaseUrl } from '../../../config/app_settings';
+import { decodeResponseBody, encodeRequestBody, isSuccessStatus } from './body_codec';
 import { DioExceptions } from './error_handler';
+import { installRequestLogger, type LogLine } from './request_logger';
 
 export const Endpoint = {
   registerDevice: { index: 0, path: 'register-device' },
@@ -33,7 +35,7 @@ export class ApiClient {
   constructor(private readonly http: AxiosInstance) {}
 
   get(endpoint: Endpoint, options: RequestOptions): Promise<ApiResponse> {
-    return this.send(() => this.http.get(endpoint.path, options));
+    return this.send(() => this.http.get(endpoint.path, requestConfig(options)));
   }
 
   post(
@@ -41,7 +43,7 @@ export class ApiClient {
     data: Readonly<Record<string, unknown>>,
     options?: RequestOptions,
   ): Promise<ApiResponse> {
-    return this.send(() => this.http.post(endpoint.path, data, options));
+    return this.send(() => this.http.post(endpoint.path, data, requestConfig(options)));
   }
 
   private async send(
@@ -51,14 +53,36 @@ export class ApiClient {
       const response = await request();
       return { statusCode: response.status, data: response.data };
     } catch (error) {
-      if (axios.isAxiosError(error)) throw DioExceptions.fromDioError(error);
+      if (isAxiosError(error)) throw DioExceptions.fromDioError(error);
       throw error;
     }
   }
 }
 
-export function createApiClient(baseUrl: string): ApiClient {
-  return new ApiClient(axios.create({ baseURL: baseUrl }));
+// Only headers and the signal pass through: the client's own settings are not for callers.
+function requestConfig(options: RequestOptions | undefined) {
+  return { headers: { ...options?.headers }, signal: options?.signal };
+}
+
+export interface ApiClientSettings {
+  /** Where the request log goes; the console unless a test captures it. */
+  readonly log?: LogLine;
+}
+
+/** A client for `baseUrl` as given; the build checks the configured URL (see base_url.js). */
+export function createApiClient(baseUrl: string, settings: ApiClientSettings = {}): ApiClient {
+  const http = axios.create({
+    // Bodies are decoded by us, by content type; see body_codec.ts.
+    responseType: 'text',
+    transformRequest: [encodeRequestBody],
+    transformResponse: [decodeResponseBody],
+    validateStatus: isSuccessStatus,
+    // No time limits: a slow network only makes the screen wait longer.
+    timeout: 0,
+  });
+  installRequestLogger(http, settings.log);
+  http.defaults.baseURL = baseUrl;
+  return new ApiClient(http);
 }
 
 export const apiClientProvider = provider('apiClientProvider', () =>
