@@ -1,0 +1,15 @@
+// The start screen's state: registering (spinner) or failed (message with "Reload").
+export class InitialControllerState {
+  static readonly initial = new InitialControllerState(true, false, '');
+
+  private constructor(
+    readonly loading: boolean,
+    readonly hasError: boolean,
+    readonly errorMessage: string,
+  ) {}
+
+  /** Enters the error state with the reason, whatever the record held before. */
+  copyWith(errorMessage: string): InitialControllerState {
+    return new InitialControllerState(false, true, errorMessage);
+  }
+}

@@ -1,0 +1,95 @@
+// The district choice: the regions from the back-end and the state of the choice.
+import { readArray, readBool, readInt, readString, type JsonObject } from '../../domain/data/json';
+
+/** One region ("Kreis") of the district. */
+export class Location {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+  ) {}
+
+  static fromJson(json: JsonObject): Location {
+    return new Location(readInt(json, 'id'), readString(json, 'name'));
+  }
+
+  toJson() {
+    return { id: this.id, name: this.name };
+  }
+}
+
+/** The envelope of the regions list. */
+export class LocationListResponse {
+  constructor(
+    readonly status: number,
+    readonly success: boolean,
+    readonly message: string,
+    readonly data: readonly Location[],
+  ) {}
+
+  static fromJson(json: JsonObject): LocationListResponse {
+    return new LocationListResponse(
+      readInt(json, 'status'),
+      readBool(json, 'success'),
+      readString(json, 'message'),
+      readArray(json, 'data', Location.fromJson),
+    );
+  }
+
+  toJson() {
+    return {
+      status: this.status,
+      success: this.success,
+      message: this.message,
+      data: this.data.map((location) => location.toJson()),
+    };
+  }
+}
+
+interface LocationSelectionFields {
+  readonly selectedLocation: Location | null;
+  readonly locations: readonly Location[];
+  readonly loading: boolean;
+  readonly submitting: boolean;
+  readonly hasError: boolean;
+}
+
+export class LocationSelectionState implements LocationSelectionFields {
+  static readonly initial = new LocationSelectionState({
+    selectedLocation: null,
+    locations: [],
+    loading: true,
+    submitting: false,
+    hasError: false,
+  });
+
+  readonly selectedLocation: Location | null;
+  readonly locations: readonly Location[];
+  readonly loading: boolean;
+  readonly submitting: boolean;
+  readonly hasError: boolean;
+
+  private constructor(fields: LocationSelectionFields) {
+    this.selectedLocation = fields.selectedLocation;
+    this.locations = fields.locations;
+    this.loading = fields.loading;
+    this.submitting = fields.submitting;
+    this.hasError = fields.hasError;
+  }
+
+  /** Omitted fields keep their value; a selection cannot be set back to none. */
+  copyWith(changes: {
+    selectedLocation?: Location;
+    locations?: readonly Location[];
+    loading?: boolean;
+    submitting?: boolean;
+    hasError?: boolean;
+  }): LocationSelectionState {
+    return new LocationSelectionState({
+      selectedLocation: changes.selectedLocation ?? this.selectedLocation,
+      locations: changes.locations ?? this.locations,
+      loading: changes.loading ?? this.loading,
+      submitting: changes.submitting ?? this.submitting,
+      hasError: changes.hasError ?? this.hasError,
+    });
+  }
+}

@@ -1,0 +1,15 @@
+// Where the device's push token comes from. The device is known to the back-end by this
+// token; tests replace the provider with a source of their own.
+import { preferenceStoreProvider } from '../../config/preference_store';
+import { provider } from '../../config/providers';
+import { createPushTokenSource } from './push_token';
+
+export interface PushTokenSource {
+  /** The device's push token, or null when the push service gave none. */
+  getToken(): Promise<string | null>;
+}
+
+export const pushTokenSourceProvider = provider<PushTokenSource>(
+  'pushTokenSourceProvider',
+  (registry) => createPushTokenSource(registry.read(preferenceStoreProvider)),
+);

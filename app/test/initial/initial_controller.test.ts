@@ -1,0 +1,201 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
+import { override, ProviderRegistry } from '../../src/config/providers';
+import { toasterProvider } from '../../src/config/toast';
+import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
+import type { NavigationContext } from '../../src/navigator/navigation_context';
+import type { RouteName } from '../../src/navigator/navigation_model';
+import {
+  initialControllerProvider,
+  noTokenMessage,
+} from '../../src/screens/initial/initial_controller';
+import { pushTokenSourceProvider } from '../../src/services/push/push_token_source';
+import {
+  envelope,
+  json,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../support/loopback_server';
+
+let server: LoopbackServer;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  server = await startLoopbackServer((_request, response) =>
+    json(response, 200, envelope({ region_id: null })),
+  );
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+function recordingContext() {
+  const routes: RouteName[] = [];
+  const context: NavigationContext = {
+    replaceNamed: (route) => routes.push(route),
+    replaceUnnamed: (route) => routes.push(route),
+    isShown: true,
+  };
+  return { routes, context };
+}
+
+/** The real controller, repository and store over the loopback server; the token is ours. */
+function setUp(getToken: () => Promise<string | null>) {
+  const toasts: string[] = [];
+  const registry = new ProviderRegistry([
+    override(apiClientProvider, createApiClient(server.baseUrl)),
+    override(pushTokenSourceProvider, { getToken: jest.fn(getToken) }),
+    override(toasterProvider, { show: (message: string) => toasts.push(message) }),
+  ]);
+  return {
+    controller: registry.read(initialControllerProvider),
+    preferences: () => registry.read(preferenceStoreProvider).instance(),
+    tokenSource: registry.read(pushTokenSourceProvider),
+    toasts,
+  };
+}
+
+async function store(values: Record<string, string>) {
+  await AsyncStorage.multiSet(Object.entries(values));
+}
+
+const registrations = () =>
+  server.requests.filter((request) => request.path === '/api/v1/register-device');
+
+describe('route after a successful registration', () => {
+  it.each([
+    {
+      name: 'both district keys stored',
+      stored: { [PreferenceKeys.locationId]: '3', [PreferenceKeys.locationName]: 'Altstadt' },
+      expected: '/schedule',
+    },
+    {
+      name: 'only the id stored',
+      stored: { [PreferenceKeys.locationId]: '3' },
+      expected: '/locationSelect',
+    },
+    {
+      name: 'only the name stored',
+      stored: { [PreferenceKeys.locationName]: 'Altstadt' },
+      expected: '/locationSelect',
+    },
+    { name: 'nothing stored', stored: {}, expected: '/locationSelect' },
+  ])('$name leads to $expected', async ({ stored, expected }) => {
+    await store(stored);
+    const { controller, preferences } = setUp(async () => 'token-1');
+    const { routes, context } = recordingContext();
+
+    await controller.registerToken(context);
+
+    expect(routes).toEqual([expected]);
+    expect((await preferences()).getString(PreferenceKeys.deviceToken)).toBe('token-1');
+    // The spinner stays until the screen is replaced.
+    expect(controller.state).toMatchObject({ loading: true, hasError: false });
+  });
+});
+
+describe('registration body', () => {
+  it.each([
+    { name: 'first start', storedToken: null, expected: { device_token: 'new' } },
+    { name: 'same token as stored', storedToken: 'new', expected: { device_token: 'new' } },
+    {
+      name: 'rotated token',
+      storedToken: 'old',
+      expected: { device_token: 'new', previous_device_token: 'old' },
+    },
+  ])('$name', async ({ storedToken, expected }) => {
+    if (storedToken !== null) await store({ [PreferenceKeys.deviceToken]: storedToken });
+    const { controller } = setUp(async () => 'new');
+
+    await controller.registerToken(recordingContext().context);
+
+    const [request] = registrations();
+    expect(request?.method).toBe('POST');
+    expect(JSON.parse(request?.body ?? '')).toEqual(expected);
+    expect(request?.headers['device-token']).toBeUndefined();
+    expect(request?.headers['content-type']).toMatch(/^application\/json/);
+  });
+
+  it('keeps sending the old token on "Reload" until a registration carrying it succeeds', async () => {
+    await store({ [PreferenceKeys.deviceToken]: 'old' });
+    const { controller } = setUp(async () => 'new');
+    const { routes, context } = recordingContext();
+    server.handle((_request, response) => json(response, 500, envelope(null, 500)));
+    await controller.registerToken(context);
+
+    server.handle((_request, response) => json(response, 200, envelope({ region_id: 2 })));
+    await controller.registerToken(context);
+    await controller.registerToken(context);
+
+    expect(registrations().map((request) => JSON.parse(request.body))).toEqual([
+      { device_token: 'new', previous_device_token: 'old' },
+      { device_token: 'new', previous_device_token: 'old' },
+      { device_token: 'new' },
+    ]);
+    expect(routes).toEqual(['/locationSelect', '/locationSelect']);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    { name: 'the push service gives no token', getToken: async () => null },
+    {
+      name: 'the token request throws',
+      getToken: async (): Promise<string | null> => {
+        throw new Error('SERVICE_NOT_AVAILABLE');
+      },
+    },
+  ])('$name: toast and error face, nothing stored or sent', async ({ getToken }) => {
+    await store({ [PreferenceKeys.deviceToken]: 'kept' });
+    const { controller, preferences, toasts } = setUp(getToken);
+    const { routes, context } = recordingContext();
+
+    await controller.registerToken(context);
+
+    expect(toasts).toEqual([noTokenMessage]);
+    expect(controller.state).toEqual(
+      expect.objectContaining({ loading: false, hasError: true, errorMessage: noTokenMessage }),
+    );
+    expect((await preferences()).getString(PreferenceKeys.deviceToken)).toBe('kept');
+    expect(server.requests).toEqual([]);
+    expect(routes).toEqual([]);
+  });
+
+  it('a back-end failure shows its message and still leaves the new token stored', async () => {
+    server.handle((_request, response) => json(response, 500, envelope(null, 500)));
+    const { controller, preferences, toasts } = setUp(async () => 'token-2');
+    const { routes, context } = recordingContext();
+
+    await controller.registerToken(context);
+
+    expect(toasts).toEqual(['Internal server error']);
+    expect(controller.state.errorMessage).toBe('Internal server error');
+    expect(controller.state.loading).toBe(false);
+    expect((await preferences()).getString(PreferenceKeys.deviceToken)).toBe('token-2');
+    expect(routes).toEqual([]);
+  });
+
+  it('a run after a failure starts from the spinner and asks for the token again', async () => {
+    server.handle((_request, response) => json(response, 502, envelope(null, 502)));
+    const { controller, tokenSource } = setUp(async () => 'token-3');
+    const { routes, context } = recordingContext();
+    await controller.registerToken(context);
+    expect(controller.state.hasError).toBe(true);
+
+    server.handle((_request, response) => json(response, 200, envelope({ region_id: null })));
+    const states: unknown[] = [];
+    const unsubscribe = controller.store.subscribe((state) => states.push(state));
+    await controller.registerToken(context);
+    unsubscribe();
+
+    expect(states[0]).toMatchObject({ loading: true, hasError: false, errorMessage: '' });
+    expect(tokenSource.getToken).toHaveBeenCalledTimes(2);
+    expect(registrations()).toHaveLength(2);
+    expect(routes).toEqual(['/locationSelect']);
+  });
+});
