@@ -1,0 +1,103 @@
+// The calendar's state: the collection dates grouped by calendar week (Monday to Sunday).
+import { fold } from '../../config/failure';
+import { provider } from '../../config/providers';
+import { StateController } from '../../config/state_controller';
+import { toasterProvider, type Toaster } from '../../config/toast';
+import { DateTime } from '../../domain/date_time';
+import {
+  ScheduleDataSegmentedByWeek,
+  ScheduleWeekRange,
+  type CollectionSchedule,
+} from './schedule_model';
+import { scheduleRepositoryProvider, type ScheduleRepository } from './schedule_repository';
+
+export class ScheduleControllerState {
+  constructor(
+    readonly loading: boolean,
+    readonly weeks: readonly ScheduleDataSegmentedByWeek[],
+  ) {}
+
+  static initial(): ScheduleControllerState {
+    return new ScheduleControllerState(true, []);
+  }
+
+  copyWith(
+    loading: boolean,
+    weeks: readonly ScheduleDataSegmentedByWeek[],
+  ): ScheduleControllerState {
+    return new ScheduleControllerState(loading, weeks);
+  }
+}
+
+export class ScheduleController extends StateController<ScheduleControllerState> {
+  constructor(
+    private readonly repository: ScheduleRepository,
+    private readonly toaster: Toaster,
+  ) {
+    super(ScheduleControllerState.initial());
+  }
+
+  async getSchedules(): Promise<void> {
+    this.publish(this.state.copyWith(true, []));
+    const result = await this.repository.getSchedules();
+    fold(
+      result,
+      (failure) => {
+        this.toaster.show(failure.message);
+        this.publish(this.state.copyWith(false, []));
+      },
+      (schedules) =>
+        this.publish(this.state.copyWith(false, ScheduleController._parseScheduleData(schedules))),
+    );
+  }
+
+  /** Groups the dates by week, in the order each week first occurs; nothing is sorted. */
+  static _parseScheduleData(
+    schedules: readonly CollectionSchedule[],
+  ): ScheduleDataSegmentedByWeek[] {
+    const weeks: ScheduleDataSegmentedByWeek[] = [];
+    const byKey = new Map<string, ScheduleDataSegmentedByWeek>();
+    for (const schedule of schedules) {
+      const range = ScheduleController._getWeekRange(schedule.scheduledDateTime);
+      const key = range.firstDate.toString();
+      const week = byKey.get(key);
+      if (week !== undefined) {
+        week.schedules.push(schedule);
+      } else {
+        const created = new ScheduleDataSegmentedByWeek(key, range, [schedule]);
+        byKey.set(key, created);
+        weeks.push(created);
+      }
+    }
+    return weeks;
+  }
+
+  static _getWeekRange(date: DateTime): ScheduleWeekRange {
+    return new ScheduleWeekRange(
+      ScheduleController._findFirstDateOfTheWeek(date),
+      ScheduleController._findLastDateOfTheWeek(date),
+    );
+  }
+
+  // The bounds step by calendar days, read in the date's own zone: stepping by multiples of
+  // 24 hours lands on the wrong day near midnight in a week with a daylight-saving change.
+
+  /** Monday of the date's week at 00:00:00.000, local. */
+  static _findFirstDateOfTheWeek(date: DateTime): DateTime {
+    return DateTime.local(date.year, date.month, date.day - (date.weekday - 1));
+  }
+
+  /** Sunday of the date's week at 23:59:59.000, local. */
+  static _findLastDateOfTheWeek(date: DateTime): DateTime {
+    return DateTime.local(date.year, date.month, date.day + (7 - date.weekday), 23, 59, 59);
+  }
+}
+
+export const scheduleControllerProvider = provider(
+  'scheduleControllerProvider',
+  (registry) =>
+    new ScheduleController(
+      registry.read(scheduleRepositoryProvider),
+      registry.read(toasterProvider),
+    ),
+);

@@ -1,0 +1,47 @@
+// The greeting at the top of the calendar, with the truck in the bottom right corner.
+import { Image } from 'expo-image';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AppColors, manrope } from '../config/style';
+
+// Metro resolves assets only through require.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const truck = require('../../assets/images/truck.png');
+
+export interface ScheduleBannerWidgetProps {
+  readonly width: number;
+  readonly height: number;
+  readonly title: string;
+  readonly subtitle: string;
+}
+
+export function ScheduleBannerWidget({
+  width,
+  height,
+  title,
+  subtitle,
+}: ScheduleBannerWidgetProps) {
+  return (
+    <View style={[styles.banner, { width, height }]}>
+      <Image
+        source={truck}
+        contentFit="contain"
+        contentPosition="right bottom"
+        style={[styles.truck, { width: 0.45 * width, height }]}
+        accessible={false}
+      />
+      <View style={[styles.texts, { width: 0.55 * width, height }]}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { backgroundColor: AppColors.highlightBackground, overflow: 'hidden' },
+  truck: { position: 'absolute', right: 0, bottom: 0 },
+  texts: { marginLeft: 20, justifyContent: 'center', alignItems: 'flex-start' },
+  title: { ...manrope(20, 600), color: AppColors.text },
+  subtitle: { ...manrope(12, 400), lineHeight: 18, marginTop: 5, color: AppColors.text },
+});
