@@ -1,0 +1,113 @@
+// The drop-off places as the back-end sends them. Each record reads every key of its table in
+// order; the date values of a timing are kept exactly as received and never interpreted.
+import {
+  readAny,
+  readArray,
+  readBool,
+  readInt,
+  readString,
+  type JsonObject,
+} from '../../domain/data/json';
+
+/** One entry of opening days and times of a place. */
+export class SelfDisposalTiming {
+  constructor(
+    readonly id: number,
+    readonly selfDisposalId: number,
+    readonly availableDays: string,
+    /** One or more opening times, separated by commas. */
+    readonly availableTimes: string,
+    readonly createdAt: unknown,
+    readonly updatedAt: unknown,
+    readonly deletedAt: unknown,
+  ) {}
+
+  static fromJson(json: JsonObject): SelfDisposalTiming {
+    return new SelfDisposalTiming(
+      readInt(json, 'id'),
+      readInt(json, 'self_disposal_id'),
+      readString(json, 'available_days'),
+      readString(json, 'available_times'),
+      readAny(json, 'created_at'),
+      readAny(json, 'updated_at'),
+      readAny(json, 'deleted_at'),
+    );
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      self_disposal_id: this.selfDisposalId,
+      available_days: this.availableDays,
+      available_times: this.availableTimes,
+      created_at: this.createdAt,
+      updated_at: this.updatedAt,
+      deleted_at: this.deletedAt,
+    };
+  }
+}
+
+/** One self-disposal place. The coordinates stay texts until the place is shown on a map. */
+export class SelfDisposalInformation {
+  constructor(
+    readonly id: number,
+    readonly location: string,
+    readonly address: string,
+    readonly latitude: string,
+    readonly longitude: string,
+    readonly phone: string,
+    readonly timings: readonly SelfDisposalTiming[],
+  ) {}
+
+  static fromJson(json: JsonObject): SelfDisposalInformation {
+    return new SelfDisposalInformation(
+      readInt(json, 'id'),
+      readString(json, 'location'),
+      readString(json, 'address'),
+      readString(json, 'latitude'),
+      readString(json, 'longitude'),
+      readString(json, 'phone'),
+      readArray(json, 'timings', SelfDisposalTiming.fromJson),
+    );
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      location: this.location,
+      address: this.address,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      phone: this.phone,
+      timings: this.timings.map((timing) => timing.toJson()),
+    };
+  }
+}
+
+/** The envelope of the places request. */
+export class SelfDisposalInformationResponse {
+  constructor(
+    readonly status: number,
+    readonly success: boolean,
+    readonly message: string,
+    readonly data: readonly SelfDisposalInformation[],
+  ) {}
+
+  static fromJson(json: JsonObject): SelfDisposalInformationResponse {
+    return new SelfDisposalInformationResponse(
+      readInt(json, 'status'),
+      readBool(json, 'success'),
+      readString(json, 'message'),
+      readArray(json, 'data', SelfDisposalInformation.fromJson),
+    );
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      status: this.status,
+      success: this.success,
+      message: this.message,
+      data: this.data.map((place) => place.toJson()),
+    };
+  }
+}

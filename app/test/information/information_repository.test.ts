@@ -1,0 +1,89 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { Failure, Success } from '../../src/config/failure';
+import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
+import { override, ProviderRegistry } from '../../src/config/providers';
+import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
+import { informationRepositoryProvider } from '../../src/screens/information/information_repository';
+import {
+  envelope,
+  json,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../support/loopback_server';
+import { placeJson } from './fixtures';
+
+let server: LoopbackServer;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  server = await startLoopbackServer((_req, res) => json(res, 200, envelope([])));
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+function repository(overrides: Parameters<typeof override>[] = []) {
+  const registry = new ProviderRegistry([
+    override(apiClientProvider, createApiClient(server.baseUrl)),
+    ...overrides.map(([p, v]) => override(p, v)),
+  ]);
+  return registry.read(informationRepositoryProvider);
+}
+
+describe('InformationRepository.getSchedules', () => {
+  it('asks for the places with the stored token and keeps their order', async () => {
+    await AsyncStorage.setItem(PreferenceKeys.deviceToken, 'token-123');
+    const places = [placeJson({ id: 9, location: 'B' }), placeJson({ id: 4, location: 'A' })];
+    server.handle((_req, res) => json(res, 200, envelope(places)));
+
+    const result = await repository().getSchedules();
+
+    expect(result).toBeInstanceOf(Success);
+    const value = (result as Success<readonly { id: number; location: string }[]>).value;
+    expect(value.map((p) => [p.id, p.location])).toEqual([
+      [9, 'B'],
+      [4, 'A'],
+    ]);
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request?.method).toBe('GET');
+    expect(request?.path).toBe('/api/v1/self-disposals');
+    expect(request?.headers['device-token']).toBe('token-123');
+    expect(request?.body).toBe('');
+  });
+
+  it('sends no token header before a token is stored', async () => {
+    await repository().getSchedules();
+    expect(server.requests[0]?.headers).not.toHaveProperty('device-token');
+  });
+
+  it('turns an HTTP error into the transport message without logging it', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    server.handle((_req, res) => json(res, 500, { message: 'boom' }));
+    const result = await repository().getSchedules();
+    expect(result).toEqual(new Failure('Internal server error'));
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('prints any other exception, then fails with its text', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const brokenStore = {
+      instance: () => Promise.reject(new Error('storage is not available')),
+    };
+    const result = await repository([[preferenceStoreProvider, brokenStore]]).getSchedules();
+    expect(result).toEqual(new Failure('Error: storage is not available'));
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]?.[0])).toContain('storage is not available');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('fails a body that breaks the place form instead of staying busy', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    server.handle((_req, res) => json(res, 200, envelope([placeJson({ timings: null })])));
+    const result = await repository().getSchedules();
+    expect(result).toEqual(new Failure('Unexpected error occurred.'));
+  });
+});
