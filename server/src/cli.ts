@@ -9,13 +9,21 @@ import { isCalendarDay, localDay, nowDbTime } from './db/time.ts';
 import { seedDemo } from './demo/seed.ts';
 import { ImportError } from './import/district_data.ts';
 import { importFile, type ImportFormat } from './import/import_file.ts';
+import {
+  REMINDER_USAGE,
+  ReminderUsageError,
+  remindersReportCommand,
+  sendRemindersCommand,
+} from './reminders/commands.ts';
+import { attachReminderDispatch } from './reminders/service.ts';
 
 const USAGE = `usage: kubora-server <command>
   serve                       run the HTTP server (migrates first)
   migrate                     apply pending database migrations
   seed-demo [--today DAY]     add the demo district; DAY (YYYY-MM-DD) anchors its dates
   import FILE [--region NAME] [--format json|csv|ics]
-                              import district data in one transaction`;
+                              import district data in one transaction
+${REMINDER_USAGE}`;
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -40,6 +48,7 @@ async function serve(_args: string[], settings: Settings): Promise<void> {
   const handle = openDatabase(settings.databaseUrl);
   await migrateToLatest(handle);
   const app = await buildApp(settings, handle);
+  await attachReminderDispatch(app, settings, handle);
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
@@ -121,6 +130,8 @@ export const commands: Record<string, Command> = {
   migrate,
   'seed-demo': seedDemoCommand,
   import: importCommand,
+  'send-reminders': sendRemindersCommand,
+  reminders: remindersReportCommand,
 };
 
 export async function main(argv: string[]): Promise<number> {
@@ -139,6 +150,7 @@ export async function main(argv: string[]): Promise<number> {
       console.error(`import failed, nothing was imported: ${error.message}`);
     else if (
       error instanceof UsageError ||
+      error instanceof ReminderUsageError ||
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {
       console.error(`${(error as Error).message}\n${USAGE}`);

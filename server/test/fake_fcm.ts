@@ -210,6 +210,8 @@ export async function writeServiceAccountFile(dir: string, tokenUri: string): Pr
 export interface FakeFcmHarness {
   fake: FakeFcm;
   transport: FcmTransport;
+  /** Another client of the same fake, as a second server instance would have. */
+  newTransport(): FcmTransport;
   serviceAccountFile: string;
   close(): Promise<void>;
 }
@@ -223,22 +225,28 @@ export async function startFcmHarness(
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kubora-fcm-'));
   const serviceAccountFile = await writeServiceAccountFile(dir, fake.tokenUrl);
   const account = await readServiceAccount(serviceAccountFile);
-  const transport = new FcmTransport({
-    endpoint: fake.url,
-    projectId: account.projectId,
-    tokens: serviceAccountTokens(account, null),
-    concurrency: 32,
-    maxPerMinute: 0,
-    maxAttempts: 3,
-    baseDelayMs: 10,
-    ...transportOptions,
-  });
+  const transports: FcmTransport[] = [];
+  const newTransport = () => {
+    const transport = new FcmTransport({
+      endpoint: fake.url,
+      projectId: account.projectId,
+      tokens: serviceAccountTokens(account, null),
+      concurrency: 32,
+      maxPerMinute: 0,
+      maxAttempts: 3,
+      baseDelayMs: 10,
+      ...transportOptions,
+    });
+    transports.push(transport);
+    return transport;
+  };
   return {
     fake,
-    transport,
+    transport: newTransport(),
+    newTransport,
     serviceAccountFile,
     close: async () => {
-      await transport.close();
+      for (const transport of transports) await transport.close();
       await fake.close();
       await rm(dir, { recursive: true, force: true });
     },

@@ -37,11 +37,13 @@ export async function openTestDatabase(dialect: DialectName): Promise<TestDataba
     await admin.end();
     const handle = openDatabase(POSTGRES_URL, { schema });
     await migrateToLatest(handle);
+    const searchPath = `options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    const childUrl = `${POSTGRES_URL}${POSTGRES_URL.includes('?') ? '&' : '?'}${searchPath}`;
     return {
       handle,
       db: withReminderTables(handle.db),
       dialect,
-      url: POSTGRES_URL,
+      url: childUrl,
       schema,
       openAnother: () => openDatabase(POSTGRES_URL, { schema }),
       close: async () => {

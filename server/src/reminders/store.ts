@@ -133,6 +133,8 @@ export async function claimDeliveries(
       updated_at: wall,
     }))
     .where('id', 'in', candidates)
+    // Re-checked after a lock wait, so a row that another claim took meanwhile is left alone.
+    .where('state', '=', 'pending')
     .returning('id')
     .execute();
   if (claimed.length === 0) return [];

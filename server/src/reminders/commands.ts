@@ -1,0 +1,58 @@
+// The reminder commands of kubora-server: `send-reminders [--now ISO]` and `reminders --date D`.
+import { parseArgs } from 'node:util';
+import { DateTime } from 'luxon';
+import type { Settings } from '../config.ts';
+import { openDatabase } from '../db/connection.ts';
+import { migrateToLatest } from '../db/migrate.ts';
+import { isCalendarDay } from '../db/time.ts';
+import { formatRunSummary, reminderReportText, sendRemindersOnce } from './service.ts';
+
+export class ReminderUsageError extends Error {
+  override name = 'ReminderUsageError';
+}
+
+export const REMINDER_USAGE = `  send-reminders [--now ISO]  send the reminders due now, or as if it were ISO (e.g.
+                              2025-03-04T18:00 in the district's time, or with Z/±HH:MM)
+  reminders --date DAY        per region and category: reminders targeted, sent, failed, dead`;
+
+/**
+ * An ISO instant; without a zone designator it is the district's wall time, so that
+ * `--now 2025-03-04T18:00` means 18:00 where the bins stand.
+ */
+export function parseNowOption(text: string, timeZone: string): Date {
+  const iso = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/;
+  const instant = DateTime.fromISO(text, { zone: timeZone });
+  if (!iso.test(text) || !instant.isValid) {
+    throw new ReminderUsageError(
+      `--now must be an ISO date-time such as 2025-03-04T18:00 (district time) or 2025-03-04T17:00:00Z, got "${text}"`,
+    );
+  }
+  return instant.toJSDate();
+}
+
+export async function sendRemindersCommand(args: string[], settings: Settings): Promise<void> {
+  const { values } = parseArgs({ args, options: { now: { type: 'string' } }, strict: true });
+  const now = values.now === undefined ? new Date() : parseNowOption(values.now, settings.timeZone);
+  const handle = openDatabase(settings.databaseUrl);
+  try {
+    await migrateToLatest(handle);
+    const { summary, queuedOnly } = await sendRemindersOnce(settings, handle, now);
+    process.stdout.write(formatRunSummary(summary, queuedOnly));
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function remindersReportCommand(args: string[], settings: Settings): Promise<void> {
+  const { values } = parseArgs({ args, options: { date: { type: 'string' } }, strict: true });
+  if (values.date === undefined || !isCalendarDay(values.date)) {
+    throw new ReminderUsageError('reminders needs --date YYYY-MM-DD (the collection day)');
+  }
+  const handle = openDatabase(settings.databaseUrl);
+  try {
+    await migrateToLatest(handle);
+    process.stdout.write(await reminderReportText(handle, values.date));
+  } finally {
+    await handle.close();
+  }
+}

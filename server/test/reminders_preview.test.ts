@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { loadSettings } from '../src/config.ts';
+import { addDays, localDay } from '../src/db/time.ts';
+import { attachReminderDispatch } from '../src/reminders/service.ts';
+import { germanDayName } from '../src/reminders/message.ts';
+import { reminderReport } from '../src/reminders/report.ts';
+import { deviceWith } from './support/fixtures.ts';
+import {
+  addCategory,
+  addCollection,
+  addRegion,
+  openTestDatabase,
+  type TestDatabase,
+} from './reminders_fixture.ts';
+
+const run = promisify(execFile);
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface SseEvent {
+  event: string;
+  data: string;
+}
+
+/** Reads a server-sent event stream the way the web preview does: fetch, then the body's reader. */
+async function openStream(base: string, token: string) {
+  const controller = new AbortController();
+  const response = await fetch(`${base}/api/v1/preview-push`, {
+    headers: { 'Device-Token': token },
+    signal: controller.signal,
+  });
+  assert.equal(response.status, 200);
+  assert.match(response.headers.get('content-type') ?? '', /^text\/event-stream/);
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  return {
+    /** The next event, or a failure after `timeoutMs`. */
+    async next(timeoutMs = 10_000): Promise<SseEvent> {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const end = buffer.indexOf('\n\n');
+        if (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          if (block.startsWith(':')) continue; // heartbeat comment
+          const field = (name: string) =>
+            block
+              .split('\n')
+              .find((line) => line.startsWith(`${name}: `))
+              ?.slice(name.length + 2) ?? '';
+          return { event: field('event'), data: field('data') };
+        }
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error('no event in time');
+        let timer: NodeJS.Timeout | undefined;
+        const chunk = await Promise.race([
+          reader.read(),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new Error('no event in time')), left);
+          }),
+        ]).finally(() => clearTimeout(timer));
+        if (chunk.done) throw new Error('stream ended');
+        buffer += chunk.value;
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
+
+describe('preview push transport', () => {
+  let tdb: TestDatabase;
+  let app: FastifyInstance;
+  let base: string;
+  let regionId: number;
+  let categoryId: number;
+  // A collection a week ahead, so the serving process (on the real clock) still may send it.
+  const day = addDays(localDay(new Date(), 'Europe/Berlin'), 7);
+  const env = () => ({
+    ...process.env,
+    KUBORA_DATABASE_URL: tdb.url,
+    KUBORA_PUSH_TRANSPORT: 'preview',
+    KUBORA_LOG_LEVEL: 'silent',
+  });
+
+  before(async () => {
+    tdb = await openTestDatabase('sqlite');
+    regionId = await addRegion(tdb.db, 'Mittelkreis');
+    categoryId = await addCategory(tdb.db, 'Restmüll');
+    await addCollection(tdb.db, regionId, categoryId, day);
+    const settings = loadSettings({ ...env(), KUBORA_PORT: '0' });
+    app = await buildApp(settings, tdb.handle, { logger: false, watchIntervalMs: 0 });
+    await attachReminderDispatch(app, settings, tdb.handle);
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    base = address;
+  });
+  after(async () => {
+    await app.close();
+    await tdb.close();
+  });
+
+  it('refuses a stream without a registered Device-Token, in the envelope', async () => {
+    const attempts: Array<Record<string, string>> = [{}, { 'Device-Token': 'never-registered' }];
+    for (const headers of attempts) {
+      const response = await fetch(`${base}/api/v1/preview-push`, { headers });
+      assert.equal(response.status, 401);
+      const body = (await response.json()) as Record<string, unknown>;
+      assert.equal(body.status, 401);
+      assert.equal(body.success, false);
+      assert.equal(typeof body.message, 'string');
+      assert.ok('data' in body);
+    }
+  });
+
+  it('delivers a send-reminders run of another process to every open stream of the device', async () => {
+    await deviceWith(app, 'browser-device', { regionId, categoryIds: [categoryId] });
+    await deviceWith(app, 'other-device', { regionId, categoryIds: [] });
+    const first = await openStream(base, 'browser-device');
+    const second = await openStream(base, 'browser-device');
+    try {
+      assert.equal((await first.next()).event, 'ready');
+      assert.equal((await second.next()).event, 'ready');
+
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', 'src/cli.ts', 'send-reminders', '--now', `${addDays(day, -1)}T18:00`],
+        { cwd: SERVER_DIR, env: env(), timeout: 60_000 },
+      );
+      assert.match(stdout, /1 newly planned/);
+
+      for (const stream of [first, second]) {
+        const event = await stream.next();
+        assert.equal(event.event, 'push');
+        assert.deepEqual(JSON.parse(event.data), {
+          notification: {
+            title: 'Morgen: Restmüll',
+            body: `Abholung morgen, ${germanDayName(day)}: Restmüll. Bitte rechtzeitig bereitstellen.`,
+          },
+          data: {
+            type: 'collection_reminder',
+            collection_date_id: '1',
+            scheduled_date: day,
+            region_id: String(regionId),
+            category_id: String(categoryId),
+          },
+        });
+      }
+      const [row] = await reminderReport(tdb.db, day);
+      assert.deepEqual({ targeted: row?.targeted, sent: row?.sent }, { targeted: 1, sent: 1 });
+    } finally {
+      first.close();
+      second.close();
+    }
+  });
+});

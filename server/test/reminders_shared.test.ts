@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { DatabaseHandle } from '../src/db/connection.ts';
+import { ReminderDispatcher } from '../src/reminders/dispatcher.ts';
+import { withReminderTables } from '../src/reminders/schema.ts';
+import { startFcmHarness, type FakeFcmHarness } from './fake_fcm.ts';
+import {
+  addCategory,
+  addCollection,
+  addManyDevices,
+  addRegion,
+  DIALECTS,
+  openTestDatabase,
+  type TestDatabase,
+} from './reminders_fixture.ts';
+
+const DEVICES = 5_000;
+const DAY = '2025-06-03';
+const DUE = new Date('2025-06-02T16:00:00Z'); // 18:00 CEST
+
+for (const { dialect, skip } of DIALECTS) {
+  describe(`two dispatchers on one ${dialect} database`, { skip }, () => {
+    let tdb: TestDatabase;
+    let harnesses: FakeFcmHarness[] = [];
+    let handles: DatabaseHandle[] = [];
+
+    before(async () => {
+      tdb = await openTestDatabase(dialect);
+      const region = await addRegion(tdb.db, 'Westkreis');
+      const category = await addCategory(tdb.db, 'Gelbe Tonne');
+      await addCollection(tdb.db, region, category, DAY);
+      await addManyDevices(tdb.db, DEVICES, region, category, 'shared-');
+    });
+    after(async () => {
+      for (const h of handles) await h.close();
+      for (const h of harnesses) await h.close();
+      await tdb.close();
+    });
+
+    it('share one evening without sending any reminder twice', async () => {
+      // Two server instances: own connections and push clients, one push service.
+      const harness = await startFcmHarness();
+      harnesses = [harness];
+      handles = [tdb.openAnother(), tdb.openAnother()];
+      const dispatchers = handles.map(
+        (handle, i) =>
+          new ReminderDispatcher({
+            db: withReminderTables(handle.db),
+            dialect,
+            transport: i === 0 ? harness.transport : harness.newTransport(),
+            clock: { reminderTime: '18:00', timeZone: 'Europe/Berlin' },
+            claimTimeoutSeconds: 300,
+            batchSize: 100,
+            parallelBatches: 3,
+          }),
+      );
+      const summaries = await Promise.all(dispatchers.map((d) => d.runOnce(DUE)));
+
+      assert.equal(harness.fake.accepted.size, DEVICES);
+      const repeats = [...harness.fake.accepted.values()].filter((n) => n !== 1).length;
+      assert.equal(repeats, 0);
+      assert.equal(summaries[0]!.sent + summaries[1]!.sent, DEVICES);
+      assert.ok(
+        summaries.every((s) => s.sent > 0),
+        `both took a share: ${summaries.map((s) => s.sent).join(' + ')}`,
+      );
+    });
+  });
+}
