@@ -35,6 +35,8 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // Metro resolves image assets (and their @2x/@3x files) only through require().
+      '@typescript-eslint/no-require-imports': ['error', { allow: ['/assets/images/'] }],
     },
   },
   {
