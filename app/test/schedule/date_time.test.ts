@@ -1,4 +1,4 @@
-import { DateTime, FormatException } from '../../src/domain/date_time';
+import { DateTime, Duration, FormatException } from '../../src/domain/date_time';
 
 describe('DateTime.parse', () => {
   it.each([
@@ -82,3 +82,48 @@ function captureError(run: () => unknown): unknown {
   }
   throw new Error('expected an error');
 }
+
+describe('calendar fields and moves', () => {
+  it.each([
+    {
+      name: 'a UTC value reads its fields in UTC',
+      input: DateTime.parse('2026-03-01T23:30:00Z'),
+      expected: [2026, 3, 1, 23, 7],
+    },
+    {
+      name: 'the same instant as a local value reads Berlin time',
+      input: DateTime.parse('2026-03-01T23:30:00Z').toLocal(),
+      expected: [2026, 3, 2, 0, 1],
+    },
+  ])('$name', ({ input, expected }) => {
+    expect([input.year, input.month, input.day, input.hour, input.weekday]).toEqual(expected);
+  });
+
+  it.each([
+    {
+      name: 'seven calendar days across the spring change keep the wall time',
+      input: DateTime.local(2026, 3, 22, 23, 30),
+      expected: '2026-03-29 23:30:00.000',
+    },
+    {
+      name: 'seven calendar days across the autumn change keep the wall time',
+      input: DateTime.local(2026, 10, 19, 0, 30),
+      expected: '2026-10-26 00:30:00.000',
+    },
+  ])('$name', ({ input, expected }) => {
+    expect(input.addCalendarDays(7).toString()).toBe(expected);
+    // Whereas 7 × 24 hours lands an hour off.
+    expect(input.add(Duration.days(7)).toString()).not.toBe(expected);
+  });
+
+  it('compares instants, not zones', () => {
+    const utc = DateTime.parse('2026-03-05T10:00:00.000001Z');
+    const local = DateTime.parse('2026-03-05T11:00:00.000001');
+    expect([utc.isAtSameMomentAs(local), utc.isBefore(local), local.isAfter(utc)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(DateTime.parse('2026-03-05T11:00:00.000002').isAfter(utc)).toBe(true);
+  });
+});
