@@ -4,8 +4,6 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, manrope } from '../config/style';
 
-// Metro resolves assets only through require.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const truck = require('../../assets/images/truck.png');
 
 export interface ScheduleBannerWidgetProps {

@@ -1,9 +1,173 @@
-import { Text, View } from 'react-native';
+// The collection calendar: the greeting banner, then the district's dates week by week.
+import { useEffect, useState } from 'react';
+import {
+  Pressable,
+  SectionList,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type SectionListData,
+} from 'react-native';
+
+import { formatGermanDate } from '../../config/date_format';
+import { useRegistry, useWatch, type ProviderRegistry } from '../../config/providers';
+import { AppColors, manrope } from '../../config/style';
+import { clockProvider, type DateTime } from '../../domain/date_time';
+import { Routes } from '../../navigator/navigation_model';
+import { BottomTabWidget } from '../../sub_widgets/bottom_tab_widget';
+import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
+import { HeaderWidget } from '../../sub_widgets/header_widget';
+import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
+import { ScheduleBannerWidget } from '../../sub_widgets/schedule_banner_widget';
+import { ScheduleItemWidget } from '../../sub_widgets/schedule_item_widget';
+import { scheduleControllerProvider } from './schedule_controller';
+import type { CollectionSchedule } from './schedule_model';
 
 export function ScheduleScreen() {
+  const registry = useRegistry();
+  const [screenState] = useState(() => new _ScheduleScreenState(registry));
+
+  useEffect(() => {
+    // Each opening loads afresh; the first frame shows what the controller still holds.
+    screenState._getSchedules();
+  }, [screenState]);
+
   return (
-    <View>
-      <Text>ScheduleScreen</Text>
+    <ColoredSafeArea safeAreaColor={AppColors.white}>
+      <View style={styles.page}>
+        <SpinnerLayer />
+        <View style={styles.listArea}>
+          <ScheduleList screenState={screenState} />
+        </View>
+        <HeaderWidget title="Entsorgungskalender" />
+        <BottomTabWidget currentRoute={Routes.schedule} />
+      </View>
+    </ColoredSafeArea>
+  );
+}
+
+class _ScheduleScreenState {
+  constructor(private readonly registry: ProviderRegistry) {}
+
+  _getSchedules(): void {
+    void this.registry.read(scheduleControllerProvider).getSchedules();
+  }
+
+  /** "Diese Woche", "Nächste Woche", or the week's first and last day. */
+  _findWeekText(lastDate: DateTime, firstDate: DateTime): string {
+    const now = this.registry.read(clockProvider).now();
+    if (this._isSameWeek(lastDate, firstDate, now)) return 'Diese Woche';
+    if (this._isNextWeek(lastDate, firstDate, now)) return 'Nächste Woche';
+    return `${formatDayMonth(firstDate)} - ${formatDayMonth(lastDate)}`;
+  }
+
+  _isSameWeek(lastDate: DateTime, firstDate: DateTime, now: DateTime): boolean {
+    return contains(firstDate, lastDate, now);
+  }
+
+  _isNextWeek(lastDate: DateTime, firstDate: DateTime, now: DateTime): boolean {
+    // A week later by the calendar: 7 × 24 hours would miss the week across a clock change.
+    return contains(firstDate, lastDate, now.addCalendarDays(7));
+  }
+}
+
+function contains(first: DateTime, last: DateTime, moment: DateTime): boolean {
+  return !moment.isBefore(first) && !moment.isAfter(last);
+}
+
+function formatDayMonth(date: DateTime): string {
+  return formatGermanDate({ year: date.year, month: date.month, day: date.day }, 'd. MMM');
+}
+
+function SpinnerLayer() {
+  const { loading } = useWatch(scheduleControllerProvider);
+  return (
+    <View style={styles.spinnerLayer} pointerEvents="none">
+      {loading ? <PulseSpinner size={50} /> : null}
     </View>
   );
 }
+
+interface WeekSection {
+  readonly key: string;
+  readonly title: string;
+  readonly data: readonly CollectionSchedule[];
+}
+
+function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
+  const { loading, weeks } = useWatch(scheduleControllerProvider);
+  const { width } = useWindowDimensions();
+  const sections: WeekSection[] = loading
+    ? []
+    : weeks.map((week) => ({
+        key: week.key,
+        title: screenState._findWeekText(week.range.lastDate, week.range.firstDate),
+        data: week.schedules,
+      }));
+
+  return (
+    <SectionList<CollectionSchedule, WeekSection>
+      sections={sections}
+      keyExtractor={(_item, index) => String(index)}
+      stickySectionHeadersEnabled={false}
+      ListHeaderComponent={
+        <ScheduleBannerWidget
+          width={width}
+          height={0.43 * width}
+          title="Guten Tag"
+          subtitle="Ihre nächsten Entsorgungstermine"
+        />
+      }
+      ListEmptyComponent={
+        loading ? null : <EmptyFace onReload={() => screenState._getSchedules()} />
+      }
+      renderSectionHeader={({
+        section,
+      }: {
+        section: SectionListData<CollectionSchedule, WeekSection>;
+      }) => (
+        <Text style={styles.heading} accessibilityRole="header">
+          {section.title}
+        </Text>
+      )}
+      renderItem={({ item }) => <ScheduleItemWidget schedule={item} />}
+    />
+  );
+}
+
+function EmptyFace({ onReload }: { onReload: () => void }) {
+  return (
+    <View style={styles.emptyFace}>
+      <Text style={styles.emptyText}>{'\n\nNo schedules found.'}</Text>
+      <Pressable accessibilityRole="button" onPress={onReload} style={styles.reload}>
+        <Text style={styles.reloadText}>Reload</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+  spinnerLayer: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  listArea: { position: 'absolute', top: 60, bottom: 86, left: 0, right: 0 },
+  heading: {
+    ...manrope(26, 600),
+    color: AppColors.text,
+    marginHorizontal: 20,
+    marginTop: 20,
+    marginBottom: 10,
+  },
+  emptyFace: { alignItems: 'center' },
+  emptyText: { ...manrope(18, 500), color: AppColors.text, textAlign: 'center' },
+  reload: { marginTop: 8, paddingHorizontal: 16, paddingVertical: 8 },
+  reloadText: { ...manrope(18, 900), color: AppColors.primary },
+});
