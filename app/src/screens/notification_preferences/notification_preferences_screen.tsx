@@ -1,9 +1,127 @@
-import { Text, View } from 'react-native';
+import { useEffect, useMemo } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useRegistry, useWatch, type ProviderRegistry } from '../../config/providers';
+import { AppColors, manrope } from '../../config/style';
+import type { Category } from '../../domain/data/category';
+import { useNavigationContext, type NavigationContext } from '../../navigator/navigation_context';
+import { Routes } from '../../navigator/navigation_model';
+import { BottomTabWidget } from '../../sub_widgets/bottom_tab_widget';
+import { ButtonWidget } from '../../sub_widgets/button_widget';
+import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
+import { HeaderWidget } from '../../sub_widgets/header_widget';
+import { NotificationPreferenceItemWidget } from '../../sub_widgets/notification_preference_item_widget';
+import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
+import { notificationPreferencesControllerProvider } from './notification_preferences_controller';
+
+/** The screen's steps; each reads the controller at the moment it runs. */
+class _NotificationPreferencesScreenState {
+  constructor(private readonly registry: ProviderRegistry) {}
+
+  private get controller() {
+    return this.registry.read(notificationPreferencesControllerProvider);
+  }
+
+  _getPreferences(): void {
+    void this.controller.getPreferences();
+  }
+
+  _handleToggle(category: Category): void {
+    this.controller.updatePreferenceValueFor(category);
+  }
+
+  /** Not waited for: the controller leads on to the settings screen itself. */
+  _handleSave(context: NavigationContext): void {
+    void this.controller.savePreferences(context);
+  }
+}
 
 export function NotificationPreferencesScreen() {
+  const registry = useRegistry();
+  const screen = useMemo(() => new _NotificationPreferencesScreenState(registry), [registry]);
+
+  // After the first frame, which still shows the state of the last visit.
+  useEffect(() => screen._getPreferences(), [screen]);
+
   return (
-    <View>
-      <Text>NotificationPreferencesScreen</Text>
-    </View>
+    <ColoredSafeArea safeAreaColor={AppColors.white}>
+      <View style={styles.page}>
+        <View style={styles.content}>
+          <PreferencesContent screen={screen} />
+        </View>
+        <HeaderWidget title="Push Nachrichten" />
+        <BottomTabWidget currentRoute={Routes.notificationPreferences} />
+      </View>
+    </ColoredSafeArea>
   );
 }
+
+type Entry = { readonly kind: 'category'; readonly category: Category } | { readonly kind: 'save' };
+
+/** The only part that watches the controller: spinner, list with save control, or "Reload". */
+function PreferencesContent({ screen }: { screen: _NotificationPreferencesScreenState }) {
+  const navigation = useNavigationContext();
+  const { categories, selection, loading, submitting } = useWatch(
+    notificationPreferencesControllerProvider,
+  );
+
+  if (loading) {
+    return (
+      <View style={styles.centred}>
+        <PulseSpinner size={50} />
+      </View>
+    );
+  }
+  if (categories.length === 0) {
+    return (
+      <View style={styles.centred}>
+        <Pressable accessibilityRole="button" onPress={() => screen._getPreferences()}>
+          <Text style={styles.reload}>Reload</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  const entries: Entry[] = [
+    ...categories.map((category) => ({ kind: 'category' as const, category })),
+    { kind: 'save' },
+  ];
+  const last = categories.length - 1;
+  return (
+    <FlatList
+      data={entries}
+      keyExtractor={(entry) => (entry.kind === 'save' ? 'save' : `category-${entry.category.id}`)}
+      renderItem={({ item, index }) =>
+        item.kind === 'category' ? (
+          <NotificationPreferenceItemWidget
+            category={item.category}
+            selection={selection}
+            isFirst={index === 0}
+            isLast={index === last}
+            onToggle={() => screen._handleToggle(item.category)}
+          />
+        ) : (
+          <View style={styles.save}>
+            <ButtonWidget
+              title="Speichern und zurück"
+              cornerRadius={15}
+              busy={submitting}
+              onTap={() => {
+                // A save under way ignores further taps.
+                if (!submitting) screen._handleSave(navigation);
+              }}
+            />
+          </View>
+        )
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+  content: { position: 'absolute', top: 80, bottom: 80, left: 20, right: 20 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  reload: { ...manrope(18, 900), color: AppColors.primary },
+  save: { marginVertical: 40 },
+});

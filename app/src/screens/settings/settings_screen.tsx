@@ -1,9 +1,127 @@
-import { Text, View } from 'react-native';
+import { useEffect, useMemo } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { PreferenceKeys, preferenceStoreProvider } from '../../config/preference_store';
+import { useRegistry, useWatch, type ProviderRegistry } from '../../config/providers';
+import { AppColors } from '../../config/style';
+import { useNavigationContext, type NavigationContext } from '../../navigator/navigation_context';
+import { Routes } from '../../navigator/navigation_model';
+import { BottomTabWidget } from '../../sub_widgets/bottom_tab_widget';
+import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
+import { HeaderWidget } from '../../sub_widgets/header_widget';
+import { SettingsItemWidget } from '../../sub_widgets/settings_item_widget';
+import { settingsControllerProvider } from './settings_controller';
+
+/** The screen's actions for one shown settings screen. */
+class _SettingsScreenState {
+  constructor(
+    private readonly registry: ProviderRegistry,
+    private readonly navigation: NavigationContext,
+  ) {}
+
+  _getCompanyData(): void {
+    void this.registry.read(settingsControllerProvider).getCompanyData();
+  }
+
+  _launchURL(link: string): void {
+    void this.registry.read(settingsControllerProvider).launchURL(link);
+  }
+
+  _openNotificationPreferences(): void {
+    this.navigation.replaceNamed(Routes.notificationPreferences);
+  }
+
+  async _changeDistrict(): Promise<void> {
+    const preferences = await this.registry.read(preferenceStoreProvider).instance();
+    // Both keys read as absent at once; the disk write finishes in the background, so a
+    // restart on the location screen leads there again.
+    void preferences.remove(PreferenceKeys.locationId);
+    void preferences.remove(PreferenceKeys.locationName);
+    this.navigation.replaceNamed(Routes.locationSelect);
+  }
+
+  _createListSeparator(width: number) {
+    return <View style={[styles.separator, { width: width - 80 }]} />;
+  }
+}
 
 export function SettingsScreen() {
+  const registry = useRegistry();
+  const navigation = useNavigationContext();
+  const screen = useMemo(
+    () => new _SettingsScreenState(registry, navigation),
+    [registry, navigation],
+  );
+  const { width } = useWindowDimensions();
+
+  // Each visit loads anew; the first frame shows what the controller still holds.
+  useEffect(() => screen._getCompanyData(), [screen]);
+
   return (
-    <View>
-      <Text>SettingsScreen</Text>
-    </View>
+    <ColoredSafeArea safeAreaColor={AppColors.white}>
+      <View style={styles.page}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.card}>
+            <SettingsItemWidget
+              icon={require('../../../assets/images/settings_notification.png')}
+              title="Push-Nachrichten"
+              isLast={false}
+              loading={false}
+              onTap={() => screen._openNotificationPreferences()}
+            />
+            <SettingsItemWidget
+              icon={require('../../../assets/images/information_location.png')}
+              title="Kreis wechseln"
+              isLast
+              loading={false}
+              onTap={() => void screen._changeDistrict()}
+            />
+            {screen._createListSeparator(width)}
+            <CompanyLinkRows screen={screen} />
+          </View>
+        </ScrollView>
+        <HeaderWidget title="Einstellungen" />
+        <BottomTabWidget currentRoute={Routes.settings} />
+      </View>
+    </ColoredSafeArea>
   );
 }
+
+/** The two rows that wait for the company data; the only part that watches the controller. */
+function CompanyLinkRows({ screen }: { screen: _SettingsScreenState }) {
+  const { data, loading } = useWatch(settingsControllerProvider);
+  return (
+    <>
+      <SettingsItemWidget
+        icon={require('../../../assets/images/settings_terms.png')}
+        title="Datenschutz"
+        isLast={false}
+        loading={loading}
+        onTap={() => {
+          if (!loading) screen._launchURL(data.website);
+        }}
+      />
+      <SettingsItemWidget
+        icon={require('../../../assets/images/settings_help.png')}
+        title="Verbesserungsvorschlag"
+        isLast
+        loading={loading}
+        onTap={() => {
+          if (!loading) screen._launchURL(`mailto:${data.email}`);
+        }}
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+  content: { paddingTop: 80, paddingHorizontal: 20, paddingBottom: 20 },
+  card: { backgroundColor: AppColors.white, borderRadius: 20 },
+  separator: {
+    height: 1,
+    marginHorizontal: 10,
+    alignSelf: 'center',
+    backgroundColor: AppColors.highlightBackground,
+  },
+});

@@ -1,0 +1,65 @@
+// One row of the settings card: icon tile, label, and an arrow or, while loading, a spinner.
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ImageSourcePropType } from 'react-native';
+
+import { AppColors, manrope } from '../config/style';
+import { ThreeDotSpinner } from './three_dot_spinner';
+
+interface SettingsItemWidgetProps {
+  /** The row's icon asset. */
+  readonly icon: ImageSourcePropType;
+  readonly title: string;
+  readonly onTap: () => void;
+  /** The last row of a group gets space below it. */
+  readonly isLast: boolean;
+  readonly loading: boolean;
+}
+
+export function SettingsItemWidget({
+  icon,
+  title,
+  onTap,
+  isLast,
+  loading,
+}: SettingsItemWidgetProps) {
+  return (
+    <View style={[styles.frame, isLast && styles.last]}>
+      {/* Never disabled: the screen decides what a tap does while loading. */}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityState={{ busy: loading }}
+        onPress={onTap}
+        style={styles.row}
+      >
+        <View style={styles.tile}>
+          <Image source={icon} tintColor={AppColors.primary} style={styles.icon} />
+        </View>
+        <Text style={styles.title}>{title}</Text>
+        {loading ? (
+          <ThreeDotSpinner color={AppColors.primary} size={15} />
+        ) : (
+          <Image
+            source={require('../../assets/images/settings_right_arrow.png')}
+            style={styles.icon}
+          />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { paddingTop: 15, paddingHorizontal: 15 },
+  last: { paddingBottom: 15 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  tile: {
+    padding: 12,
+    borderRadius: 24,
+    backgroundColor: AppColors.pageBackground,
+    marginRight: 15,
+  },
+  icon: { width: 24, height: 24 },
+  title: { ...manrope(15, 500), color: AppColors.text, flex: 1 },
+});

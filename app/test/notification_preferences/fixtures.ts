@@ -1,0 +1,68 @@
+// Payloads of the preference requests as the back-end writes them.
+import type { ServerResponse } from 'node:http';
+
+import { envelope, json, type RecordedRequest } from '../support/loopback_server';
+
+const stamp = '2026-01-10T08:30:00.000000Z';
+
+export function categoryJson(id: number, name: string, changes: Record<string, unknown> = {}) {
+  return {
+    id,
+    name,
+    status: 1,
+    iconpath: `http://127.0.0.1:9/icons/${id}.png`,
+    added_by: 1,
+    updated_by: null,
+    created_at: stamp,
+    updated_at: stamp,
+    deleted_at: null,
+    ...changes,
+  };
+}
+
+export function preferenceJson(categoryId: number, changes: Record<string, unknown> = {}) {
+  return {
+    id: 100 + categoryId,
+    device_id: 7,
+    category_id: categoryId,
+    created_at: stamp,
+    updated_at: stamp,
+    deleted_at: null,
+    ...changes,
+  };
+}
+
+export const demoCategories = [
+  categoryJson(1, 'Restmüll'),
+  categoryJson(2, 'Biotonne'),
+  categoryJson(3, 'Papier'),
+];
+
+/**
+ * A back-end for the preference requests: get-preference answers with `preference`, and
+ * set-preference stores the ids it receives and answers with them.
+ */
+export function preferenceBackend(options: {
+  categories?: unknown[];
+  preference: number[];
+}): (request: RecordedRequest, response: ServerResponse) => void {
+  const categories = options.categories ?? demoCategories;
+  let stored = options.preference;
+  const answer = (response: ServerResponse) =>
+    json(
+      response,
+      200,
+      envelope({ categories, preference: stored.map((id) => preferenceJson(id)) }),
+    );
+  return (request, response) => {
+    if (request.path.endsWith('/get-preference')) return answer(response);
+    if (request.path.endsWith('/set-preference')) {
+      stored = (JSON.parse(request.body) as { category_ids: number[] }).category_ids;
+      return answer(response);
+    }
+    if (request.path.endsWith('/get-company-settings')) {
+      return json(response, 200, envelope({ website: 'https://a.example', email: 'a@a.example' }));
+    }
+    json(response, 404, envelope(null, 404));
+  };
+}

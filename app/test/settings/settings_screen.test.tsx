@@ -1,0 +1,155 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
+
+import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
+import { override } from '../../src/config/providers';
+import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
+import { Routes } from '../../src/navigator/navigation_model';
+import { linkLauncherProvider } from '../../src/services/links/link_launcher';
+import { loadingLabel } from '../../src/sub_widgets/spinner_animation';
+import { renderApp } from '../support/render_app';
+import {
+  envelope,
+  json,
+  startLoopbackServer,
+  type LoopbackServer,
+  type RecordedRequest,
+} from '../support/loopback_server';
+import { RecordingLauncher } from './recording_launcher';
+
+// As received: the mail link must carry it unchanged.
+const company = {
+  website: 'https://www.abfall.example/datenschutz',
+  email: 'Vorschlaege+App@Abfall.example',
+};
+
+let server: LoopbackServer;
+let launcher: RecordingLauncher;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await AsyncStorage.multiSet([
+    [PreferenceKeys.deviceToken, 'token-1'],
+    [PreferenceKeys.locationId, '2'],
+    [PreferenceKeys.locationName, 'Nordkreis'],
+  ]);
+  launcher = new RecordingLauncher();
+  server = await startLoopbackServer(answerCompany);
+});
+
+afterEach(() => server.close());
+
+function answerCompany(request: RecordedRequest, response: ServerResponse) {
+  if (request.path.endsWith('/get-company-settings')) {
+    return json(response, 200, envelope(company));
+  }
+  json(response, 404, envelope(null, 404));
+}
+
+function openSettings() {
+  return renderApp({
+    overrides: [
+      override(apiClientProvider, createApiClient(server.baseUrl)),
+      override(linkLauncherProvider, launcher),
+    ],
+    initialRoute: Routes.settings,
+  });
+}
+
+const row = (title: string) => screen.getByRole('button', { name: title });
+
+describe('the company links', () => {
+  it('open nothing while the company data load, then open the addresses as received', async () => {
+    let answer = () => {};
+    server.handle((request, response) => {
+      answer = () => answerCompany(request, response);
+    });
+    openSettings();
+    await waitFor(() => server.requests.length === 1);
+
+    expect(screen.getAllByLabelText(loadingLabel)).toHaveLength(2);
+    fireEvent.press(row('Datenschutz'));
+    fireEvent.press(row('Verbesserungsvorschlag'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(launcher.launched).toEqual([]);
+    expect(screen.queryByText(/Could not launch/)).toBeNull();
+
+    await act(async () => answer());
+    await waitFor(() => screen.queryAllByLabelText(loadingLabel).length === 0);
+    fireEvent.press(row('Datenschutz'));
+    fireEvent.press(row('Verbesserungsvorschlag'));
+    await waitFor(() => launcher.launched.length === 2);
+    expect(launcher.launched).toEqual([company.website, `mailto:${company.email}`]);
+  });
+
+  it('act on the empty texts after a failed load', async () => {
+    server.handle((_request, response) => json(response, 500, envelope(null, 500)));
+    launcher.answer = false;
+    openSettings();
+
+    expect(await screen.findByText('Internal server error')).toBeTruthy();
+    fireEvent.press(row('Verbesserungsvorschlag'));
+    expect(await screen.findByText('Could not launch mailto:')).toBeTruthy();
+    expect(launcher.launched).toEqual(['mailto:']);
+  });
+
+  it('refuses a link the back-end should not send', async () => {
+    server.handle((_request, response) =>
+      json(response, 200, envelope({ website: 'javascript:alert(1)', email: company.email })),
+    );
+    openSettings();
+    await waitFor(() => screen.queryAllByLabelText(loadingLabel).length === 0);
+
+    fireEvent.press(row('Datenschutz'));
+    expect(await screen.findByText('Could not launch javascript:alert(1)')).toBeTruthy();
+    expect(launcher.launched).toEqual([]);
+  });
+
+  it('load again on every visit', async () => {
+    openSettings();
+    await waitFor(() => screen.queryAllByLabelText(loadingLabel).length === 0);
+
+    fireEvent.press(row('Push-Nachrichten'));
+    expect(await screen.findByText('Push Nachrichten')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Einstellungen' }));
+    expect(await screen.findByText('Einstellungen')).toBeTruthy();
+    await waitFor(() => screen.queryAllByLabelText(loadingLabel).length === 0);
+
+    const loads = server.requests.filter((r) => r.path.endsWith('/get-company-settings'));
+    expect(loads).toHaveLength(2);
+  });
+});
+
+describe('"Kreis wechseln"', () => {
+  it('forgets the stored district at once and leads to the location selection', async () => {
+    const { registry } = openSettings();
+    const preferences = await registry.read(preferenceStoreProvider).instance();
+    expect(preferences.getString(PreferenceKeys.locationName)).toBe('Nordkreis');
+
+    fireEvent.press(row('Kreis wechseln'));
+    await waitFor(() => preferences.getString(PreferenceKeys.locationId) === null);
+    expect(preferences.getString(PreferenceKeys.locationName)).toBeNull();
+
+    expect(await screen.findByText('Ihren Entsorgungskreis')).toBeTruthy();
+    expect(screen.queryByText('Einstellungen')).toBeNull();
+    // Written through, so a restart on the location screen leads there again.
+    await waitFor(async () => {
+      const stored = await AsyncStorage.multiGet([
+        PreferenceKeys.locationId,
+        PreferenceKeys.locationName,
+      ]);
+      return stored.every(([, value]) => value === null);
+    });
+    expect(preferences.getString(PreferenceKeys.deviceToken)).toBe('token-1');
+  });
+});
+
+/** Polls a condition a bounded number of times, letting React and the network run. */
+async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    if (await condition()) return;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  }
+  throw new Error('condition not met');
+}
