@@ -1,5 +1,5 @@
 // The state of the information screen and the load that fills it.
-import { fold } from '../../config/failure';
+import { foldWithToast } from '../../config/failure';
 import { provider } from '../../config/providers';
 import { StateController } from '../../config/state_controller';
 import { toasterProvider, type Toaster } from '../../config/toast';
@@ -37,12 +37,10 @@ export class InformationController extends StateController<InformationController
   async getSchedules(): Promise<void> {
     this.publish(this.state.copyWith(true));
     const result = await this.repository.getSchedules();
-    fold(
+    foldWithToast(
       result,
-      (failure) => {
-        this.toaster.show(failure.message);
-        this.publish(this.state.copyWith(false, { schedules: [] }));
-      },
+      this.toaster,
+      () => this.publish(this.state.copyWith(false, { schedules: [] })),
       (places) => this.publish(this.state.copyWith(false, { schedules: places })),
     );
   }

@@ -1,9 +1,75 @@
-import { Text, View } from 'react-native';
+// The drop-off places as cards, loaded anew on every visit.
+import { useEffect, useMemo } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { useRegistry, useWatch, type ProviderRegistry } from '../../config/providers';
+import { AppColors } from '../../config/style';
+import { Routes } from '../../navigator/navigation_model';
+import { BottomTabWidget } from '../../sub_widgets/bottom_tab_widget';
+import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
+import { HeaderWidget } from '../../sub_widgets/header_widget';
+import { InformationItemWidget } from '../../sub_widgets/information_item_widget';
+import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
+import { informationControllerProvider } from './information_controller';
+
+/** The screen's actions for one shown information screen; the data stays in the controller. */
+class _InformationScreenState {
+  constructor(private readonly registry: ProviderRegistry) {}
+
+  _getSchedules(): void {
+    void this.registry.read(informationControllerProvider).getSchedules();
+  }
+}
 
 export function InformationScreen() {
+  const registry = useRegistry();
+  const screen = useMemo(() => new _InformationScreenState(registry), [registry]);
+
+  // After the first frame, which shows what the controller still holds from the last visit.
+  useEffect(() => screen._getSchedules(), [screen]);
+
   return (
-    <View>
-      <Text>InformationScreen</Text>
-    </View>
+    <ColoredSafeArea safeAreaColor={AppColors.white}>
+      <View style={styles.page}>
+        <View style={StyleSheet.absoluteFill} />
+        <View style={styles.content}>
+          <InformationContent />
+        </View>
+        <HeaderWidget title="Informationen" />
+        <BottomTabWidget currentRoute={Routes.information} />
+      </View>
+    </ColoredSafeArea>
   );
 }
+
+/** The only part that watches the controller: the spinner while loading, else the cards. */
+function InformationContent() {
+  const { loading, schedules } = useWatch(informationControllerProvider);
+  if (loading) {
+    return (
+      <View style={styles.centred}>
+        <PulseSpinner size={50} color={AppColors.primary} />
+      </View>
+    );
+  }
+  return (
+    <ScrollView style={styles.list}>
+      {schedules.map((information, index) => (
+        <InformationItemWidget
+          key={index}
+          information={information}
+          isFirst={index === 0}
+          isLast={index === schedules.length - 1}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+  content: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, paddingHorizontal: 20 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Only as tall as the cards, up to the page.
+  list: { flexGrow: 0 },
+});

@@ -1,0 +1,170 @@
+// One drop-off place as a card: name with the map link, address and phone, opening times.
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { useRead } from '../config/providers';
+import { AppColors, manrope } from '../config/style';
+import type {
+  SelfDisposalInformation,
+  SelfDisposalTiming,
+} from '../screens/information/information_model';
+import { parseCoordinate } from '../services/maps/coordinate';
+import { mapLauncherProvider, type MapLauncher } from '../services/maps/map_launcher';
+
+interface InformationItemWidgetProps {
+  readonly information: SelfDisposalInformation;
+  readonly isLast: boolean;
+  readonly isFirst: boolean;
+}
+
+/** The list's 20 and the card's 20 on each side, the calendar image's 21 and the 10 after it. */
+const gridInset = 111;
+const gridColumnSpacing = 5;
+
+export function InformationItemWidget({
+  information,
+  isLast,
+  isFirst,
+}: InformationItemWidgetProps) {
+  const mapLauncher = useRead(mapLauncherProvider);
+  const { width } = useWindowDimensions();
+
+  const onMapTapped = () => {
+    void _openMap(
+      mapLauncher,
+      parseCoordinate(information.latitude),
+      parseCoordinate(information.longitude),
+    );
+  };
+
+  return (
+    <View
+      testID="information-card"
+      style={[styles.card, isFirst && styles.first, isLast ? styles.last : styles.notLast]}
+    >
+      <View style={styles.titleLine}>
+        <Text style={styles.title}>{information.location}</Text>
+        <Pressable accessibilityRole="button" onPress={onMapTapped} style={styles.mapButton}>
+          <Text style={styles.mapLink}>Auf Karte</Text>
+        </Pressable>
+      </View>
+      <View style={styles.block}>
+        <Image
+          source={require('../../assets/images/information_location.png')}
+          tintColor={AppColors.primary}
+          style={styles.icon}
+        />
+        <View style={styles.address}>
+          {_createItemKeyText('Adresse')}
+          <Text style={styles.addressText}>{`${information.address}\n${information.phone}`}</Text>
+        </View>
+      </View>
+      {_createLineSeparator()}
+      <View style={styles.block}>
+        <Image
+          source={require('../../assets/images/information_calendar.png')}
+          tintColor={AppColors.primary}
+          style={styles.icon}
+        />
+        <TimingGrid timings={information.timings} width={width - gridInset} />
+      </View>
+    </View>
+  );
+}
+
+/**
+ * Two equal columns, filled row by row. A place with more than four entries gets as many rows
+ * as it needs, so that no entry is hidden.
+ */
+function TimingGrid({
+  timings,
+  width,
+}: {
+  readonly timings: readonly SelfDisposalTiming[];
+  readonly width: number;
+}) {
+  const cellWidth = (width - gridColumnSpacing) / 2;
+  const rows: SelfDisposalTiming[][] = [];
+  timings.forEach((timing, index) => {
+    if (index % 2 === 0) rows.push([timing]);
+    else rows[rows.length - 1]?.push(timing);
+  });
+  return (
+    <View testID="timing-grid" style={{ width }}>
+      {rows.map((row, rowIndex) => (
+        <View key={rowIndex} testID="timing-row" style={styles.gridRow}>
+          {row.map((timing, columnIndex) => (
+            <View key={columnIndex} testID="timing-cell" style={{ width: cellWidth }}>
+              {_createItemKeyText(timing.availableDays)}
+              {timing.availableTimes
+                .split(',')
+                .map((part, index) => _createItemTimeValueText(part, index))}
+            </View>
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function _createItemKeyText(text: string) {
+  return <Text style={styles.keyText}>{text}</Text>;
+}
+
+function _createItemTimeValueText(text: string, key: number) {
+  return (
+    <Text key={key} testID="timing-time" style={styles.timeText}>
+      {text.trim()}
+    </Text>
+  );
+}
+
+function _createLineSeparator() {
+  return <View style={styles.separator} />;
+}
+
+/** The first map app shows the marker; without one nothing happens. */
+async function _openMap(launcher: MapLauncher, latitude: number, longitude: number) {
+  try {
+    const apps = await launcher.installedApps();
+    const first = apps[0];
+    if (first !== undefined) await launcher.showMarker(first, latitude, longitude, '');
+  } catch {
+    // A map app that fails to start is not reported to the user.
+  }
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: AppColors.white,
+    borderRadius: 10,
+    paddingHorizontal: 20,
+    paddingBottom: 20,
+  },
+  first: { marginTop: 80 },
+  last: { marginBottom: 106 },
+  notLast: { marginBottom: 12 },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
+  title: { ...manrope(15, 600), color: AppColors.text, flex: 1 },
+  // The touch area of a text button: 48 high, with room around its label.
+  mapButton: { minHeight: 48, justifyContent: 'center', paddingLeft: 8 },
+  mapLink: {
+    ...manrope(13, 400),
+    color: AppColors.primary,
+    textDecorationLine: 'underline',
+    textAlign: 'right',
+  },
+  block: { flexDirection: 'row', alignItems: 'flex-start' },
+  icon: { width: 21, height: 21, marginRight: 10 },
+  address: { flex: 1, alignItems: 'flex-start' },
+  addressText: { ...manrope(13, 400), color: AppColors.secondaryText, lineHeight: 19.5 },
+  keyText: { ...manrope(14, 400), color: AppColors.text, marginTop: 2 },
+  timeText: { ...manrope(13, 500), color: AppColors.primary },
+  separator: {
+    height: 1,
+    alignSelf: 'stretch',
+    backgroundColor: AppColors.highlightBackground,
+    marginVertical: 10,
+  },
+  gridRow: { flexDirection: 'row', alignItems: 'flex-start', columnGap: gridColumnSpacing },
+});
