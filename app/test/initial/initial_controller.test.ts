@@ -68,7 +68,7 @@ const registrations = () =>
   server.requests.filter((request) => request.path === '/api/v1/register-device');
 
 describe('route after a successful registration', () => {
-  it.each([
+  it.each<{ name: string; stored: Record<string, string>; expected: RouteName }>([
     {
       name: 'both district keys stored',
       stored: { [PreferenceKeys.locationId]: '3', [PreferenceKeys.locationName]: 'Altstadt' },

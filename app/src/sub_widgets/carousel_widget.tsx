@@ -1,0 +1,108 @@
+// The two pictures of the district choice as a horizontal pager with page dots; a tap hands
+// the picture's asset path to the screen.
+import { Image } from 'expo-image';
+import { useCallback, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ImageSourcePropType,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { AppColors } from '../config/style';
+
+const carouselImages: readonly { path: string; source: ImageSourcePropType }[] = [
+  {
+    path: 'assets/images/home_carousel_1.png',
+    source: require('../../assets/images/home_carousel_1.png'),
+  },
+  {
+    path: 'assets/images/home_carousel_2.png',
+    source: require('../../assets/images/home_carousel_2.png'),
+  },
+];
+
+/** The bundled picture behind a carousel asset path. */
+export function carouselImageSource(path: string): ImageSourcePropType | undefined {
+  return carouselImages.find((image) => image.path === path)?.source;
+}
+
+/** The pictures' own proportions. */
+export function carouselHeight(width: number): number {
+  return (width * 602) / 744;
+}
+
+export function CarouselWidget({ onImageTapped }: { onImageTapped: (path: string) => void }) {
+  const { width } = useWindowDimensions();
+  const height = carouselHeight(width);
+  const [currentPage, setCurrentPage] = useState(0);
+
+  const pageChanged = useCallback((index: number) => setCurrentPage(index), []);
+
+  // The page comes from the scroll offset: the web preview sends no momentum-end event.
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (width <= 0) return;
+      const page = Math.round(event.nativeEvent.contentOffset.x / width);
+      const index = Math.min(Math.max(page, 0), carouselImages.length - 1);
+      if (index !== currentPage) pageChanged(index);
+    },
+    [width, currentPage, pageChanged],
+  );
+
+  return (
+    <View>
+      <FlatList
+        testID="carousel"
+        data={carouselImages}
+        keyExtractor={(image) => image.path}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        onMomentumScrollEnd={onScroll}
+        scrollEventThrottle={16}
+        getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+        renderItem={({ item, index }) => (
+          <Pressable
+            accessibilityRole="imagebutton"
+            accessibilityLabel={`Bild ${index + 1} vergrößern`}
+            onPress={() => onImageTapped(item.path)}
+            android_ripple={{ color: AppColors.shadow, foreground: true }}
+            style={{ width, height }}
+          >
+            <Image source={item.source} contentFit="cover" style={styles.fill} />
+          </Pressable>
+        )}
+      />
+      <View style={styles.dots}>
+        {carouselImages.map((image, index) => (
+          <View
+            key={image.path}
+            accessibilityLabel={`Seite ${index + 1} von ${carouselImages.length}`}
+            accessibilityState={{ selected: index === currentPage }}
+            style={[styles.dot, index === currentPage ? styles.dotCurrent : styles.dotOther]}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { width: '100%', height: '100%' },
+  dots: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginTop: 12 },
+  dot: {
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    borderWidth: 1.5,
+    borderColor: AppColors.primary,
+  },
+  dotCurrent: { backgroundColor: AppColors.primary },
+  dotOther: { backgroundColor: AppColors.white },
+});

@@ -1,0 +1,98 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { PreferenceKeys } from '../../src/config/preference_store';
+import { override } from '../../src/config/providers';
+import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
+import { noTokenMessage } from '../../src/screens/initial/initial_controller';
+import { pushTokenSourceProvider } from '../../src/services/push/push_token_source';
+import {
+  envelope,
+  json,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../support/loopback_server';
+import { renderApp } from '../support/render_app';
+
+const regions = [
+  { id: 1, name: 'Nordstadt' },
+  { id: 2, name: 'Südstadt' },
+  { id: 3, name: 'Altstadt' },
+];
+
+let server: LoopbackServer;
+let registrationStatus: number;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  registrationStatus = 200;
+  server = await startLoopbackServer((request, response) => {
+    if (request.path === '/api/v1/register-device') {
+      json(response, registrationStatus, envelope({ region_id: null }, registrationStatus));
+    } else if (request.path === '/api/v1/regions') {
+      json(response, 200, envelope(regions));
+    } else {
+      json(response, 404, envelope(null, 404));
+    }
+  });
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+function startApp(getToken: () => Promise<string | null> = async () => 'token-1') {
+  const tokenSource = { getToken: jest.fn(getToken) };
+  renderApp({
+    overrides: [
+      override(apiClientProvider, createApiClient(server.baseUrl)),
+      override(pushTokenSourceProvider, tokenSource),
+    ],
+  });
+  return tokenSource;
+}
+
+const registrations = () =>
+  server.requests.filter((request) => request.path === '/api/v1/register-device');
+
+describe('start screen', () => {
+  it('shows the spinner from the first frame, then the district choice', async () => {
+    startApp();
+    expect(screen.getByLabelText('Wird geladen')).toBeOnTheScreen();
+
+    expect(await screen.findByText('Ihren Entsorgungskreis')).toBeOnTheScreen();
+    expect(await screen.findByText('Nordstadt')).toBeOnTheScreen();
+    expect(JSON.parse(registrations()[0]?.body ?? '')).toEqual({ device_token: 'token-1' });
+  });
+
+  it('after a failure shows the toast text on the page, and "Reload" runs it all again', async () => {
+    registrationStatus = 500;
+    const tokenSource = startApp();
+
+    expect(await screen.findAllByText('Internal server error')).toHaveLength(2);
+    expect(await AsyncStorage.getItem(PreferenceKeys.deviceToken)).toBe('token-1');
+    await AsyncStorage.removeItem(PreferenceKeys.deviceToken);
+
+    registrationStatus = 200;
+    fireEvent.press(screen.getByRole('button', { name: 'Reload' }));
+    expect(screen.getByLabelText('Wird geladen')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Reload' })).toBeNull();
+
+    expect(await screen.findByText('Ihren Entsorgungskreis')).toBeOnTheScreen();
+    expect(tokenSource.getToken).toHaveBeenCalledTimes(2);
+    expect(registrations()).toHaveLength(2);
+    expect(await AsyncStorage.getItem(PreferenceKeys.deviceToken)).toBe('token-1');
+  });
+
+  it('without a token shows why and sends nothing', async () => {
+    startApp(async () => null);
+
+    expect(await screen.findAllByText(noTokenMessage)).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Reload' })).toBeOnTheScreen();
+    await act(async () => {});
+    expect(server.requests).toEqual([]);
+  });
+});

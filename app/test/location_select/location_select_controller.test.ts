@@ -1,0 +1,226 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { ServerResponse } from 'node:http';
+
+import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
+import { override, ProviderRegistry } from '../../src/config/providers';
+import { toasterProvider } from '../../src/config/toast';
+import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
+import type { NavigationContext } from '../../src/navigator/navigation_context';
+import type { RouteName } from '../../src/navigator/navigation_model';
+import {
+  locationSelectControllerProvider,
+  noSelectionMessage,
+} from '../../src/screens/location_select/location_select_controller';
+import {
+  envelope,
+  json,
+  startLoopbackServer,
+  type LoopbackServer,
+  type RecordedRequest,
+} from '../support/loopback_server';
+
+const regions = [
+  { id: 7, name: 'Nordstadt' },
+  { id: 42, name: 'Südstadt' },
+  { id: 9, name: 'Altstadt' },
+];
+
+let server: LoopbackServer;
+
+/** Answers regions and set-region-preference the way the back-end does unless a test says else. */
+function backEnd(
+  answers: {
+    regions?: (response: ServerResponse) => void;
+    setRegion?: (response: ServerResponse) => void;
+  } = {},
+) {
+  return (request: RecordedRequest, response: ServerResponse) => {
+    if (request.path === '/api/v1/regions') {
+      (answers.regions ?? ((r) => json(r, 200, envelope(regions))))(response);
+    } else if (request.path === '/api/v1/set-region-preference') {
+      (answers.setRegion ?? ((r) => json(r, 200, envelope({ region_id: 42 }))))(response);
+    } else {
+      json(response, 404, envelope(null, 404));
+    }
+  };
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await AsyncStorage.setItem(PreferenceKeys.deviceToken, 'device-abc');
+  server = await startLoopbackServer(backEnd());
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+function setUp() {
+  const toasts: string[] = [];
+  const routes: RouteName[] = [];
+  const registry = new ProviderRegistry([
+    override(apiClientProvider, createApiClient(server.baseUrl)),
+    override(toasterProvider, { show: (message: string) => toasts.push(message) }),
+  ]);
+  const context: NavigationContext = {
+    replaceNamed: (route) => routes.push(route),
+    replaceUnnamed: (route) => routes.push(route),
+    isShown: true,
+  };
+  return {
+    controller: registry.read(locationSelectControllerProvider),
+    preferences: () => registry.read(preferenceStoreProvider).instance(),
+    toasts,
+    routes,
+    context,
+  };
+}
+
+describe('loading the regions', () => {
+  it.each([
+    {
+      name: 'three regions: the first is preselected',
+      answer: (r: ServerResponse) => json(r, 200, envelope(regions)),
+      expected: { locations: regions, selected: regions[0], hasError: false },
+    },
+    {
+      name: 'an empty list: nothing selected, no error',
+      answer: (r: ServerResponse) => json(r, 200, envelope([])),
+      expected: { locations: [], selected: null, hasError: false },
+    },
+    {
+      name: 'a failed request',
+      answer: (r: ServerResponse) => json(r, 500, envelope(null, 500)),
+      expected: { locations: [], selected: null, hasError: true },
+    },
+    {
+      name: 'a region whose id is not a number',
+      answer: (r: ServerResponse) => json(r, 200, envelope([{ id: '7', name: 'Nordstadt' }])),
+      expected: { locations: [], selected: null, hasError: true },
+    },
+    {
+      name: 'an envelope without data',
+      answer: (r: ServerResponse) => json(r, 200, { status: 200, success: true, message: '' }),
+      expected: { locations: [], selected: null, hasError: true },
+    },
+  ])('$name', async ({ answer, expected }) => {
+    server.handle(backEnd({ regions: answer }));
+    const { controller, toasts } = setUp();
+
+    await controller.getLocation();
+
+    const { state } = controller;
+    expect(state.locations.map((l) => l.toJson())).toEqual(expected.locations);
+    expect(state.selectedLocation?.toJson() ?? null).toEqual(expected.selected ?? null);
+    expect(state).toMatchObject({ loading: false, submitting: false, hasError: expected.hasError });
+    // A failed load shows its empty face only.
+    expect(toasts).toEqual([]);
+  });
+
+  it('sends the stored token in the Device-Token header', async () => {
+    await setUp().controller.getLocation();
+    expect(server.requests[0]?.method).toBe('GET');
+    expect(server.requests[0]?.headers['device-token']).toBe('device-abc');
+  });
+
+  it('a new load forgets the earlier pick and starts from the loading record', async () => {
+    const { controller } = setUp();
+    await controller.getLocation();
+    controller.selectLocation('9');
+
+    const states: { loading: boolean; selected: number | undefined }[] = [];
+    const unsubscribe = controller.store.subscribe((s) =>
+      states.push({ loading: s.loading, selected: s.selectedLocation?.id }),
+    );
+    await controller.getLocation();
+    unsubscribe();
+
+    expect(states).toEqual([
+      { loading: true, selected: undefined },
+      { loading: false, selected: 7 },
+    ]);
+  });
+});
+
+describe('submitting the pick', () => {
+  it('region 42 is sent as the number 42 and stored as the text "42"', async () => {
+    const { controller, preferences, routes, context } = setUp();
+    await controller.getLocation();
+    controller.selectLocation('42');
+
+    await controller.submit(context);
+
+    const request = server.requests.find((r) => r.path === '/api/v1/set-region-preference');
+    expect(request?.method).toBe('POST');
+    expect(request?.headers['device-token']).toBe('device-abc');
+    expect(JSON.parse(request?.body ?? '')).toEqual({ device_token: 'device-abc', region_id: 42 });
+    const stored = await preferences();
+    expect(stored.getString(PreferenceKeys.locationId)).toBe('42');
+    expect(stored.getString(PreferenceKeys.locationName)).toBe('Südstadt');
+    expect(routes).toEqual(['/schedule']);
+    expect(controller.state.submitting).toBe(false);
+  });
+
+  it('stores nothing and stays when the back-end refuses', async () => {
+    server.handle(backEnd({ setRegion: (r) => json(r, 422, envelope(null, 422)) }));
+    const { controller, preferences, toasts, routes, context } = setUp();
+    await controller.getLocation();
+    controller.selectLocation('9');
+
+    await controller.submit(context);
+
+    expect(toasts).toEqual(['Incorrect Details']);
+    const stored = await preferences();
+    expect(stored.getString(PreferenceKeys.locationId)).toBeNull();
+    expect(stored.getString(PreferenceKeys.locationName)).toBeNull();
+    expect(routes).toEqual([]);
+    expect(controller.state.selectedLocation?.id).toBe(9);
+    expect(controller.state.submitting).toBe(false);
+  });
+
+  it('without a selection asks for one and sends nothing', async () => {
+    server.handle(backEnd({ regions: (r) => json(r, 200, envelope([])) }));
+    const { controller, toasts, routes, context } = setUp();
+    await controller.getLocation();
+    const before = controller.state;
+
+    await controller.submit(context);
+
+    expect(toasts).toEqual([noSelectionMessage]);
+    expect(controller.state).toBe(before);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/regions']);
+    expect(routes).toEqual([]);
+  });
+
+  it('is marked as submitting while the request runs', async () => {
+    let release: () => void = () => {};
+    server.handle(
+      backEnd({
+        setRegion: (r) => {
+          release = () => json(r, 200, envelope({ region_id: 7 }));
+        },
+      }),
+    );
+    const { controller, context } = setUp();
+    await controller.getLocation();
+
+    const submitted = controller.submit(context);
+    expect(controller.state.submitting).toBe(true);
+    await waitFor(() => server.requests.length === 2);
+    release();
+    await submitted;
+
+    expect(controller.state.submitting).toBe(false);
+  });
+});
+
+/** Polls a condition for at most two seconds. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  if (!condition()) throw new Error('condition not met within 2 s');
+}

@@ -1,0 +1,179 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
+import { Dimensions } from 'react-native';
+
+import { PreferenceKeys } from '../../src/config/preference_store';
+import { override } from '../../src/config/providers';
+import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
+import {
+  selectedImageProvider,
+  showHideImageViewProvider,
+} from '../../src/screens/location_select/location_select_controller';
+import {
+  envelope,
+  json,
+  startLoopbackServer,
+  type LoopbackServer,
+  type RecordedRequest,
+} from '../support/loopback_server';
+import { renderApp } from '../support/render_app';
+
+const regions = [
+  { id: 7, name: 'Nordstadt' },
+  { id: 42, name: 'Südstadt' },
+  { id: 9, name: 'Altstadt' },
+];
+
+type Answer = (response: ServerResponse) => void;
+
+let server: LoopbackServer;
+let answerRegions: Answer;
+let answerSetRegion: Answer;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await AsyncStorage.setItem(PreferenceKeys.deviceToken, 'device-abc');
+  answerRegions = (r) => json(r, 200, envelope(regions));
+  answerSetRegion = (r) => json(r, 200, envelope({ region_id: 42 }));
+  server = await startLoopbackServer((request: RecordedRequest, response) => {
+    if (request.path === '/api/v1/regions') answerRegions(response);
+    else if (request.path === '/api/v1/set-region-preference') answerSetRegion(response);
+    else json(response, 404, envelope(null, 404));
+  });
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+function openScreen() {
+  return renderApp({
+    initialRoute: '/locationSelect',
+    overrides: [override(apiClientProvider, createApiClient(server.baseUrl))],
+  });
+}
+
+const chooser = () => screen.getByRole('button', { name: 'Kreis wählen' });
+const submitButton = () => screen.getByRole('button', { name: 'Kreis auswählen' });
+const setRegionRequests = () =>
+  server.requests.filter((request) => request.path === '/api/v1/set-region-preference');
+
+describe('region area', () => {
+  it('shows the spinner, then the first region chosen and the button', async () => {
+    openScreen();
+    expect(screen.getByLabelText('Wird geladen')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Kreis auswählen' })).toBeNull();
+
+    expect(
+      await within(await screen.findByRole('button', { name: 'Kreis wählen' })).findByText(
+        'Nordstadt',
+      ),
+    ).toBeOnTheScreen();
+    expect(submitButton()).toBeOnTheScreen();
+  });
+
+  it.each<{ name: string; answer: Answer }>([
+    { name: 'a failed load', answer: (r) => json(r, 503, envelope(null, 503)) },
+    { name: 'an empty list', answer: (r) => json(r, 200, envelope([])) },
+  ])('$name shows "No location data found." with "Reload" and no button', async ({ answer }) => {
+    answerRegions = answer;
+    openScreen();
+
+    expect(await screen.findByText('No location data found.')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Kreis auswählen' })).toBeNull();
+    // Not even a toast for the failed load.
+    expect(screen.queryByText('Oops something went wrong')).toBeNull();
+
+    answerRegions = (r) => json(r, 200, envelope(regions));
+    fireEvent.press(screen.getByRole('button', { name: 'Reload' }));
+    expect(screen.getByLabelText('Wird geladen')).toBeOnTheScreen();
+    expect(screen.queryByText('No location data found.')).toBeNull();
+    expect(await screen.findByRole('button', { name: 'Kreis auswählen' })).toBeOnTheScreen();
+  });
+});
+
+describe('choosing and sending', () => {
+  it('a picked region is shown, sent and stored, and the calendar replaces the screen', async () => {
+    openScreen();
+    fireEvent.press(await screen.findByRole('button', { name: 'Kreis wählen' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Südstadt' }));
+    expect(within(chooser()).getByText('Südstadt')).toBeOnTheScreen();
+
+    fireEvent.press(submitButton());
+
+    await waitFor(() => expect(screen.queryByText('Ihren Entsorgungskreis')).toBeNull());
+    expect(JSON.parse(setRegionRequests()[0]?.body ?? '')).toEqual({
+      device_token: 'device-abc',
+      region_id: 42,
+    });
+    expect(await AsyncStorage.getItem(PreferenceKeys.locationId)).toBe('42');
+    expect(await AsyncStorage.getItem(PreferenceKeys.locationName)).toBe('Südstadt');
+  });
+
+  it('ignores taps while the choice is being sent and shows the busy button', async () => {
+    let release: () => void = () => {};
+    answerSetRegion = (r) => {
+      release = () => json(r, 500, envelope(null, 500));
+    };
+    openScreen();
+    const button = await screen.findByRole('button', { name: 'Kreis auswählen' });
+
+    fireEvent.press(button);
+    expect(button).toBeBusy();
+    expect(within(button).queryByText('Kreis auswählen')).toBeNull();
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(setRegionRequests()).toHaveLength(1));
+    release();
+
+    expect(await screen.findByText('Internal server error')).toBeOnTheScreen();
+    expect(setRegionRequests()).toHaveLength(1);
+    expect(button).not.toBeBusy();
+    expect(await AsyncStorage.getItem(PreferenceKeys.locationId)).toBeNull();
+    expect(screen.getByText('Ihren Entsorgungskreis')).toBeOnTheScreen();
+  });
+});
+
+describe('carousel', () => {
+  it('swiping to the second page fills the second dot', async () => {
+    openScreen();
+    await screen.findByRole('button', { name: 'Kreis auswählen' });
+    const { width } = Dimensions.get('window');
+    const dots = () =>
+      [1, 2].map((page) => screen.getByLabelText(`Seite ${page} von 2`).props.accessibilityState);
+    expect(dots()).toEqual([{ selected: true }, { selected: false }]);
+
+    fireEvent.scroll(screen.getByTestId('carousel'), {
+      nativeEvent: {
+        contentOffset: { x: width, y: 0 },
+        contentSize: { width: width * 2, height: 300 },
+        layoutMeasurement: { width, height: 300 },
+      },
+    });
+
+    expect(dots()).toEqual([{ selected: false }, { selected: true }]);
+  });
+
+  it('a tap opens the picture full-screen; the close control hides it and keeps the picture', async () => {
+    const { registry } = openScreen();
+    await screen.findByRole('button', { name: 'Kreis auswählen' });
+    expect(screen.queryByTestId('picture-view')).toBeNull();
+
+    fireEvent.press(screen.getByRole('imagebutton', { name: 'Bild 2 vergrößern' }));
+
+    expect(screen.getByTestId('picture-view')).toBeOnTheScreen();
+    expect(registry.read(selectedImageProvider).getState()).toBe(
+      'assets/images/home_carousel_2.png',
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Schließen' }));
+    expect(screen.queryByTestId('picture-view')).toBeNull();
+    expect(registry.read(showHideImageViewProvider).getState()).toBe(false);
+    expect(registry.read(selectedImageProvider).getState()).toBe(
+      'assets/images/home_carousel_2.png',
+    );
+  });
+});
