@@ -17,6 +17,7 @@ export function PulseSpinner({ size = 50, color = AppColors.primary }: PulseSpin
   return (
     <View
       style={{ width: size, height: size }}
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel={loadingLabel}
     >

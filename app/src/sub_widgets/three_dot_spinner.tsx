@@ -32,6 +32,7 @@ export function ThreeDotSpinner({ color, size }: ThreeDotSpinnerProps) {
   return (
     <View
       style={[styles.row, { width: size * 2, height: size }]}
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel={loadingLabel}
     >

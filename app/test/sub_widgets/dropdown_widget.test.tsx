@@ -1,0 +1,69 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { DropdownWidget, type DropdownOption } from '../../src/sub_widgets/dropdown_widget';
+
+const regions: DropdownOption[] = [
+  { value: '1', text: 'Amberg-Sulzbach' },
+  { value: '2', text: 'Bayreuth' },
+  { value: '3' },
+  { text: 'Ohne Wert' },
+];
+
+function renderDropdown(selectedValue: string, onSelected = jest.fn()) {
+  render(<DropdownWidget items={regions} selectedValue={selectedValue} onSelected={onSelected} />);
+  return onSelected;
+}
+
+/** The texts drawn inside the closed field. */
+function fieldTexts(): string[] {
+  const field = screen.getByRole('button', { name: 'Kreis wählen' });
+  return field.findAllByType(Text).map((t) => [t.props.children].flat().join(''));
+}
+
+describe('DropdownWidget field', () => {
+  it.each([
+    { name: 'a known value shows its label', selected: '2', expected: ['Bayreuth'] },
+    { name: 'an unknown value shows no label', selected: '99', expected: [''] },
+    { name: 'the empty value shows no label', selected: '', expected: [''] },
+    { name: 'an option without text shows an empty label', selected: '3', expected: [''] },
+  ])('$name', ({ selected, expected }) => {
+    renderDropdown(selected);
+    expect(fieldTexts()).toEqual(expected);
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  });
+});
+
+describe('DropdownWidget menu', () => {
+  it('lists every option by its label, an empty one for a missing text', () => {
+    renderDropdown('1');
+    fireEvent.press(screen.getByRole('button', { name: 'Kreis wählen' }));
+    const labels = screen
+      .getAllByRole('menuitem')
+      .map((item) => item.findAllByType(Text).map((t) => [t.props.children].flat().join('')));
+    expect(labels).toEqual([['Amberg-Sulzbach'], ['Bayreuth'], [''], ['Ohne Wert']]);
+  });
+
+  it.each([
+    { name: 'an option with a value', pick: 1, expected: '2' },
+    { name: 'an option without a value', pick: 3, expected: undefined },
+  ])('picking $name closes the menu and reports its value', ({ pick, expected }) => {
+    const onSelected = renderDropdown('1');
+    fireEvent.press(screen.getByRole('button', { name: 'Kreis wählen' }));
+    const item = screen.getAllByRole('menuitem')[pick];
+    if (item === undefined) throw new Error('option missing');
+    fireEvent.press(item);
+    expect(onSelected.mock.calls).toEqual([[expected]]);
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    // The field itself keeps what the screen gave it.
+    expect(fieldTexts()).toEqual(['Amberg-Sulzbach']);
+  });
+
+  it('closing without a pick runs nothing', () => {
+    const onSelected = renderDropdown('1');
+    fireEvent.press(screen.getByRole('button', { name: 'Kreis wählen' }));
+    fireEvent.press(screen.getByLabelText('Schließen'));
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    expect(onSelected).not.toHaveBeenCalled();
+  });
+});
