@@ -1,0 +1,119 @@
+// First start of the web preview: registration, the district choice and the calendar, against
+// the real back-end with its demo district.
+import type { Page } from '@playwright/test';
+
+import { expect, test } from '../support/fixtures';
+import type { KuboraServer } from '../support/kubora_server';
+
+const registerDevicePath = '**/api/v1/register-device';
+
+/** Holds the registration request until the returned function is called. */
+async function holdRegistration(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(registerDevicePath, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** The token the preview registered with, as the app keeps it. */
+async function storedDeviceToken(page: Page): Promise<string> {
+  const token = await page.evaluate(() => window.localStorage.getItem('device_token'));
+  expect(token).toMatch(/^web-[0-9a-f]{64}$/);
+  return token ?? '';
+}
+
+/** The first region of the district as the back-end lists it. */
+async function firstRegion(page: Page, kubora: KuboraServer) {
+  const answer = await kubora.api('regions', { token: await storedDeviceToken(page) });
+  expect(answer.status).toBe(200);
+  const regions = (answer.body as { data: { id: number; name: string }[] }).data;
+  expect(regions.length).toBeGreaterThanOrEqual(3);
+  return regions[0]!;
+}
+
+test('a first start shows the spinner, then the district choice with the first region chosen', async ({
+  page,
+  kubora,
+}) => {
+  const release = await holdRegistration(page);
+  await page.goto('/');
+  await expect(page.getByRole('progressbar', { name: 'Wird geladen' })).toBeVisible();
+  await expect(page.getByText('Ihren Entsorgungskreis')).toHaveCount(0);
+  release();
+
+  await expect(page.getByText('Ihren Entsorgungskreis')).toBeVisible();
+  const region = await firstRegion(page, kubora);
+  await expect(page.getByText(region.name, { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Kreis auswählen' })).toBeVisible();
+});
+
+test('"Kreis auswählen" leads to the calendar, and the next start goes straight there', async ({
+  page,
+  kubora,
+}) => {
+  await page.goto('/');
+  const button = page.getByRole('button', { name: 'Kreis auswählen' });
+  await expect(button).toBeVisible();
+  const region = await firstRegion(page, kubora);
+  await button.click();
+
+  await expect(page.getByText('Entsorgungskalender')).toBeVisible();
+  await expect(page.getByText('Ihren Entsorgungskreis')).toHaveCount(0);
+  const token = await storedDeviceToken(page);
+  const stored = await page.evaluate(() => [
+    window.localStorage.getItem('location_id'),
+    window.localStorage.getItem('location_name'),
+  ]);
+  expect(stored).toEqual([String(region.id), region.name]);
+  // The back-end keeps the district for this device.
+  const registered = await kubora.api('register-device', {
+    method: 'POST',
+    body: { device_token: token },
+  });
+  expect((registered.body as { data: { region_id: number | null } }).data.region_id).toBe(
+    region.id,
+  );
+
+  const paths: string[] = [];
+  const registrations: unknown[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    paths.push(path);
+    if (path.endsWith('/register-device')) registrations.push(request.postDataJSON());
+  });
+  await page.reload();
+
+  await expect(page.getByText('Entsorgungskalender')).toBeVisible();
+  expect(registrations).toEqual([{ device_token: token }]);
+  expect(paths).not.toContain('/api/v1/regions');
+  await expect(page.getByText('Ihren Entsorgungskreis')).toHaveCount(0);
+});
+
+test('with the server stopped the start screen offers "Reload", which succeeds once it is back', async ({
+  page,
+  kubora,
+}) => {
+  // The page itself comes from the server, so it goes down only once the app has loaded and
+  // is registering.
+  await page.route(registerDevicePath, async (route) => {
+    await kubora.stop();
+    await route.continue().catch(() => {});
+  });
+  await page.goto('/');
+
+  const reload = page.getByRole('button', { name: 'Reload' });
+  await expect(reload).toBeVisible();
+  // The same text on the page and in the toast.
+  await expect(page.getByText('No internet connection.')).toHaveCount(2);
+  await expect(page.getByText('Ihren Entsorgungskreis')).toHaveCount(0);
+
+  await page.unroute(registerDevicePath);
+  await kubora.start();
+  await reload.click();
+
+  await expect(page.getByText('Ihren Entsorgungskreis')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Kreis auswählen' })).toBeVisible();
+});
