@@ -27,7 +27,8 @@ function extra(): Extra {
  */
 export function apiBaseUrl(): string {
   const configured = extra().apiBaseUrl;
-  if (configured) return checkApiBaseUrl(configured);
+  // The web export embeds an unset (null) setting as an empty object.
+  if (typeof configured === 'string' && configured !== '') return checkApiBaseUrl(configured);
   if (Platform.OS === 'web' && typeof window !== 'undefined') {
     return checkApiBaseUrl(`${window.location.origin}/api/v1/`);
   }
