@@ -117,3 +117,28 @@ test('with the server stopped the start screen offers "Reload", which succeeds o
   await expect(page.getByText('Ihren Entsorgungskreis')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Kreis auswählen' })).toBeVisible();
 });
+
+test('the carousel pages by swiping and opens the picture full-screen until it is closed', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Kreis auswählen' })).toBeVisible();
+  const firstDot = page.getByLabel('Seite 1 von 2');
+  const secondDot = page.getByLabel('Seite 2 von 2');
+  await expect(firstDot).toHaveAttribute('aria-selected', 'true');
+
+  // A horizontal swipe as a trackpad sends it; the browser reports no momentum end.
+  const firstPicture = page.getByLabel('Bild 1 vergrößern');
+  const box = await firstPicture.boundingBox();
+  await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 100);
+  await page.mouse.wheel(box?.width ?? 390, 0);
+  await expect(secondDot).toHaveAttribute('aria-selected', 'true');
+  await expect(firstDot).toHaveAttribute('aria-selected', 'false');
+
+  await page.getByLabel('Bild 2 vergrößern').click();
+  const view = page.getByTestId('picture-view');
+  await expect(view.locator('img')).toHaveAttribute('src', /home_carousel_2/);
+  await page.getByRole('button', { name: 'Schließen' }).click();
+  await expect(view).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Kreis auswählen' })).toBeVisible();
+});

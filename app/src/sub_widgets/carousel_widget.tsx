@@ -84,7 +84,7 @@ export function CarouselWidget({ onImageTapped }: { onImageTapped: (path: string
           <View
             key={image.path}
             accessibilityLabel={`Seite ${index + 1} von ${carouselImages.length}`}
-            accessibilityState={{ selected: index === currentPage }}
+            aria-selected={index === currentPage}
             style={[styles.dot, index === currentPage ? styles.dotCurrent : styles.dotOther]}
           />
         ))}

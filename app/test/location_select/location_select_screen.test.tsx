@@ -143,9 +143,9 @@ describe('carousel', () => {
     openScreen();
     await screen.findByRole('button', { name: 'Kreis auswählen' });
     const { width } = Dimensions.get('window');
-    const dots = () =>
-      [1, 2].map((page) => screen.getByLabelText(`Seite ${page} von 2`).props.accessibilityState);
-    expect(dots()).toEqual([{ selected: true }, { selected: false }]);
+    const dot = (page: number) => screen.getByLabelText(`Seite ${page} von 2`);
+    expect(dot(1)).toBeSelected();
+    expect(dot(2)).not.toBeSelected();
 
     fireEvent.scroll(screen.getByTestId('carousel'), {
       nativeEvent: {
@@ -155,7 +155,8 @@ describe('carousel', () => {
       },
     });
 
-    expect(dots()).toEqual([{ selected: false }, { selected: true }]);
+    expect(dot(1)).not.toBeSelected();
+    expect(dot(2)).toBeSelected();
   });
 
   it('a tap opens the picture full-screen; the close control hides it and keeps the picture', async () => {
