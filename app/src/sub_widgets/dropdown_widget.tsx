@@ -103,7 +103,7 @@ export function DropdownWidget({
                 onPress={() => pick(item)}
                 accessibilityRole="menuitem"
               >
-                <Text style={styles.label} numberOfLines={2}>
+                <Text style={styles.optionText} numberOfLines={2}>
                   {item.text ?? ''}
                 </Text>
               </Pressable>
@@ -153,6 +153,7 @@ const styles = StyleSheet.create({
   marker: { width: 25, height: 25, marginRight: 10, tintColor: AppColors.primary },
   chooser: { flex: 1, minHeight: 56, flexDirection: 'row', alignItems: 'center' },
   label: { ...manrope(15, 500), color: AppColors.text, flex: 1 },
+  optionText: { ...manrope(15, 500), color: AppColors.text },
   arrow: { width: 25, height: 25, marginLeft: 8 },
   backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   menu: {
