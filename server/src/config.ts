@@ -66,14 +66,9 @@ function checkDatabaseUrl(url: string): string {
     }
     return url;
   }
-  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    try {
-      new URL(url);
-    } catch {
-      throw new SettingsError('KUBORA_DATABASE_URL is not a valid postgres:// address');
-    }
-    return url;
-  }
+  // Socket addresses such as postgres:///kubora?host=/var/run/postgresql have no host part,
+  // so the address is left to the driver to read.
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return url;
   throw new SettingsError('KUBORA_DATABASE_URL must start with sqlite: or postgres://');
 }
 

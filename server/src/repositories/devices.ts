@@ -44,14 +44,12 @@ export async function registerDevice(
       .insertInto('devices')
       .values({ token, region_id: null, created_at: now, updated_at: now, last_seen_at: now })
       .onConflict((oc) =>
-        oc
-          .column('token')
-          .doUpdateSet({
-            last_seen_at: now,
-            updated_at: now,
-            token_dead_at: null,
-            retired_at: null,
-          }),
+        oc.column('token').doUpdateSet({
+          last_seen_at: now,
+          updated_at: now,
+          token_dead_at: null,
+          retired_at: null,
+        }),
       )
       .returning(['id', 'region_id'])
       .executeTakeFirstOrThrow();

@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { createTestDatabase, type TestDatabase } from './support/harness.ts';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+let database: TestDatabase;
+beforeEach(async () => {
+  database = await createTestDatabase();
+});
+afterEach(() => database.cleanup());
+
+function cli(args: string[], env: Record<string, string> = {}) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, KUBORA_DATABASE_URL: database.url, ...env },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+describe('kubora-server commands', () => {
+  it('seed-demo --today seeds once, and a second run changes nothing', () => {
+    const first = cli(['seed-demo', '--today', '2025-03-05']);
+    assert.equal(first.code, 0, first.stderr);
+    assert.match(first.stdout, /demo district seeded .*week of 2025-03-05/);
+    const second = cli(['seed-demo', '--today', '2025-03-05']);
+    assert.equal(second.code, 0, second.stderr);
+    assert.match(second.stdout, /nothing changed/);
+  });
+
+  it('import of a broken file fails with the line and exit code 1', () => {
+    const result = cli(['import', 'test/fixtures/bad_date.csv']);
+    assert.equal(result.code, 1);
+    assert.match(result.stderr, /import failed, nothing was imported: line 4/);
+  });
+
+  const refused: {
+    name: string;
+    args: string[];
+    env?: Record<string, string>;
+    code: number;
+    stderr: RegExp;
+  }[] = [
+    {
+      name: 'an invalid setting',
+      args: ['migrate'],
+      env: { KUBORA_PORT: 'eighty' },
+      code: 1,
+      stderr: /KUBORA_PORT/,
+    },
+    { name: 'an unknown command', args: ['frobnicate'], code: 2, stderr: /unknown command/ },
+    {
+      name: 'a malformed --today',
+      args: ['seed-demo', '--today', '5.3.2025'],
+      code: 2,
+      stderr: /--today/,
+    },
+    { name: 'import without a file', args: ['import'], code: 2, stderr: /exactly one FILE/ },
+  ];
+  for (const c of refused) {
+    it(`refuses ${c.name}`, () => {
+      const result = cli(c.args, c.env);
+      assert.equal(result.code, c.code, result.stderr);
+      assert.match(result.stderr, c.stderr);
+    });
+  }
+});

@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { DEFAULT_DATABASE_URL, loadSettings, SettingsError } from '../src/config.ts';
+
+describe('settings from the environment', () => {
+  it('has defaults for everything', () => {
+    const settings = loadSettings({});
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 8080);
+    assert.equal(settings.databaseUrl, DEFAULT_DATABASE_URL);
+    assert.match(settings.databaseUrl, /^sqlite:.*data\/kubora\.db$/);
+    assert.equal(settings.publicBaseUrl, 'http://127.0.0.1:8080');
+    assert.equal(settings.timeZone, 'Europe/Berlin');
+    assert.equal(settings.logLevel, 'info');
+    assert.equal(settings.webRoot, null);
+  });
+
+  it('builds the public base URL from host and port, without a trailing slash', () => {
+    assert.equal(
+      loadSettings({ KUBORA_HOST: '0.0.0.0', KUBORA_PORT: '9000' }).publicBaseUrl,
+      'http://0.0.0.0:9000',
+    );
+    assert.equal(
+      loadSettings({ KUBORA_PUBLIC_BASE_URL: 'https://abfall.example/' }).publicBaseUrl,
+      'https://abfall.example',
+    );
+  });
+
+  it('accepts a PostgreSQL socket address without a host part', () => {
+    const url = 'postgres:///kubora?host=/var/run/postgresql';
+    assert.equal(loadSettings({ KUBORA_DATABASE_URL: url }).databaseUrl, url);
+  });
+
+  const invalid: { name: string; env: Record<string, string>; message: RegExp }[] = [
+    { name: 'port not a number', env: { KUBORA_PORT: '80a' }, message: /KUBORA_PORT/ },
+    { name: 'port out of range', env: { KUBORA_PORT: '70000' }, message: /KUBORA_PORT/ },
+    {
+      name: 'unknown database scheme',
+      env: { KUBORA_DATABASE_URL: 'mysql://x' },
+      message: /KUBORA_DATABASE_URL/,
+    },
+    {
+      name: 'sqlite without a path',
+      env: { KUBORA_DATABASE_URL: 'sqlite:' },
+      message: /KUBORA_DATABASE_URL/,
+    },
+    {
+      name: 'unknown time zone',
+      env: { KUBORA_TIME_ZONE: 'Europe/Musterstadt' },
+      message: /KUBORA_TIME_ZONE/,
+    },
+    {
+      name: 'relative base URL',
+      env: { KUBORA_PUBLIC_BASE_URL: 'kubora.example' },
+      message: /KUBORA_PUBLIC_BASE_URL/,
+    },
+    { name: 'unknown log level', env: { KUBORA_LOG_LEVEL: 'loud' }, message: /KUBORA_LOG_LEVEL/ },
+  ];
+  for (const c of invalid) {
+    it(`refuses ${c.name}`, () => {
+      assert.throws(
+        () => loadSettings(c.env),
+        (error: unknown) => error instanceof SettingsError && c.message.test(error.message),
+      );
+    });
+  }
+});
