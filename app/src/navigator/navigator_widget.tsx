@@ -12,6 +12,7 @@ import { NotificationPreferencesScreen } from '../screens/notification_preferenc
 import { ScheduleScreen } from '../screens/schedule/schedule_screen';
 import { SettingsScreen } from '../screens/settings/settings_screen';
 import { useRegistry, type ProviderRegistry } from '../config/providers';
+import { InAppNotificationBanner } from '../services/notification/in_app_notification_banner';
 import { initFirebaseCallbacks } from '../services/notification/push_callbacks';
 import { Routes, type RouteName, type RouteParams } from './navigation_model';
 
@@ -61,6 +62,8 @@ export function NavigatorWidget({ initialRoute = Routes.initial }: { initialRout
           <Stack.Screen key={name} name={name} component={routeTable[name]} />
         ))}
       </Stack.Navigator>
+      {/* Reminders the web preview shows in the page itself, above every screen. */}
+      <InAppNotificationBanner />
     </NavigationContainer>
   );
 }

@@ -1,0 +1,60 @@
+// Android: Firebase Cloud Messaging as expo-notifications exposes it.
+import type { Notification, PushNotificationTrigger } from 'expo-notifications';
+
+import { isRemotePush } from './expo_local_notifier';
+import { loadNotifications } from './expo_notifications';
+import type { PushMessaging } from './push_messaging';
+import type { PushMessage } from './reminder_channel';
+
+export class ExpoPushMessaging implements PushMessaging {
+  async requestPermission(): Promise<void> {
+    const n = await loadNotifications();
+    await n.requestPermissionsAsync({
+      ios: {
+        allowAlert: true,
+        allowBadge: true,
+        allowSound: true,
+        allowCriticalAlerts: false,
+        provideAppNotificationSettings: false,
+        allowProvisional: false,
+      },
+    });
+  }
+
+  onMessage(listener: (message: PushMessage) => void): void {
+    subscribe((n) =>
+      n.addNotificationReceivedListener((notification) => {
+        // Our own local notifications pass through here too; only pushes are messages.
+        if (isRemotePush(notification.request.trigger)) listener(pushMessageOf(notification));
+      }),
+    );
+  }
+
+  onTokenRefresh(listener: (token: string) => void): void {
+    subscribe((n) =>
+      n.addPushTokenListener((token) => {
+        if (typeof token.data === 'string' && token.data !== '') listener(token.data);
+      }),
+    );
+  }
+}
+
+function subscribe(add: (n: Awaited<ReturnType<typeof loadNotifications>>) => unknown): void {
+  loadNotifications()
+    .then(add)
+    .catch((error: unknown) => {
+      console.warn(`Push messages cannot be received: ${String(error)}`);
+    });
+}
+
+/** The Firebase message's own notification part; a data-only message has none. */
+export function pushMessageOf(notification: Notification): PushMessage {
+  const trigger = notification.request.trigger as PushNotificationTrigger;
+  const remote = trigger.remoteMessage;
+  if (remote !== undefined) {
+    const part = remote.notification;
+    return part === null ? {} : { notification: { title: part.title, body: part.body } };
+  }
+  const { title, body } = notification.request.content;
+  return title === null && body === null ? {} : { notification: { title, body } };
+}
