@@ -159,6 +159,24 @@ describe('carousel', () => {
     expect(dot(2)).toBeSelected();
   });
 
+  it('on a screen 372 wide each page is 372 × 301', async () => {
+    const original = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+    Dimensions.set({
+      window: { ...original.window, width: 372, height: 800 },
+      screen: { ...original.screen, width: 372, height: 800 },
+    });
+    try {
+      openScreen();
+      await screen.findByRole('button', { name: 'Kreis auswählen' });
+      expect(screen.getByRole('imagebutton', { name: 'Bild 1 vergrößern' })).toHaveStyle({
+        width: 372,
+        height: 301,
+      });
+    } finally {
+      Dimensions.set(original);
+    }
+  });
+
   it('a tap opens the picture full-screen; the close control hides it and keeps the picture', async () => {
     const { registry } = openScreen();
     await screen.findByRole('button', { name: 'Kreis auswählen' });
