@@ -15,8 +15,8 @@ export function InAppNotificationBanner() {
   return (
     <View style={[styles.column, { top: insets.top + 8 }]} pointerEvents="box-none">
       {shown.map((notification) => (
-        <View key={notification.id} style={styles.banner} accessibilityRole="alert">
-          <View style={styles.texts}>
+        <View key={notification.id} style={styles.banner}>
+          <View style={styles.texts} accessible accessibilityRole="alert">
             {notification.title !== undefined && (
               <Text style={styles.title}>{notification.title}</Text>
             )}
