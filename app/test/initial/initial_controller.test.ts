@@ -10,6 +10,7 @@ import {
   initialControllerProvider,
   noTokenMessage,
 } from '../../src/screens/initial/initial_controller';
+import { unannouncedPreviousTokenKey } from '../../src/services/notification/token_renewal';
 import { pushTokenSourceProvider } from '../../src/services/push/push_token_source';
 import {
   envelope,
@@ -100,17 +101,31 @@ describe('route after a successful registration', () => {
 });
 
 describe('registration body', () => {
-  it.each([
-    { name: 'first start', storedToken: null, expected: { device_token: 'new' } },
-    { name: 'same token as stored', storedToken: 'new', expected: { device_token: 'new' } },
+  it.each<{ name: string; stored: Record<string, string>; expected: object }>([
+    { name: 'first start', stored: {}, expected: { device_token: 'new' } },
+    {
+      name: 'same token as stored',
+      stored: { [PreferenceKeys.deviceToken]: 'new' },
+      expected: { device_token: 'new' },
+    },
     {
       name: 'rotated token',
-      storedToken: 'old',
+      stored: { [PreferenceKeys.deviceToken]: 'old' },
       expected: { device_token: 'new', previous_device_token: 'old' },
     },
-  ])('$name', async ({ storedToken, expected }) => {
-    if (storedToken !== null) await store({ [PreferenceKeys.deviceToken]: storedToken });
-    const { controller } = setUp(async () => 'new');
+    {
+      name: 'a renewal the back-end never heard of',
+      stored: { [PreferenceKeys.deviceToken]: 'new', [unannouncedPreviousTokenKey]: 'oldest' },
+      expected: { device_token: 'new', previous_device_token: 'oldest' },
+    },
+    {
+      name: 'rotated again after such a renewal',
+      stored: { [PreferenceKeys.deviceToken]: 'middle', [unannouncedPreviousTokenKey]: 'oldest' },
+      expected: { device_token: 'new', previous_device_token: 'oldest' },
+    },
+  ])('$name', async ({ stored, expected }) => {
+    await store(stored);
+    const { controller, preferences } = setUp(async () => 'new');
 
     await controller.registerToken(recordingContext().context);
 
@@ -119,20 +134,27 @@ describe('registration body', () => {
     expect(JSON.parse(request?.body ?? '')).toEqual(expected);
     expect(request?.headers['device-token']).toBeUndefined();
     expect(request?.headers['content-type']).toMatch(/^application\/json/);
+    // Confirmed: nothing is left to move.
+    expect((await preferences()).getString(unannouncedPreviousTokenKey)).toBeNull();
   });
 
-  it('keeps sending the old token on "Reload" until a registration carrying it succeeds', async () => {
+  it('keeps sending the old token, also after a restart, until a registration carrying it succeeds', async () => {
     await store({ [PreferenceKeys.deviceToken]: 'old' });
-    const { controller } = setUp(async () => 'new');
-    const { routes, context } = recordingContext();
     server.handle((_request, response) => json(response, 500, envelope(null, 500)));
-    await controller.registerToken(context);
+    const firstStart = setUp(async () => 'new');
+    await firstStart.controller.registerToken(recordingContext().context);
+    // "Reload"
+    await firstStart.controller.registerToken(recordingContext().context);
 
+    // The next start of the app: a fresh registry over the same storage.
     server.handle((_request, response) => json(response, 200, envelope({ region_id: 2 })));
-    await controller.registerToken(context);
-    await controller.registerToken(context);
+    const nextStart = setUp(async () => 'new');
+    const { routes, context } = recordingContext();
+    await nextStart.controller.registerToken(context);
+    await nextStart.controller.registerToken(context);
 
     expect(registrations().map((request) => JSON.parse(request.body))).toEqual([
+      { device_token: 'new', previous_device_token: 'old' },
       { device_token: 'new', previous_device_token: 'old' },
       { device_token: 'new', previous_device_token: 'old' },
       { device_token: 'new' },

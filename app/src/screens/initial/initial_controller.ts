@@ -4,6 +4,7 @@ import { fold } from '../../config/failure';
 import {
   PreferenceKeys,
   preferenceStoreProvider,
+  type Preferences,
   type PreferenceStore,
 } from '../../config/preference_store';
 import { provider } from '../../config/providers';
@@ -11,6 +12,7 @@ import { StateController } from '../../config/state_controller';
 import { toasterProvider, type Toaster } from '../../config/toast';
 import type { NavigationContext } from '../../navigator/navigation_context';
 import { Routes } from '../../navigator/navigation_model';
+import { unannouncedPreviousTokenKey } from '../../services/notification/token_renewal';
 import {
   pushTokenSourceProvider,
   type PushTokenSource,
@@ -22,11 +24,6 @@ export const noTokenMessage =
   'Something went wrong while registering your device for notifications.';
 
 export class InitialController extends StateController<InitialControllerState> {
-  // The token the back-end knew this device by before a rotation, until a registration that
-  // carried it succeeds: the first attempt already overwrote the stored token, so a "Reload"
-  // could not find it there any more.
-  private unconfirmedPreviousToken: string | null = null;
-
   constructor(
     private readonly repository: InitialRepository,
     private readonly tokenSource: PushTokenSource,
@@ -47,10 +44,12 @@ export class InitialController extends StateController<InitialControllerState> {
     console.log('Push token obtained.');
 
     const preferences = await this.preferenceStore.instance();
-    const previousToken = this.previousTokenFor(
-      token,
-      preferences.getString(PreferenceKeys.deviceToken),
-    );
+    const previousToken = previousTokenFor(token, preferences);
+    // Kept until the back-end confirms the move: the next write replaces the stored token, so
+    // neither "Reload" nor the next start could find the old one otherwise.
+    if (previousToken !== undefined) {
+      void preferences.setString(unannouncedPreviousTokenKey, previousToken);
+    }
     void preferences.setString(PreferenceKeys.deviceToken, token);
 
     const result = await this.repository.registerDevice(token, previousToken);
@@ -58,7 +57,10 @@ export class InitialController extends StateController<InitialControllerState> {
       result,
       (failure) => this.fail(failure.message),
       () => {
-        this.unconfirmedPreviousToken = null;
+        // Unless a renewal has stored a newer token meanwhile, which still needs the move.
+        if (preferences.getString(PreferenceKeys.deviceToken) === token) {
+          void preferences.remove(unannouncedPreviousTokenKey);
+        }
         const districtStored =
           preferences.getString(PreferenceKeys.locationId) !== null &&
           preferences.getString(PreferenceKeys.locationName) !== null;
@@ -80,17 +82,21 @@ export class InitialController extends StateController<InitialControllerState> {
     }
   }
 
-  private previousTokenFor(token: string, storedToken: string | null): string | undefined {
-    const previous = this.unconfirmedPreviousToken ?? (storedToken !== token ? storedToken : null);
-    if (previous === null || previous === token) return undefined;
-    this.unconfirmedPreviousToken = previous;
-    return previous;
-  }
-
   private fail(message: string): void {
     this.toaster.show(message);
     this.publish(this.state.copyWith(message));
   }
+}
+
+/**
+ * The token the back-end still knows this device by, when it is not the new one: a token whose
+ * move is not confirmed yet (the oldest, after several rotations), else the stored token.
+ */
+function previousTokenFor(token: string, preferences: Preferences): string | undefined {
+  const previous =
+    preferences.getString(unannouncedPreviousTokenKey) ??
+    preferences.getString(PreferenceKeys.deviceToken);
+  return previous === null || previous === token ? undefined : previous;
 }
 
 export const initialControllerProvider = provider(
