@@ -17,7 +17,7 @@ export function ScheduleItemWidget({ schedule }: ScheduleItemWidgetProps) {
   const now = useRead(clockProvider).now();
   const { category, scheduledDateTime } = schedule;
   return (
-    <View style={styles.card}>
+    <View style={styles.card} testID="schedule-row">
       <View style={styles.iconTile}>
         <Image
           source={{ uri: category.iconpath }}

@@ -35,7 +35,7 @@ export function ScheduleScreen() {
 
   return (
     <ColoredSafeArea safeAreaColor={AppColors.white}>
-      <View style={styles.page}>
+      <View style={styles.page} testID="schedule-screen">
         <SpinnerLayer />
         <View style={styles.listArea}>
           <ScheduleList screenState={screenState} />

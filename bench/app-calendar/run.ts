@@ -1,0 +1,198 @@
+// Time from opening the calendar to its first drawn rows, in Chromium against the web preview
+// served by the real back-end, for a region with 10 dates and one with 1,000 in the same run.
+// The list draws only what is on screen, so the two should be close.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright';
+
+import { findChromium } from '../../e2e/support/chromium.ts';
+import { buildWebPreview, PreviewServer } from './preview_server.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const TARGET_RATIO = 1.5;
+const ZONE = 'Europe/Berlin';
+const CATEGORIES = [
+  { name: 'Restmüll', icon: 'restmuell.png' },
+  { name: 'Biotonne', icon: 'biotonne.png' },
+  { name: 'Papier', icon: 'papier.png' },
+  { name: 'Gelber Sack', icon: 'gelber-sack.png' },
+  { name: 'Glas', icon: 'glas.png' },
+];
+const REGIONS = [
+  { name: 'Zehn Termine', dates: 10 },
+  { name: 'Tausend Termine', dates: 1000 },
+] as const;
+
+function addDays(day: string, days: number): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return date.toISOString().slice(0, 10);
+}
+
+/** The Monday of this week in the district: the back-end serves dates from there on. */
+function thisMonday(): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
+  return addDays(today, 1 - (new Date(`${today}T00:00:00Z`).getUTCDay() || 7));
+}
+
+/** Every category on each day from this Monday on, until the region has its count. */
+function districtFile(): unknown {
+  const monday = thisMonday();
+  const collectionDates = REGIONS.flatMap((region) =>
+    Array.from({ length: region.dates }, (_, index) => ({
+      region: region.name,
+      category: CATEGORIES[index % CATEGORIES.length]!.name,
+      date: addDays(monday, Math.floor(index / CATEGORIES.length)),
+    })),
+  );
+  return {
+    regions: REGIONS.map((region) => ({ name: region.name })),
+    categories: CATEGORIES,
+    collection_dates: collectionDates,
+  };
+}
+
+interface Device {
+  readonly token: string;
+  readonly regionId: number;
+  readonly regionName: string;
+}
+
+/** A device bound to a region, as the district choice leaves it. */
+async function deviceFor(server: PreviewServer, regionName: string): Promise<Device> {
+  const token = `web-bench-${regionName.replace(/\W/g, '')}`;
+  const registered = await server.api('register-device', { body: { device_token: token } });
+  if (registered.status !== 200) throw new Error(`register-device: ${registered.status}`);
+  const regions = await server.api('regions', { token });
+  const region = (regions.body as { data: { id: number; name: string }[] }).data.find(
+    (r) => r.name === regionName,
+  );
+  if (!region) throw new Error(`region ${regionName} missing`);
+  const chosen = await server.api('set-region-preference', {
+    token,
+    body: { device_token: token, region_id: region.id },
+  });
+  if (chosen.status !== 200) throw new Error(`set-region-preference: ${chosen.status}`);
+  return { token, regionId: region.id, regionName };
+}
+
+/**
+ * One cold start of the preview with the district already chosen, so it goes straight to the
+ * calendar: milliseconds from the calendar's first frame to the first frame with rows.
+ */
+async function openCalendar(browser: Browser, baseURL: string, device: Device): Promise<number> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    timezoneId: ZONE,
+    locale: 'de-DE',
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(
+      (stored) => {
+        for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
+        const marks: { opened?: number; rows?: number } = {};
+        (window as unknown as { calendarMarks: typeof marks }).calendarMarks = marks;
+        // Marks are taken in the frame that draws the change.
+        const observer = new MutationObserver(() => {
+          if (
+            marks.opened === undefined &&
+            document.querySelector('[data-testid="schedule-screen"]')
+          ) {
+            marks.opened = -1;
+            requestAnimationFrame((time) => (marks.opened = time));
+          }
+          if (marks.rows === undefined && document.querySelector('[data-testid="schedule-row"]')) {
+            marks.rows = -1;
+            requestAnimationFrame((time) => {
+              marks.rows = time;
+              observer.disconnect();
+            });
+          }
+        });
+        document.addEventListener('DOMContentLoaded', () =>
+          observer.observe(document.body, { childList: true, subtree: true }),
+        );
+      },
+      {
+        web_push_token: device.token,
+        device_token: device.token,
+        location_id: String(device.regionId),
+        location_name: device.regionName,
+      },
+    );
+    await page.goto('/');
+    const handle = await page.waitForFunction(
+      () => {
+        const marks = (window as unknown as { calendarMarks: { opened?: number; rows?: number } })
+          .calendarMarks;
+        return marks.opened !== undefined && marks.opened >= 0 && (marks.rows ?? -1) >= 0
+          ? marks.rows! - marks.opened
+          : null;
+      },
+      undefined,
+      { timeout: 30_000, polling: 50 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function main(): Promise<void> {
+  const workDir = await mkdtemp(path.join(tmpdir(), 'kubora-bench-calendar-'));
+  const webRoot = path.join(workDir, 'web');
+  console.log('building the web preview ...');
+  buildWebPreview(webRoot);
+  const server = await PreviewServer.create(webRoot);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    await server.cli(['migrate']);
+    const file = path.join(workDir, 'district.json');
+    await writeFile(file, JSON.stringify(districtFile()));
+    await server.cli(['import', file]);
+    await server.start();
+
+    const devices = new Map<string, Device>();
+    for (const region of REGIONS) devices.set(region.name, await deviceFor(server, region.name));
+    const times = new Map<string, number[]>(REGIONS.map((r) => [r.name, []]));
+    // One warm-up start each (caches of browser and server), then alternate the two regions.
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      for (const region of REGIONS) {
+        const elapsed = await openCalendar(browser, server.baseURL, devices.get(region.name)!);
+        if (round > 0) times.get(region.name)!.push(elapsed);
+      }
+    }
+
+    const [few, many] = REGIONS.map((r) => median(times.get(r.name)!));
+    const ratio = many! / few!;
+    console.log(`calendar, opening to first drawn rows (median of ${ROUNDS} cold starts):`);
+    for (const region of REGIONS) {
+      const values = times.get(region.name)!;
+      console.log(
+        `  ${String(region.dates).padStart(5)} dates: ${median(values).toFixed(1)} ms ` +
+          `(min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`,
+      );
+    }
+    console.log(
+      `  ratio 1000/10: ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await browser.close();
+    await server.dispose();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+await main();
