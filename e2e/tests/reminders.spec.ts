@@ -1,0 +1,159 @@
+// The whole reminder path in the web preview: a district and a category chosen in the app, the
+// reminder run of the evening before a collection, and the page shows the German reminder.
+import type { Page, Response } from '@playwright/test';
+
+import { expect, test } from '../support/fixtures';
+import type { KuboraServer } from '../support/kubora_server';
+
+const berlinDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin' });
+
+function addDays(day: string, days: number): string {
+  const date = new Date(`${day}T12:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return date.toISOString().slice(0, 10);
+}
+
+/** Resolves when the page's preview push stream has been accepted by the back-end. */
+function previewStreamOpened(page: Page): Promise<Response> {
+  return page.waitForResponse(
+    (response) =>
+      new URL(response.url()).pathname === '/api/v1/preview-push' && response.status() === 200,
+    { timeout: 30_000 },
+  );
+}
+
+async function chooseDistrictAndCategory(page: Page, category: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Kreis auswählen' }).click();
+  await expect(page.getByRole('heading', { name: 'Entsorgungskalender' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Push-Nachrichten' }).click();
+  await expect(page.getByRole('heading', { name: 'Push Nachrichten' })).toBeVisible();
+  const toggle = page.getByRole('switch', { name: category });
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  await page.getByRole('button', { name: 'Speichern und zurück' }).click();
+  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+}
+
+async function storedToken(page: Page): Promise<string> {
+  const token = await page.evaluate(() => window.localStorage.getItem('device_token'));
+  expect(token).not.toBeNull();
+  return token ?? '';
+}
+
+/**
+ * The first collection of the category in the device's district that the running server may
+ * still remind of: from the day after tomorrow on, as the server's own clock is the real one.
+ */
+async function nextCollection(kubora: KuboraServer, token: string, category: string) {
+  const answer = await kubora.api('collection-schedule', { token });
+  expect(answer.status).toBe(200);
+  const dates = (
+    answer.body as { data: { scheduled_date_time: string; category: { name: string } }[] }
+  ).data;
+  const earliest = addDays(berlinDay.format(new Date()), 2);
+  const day = dates
+    .filter((d) => d.category.name === category)
+    .map((d) => d.scheduled_date_time.slice(0, 10))
+    .find((d) => d >= earliest);
+  expect(day, `a ${category} collection from ${earliest} on`).toBeDefined();
+  return day ?? '';
+}
+
+/** `send-reminders` as cron would run it at 18:00 district time the evening before `day`. */
+async function sendRemindersEveningBefore(kubora: KuboraServer, day: string): Promise<void> {
+  const run = await kubora.cli(['send-reminders', '--now', `${addDays(day, -1)}T18:00`]);
+  expect(run.code, run.stderr).toBe(0);
+  expect(run.stdout).toContain(`Reminders for collections on ${day}: 1 newly planned`);
+}
+
+function reminderBanner(page: Page, title: string) {
+  return page.getByRole('alert').filter({ hasText: title });
+}
+
+test('without notification permission the page shows the reminder as a banner', async ({
+  page,
+  kubora,
+}) => {
+  const urls: string[] = [];
+  page.on('request', (request) => urls.push(request.url()));
+  const streamOpened = previewStreamOpened(page);
+  await chooseDistrictAndCategory(page, 'Restmüll');
+  const token = await storedToken(page);
+  const day = await nextCollection(kubora, token, 'Restmüll');
+  await streamOpened;
+
+  await sendRemindersEveningBefore(kubora, day);
+
+  const banner = reminderBanner(page, 'Morgen: Restmüll');
+  await expect(banner).toBeVisible({ timeout: 15_000 });
+  await expect(banner).toContainText('Bitte rechtzeitig bereitstellen.');
+  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  // The stream was opened with the token in a header, never in an address.
+  expect(urls.some((url) => url.endsWith('/api/v1/preview-push'))).toBe(true);
+  expect(urls.filter((url) => url.includes(token))).toEqual([]);
+
+  await page.getByRole('button', { name: 'Mitteilung schließen' }).click();
+  await expect(banner).toHaveCount(0);
+});
+
+test('with notification permission the browser shows the reminder as a notification', async ({
+  page,
+  context,
+  kubora,
+}) => {
+  await context.grantPermissions(['notifications'], { origin: kubora.baseURL });
+  // Records what the page hands to the browser's notifications, which headless Chromium does
+  // not draw.
+  await page.addInitScript(() => {
+    const Original = window.Notification;
+    const shown: { title: string; body: string | undefined }[] = [];
+    function Recording(title: string, options?: NotificationOptions) {
+      shown.push({ title, body: options?.body });
+      return new Original(title, options);
+    }
+    Object.defineProperty(Recording, 'permission', { get: () => Original.permission });
+    Recording.requestPermission = Original.requestPermission.bind(Original);
+    Object.assign(window, { Notification: Recording, shownNotifications: shown });
+  });
+  const streamOpened = previewStreamOpened(page);
+  await chooseDistrictAndCategory(page, 'Biotonne');
+  const day = await nextCollection(kubora, await storedToken(page), 'Biotonne');
+  await streamOpened;
+
+  await sendRemindersEveningBefore(kubora, day);
+
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            (window as unknown as { shownNotifications: { title: string }[] }).shownNotifications,
+        ),
+      { timeout: 15_000 },
+    )
+    .toEqual([{ title: 'Morgen: Biotonne', body: expect.stringContaining('Biotonne') }]);
+  await expect(page.getByRole('alert').filter({ hasText: 'Morgen:' })).toHaveCount(0);
+});
+
+test('after a server restart the page reconnects and still gets the reminder', async ({
+  page,
+  kubora,
+}) => {
+  const firstStream = previewStreamOpened(page);
+  await chooseDistrictAndCategory(page, 'Restmüll');
+  const day = await nextCollection(kubora, await storedToken(page), 'Restmüll');
+  await firstStream;
+
+  await kubora.stop();
+  const reopened = previewStreamOpened(page);
+  await kubora.start();
+  await reopened;
+
+  await sendRemindersEveningBefore(kubora, day);
+  await expect(reminderBanner(page, 'Morgen: Restmüll')).toBeVisible({ timeout: 15_000 });
+});
