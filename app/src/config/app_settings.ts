@@ -13,8 +13,8 @@ export interface FirebaseSettings {
 }
 
 interface Extra {
-  readonly apiBaseUrl?: string | null;
-  readonly firebase?: FirebaseSettings | null;
+  readonly apiBaseUrl?: unknown;
+  readonly firebase?: unknown;
 }
 
 function extra(): Extra {
@@ -35,6 +35,19 @@ export function apiBaseUrl(): string {
   return checkApiBaseUrl('http://127.0.0.1:8080/api/v1/');
 }
 
+const firebaseKeys = [
+  'apiKey',
+  'appId',
+  'messagingSenderId',
+  'projectId',
+  'storageBucket',
+] as const;
+
+/** The push options of this build, or null when the build has none (also embedded as {}). */
 export function firebaseSettings(): FirebaseSettings | null {
-  return extra().firebase ?? null;
+  const firebase = extra().firebase as Partial<Record<string, unknown>> | null | undefined;
+  if (!firebase) return null;
+  return firebaseKeys.every((key) => typeof firebase[key] === 'string')
+    ? (firebase as unknown as FirebaseSettings)
+    : null;
 }
