@@ -61,6 +61,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-font',
       'expo-web-browser',
       'react-native-map-link',
+      [
+        './plugins/with_notification_icon',
+        {
+          icon: './assets/images/ic_stat_name.png',
+          color: '#336699',
+          defaultChannel: 'schedule_notifier_channel',
+        },
+      ],
     ],
     extra: {
       // Null means: the web preview talks to the origin that served it.
