@@ -14,6 +14,7 @@ import { headerToken, makeAuthenticate } from './http/auth.ts';
 import { ContentCache } from './http/content_cache.ts';
 import { ApiError, handleError } from './http/errors.ts';
 import { failure } from './http/payloads.ts';
+import { makeDeviceLookup } from './repositories/devices.ts';
 import { apiRoutes } from './routes/api.ts';
 import { PreviewHub, previewPushRoutes } from './push/preview.ts';
 
@@ -105,7 +106,9 @@ export async function buildApp(
   });
   await app.register(compress, { global: true, threshold: 1024 });
 
-  const authenticate = makeAuthenticate(database.db);
+  const devices = makeDeviceLookup(database, { cacheMs: settings.authCacheMs });
+  app.addHook('onClose', async () => devices.close());
+  const authenticate = makeAuthenticate(devices);
   await app.register(
     async (api) => {
       await api.register(rateLimit, {
@@ -127,7 +130,7 @@ export async function buildApp(
           authenticate,
         ];
       });
-      await api.register(apiRoutes, { db: database.db, settings, cache });
+      await api.register(apiRoutes, { db: database.db, settings, cache, devices });
       if (previewHub) await api.register(previewPushRoutes, { hub: previewHub });
     },
     { prefix: API_PREFIX },

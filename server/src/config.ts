@@ -21,6 +21,8 @@ export interface Settings {
   /** Folder of the app's web preview, served at `/` when set. */
   webRoot: string | null;
   rateLimit: RateLimitSettings;
+  /** SQLite only: how long a token's device is remembered between requests, in ms (0: never). */
+  authCacheMs: number;
   /** Reminder dispatch: time of day, push transport, FCM. */
   reminders: ReminderSettings;
 }
@@ -117,6 +119,7 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone,
     logLevel,
     webRoot,
+    authCacheMs: readInteger(env, 'KUBORA_AUTH_CACHE_MS', 1000, 0, 60_000),
     rateLimit: {
       registerPerMinute: readInteger(env, 'KUBORA_REGISTER_RATE_LIMIT', 30, 1, 1_000_000_000),
       perTokenPerMinute: readInteger(env, 'KUBORA_TOKEN_RATE_LIMIT', 600, 1, 1_000_000_000),

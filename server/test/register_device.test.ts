@@ -82,6 +82,7 @@ describe('register-device with previous_device_token', () => {
     const chosen = [ids.category.get('Restmüll')!, ids.category.get('Glas')!];
     await deviceWith(t.app, 'old', { regionId: nord, categoryIds: chosen });
     const api = client(t.app);
+    assert.equal((await api.get('regions', 'old')).statusCode, 200);
 
     const answer = await api.register('new', 'old');
     assert.equal(answer.statusCode, 200);

@@ -1,8 +1,7 @@
 // The Device-Token header is a bearer secret: every endpoint but register-device needs a
 // registered, not retired token.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/schema.ts';
-import { findActiveDeviceByToken, type AuthenticatedDevice } from '../repositories/devices.ts';
+import type { AuthenticatedDevice, DeviceLookup } from '../repositories/devices.ts';
 import { ApiError } from './errors.ts';
 import { MAX_TOKEN_LENGTH } from './schemas.ts';
 
@@ -20,11 +19,11 @@ export function headerToken(request: FastifyRequest): string | null {
   return value;
 }
 
-export function makeAuthenticate(db: Db) {
+export function makeAuthenticate(devices: DeviceLookup) {
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = headerToken(request);
     if (token === null) throw new ApiError(401, 'Missing or invalid Device-Token header');
-    const device = await findActiveDeviceByToken(db, token);
+    const device = await devices.find(token);
     if (!device) throw new ApiError(401, 'Unknown device token');
     request.device = device;
     request.deviceToken = token;

@@ -1,4 +1,6 @@
 // Devices are known by their push token; each keeps one region and a set of categories.
+import SqliteDatabase from 'better-sqlite3';
+import type { DatabaseHandle } from '../db/connection.ts';
 import type { Db } from '../db/schema.ts';
 
 export interface AuthenticatedDevice {
@@ -17,6 +19,57 @@ export async function findActiveDeviceByToken(
     .where('token', '=', token)
     .where('retired_at', 'is', null)
     .executeTakeFirst();
+}
+
+export interface DeviceLookup {
+  find(token: string): Promise<AuthenticatedDevice | undefined>;
+  /** Drops what is remembered about a token whose device this process has just changed. */
+  forget(token: string): void;
+  close(): void;
+}
+
+const MAX_REMEMBERED = 10_000;
+
+/**
+ * The lookup every authenticated request makes. On SQLite it is one prepared statement on a
+ * read-only connection of its own (WAL lets it read beside the writer), and its answers are
+ * remembered for `cacheMs`: the serving process is the only one that changes a device's
+ * region or retires a token, and it calls `forget` when it does. On PostgreSQL, where
+ * several instances may serve one phone, it asks the database every time.
+ */
+export function makeDeviceLookup(
+  handle: DatabaseHandle,
+  options: { cacheMs: number },
+): DeviceLookup {
+  if (handle.sqliteFile === null) {
+    return {
+      find: (token) => findActiveDeviceByToken(handle.db, token),
+      forget: () => {},
+      close: () => {},
+    };
+  }
+  const reader = new SqliteDatabase(handle.sqliteFile, { readonly: true, fileMustExist: true });
+  reader.pragma('busy_timeout = 5000');
+  const statement = reader.prepare<[string], AuthenticatedDevice>(
+    'select id, region_id from devices where token = ? and retired_at is null',
+  );
+  const remembered = new Map<string, { device: AuthenticatedDevice; until: number }>();
+  return {
+    async find(token) {
+      const now = Date.now();
+      const hit = remembered.get(token);
+      if (hit && hit.until > now) return hit.device;
+      const device = statement.get(token);
+      if (hit) remembered.delete(token);
+      if (device && options.cacheMs > 0) {
+        if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value!);
+        remembered.set(token, { device, until: now + options.cacheMs });
+      }
+      return device;
+    },
+    forget: (token) => void remembered.delete(token),
+    close: () => reader.close(),
+  };
 }
 
 export interface RegistrationResult {

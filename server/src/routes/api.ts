@@ -6,6 +6,7 @@ import type { Settings } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { nowDbTime } from '../db/time.ts';
 import {
+  type DeviceLookup,
   listDeviceCategories,
   registerDevice,
   replaceDeviceCategories,
@@ -33,6 +34,7 @@ export interface ApiRoutesOptions {
   db: Db;
   settings: Settings;
   cache: ContentCache;
+  devices: DeviceLookup;
 }
 
 const AUTH = [{ deviceToken: [] }];
@@ -44,7 +46,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   fastify,
-  { db, settings, cache },
+  { db, settings, cache, devices },
 ) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const base = settings.publicBaseUrl;
@@ -82,6 +84,8 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
         previous_device_token ?? null,
         nowDbTime(),
       );
+      devices.forget(device_token);
+      if (previous_device_token) devices.forget(previous_device_token);
       return ok('Device registered', { region_id: result.regionId });
     },
   );
@@ -115,6 +119,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       const region = await findRegion(db, regionId);
       if (!region) throw new ApiError(422, `Unknown region_id ${regionId}`);
       await setDeviceRegion(db, device.id, regionId, nowDbTime());
+      devices.forget(request.body.device_token);
       return ok('Region saved', { id: region.id, name: region.name });
     },
   );
