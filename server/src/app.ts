@@ -72,10 +72,11 @@ export async function buildApp(
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     routerOptions: { ignoreTrailingSlash: true },
   });
+  const fixedNow = settings.fixedNow;
   const cache = new ContentCache(database.db, {
     publicBaseUrl: settings.publicBaseUrl,
     timeZone: settings.timeZone,
-    ...(options.now ? { now: options.now } : {}),
+    ...(options.now ? { now: options.now } : fixedNow ? { now: () => fixedNow } : {}),
   });
   app.decorate('database', database);
   app.decorate('contentCache', cache);

@@ -21,6 +21,8 @@ export interface Settings {
   /** Folder of the app's web preview, served at `/` when set. */
   webRoot: string | null;
   rateLimit: RateLimitSettings;
+  /** A pinned current moment for "this week" (demos and end-to-end tests); null: the real clock. */
+  fixedNow: Date | null;
   /** SQLite only: how long a token's device is remembered between requests, in ms (0: never). */
   authCacheMs: number;
   /** Reminder dispatch: time of day, push transport, FCM. */
@@ -96,6 +98,16 @@ function checkBaseUrl(raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+function readFixedNow(raw: string | undefined): Date | null {
+  if (!raw) return null;
+  // A plain day means noon of that day in UTC, which is that day in every European zone.
+  const instant = new Date(/^\d{4}-\d{2}-\d{2}$/.test(raw) ? `${raw}T12:00:00Z` : raw);
+  if (Number.isNaN(instant.getTime())) {
+    throw new SettingsError(`KUBORA_NOW must be an ISO 8601 day or instant, got "${raw}"`);
+  }
+  return instant;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const host = env.KUBORA_HOST?.trim() || '127.0.0.1';
   const port = readInteger(env, 'KUBORA_PORT', 8080, 0, 65535);
@@ -119,6 +131,7 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone,
     logLevel,
     webRoot,
+    fixedNow: readFixedNow(env.KUBORA_NOW?.trim()),
     authCacheMs: readInteger(env, 'KUBORA_AUTH_CACHE_MS', 1000, 0, 60_000),
     rateLimit: {
       registerPerMinute: readInteger(env, 'KUBORA_REGISTER_RATE_LIMIT', 30, 1, 1_000_000_000),

@@ -31,6 +31,18 @@ describe('settings from the environment', () => {
     assert.equal(loadSettings({ KUBORA_DATABASE_URL: url }).databaseUrl, url);
   });
 
+  it('pins the current moment when KUBORA_NOW is set', () => {
+    assert.equal(loadSettings({}).fixedNow, null);
+    assert.equal(
+      loadSettings({ KUBORA_NOW: '2025-03-05' }).fixedNow?.toISOString(),
+      '2025-03-05T12:00:00.000Z',
+    );
+    assert.equal(
+      loadSettings({ KUBORA_NOW: '2025-03-09T23:30:00Z' }).fixedNow?.toISOString(),
+      '2025-03-09T23:30:00.000Z',
+    );
+  });
+
   const invalid: { name: string; env: Record<string, string>; message: RegExp }[] = [
     { name: 'port not a number', env: { KUBORA_PORT: '80a' }, message: /KUBORA_PORT/ },
     { name: 'port out of range', env: { KUBORA_PORT: '70000' }, message: /KUBORA_PORT/ },
@@ -53,6 +65,11 @@ describe('settings from the environment', () => {
       name: 'relative base URL',
       env: { KUBORA_PUBLIC_BASE_URL: 'kubora.example' },
       message: /KUBORA_PUBLIC_BASE_URL/,
+    },
+    {
+      name: 'a pinned moment that is no date',
+      env: { KUBORA_NOW: 'tomorrow' },
+      message: /KUBORA_NOW/,
     },
     { name: 'unknown log level', env: { KUBORA_LOG_LEVEL: 'loud' }, message: /KUBORA_LOG_LEVEL/ },
   ];

@@ -105,6 +105,23 @@ describe('collection-schedule', () => {
     );
   });
 
+  it('takes "this week" from KUBORA_NOW when it is set', async () => {
+    t = await startTestApp({ env: { KUBORA_NOW: '2025-03-12' } });
+    await loadDistrict(
+      t.database.handle.db,
+      district({
+        collectionDates: dates('Nordstadt', 'Glas', ['2025-03-07', '2025-03-10', '2025-03-14']),
+      }),
+    );
+    const ids = await idsByName(t.database.handle.db);
+    await deviceWith(t.app, 'tok', { regionId: ids.region.get('Nordstadt')! });
+    const rows = (await client(t.app).get('collection-schedule', 'tok')).body.data as Row[];
+    assert.deepEqual(
+      rows.map((r) => r.scheduled_date_time),
+      ['2025-03-10T00:00:00', '2025-03-14T00:00:00'],
+    );
+  });
+
   it('gives a device without a region an empty list', async () => {
     const { app } = await start('2025-03-05T10:00:00Z');
     await deviceWith(app, 'tok');
