@@ -20,7 +20,8 @@ import { attachReminderDispatch } from './reminders/service.ts';
 const USAGE = `usage: kubora-server <command>
   serve                       run the HTTP server (migrates first)
   migrate                     apply pending database migrations
-  seed-demo [--today DAY]     add the demo district; DAY (YYYY-MM-DD) anchors its dates
+  seed-demo [--today DAY]     add the demo district; DAY (YYYY-MM-DD, default KUBORA_NOW or
+                              today) anchors its dates
   import FILE [--region NAME] [--format json|csv|ics]
                               import district data in one transaction
 ${REMINDER_USAGE}`;
@@ -82,7 +83,7 @@ async function migrate(_args: string[], settings: Settings): Promise<void> {
 
 async function seedDemoCommand(args: string[], settings: Settings): Promise<void> {
   const { values } = parseArgs({ args, options: { today: { type: 'string' } }, strict: true });
-  const today = values.today ?? localDay(new Date(), settings.timeZone);
+  const today = values.today ?? localDay(settings.fixedNow ?? new Date(), settings.timeZone);
   if (!isCalendarDay(today))
     throw new UsageError(`--today must be a day in the form YYYY-MM-DD, got "${today}"`);
   const result = await withDatabase(settings, (handle) =>

@@ -33,6 +33,12 @@ describe('kubora-server commands', () => {
     assert.match(second.stdout, /nothing changed/);
   });
 
+  it('seed-demo without --today anchors the dates at KUBORA_NOW', () => {
+    const result = cli(['seed-demo'], { KUBORA_NOW: '2025-06-18' });
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /week of 2025-06-18/);
+  });
+
   it('import of a broken file fails with the line and exit code 1', () => {
     const result = cli(['import', 'test/fixtures/bad_date.csv']);
     assert.equal(result.code, 1);
