@@ -28,6 +28,8 @@ export interface FakeFcmOptions {
   record?: boolean;
   /** Delay before each send answer, to make a run last long enough to interrupt. */
   latencyMs?: number;
+  /** Issue and accept this one access token, so that several fake processes agree (benchmark). */
+  sharedAccessToken?: string;
 }
 
 export interface FakeFcm {
@@ -41,6 +43,8 @@ export interface FakeFcm {
   accepted: Map<string, number>;
   tokenRequests: number;
   totalRequests: number;
+  /** Makes every access token issued so far invalid, as when one expires early. */
+  revokeAccessTokens(): void;
   close(): Promise<void>;
 }
 
@@ -135,7 +139,7 @@ export async function startFakeFcm(options: FakeFcmOptions = {}): Promise<FakeFc
           return;
         }
         issued += 1;
-        const accessToken = `fake-access-${issued}`;
+        const accessToken = options.sharedAccessToken ?? `fake-access-${issued}`;
         validAccess.add(accessToken);
         send(response, {
           status: 200,
@@ -150,7 +154,7 @@ export async function startFakeFcm(options: FakeFcmOptions = {}): Promise<FakeFc
       state.totalRequests += 1;
       const authorization = request.headers.authorization;
       const bearer = authorization?.startsWith('Bearer ') ? authorization.slice(7) : '';
-      if (!validAccess.has(bearer)) {
+      if (!validAccess.has(bearer) && bearer !== options.sharedAccessToken) {
         send(response, { status: 401, body: { error: { code: 401, status: 'UNAUTHENTICATED' } } });
         return;
       }
@@ -181,6 +185,7 @@ export async function startFakeFcm(options: FakeFcmOptions = {}): Promise<FakeFc
   return Object.assign(state, {
     url,
     tokenUrl: `${url}/token`,
+    revokeAccessTokens: () => validAccess.clear(),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -150,4 +150,12 @@ describe('FCM transport against a loopback fake', () => {
     // One access token serves every send until it expires.
     assert.equal(fake.tokenRequests, 1);
   });
+
+  it('fetches a new access token when the push service refuses the old one', async () => {
+    const before = fake.tokenRequests;
+    fake.revokeAccessTokens();
+    const outcome = await transport.send({ deviceId: 100, token: 'device-token-401' }, message);
+    assert.deepEqual(outcome, { kind: 'sent' });
+    assert.equal(fake.tokenRequests, before + 1);
+  });
 });

@@ -34,7 +34,21 @@ interface FcmErrorInfo {
 
 const RETRYABLE_STATUS = new Set([429, 500, 502, 503, 504]);
 
+const TOKEN_SLOT = '\u0000token\u0000';
+/** Every device of one reminder gets the same message; only the token differs. */
+const bodyTemplates = new WeakMap<PushMessage, [string, string]>();
+
 export function fcmRequestBody(token: string, message: PushMessage): string {
+  let template = bodyTemplates.get(message);
+  if (!template) {
+    const [head, tail] = fullRequestBody(TOKEN_SLOT, message).split(JSON.stringify(TOKEN_SLOT));
+    template = [head ?? '', tail ?? ''];
+    bodyTemplates.set(message, template);
+  }
+  return template[0] + JSON.stringify(token) + template[1];
+}
+
+function fullRequestBody(token: string, message: PushMessage): string {
   return JSON.stringify({
     message: {
       token,
@@ -95,6 +109,10 @@ class RateCap {
   private windowSecond = -1;
   private used = 0;
   constructor(private readonly perSecond: number) {}
+
+  get enabled(): boolean {
+    return this.perSecond > 0;
+  }
 
   async acquire(): Promise<void> {
     if (this.perSecond <= 0) return;
@@ -169,9 +187,11 @@ export class FcmTransport implements PushTransport {
     const body = fcmRequestBody(target.token, message);
     let lastReason = 'not attempted';
     for (let attempt = 1; ; attempt += 1) {
-      const pause = this.pausedUntil - Date.now();
-      if (pause > 0) await sleep(pause);
-      await this.cap.acquire();
+      if (this.pausedUntil > 0) {
+        const pause = this.pausedUntil - Date.now();
+        if (pause > 0) await sleep(pause);
+      }
+      if (this.cap.enabled) await this.cap.acquire();
 
       let waitMs: number;
       try {

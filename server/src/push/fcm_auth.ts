@@ -72,14 +72,21 @@ export function serviceAccountTokens(
       },
     });
   }
+  // Asked once per message: answer from memory while the token has more than a minute left.
+  let cached: { token: string; expiresAt: number } | null = null;
   return {
     async getAccessToken() {
+      if (cached && cached.expiresAt - 60_000 > Date.now()) return cached.token;
       const { token } = await client.getAccessToken();
       if (!token) throw new ServiceAccountError('token endpoint returned no access token');
+      const expiresAt = client.credentials.expiry_date;
+      cached = typeof expiresAt === 'number' ? { token, expiresAt } : null;
       return token;
     },
     invalidate() {
-      client.credentials = {};
+      cached = null;
+      // The library's own starting state: expired, so the next call signs and fetches anew.
+      client.setCredentials({ refresh_token: 'jwt-placeholder', expiry_date: 1 });
     },
   };
 }

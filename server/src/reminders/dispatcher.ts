@@ -1,7 +1,7 @@
 // Sends the reminders that are due: plans the rows of tomorrow's collections, then claims, sends and
 // marks them batch by batch. Runs inside `serve` on a timer and once per `send-reminders` command.
 import type { DialectName } from '../db/connection.ts';
-import type { PushTransport, SendOutcome } from '../push/types.ts';
+import type { PushMessage, PushTransport, SendOutcome } from '../push/types.ts';
 import { buildReminderMessage } from './message.ts';
 import type { ReminderDb } from './schema.ts';
 import {
@@ -83,6 +83,7 @@ export class ReminderDispatcher {
   private lastPurge = 0;
   private timer: NodeJS.Timeout | null = null;
   private current: Promise<unknown> | null = null;
+  private readonly messages = new Map<number, PushMessage>();
 
   constructor(private readonly options: DispatcherOptions) {
     this.batchSize = options.batchSize ?? 500;
@@ -140,6 +141,17 @@ export class ReminderDispatcher {
     return counts;
   }
 
+  /** One message per collection: every device of it gets the same text. */
+  private messageFor(row: ClaimedDelivery): PushMessage {
+    let message = this.messages.get(row.collectionDateId);
+    if (!message) {
+      message = buildReminderMessage(row);
+      if (this.messages.size > 1000) this.messages.clear();
+      this.messages.set(row.collectionDateId, message);
+    }
+    return message;
+  }
+
   private async sendBatch(batch: ClaimedDelivery[], counts: DrainCounts): Promise<void> {
     const transport = this.options.transport;
     if (!transport) throw new Error('no transport to send with');
@@ -149,7 +161,7 @@ export class ReminderDispatcher {
         try {
           const outcome = await transport.send(
             { deviceId: row.deviceId, token: row.token },
-            buildReminderMessage(row),
+            this.messageFor(row),
           );
           return markFor(row, outcome);
         } catch (error) {

@@ -135,44 +135,47 @@ export async function claimDeliveries(
     .where('id', 'in', candidates)
     // Re-checked after a lock wait, so a row that another claim took meanwhile is left alone.
     .where('state', '=', 'pending')
-    .returning('id')
+    .returning(['id', 'device_id', 'collection_date_id'])
     .execute();
   if (claimed.length === 0) return [];
-  const rows = await db
-    .selectFrom('reminder_deliveries as rd')
-    .innerJoin('devices as d', 'd.id', 'rd.device_id')
-    .innerJoin('collection_dates as cd', 'cd.id', 'rd.collection_date_id')
-    .innerJoin('categories as c', 'c.id', 'cd.category_id')
+  // Two narrow lookups instead of one wide join: the batch's devices by key, and its few collections.
+  const devices = await db
+    .selectFrom('devices')
+    .select(['id', 'token', 'token_dead_at', 'retired_at'])
     .where(
-      'rd.id',
+      'id',
       'in',
-      claimed.map((r) => r.id),
+      claimed.map((r) => r.device_id),
     )
-    .select([
-      'rd.id',
-      'rd.device_id',
-      'd.token',
-      'd.token_dead_at',
-      'd.retired_at',
-      'rd.collection_date_id',
-      'cd.scheduled_date',
-      'cd.region_id',
-      'cd.category_id',
-      'c.name as category_name',
-    ])
-    .orderBy('rd.id')
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    deviceId: r.device_id,
-    token: r.token,
-    tokenUsable: r.token_dead_at === null && r.retired_at === null,
-    collectionDateId: r.collection_date_id,
-    scheduledDate: r.scheduled_date,
-    regionId: r.region_id,
-    categoryId: r.category_id,
-    categoryName: r.category_name,
-  }));
+  const collectionIds = [...new Set(claimed.map((r) => r.collection_date_id))];
+  const collections = await db
+    .selectFrom('collection_dates as cd')
+    .innerJoin('categories as c', 'c.id', 'cd.category_id')
+    .select(['cd.id', 'cd.scheduled_date', 'cd.region_id', 'cd.category_id', 'c.name'])
+    .where('cd.id', 'in', collectionIds)
+    .execute();
+  const deviceById = new Map(devices.map((d) => [d.id, d]));
+  const collectionById = new Map(collections.map((c) => [c.id, c]));
+  const result: ClaimedDelivery[] = [];
+  for (const row of claimed.sort((x, y) => x.id - y.id)) {
+    const device = deviceById.get(row.device_id);
+    const collection = collectionById.get(row.collection_date_id);
+    // Both are referenced with cascading deletes, so they exist while the row does.
+    if (!device || !collection) continue;
+    result.push({
+      id: row.id,
+      deviceId: row.device_id,
+      token: device.token,
+      tokenUsable: device.token_dead_at === null && device.retired_at === null,
+      collectionDateId: row.collection_date_id,
+      scheduledDate: collection.scheduled_date,
+      regionId: collection.region_id,
+      categoryId: collection.category_id,
+      categoryName: collection.name,
+    });
+  }
+  return result;
 }
 
 const MAX_ERROR_LENGTH = 200;
@@ -193,7 +196,11 @@ export async function markDeliveries(
     if (group) group.push(mark);
     else groups.set(key, [mark]);
   }
-  await db.transaction().execute(async (trx) => {
+  // The common case, a batch that all went out, is one statement and needs no transaction.
+  type Work = (trx: ReminderDb) => Promise<void>;
+  const single = groups.size === 1 && marks[0]?.state !== 'dead';
+  const run = single ? (work: Work) => work(db) : (work: Work) => db.transaction().execute(work);
+  await run(async (trx) => {
     for (const group of groups.values()) {
       const first = group[0];
       if (!first) continue;
