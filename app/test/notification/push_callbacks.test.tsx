@@ -17,6 +17,8 @@ import {
   localNotifierProvider,
   NotificationService,
 } from '../../src/services/notification/notification_service';
+import { PreviewPushMessaging } from '../../src/services/notification/preview_push_messaging';
+import type { PreviewPushStream } from '../../src/services/notification/preview_push_stream';
 import { initFirebaseCallbacks } from '../../src/services/notification/push_callbacks';
 import {
   pushMessagingProvider,
@@ -202,5 +204,29 @@ describe('the web preview', () => {
     fireEvent.press(screen.getAllByRole('button', { name: 'Mitteilung schließen' })[0]!);
     expect(screen.getAllByRole('alert')).toHaveLength(1);
     expect(screen.queryByText('Morgen: Glas')).toBeNull();
+  });
+});
+
+describe('the web preview push service', () => {
+  it('does not wait for an unanswered browser prompt before it takes messages', async () => {
+    const api = Object.assign(function () {}, {
+      permission: 'default' as NotificationPermission,
+      requestPermission: jest.fn(() => new Promise<NotificationPermission>(() => {})),
+    }) as unknown as BrowserNotificationApi;
+    const run = jest.fn(async () => {});
+    const messaging = new PreviewPushMessaging(
+      api,
+      () => ({ run }) as unknown as PreviewPushStream,
+    );
+    const registry = new ProviderRegistry([
+      override(pushMessagingProvider, messaging),
+      override(tokenRenewalProvider, {
+        announcePending: async () => {},
+        renewed: async () => {},
+      } as never),
+    ]);
+    await initFirebaseCallbacks(registry);
+    expect(api.requestPermission).toHaveBeenCalledTimes(1);
+    expect(run).toHaveBeenCalledTimes(1);
   });
 });

@@ -7,7 +7,7 @@ import type {
   NotificationTrigger,
 } from 'expo-notifications';
 
-import { loadNotifications, type Notifications } from './expo_notifications';
+import { requireNotifications, type Notifications } from './expo_notifications';
 import {
   ReminderChannel,
   reminderAccentColour,
@@ -91,7 +91,7 @@ export class ExpoLocalNotifier implements LocalNotifier {
 }
 
 async function setUp(): Promise<Notifications> {
-  const n = await loadNotifications();
+  const n = requireNotifications();
   n.setNotificationHandler(foregroundPresentation);
   // Android lets an app change little of a channel the user may have adjusted; we change nothing.
   const existing = await n.getNotificationChannelAsync(ReminderChannel.id);

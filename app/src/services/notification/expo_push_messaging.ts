@@ -2,13 +2,14 @@
 import type { Notification, PushNotificationTrigger } from 'expo-notifications';
 
 import { isRemotePush } from './expo_local_notifier';
-import { loadNotifications } from './expo_notifications';
+import { loadNotifications, type Notifications } from './expo_notifications';
 import type { PushMessaging } from './push_messaging';
 import type { PushMessage } from './reminder_channel';
 
 export class ExpoPushMessaging implements PushMessaging {
   async requestPermission(): Promise<void> {
-    const n = await loadNotifications();
+    const n = loadNotifications();
+    if (n === null) return;
     await n.requestPermissionsAsync({
       ios: {
         allowAlert: true,
@@ -39,12 +40,9 @@ export class ExpoPushMessaging implements PushMessaging {
   }
 }
 
-function subscribe(add: (n: Awaited<ReturnType<typeof loadNotifications>>) => unknown): void {
-  loadNotifications()
-    .then(add)
-    .catch((error: unknown) => {
-      console.warn(`Push messages cannot be received: ${String(error)}`);
-    });
+function subscribe(add: (n: Notifications) => unknown): void {
+  const n = loadNotifications();
+  if (n !== null) add(n);
 }
 
 /** The Firebase message's own notification part; a data-only message has none. */

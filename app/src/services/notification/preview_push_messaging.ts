@@ -11,9 +11,15 @@ export class PreviewPushMessaging implements PushMessaging {
     private readonly openStream: (onMessage: (message: PushMessage) => void) => PreviewPushStream,
   ) {}
 
+  /**
+   * Asks, but does not wait: a browser's prompt can stay open unanswered for as long as the page
+   * is open, and until the user allows notifications the page shows reminders itself.
+   */
   async requestPermission(): Promise<void> {
     if (this.api === null || this.api.permission !== 'default') return;
-    await this.api.requestPermission();
+    this.api.requestPermission().catch((error: unknown) => {
+      console.warn(`The notification permission request failed: ${String(error)}`);
+    });
   }
 
   onMessage(listener: (message: PushMessage) => void): void {
