@@ -4,11 +4,13 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright';
 
 import { findChromium } from '../../e2e/support/chromium.ts';
 import { buildWebPreview, PreviewServer } from './preview_server.ts';
 
+const marksScript = fileURLToPath(new URL('calendar_marks.js', import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const TARGET_RATIO = 1.5;
 const ZONE = 'Europe/Berlin';
@@ -81,7 +83,7 @@ async function deviceFor(server: PreviewServer, regionName: string): Promise<Dev
  * One cold start of the preview with the district already chosen, so it goes straight to the
  * calendar: milliseconds from the calendar's first frame to the first frame with rows.
  */
-async function openCalendar(browser: Browser, baseURL: string, device: Device): Promise<number> {
+async function openCalendar(browser: Browser, baseURL: string, device: Device): Promise<Timing> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -93,28 +95,6 @@ async function openCalendar(browser: Browser, baseURL: string, device: Device): 
     await page.addInitScript(
       (stored) => {
         for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
-        const marks: { opened?: number; rows?: number } = {};
-        (window as unknown as { calendarMarks: typeof marks }).calendarMarks = marks;
-        // Marks are taken in the frame that draws the change.
-        const observer = new MutationObserver(() => {
-          if (
-            marks.opened === undefined &&
-            document.querySelector('[data-testid="schedule-screen"]')
-          ) {
-            marks.opened = -1;
-            requestAnimationFrame((time) => (marks.opened = time));
-          }
-          if (marks.rows === undefined && document.querySelector('[data-testid="schedule-row"]')) {
-            marks.rows = -1;
-            requestAnimationFrame((time) => {
-              marks.rows = time;
-              observer.disconnect();
-            });
-          }
-        });
-        document.addEventListener('DOMContentLoaded', () =>
-          observer.observe(document.body, { childList: true, subtree: true }),
-        );
       },
       {
         web_push_token: device.token,
@@ -123,6 +103,7 @@ async function openCalendar(browser: Browser, baseURL: string, device: Device): 
         location_name: device.regionName,
       },
     );
+    await page.addInitScript({ path: marksScript });
     await page.goto('/');
     const handle = await page.waitForFunction(
       () => {
@@ -135,10 +116,25 @@ async function openCalendar(browser: Browser, baseURL: string, device: Device): 
       undefined,
       { timeout: 30_000, polling: 50 },
     );
-    return (await handle.jsonValue()) as number;
+    const elapsed = (await handle.jsonValue()) as number;
+    // Of that, the request for the dates (start to last byte), for reading the figures.
+    const request = await page.evaluate(() => {
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.endsWith('/collection-schedule'));
+      return entry ? entry.duration : Number.NaN;
+    });
+    return { elapsed, request };
   } finally {
     await context.close();
   }
+}
+
+interface Timing {
+  /** Calendar's first frame to the first frame with rows, both painted. */
+  readonly elapsed: number;
+  /** The request for the dates within that span. */
+  readonly request: number;
 }
 
 function median(values: readonly number[]): number {
@@ -166,23 +162,26 @@ async function main(): Promise<void> {
 
     const devices = new Map<string, Device>();
     for (const region of REGIONS) devices.set(region.name, await deviceFor(server, region.name));
-    const times = new Map<string, number[]>(REGIONS.map((r) => [r.name, []]));
+    const times = new Map<string, Timing[]>(REGIONS.map((r) => [r.name, []]));
     // One warm-up start each (caches of browser and server), then alternate the two regions.
     for (let round = 0; round <= ROUNDS; round += 1) {
       for (const region of REGIONS) {
-        const elapsed = await openCalendar(browser, server.baseURL, devices.get(region.name)!);
-        if (round > 0) times.get(region.name)!.push(elapsed);
+        const timing = await openCalendar(browser, server.baseURL, devices.get(region.name)!);
+        if (round > 0) times.get(region.name)!.push(timing);
       }
     }
 
-    const [few, many] = REGIONS.map((r) => median(times.get(r.name)!));
+    const elapsed = (name: string) => times.get(name)!.map((t) => t.elapsed);
+    const [few, many] = REGIONS.map((r) => median(elapsed(r.name)));
     const ratio = many! / few!;
     console.log(`calendar, opening to first drawn rows (median of ${ROUNDS} cold starts):`);
     for (const region of REGIONS) {
-      const values = times.get(region.name)!;
+      const values = elapsed(region.name);
+      const request = median(times.get(region.name)!.map((t) => t.request));
       console.log(
         `  ${String(region.dates).padStart(5)} dates: ${median(values).toFixed(1)} ms ` +
-          `(min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`,
+          `(min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}; ` +
+          `of which the request ${request.toFixed(1)} ms)`,
       );
     }
     console.log(

@@ -14,6 +14,25 @@ export class FormatException extends Error {
   }
 }
 
+interface CalendarFields {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+  readonly weekday: number;
+}
+
+// A value's calendar fields, read on first use and kept (values never change); held apart
+// from the value so that two equal values stay alike.
+const readFields = new WeakMap<DateTime, CalendarFields>();
+
+// Payloads repeat the same record timestamps (with a zone, so independent of the device's
+// zone) on every row; values are immutable, so one parse serves them all.
+const recentUtcParses = new Map<string, DateTime>();
+
 /** Exact lengths of time, in milliseconds. */
 export const Duration = {
   days: (n: number) => n * 24 * 60 * 60 * 1000,
@@ -46,9 +65,12 @@ export class DateTime {
     millisecond = 0,
     microsecond = 0,
   ): DateTime {
-    const date = new Date(2000, 0, 1);
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millisecond);
+    const date = new Date(year, month - 1, day, hour, minute, second, millisecond);
+    // Date reads the years 0 to 99 as 1900 to 1999.
+    if (year >= 0 && year < 100) {
+      date.setFullYear(year, month - 1, day);
+      date.setHours(hour, minute, second, millisecond);
+    }
     return DateTime.fromParts(date.getTime(), microsecond, false);
   }
 
@@ -63,10 +85,14 @@ export class DateTime {
     millisecond = 0,
     microsecond = 0,
   ): DateTime {
-    const date = new Date(0);
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, millisecond);
-    return DateTime.fromParts(date.getTime(), microsecond, true);
+    let millis = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+    if (year >= 0 && year < 100) {
+      const date = new Date(0);
+      date.setUTCFullYear(year, month - 1, day);
+      date.setUTCHours(hour, minute, second, millisecond);
+      millis = date.getTime();
+    }
+    return DateTime.fromParts(millis, microsecond, true);
   }
 
   static fromMillisecondsSinceEpoch(millis: number, options: { isUtc?: boolean } = {}): DateTime {
@@ -79,8 +105,14 @@ export class DateTime {
    * designator the value is UTC, without one it is local, also for a date alone.
    */
   static parse(text: string): DateTime {
+    const known = recentUtcParses.get(text);
+    if (known !== undefined) return known;
     const parsed = parseIso(text);
     if (parsed === null) throw new FormatException(`Invalid date format: ${text}`, text);
+    if (parsed.isUtc) {
+      if (recentUtcParses.size >= 512) recentUtcParses.clear();
+      recentUtcParses.set(text, parsed);
+    }
     return parsed;
   }
 
@@ -93,8 +125,35 @@ export class DateTime {
     return new DateTime(millis + carry, micros - carry * 1000, isUtc);
   }
 
-  private get date(): Date {
-    return new Date(this.millisecondsSinceEpoch);
+  /** The calendar fields in the value's own zone, read once and kept. */
+  private get fields(): CalendarFields {
+    let fields = readFields.get(this);
+    if (fields === undefined) {
+      const date = new Date(this.millisecondsSinceEpoch);
+      fields = this.isUtc
+        ? {
+            year: date.getUTCFullYear(),
+            month: date.getUTCMonth() + 1,
+            day: date.getUTCDate(),
+            hour: date.getUTCHours(),
+            minute: date.getUTCMinutes(),
+            second: date.getUTCSeconds(),
+            millisecond: date.getUTCMilliseconds(),
+            weekday: date.getUTCDay() || 7,
+          }
+        : {
+            year: date.getFullYear(),
+            month: date.getMonth() + 1,
+            day: date.getDate(),
+            hour: date.getHours(),
+            minute: date.getMinutes(),
+            second: date.getSeconds(),
+            millisecond: date.getMilliseconds(),
+            weekday: date.getDay() || 7,
+          };
+      readFields.set(this, fields);
+    }
+    return fields;
   }
 
   get microsecondsSinceEpoch(): number {
@@ -102,32 +161,32 @@ export class DateTime {
   }
 
   get year(): number {
-    return this.isUtc ? this.date.getUTCFullYear() : this.date.getFullYear();
+    return this.fields.year;
   }
 
   /** 1 to 12. */
   get month(): number {
-    return (this.isUtc ? this.date.getUTCMonth() : this.date.getMonth()) + 1;
+    return this.fields.month;
   }
 
   get day(): number {
-    return this.isUtc ? this.date.getUTCDate() : this.date.getDate();
+    return this.fields.day;
   }
 
   get hour(): number {
-    return this.isUtc ? this.date.getUTCHours() : this.date.getHours();
+    return this.fields.hour;
   }
 
   get minute(): number {
-    return this.isUtc ? this.date.getUTCMinutes() : this.date.getMinutes();
+    return this.fields.minute;
   }
 
   get second(): number {
-    return this.isUtc ? this.date.getUTCSeconds() : this.date.getSeconds();
+    return this.fields.second;
   }
 
   get millisecond(): number {
-    return this.isUtc ? this.date.getUTCMilliseconds() : this.date.getMilliseconds();
+    return this.fields.millisecond;
   }
 
   get microsecond(): number {
@@ -136,8 +195,7 @@ export class DateTime {
 
   /** Monday = 1 to Sunday = 7. */
   get weekday(): number {
-    const sundayFirst = this.isUtc ? this.date.getUTCDay() : this.date.getDay();
-    return sundayFirst === 0 ? 7 : sundayFirst;
+    return this.fields.weekday;
   }
 
   /** Moves the instant by an exact duration in milliseconds; the zone stays. */
@@ -267,8 +325,9 @@ function parseIso(text: string): DateTime | null {
   return Number.isNaN(value.millisecondsSinceEpoch) ? null : value;
 }
 
+const monthLengths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
+
 function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : (monthLengths[month - 1] ?? 0);
 }

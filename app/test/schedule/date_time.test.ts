@@ -48,6 +48,20 @@ describe('DateTime.parse', () => {
         epoch: Date.UTC(2026, 2, 5, 11, 45, 30, 500),
       },
     },
+    {
+      name: 'a year below 100 stays that year, local',
+      input: '0099-03-05T12:00:00',
+      expected: {
+        isUtc: false,
+        text: '0099-03-05 12:00:00.000',
+        epoch: new Date(2000, 2, 5, 12).setFullYear(99),
+      },
+    },
+    {
+      name: 'a year below 100 stays that year, UTC',
+      input: '0050-01-01T00:00:00Z',
+      expected: { isUtc: true, text: '0050-01-01 00:00:00.000Z', epoch: -60589296000000 },
+    },
   ])('$name', ({ input, expected }) => {
     const value = DateTime.parse(input);
     expect({

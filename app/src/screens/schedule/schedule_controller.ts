@@ -58,13 +58,16 @@ export class ScheduleController extends StateController<ScheduleControllerState>
     const weeks: ScheduleDataSegmentedByWeek[] = [];
     const byKey = new Map<string, ScheduleDataSegmentedByWeek>();
     for (const schedule of schedules) {
-      const range = ScheduleController._getWeekRange(schedule.scheduledDateTime);
-      const key = range.firstDate.toString();
+      const first = ScheduleController._findFirstDateOfTheWeek(schedule.scheduledDateTime);
+      const key = first.toString();
       const week = byKey.get(key);
       if (week !== undefined) {
         week.schedules.push(schedule);
       } else {
-        const created = new ScheduleDataSegmentedByWeek(key, range, [schedule]);
+        const last = ScheduleController._findLastDateOfTheWeek(schedule.scheduledDateTime);
+        const created = new ScheduleDataSegmentedByWeek(key, new ScheduleWeekRange(first, last), [
+          schedule,
+        ]);
         byKey.set(key, created);
         weeks.push(created);
       }
