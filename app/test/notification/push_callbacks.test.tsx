@@ -52,7 +52,6 @@ async function setUp(permission: () => Promise<void> = async () => {}) {
     }),
     override(pushMessagingProvider, messaging),
     override(tokenRenewalProvider, {
-      announcePending: async () => {},
       renewed: async () => {},
     } as never),
   ]);
@@ -221,7 +220,6 @@ describe('the web preview push service', () => {
     const registry = new ProviderRegistry([
       override(pushMessagingProvider, messaging),
       override(tokenRenewalProvider, {
-        announcePending: async () => {},
         renewed: async () => {},
       } as never),
     ]);

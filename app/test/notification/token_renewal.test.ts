@@ -5,6 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
 import { override, ProviderRegistry } from '../../src/config/providers';
 import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
+import { initialControllerProvider } from '../../src/screens/initial/initial_controller';
 import { scheduleRepositoryProvider } from '../../src/screens/schedule/schedule_repository';
 import { localNotifierProvider } from '../../src/services/notification/notification_service';
 import { initFirebaseCallbacks } from '../../src/services/notification/push_callbacks';
@@ -12,6 +13,8 @@ import {
   pushMessagingProvider,
   type PushMessaging,
 } from '../../src/services/notification/push_messaging';
+import { pushTokenSourceProvider } from '../../src/services/push/push_token_source';
+import { toasterProvider } from '../../src/config/toast';
 import { unannouncedPreviousTokenKey } from '../../src/services/notification/token_renewal';
 import {
   envelope,
@@ -61,6 +64,8 @@ async function start() {
     override(apiClientProvider, createApiClient(server.baseUrl)),
     override(pushMessagingProvider, messaging),
     override(localNotifierProvider, { prepare: async () => {}, show: async () => {} }),
+    override(pushTokenSourceProvider, { getToken: async () => firstRenewal }),
+    override(toasterProvider, { show: () => {} }),
   ]);
   await initFirebaseCallbacks(registry);
   const preferences = await registry.read(preferenceStoreProvider).instance();
@@ -115,7 +120,7 @@ it('a renewed token is stored at once, sent by the next request, and announced w
   expect(await AsyncStorage.getItem(PreferenceKeys.deviceToken)).toBe(firstRenewal);
 });
 
-it('a failed announcement is logged and finished by the next start', async () => {
+it('a failed announcement is logged, and the registration at the next start finishes the move', async () => {
   await storeToken(oldToken);
   server.handle((_request, response) =>
     json(response, 500, { status: 500, success: false, message: 'down', data: null }),
@@ -126,20 +131,21 @@ it('a failed announcement is logged and finished by the next start', async () =>
   expect(first.preferences.getString(PreferenceKeys.deviceToken)).toBe(firstRenewal);
   expect(consoleLines).toContain('Push token renewed.');
 
+  // The next start: the start screen gets the renewed token from the push service again.
   server.handle((_request, response) => json(response, 200, envelope({ region_id: 3 })));
   const requestsBefore = registrations().length;
-  const second = await start();
-  await until(() => registrations().length === requestsBefore + 1);
-  expect(registrations().at(-1)).toEqual({
-    device_token: firstRenewal,
-    previous_device_token: oldToken,
+  const next = await start();
+  const routes: string[] = [];
+  await next.registry.read(initialControllerProvider).registerToken({
+    replaceNamed: (route) => routes.push(route),
+    replaceUnnamed: (route) => routes.push(route),
+    isShown: true,
   });
-  await until(() => second.preferences.getString(unannouncedPreviousTokenKey) === null);
-
-  // Nothing is owed any more: a third start announces nothing.
-  await start();
-  await new Promise((r) => setTimeout(r, 50));
-  expect(registrations()).toHaveLength(requestsBefore + 1);
+  expect(registrations().slice(requestsBefore)).toEqual([
+    { device_token: firstRenewal, previous_device_token: oldToken },
+  ]);
+  expect(routes).toEqual(['/locationSelect']);
+  expect(next.preferences.getString(unannouncedPreviousTokenKey)).toBeNull();
 });
 
 it('after a renewal the back-end missed, the next one carries the token the back-end knows', async () => {

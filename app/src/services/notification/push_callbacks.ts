@@ -8,7 +8,6 @@ import { tokenRenewalProvider } from './token_renewal';
 export async function initFirebaseCallbacks(registry: ProviderRegistry): Promise<void> {
   const messaging = registry.read(pushMessagingProvider);
   const renewal = registry.read(tokenRenewalProvider);
-  void renewal.announcePending();
 
   try {
     // The answer does not matter: refused, messages still go to the notification service.

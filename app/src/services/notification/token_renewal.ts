@@ -15,7 +15,8 @@ import {
 
 /**
  * The token the back-end still knows this device by, while a renewal has not reached it. Kept
- * on disk so that the next start can finish the move.
+ * on disk: the start screen's registration at the next start sends it along and so finishes
+ * the move.
  */
 export const unannouncedPreviousTokenKey = 'unannounced_previous_device_token';
 
@@ -39,19 +40,6 @@ export class TokenRenewal {
     }
     void preferences.setString(unannouncedPreviousTokenKey, previous);
     await this.announce(token, previous);
-  }
-
-  /** At a start: finishes the move of a renewal that did not reach the back-end. */
-  async announcePending(): Promise<void> {
-    const preferences = await this.preferenceStore.instance();
-    const previous = preferences.getString(unannouncedPreviousTokenKey);
-    const current = preferences.getString(PreferenceKeys.deviceToken);
-    if (previous === null || current === null) return;
-    if (previous === current) {
-      void preferences.remove(unannouncedPreviousTokenKey);
-      return;
-    }
-    await this.announce(current, previous);
   }
 
   private async announce(token: string, previous: string | undefined): Promise<void> {
