@@ -6,14 +6,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Pool } from 'undici';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { FcmTransport, fcmRequestBody } from '../../server/src/push/fcm.ts';
+import { HttpThreads } from '../../server/src/push/http_threads.ts';
 import { readServiceAccount, serviceAccountTokens } from '../../server/src/push/fcm_auth.ts';
 import { ReminderDispatcher } from '../../server/src/reminders/dispatcher.ts';
 import { buildReminderMessage } from '../../server/src/reminders/message.ts';
 import { withReminderTables } from '../../server/src/reminders/schema.ts';
+import { loadReminderSettings } from '../../server/src/reminders/settings.ts';
 import { writeServiceAccountFile } from '../../server/test/fake_fcm.ts';
 import {
   addCategory,
@@ -24,8 +25,11 @@ import {
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 200_000);
 const BARE_REQUESTS = Number(process.env.BENCH_BARE_REQUESTS ?? 100_000);
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 256);
+// The server's own defaults (KUBORA_FCM_CONCURRENCY, KUBORA_FCM_THREADS) unless overridden.
+const fcmDefaults = loadReminderSettings({ KUBORA_FCM_SERVICE_ACCOUNT_FILE: 'unused.json' }).fcm!;
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? fcmDefaults.concurrency);
 const BATCH = Number(process.env.BENCH_BATCH ?? 500);
+const THREADS = Number(process.env.BENCH_THREADS ?? fcmDefaults.threads);
 const PARALLEL_BATCHES = Number(process.env.BENCH_PARALLEL_BATCHES ?? 4);
 const DAY = '2025-03-31';
 const DUE = new Date('2025-03-30T16:00:00Z');
@@ -55,11 +59,11 @@ async function startFake(): Promise<{ child: ChildProcess; url: string; tokenUrl
 }
 
 /**
- * The fake's ceiling as one client process sees it: bodies built before the clock starts, then
- * nothing but requests, on a pool of the same size as the dispatcher's.
+ * The fake's ceiling as the sender's request threads see it: the same threads and connections, bodies
+ * built before the clock starts, then nothing but requests.
  */
 async function bareLoop(url: string, accessToken: string, requests: number): Promise<number> {
-  const pool = new Pool(url, { connections: CONCURRENCY });
+  const threads = new HttpThreads(url, THREADS, Math.ceil(CONCURRENCY / THREADS));
   const message = buildReminderMessage({
     collectionDateId: 1,
     scheduledDate: DAY,
@@ -67,29 +71,30 @@ async function bareLoop(url: string, accessToken: string, requests: number): Pro
     categoryId: 1,
     categoryName: 'Restmüll',
   });
-  const bodies = Array.from({ length: requests }, (_, i) => fcmRequestBody(`bare-${i}`, message));
-  const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < requests) {
-        const body = bodies[next++];
-        const response = await pool.request({
-          path: '/v1/projects/bench/messages:send',
-          method: 'POST',
-          headers,
-          body,
-        });
-        await response.body.text();
-        if (response.statusCode !== 200)
-          throw new Error(`bare loop got HTTP ${response.statusCode}`);
-      }
-    }),
+  const [head, tail] = fcmRequestBody('\u0000', message).split(JSON.stringify('\u0000'));
+  const perThread = Math.ceil(requests / THREADS);
+  const times = await Promise.all(
+    threads.threads.map(
+      (worker) =>
+        new Promise<number>((resolve, reject) => {
+          worker.on('message', (m: { type: string; ms?: number }) => {
+            if (m.type === 'bare-done') resolve(m.ms ?? 0);
+          });
+          worker.on('error', reject);
+          worker.postMessage({
+            type: 'bare',
+            path: '/v1/projects/bench/messages:send',
+            authorization: `Bearer ${accessToken}`,
+            head,
+            tail,
+            count: perThread,
+            concurrency: Math.ceil(CONCURRENCY / THREADS),
+          });
+        }),
+    ),
   );
-  const seconds = (performance.now() - started) / 1000;
-  await pool.close();
-  return requests / seconds;
+  await threads.close();
+  return (perThread * THREADS) / (Math.max(...times) / 1000);
 }
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'kubora-bench-reminders-'));
@@ -119,6 +124,7 @@ try {
     projectId: account.projectId,
     tokens,
     concurrency: CONCURRENCY,
+    threads: THREADS,
     // The quota cap would hold the run at 10,000/s; here the pipeline itself is measured.
     maxPerMinute: 0,
   });
@@ -148,7 +154,7 @@ try {
     );
   }
   console.log(
-    `dispatcher: ${summary.sent} reminders (planned ${summary.planned}) in ${runSeconds.toFixed(2)} s, concurrency ${CONCURRENCY}, ${PARALLEL_BATCHES} batches of ${BATCH} in flight`,
+    `dispatcher: ${summary.sent} reminders (planned ${summary.planned}) in ${runSeconds.toFixed(2)} s, concurrency ${CONCURRENCY} over ${THREADS} request threads, ${PARALLEL_BATCHES} batches of ${BATCH} in flight`,
   );
   console.log(
     `  fake accepted ${stats.accepted} for ${stats.distinct} distinct devices; ${stats.tokenRequests} token requests`,

@@ -75,87 +75,90 @@ const cases: Case[] = [
   },
 ];
 
-describe('FCM transport against a loopback fake', () => {
-  let dir: string;
-  let fake: FakeFcm;
-  let transport: FcmTransport;
-  const scripts = new Map<string, FakeReply[]>();
+for (const threads of [0, 2]) {
+  describe(`FCM transport against a loopback fake, ${threads ? `${threads} request threads` : 'requests on the calling thread'}`, () => {
+    let dir: string;
+    let fake: FakeFcm;
+    let transport: FcmTransport;
+    const scripts = new Map<string, FakeReply[]>();
 
-  before(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'kubora-fcm-'));
-    fake = await startFakeFcm({
-      record: true,
-      reply: (token, attempt) => scripts.get(token)?.[attempt - 1],
+    before(async () => {
+      dir = await mkdtemp(path.join(os.tmpdir(), 'kubora-fcm-'));
+      fake = await startFakeFcm({
+        record: true,
+        reply: (token, attempt) => scripts.get(token)?.[attempt - 1],
+      });
+      const account = await readServiceAccount(await writeServiceAccountFile(dir, fake.tokenUrl));
+      transport = new FcmTransport({
+        endpoint: fake.url,
+        projectId: account.projectId,
+        tokens: serviceAccountTokens(account, null),
+        concurrency: 8,
+        maxPerMinute: 600_000,
+        maxAttempts: 4,
+        baseDelayMs: 20,
+        threads,
+      });
     });
-    const account = await readServiceAccount(await writeServiceAccountFile(dir, fake.tokenUrl));
-    transport = new FcmTransport({
-      endpoint: fake.url,
-      projectId: account.projectId,
-      tokens: serviceAccountTokens(account, null),
-      concurrency: 8,
-      maxPerMinute: 600_000,
-      maxAttempts: 4,
-      baseDelayMs: 20,
+
+    after(async () => {
+      await transport.close();
+      await fake.close();
+      await rm(dir, { recursive: true, force: true });
     });
-  });
 
-  after(async () => {
-    await transport.close();
-    await fake.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+    for (const [index, c] of cases.entries()) {
+      it(c.name, async () => {
+        const token = `device-token-${threads}-${index}`;
+        scripts.set(token, c.replies);
+        const started = Date.now();
+        const outcome = await transport.send({ deviceId: index, token }, message);
+        assert.equal(outcome.kind, c.expected, JSON.stringify(outcome));
+        assert.equal(fake.attempts.get(token), c.attempts);
+        if (c.minMs !== undefined) assert.ok(Date.now() - started >= c.minMs);
+        if (c.expected === 'sent') assert.equal(fake.accepted.get(token), 1);
+      });
+    }
 
-  for (const [index, c] of cases.entries()) {
-    it(c.name, async () => {
-      const token = `device-token-${index}`;
-      scripts.set(token, c.replies);
-      const started = Date.now();
-      const outcome = await transport.send({ deviceId: index, token }, message);
-      assert.equal(outcome.kind, c.expected, JSON.stringify(outcome));
-      assert.equal(fake.attempts.get(token), c.attempts);
-      if (c.minMs !== undefined) assert.ok(Date.now() - started >= c.minMs);
-      if (c.expected === 'sent') assert.equal(fake.accepted.get(token), 1);
-    });
-  }
-
-  it('sends a high-priority Android message on the reminder channel with tag and collapse key', async () => {
-    const token = 'device-token-shape';
-    assert.deepEqual(await transport.send({ deviceId: 99, token }, message), { kind: 'sent' });
-    const received = fake.received.find((r) => r.token === token);
-    assert.ok(received);
-    assert.match(received.authorization ?? '', /^Bearer fake-access-\d+$/);
-    assert.deepEqual(received.message, {
-      token,
-      notification: {
-        title: 'Morgen: Restmüll',
-        body: 'Abholung morgen, Dienstag, 4. März: Restmüll. Bitte rechtzeitig bereitstellen.',
-      },
-      data: {
-        type: 'collection_reminder',
-        collection_date_id: '42',
-        scheduled_date: '2025-03-04',
-        region_id: '3',
-        category_id: '7',
-      },
-      android: {
-        priority: 'HIGH',
-        collapse_key: 'reminder-42',
+    it('sends a high-priority Android message on the reminder channel with tag and collapse key', async () => {
+      const token = `device-token-shape-${threads}`;
+      assert.deepEqual(await transport.send({ deviceId: 99, token }, message), { kind: 'sent' });
+      const received = fake.received.find((r) => r.token === token);
+      assert.ok(received);
+      assert.match(received.authorization ?? '', /^Bearer fake-access-\d+$/);
+      assert.deepEqual(received.message, {
+        token,
         notification: {
-          channel_id: 'schedule_notifier_channel',
-          tag: 'reminder-42',
-          default_sound: true,
+          title: 'Morgen: Restmüll',
+          body: 'Abholung morgen, Dienstag, 4. März: Restmüll. Bitte rechtzeitig bereitstellen.',
         },
-      },
+        data: {
+          type: 'collection_reminder',
+          collection_date_id: '42',
+          scheduled_date: '2025-03-04',
+          region_id: '3',
+          category_id: '7',
+        },
+        android: {
+          priority: 'HIGH',
+          collapse_key: 'reminder-42',
+          notification: {
+            channel_id: 'schedule_notifier_channel',
+            tag: 'reminder-42',
+            default_sound: true,
+          },
+        },
+      });
+      // One access token serves every send until it expires.
+      assert.equal(fake.tokenRequests, 1);
     });
-    // One access token serves every send until it expires.
-    assert.equal(fake.tokenRequests, 1);
-  });
 
-  it('fetches a new access token when the push service refuses the old one', async () => {
-    const before = fake.tokenRequests;
-    fake.revokeAccessTokens();
-    const outcome = await transport.send({ deviceId: 100, token: 'device-token-401' }, message);
-    assert.deepEqual(outcome, { kind: 'sent' });
-    assert.equal(fake.tokenRequests, before + 1);
+    it('fetches a new access token when the push service refuses the old one', async () => {
+      const before = fake.tokenRequests;
+      fake.revokeAccessTokens();
+      const outcome = await transport.send({ deviceId: 100, token: 'device-token-401' }, message);
+      assert.deepEqual(outcome, { kind: 'sent' });
+      assert.equal(fake.tokenRequests, before + 1);
+    });
   });
-});
+}

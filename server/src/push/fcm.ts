@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pLimit from 'p-limit';
 import { Pool } from 'undici';
 import type { AccessTokenSource } from './fcm_auth.ts';
+import { HttpThreads, type RawResponse } from './http_threads.ts';
 import type { PushMessage, PushTarget, PushTransport, SendOutcome } from './types.ts';
 
 export const ANDROID_CHANNEL_ID = 'schedule_notifier_channel';
@@ -15,6 +16,8 @@ export interface FcmTransportOptions {
   tokens: AccessTokenSource;
   /** Requests in flight at once. */
   concurrency: number;
+  /** Worker threads that make the requests; 0 makes them on the calling thread. */
+  threads?: number;
   /** Messages per minute at most; 0 for no cap. */
   maxPerMinute: number;
   /** Attempts per message within one send before it is deferred. */
@@ -135,7 +138,8 @@ class RateCap {
 export class FcmTransport implements PushTransport {
   readonly name = 'fcm';
   readonly deliversInProcess = true;
-  private readonly pool: Pool;
+  private readonly pool: Pool | null;
+  private readonly httpThreads: HttpThreads | null;
   private readonly path: string;
   private readonly limit: ReturnType<typeof pLimit>;
   private readonly cap: RateCap;
@@ -148,10 +152,15 @@ export class FcmTransport implements PushTransport {
 
   constructor(private readonly options: FcmTransportOptions) {
     const base = new URL(options.endpoint);
-    this.pool = new Pool(base.origin, {
-      connections: options.concurrency,
-      keepAliveTimeout: 30_000,
-    });
+    const threads = options.threads ?? 0;
+    this.httpThreads =
+      threads > 0
+        ? new HttpThreads(base.origin, threads, Math.ceil(options.concurrency / threads))
+        : null;
+    this.pool =
+      threads > 0
+        ? null
+        : new Pool(base.origin, { connections: options.concurrency, keepAliveTimeout: 30_000 });
     const prefix = base.pathname.replace(/\/+$/, '');
     this.path = `${prefix}/v1/projects/${encodeURIComponent(options.projectId)}/messages:send`;
     this.limit = pLimit(options.concurrency);
@@ -167,7 +176,26 @@ export class FcmTransport implements PushTransport {
   }
 
   async close(): Promise<void> {
-    await this.pool.close();
+    await this.pool?.close();
+    await this.httpThreads?.close();
+  }
+
+  private async post(accessToken: string, body: string): Promise<RawResponse> {
+    const authorization = `Bearer ${accessToken}`;
+    if (this.httpThreads) return this.httpThreads.post(this.path, authorization, body);
+    const response = await this.pool!.request({
+      path: this.path,
+      method: 'POST',
+      headers: { authorization, 'content-type': 'application/json' },
+      body,
+    });
+    const text = await response.body.text();
+    const retryAfter = response.headers['retry-after'];
+    return {
+      status: response.statusCode,
+      retryAfter: Array.isArray(retryAfter) ? retryAfter[0] : retryAfter,
+      text,
+    };
   }
 
   private backoff(attempt: number): number {
@@ -196,14 +224,8 @@ export class FcmTransport implements PushTransport {
       let waitMs: number;
       try {
         const accessToken = await this.options.tokens.getAccessToken();
-        const response = await this.pool.request({
-          path: this.path,
-          method: 'POST',
-          headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
-          body,
-        });
-        const text = await response.body.text();
-        const status = response.statusCode;
+        const response = await this.post(accessToken, body);
+        const { status, text } = response;
         if (status >= 200 && status < 300) return { kind: 'sent' };
         const info = parseFcmError(text);
         const code = info.errorCode ?? info.status ?? '';
@@ -219,7 +241,7 @@ export class FcmTransport implements PushTransport {
           this.options.tokens.invalidate();
           waitMs = 0;
         } else if (RETRYABLE_STATUS.has(status)) {
-          const retryAfter = parseRetryAfter(response.headers['retry-after'], Date.now());
+          const retryAfter = parseRetryAfter(response.retryAfter, Date.now());
           waitMs = retryAfter ?? this.backoff(attempt);
           if (status === 429) {
             this.pausedUntil = Math.max(this.pausedUntil, Date.now() + waitMs);

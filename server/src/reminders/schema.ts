@@ -1,6 +1,6 @@
 // The delivery records: one row per (collection date, device), claimed before the send and marked
 // after it, so that a reminder goes out once and a crash loses nothing that was not yet sent.
-import type { ColumnDefinitionBuilder, Generated, Kysely } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Generated, type Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
@@ -79,10 +79,12 @@ export function remindersMigration(dialect: DialectName): Migration {
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .addUniqueConstraint('reminder_deliveries_date_device', ['collection_date_id', 'device_id'])
         .execute();
+      // Only claimable rows are indexed: marking a claimed row sent leaves this index alone.
       await db.schema
-        .createIndex('reminder_deliveries_state')
+        .createIndex('reminder_deliveries_pending')
         .on('reminder_deliveries')
-        .columns(['state', 'id'])
+        .column('id')
+        .where(sql.ref('state'), '=', 'pending')
         .execute();
       await db.schema
         .createIndex('reminder_deliveries_day')

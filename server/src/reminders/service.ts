@@ -33,6 +33,7 @@ export async function createPushTransport(
         projectId: account.projectId,
         tokens: serviceAccountTokens(account, fcm.tokenUri),
         concurrency: fcm.concurrency,
+        threads: fcm.threads,
         maxPerMinute: fcm.maxPerMinute,
       });
     }

@@ -12,6 +12,8 @@ export interface FcmSettings {
   /** Replaces the key file's token_uri when set. */
   tokenUri: string | null;
   concurrency: number;
+  /** Worker threads that make the requests (0: on the main thread). */
+  threads: number;
   maxPerMinute: number;
 }
 
@@ -78,6 +80,7 @@ export function loadReminderSettings(env: Env): ReminderSettings {
           endpoint: httpUrl(env, 'KUBORA_FCM_ENDPOINT', 'https://fcm.googleapis.com') as string,
           tokenUri: httpUrl(env, 'KUBORA_FCM_TOKEN_URI', null),
           concurrency: integer(env, 'KUBORA_FCM_CONCURRENCY', 500, 1, 10_000),
+          threads: integer(env, 'KUBORA_FCM_THREADS', 2, 0, 64),
           maxPerMinute: integer(env, 'KUBORA_FCM_MAX_PER_MINUTE', 600_000, 0, 100_000_000),
         }
       : null;

@@ -117,7 +117,8 @@ export async function claimDeliveries(
   let candidates = db
     .selectFrom('reminder_deliveries')
     .select('id')
-    .where('state', '=', 'pending')
+    // A literal, not a parameter: only then may the planner use the index of pending rows.
+    .where(sql<boolean>`state = 'pending'`)
     .where('send_before', '>', toDbTime(now))
     .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', wall)]))
     .orderBy('id')
@@ -289,7 +290,7 @@ export async function expireDeliveries(db: ReminderDb, now: Date, wallNow: Date)
   const result = await db
     .updateTable('reminder_deliveries')
     .set({ state: 'expired', claimed_by: null, updated_at: toDbTime(wallNow) })
-    .where('state', '=', 'pending')
+    .where(sql<boolean>`state = 'pending'`)
     .where('send_before', '<=', toDbTime(now))
     .executeTakeFirst();
   return Number(result.numUpdatedRows);

@@ -1,0 +1,84 @@
+// A thread that makes the HTTP requests of the FCM transport, so that a large fan-out is not held to
+// the CPU of the thread that also claims and marks delivery records. Plain JavaScript: worker threads
+// do not get the TypeScript loader of the main thread.
+//
+// Messages in:  {type: 'send', requests: [{id, path, authorization, body}]}
+//               {type: 'bare', path, authorization, head, tail, count, concurrency} (benchmark only)
+// Messages out: {type: 'results', results: [{id, status, retryAfter, text} | {id, error}]}
+//               {type: 'bare-done', ms}
+import { parentPort, workerData } from 'node:worker_threads';
+import { Pool } from 'undici';
+
+const pool = new Pool(workerData.origin, {
+  connections: workerData.connections,
+  keepAliveTimeout: 30_000,
+});
+
+let outbox = [];
+let flushing = false;
+
+function answer(result) {
+  outbox.push(result);
+  if (flushing) return;
+  flushing = true;
+  // Results of one turn of the event loop travel together.
+  setImmediate(() => {
+    flushing = false;
+    const results = outbox;
+    outbox = [];
+    parentPort.postMessage({ type: 'results', results });
+  });
+}
+
+async function send(request) {
+  try {
+    const response = await pool.request({
+      path: request.path,
+      method: 'POST',
+      headers: { authorization: request.authorization, 'content-type': 'application/json' },
+      body: request.body,
+    });
+    const text = await response.body.text();
+    const ok = response.statusCode >= 200 && response.statusCode < 300;
+    const retryAfter = response.headers['retry-after'];
+    answer({
+      id: request.id,
+      status: response.statusCode,
+      retryAfter: Array.isArray(retryAfter) ? retryAfter[0] : retryAfter,
+      text: ok ? '' : text,
+    });
+  } catch (error) {
+    answer({
+      id: request.id,
+      error: error instanceof Error ? `${error.name}: ${error.message}` : 'request error',
+    });
+  }
+}
+
+async function bare(message) {
+  const bodies = Array.from(
+    { length: message.count },
+    (_, i) => message.head + JSON.stringify(`bare-${workerData.index}-${i}`) + message.tail,
+  );
+  const headers = { authorization: message.authorization, 'content-type': 'application/json' };
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: message.concurrency }, async () => {
+      while (next < bodies.length) {
+        const body = bodies[next++];
+        const response = await pool.request({ path: message.path, method: 'POST', headers, body });
+        await response.body.text();
+        if (response.statusCode !== 200)
+          throw new Error(`bare loop got HTTP ${response.statusCode}`);
+      }
+    }),
+  );
+  parentPort.postMessage({ type: 'bare-done', ms: performance.now() - started });
+}
+
+parentPort.on('message', (message) => {
+  if (message.type === 'send') for (const request of message.requests) void send(request);
+  else if (message.type === 'bare') void bare(message);
+  else if (message.type === 'close') void pool.close().then(() => process.exit(0));
+});
