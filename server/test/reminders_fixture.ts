@@ -128,7 +128,7 @@ export async function addCollection(
   return row.id;
 }
 
-export interface DeviceSpec {
+export interface DeviceFixture {
   token: string;
   regionId: number | null;
   categoryIds: number[];
@@ -137,25 +137,25 @@ export interface DeviceSpec {
   retiredAt?: string | null;
 }
 
-export async function addDevice(db: ReminderDb, spec: DeviceSpec): Promise<number> {
+export async function addDevice(db: ReminderDb, device: DeviceFixture): Promise<number> {
   const row = await db
     .insertInto('devices')
     .values({
-      token: spec.token,
-      region_id: spec.regionId,
+      token: device.token,
+      region_id: device.regionId,
       created_at: STAMP,
       updated_at: STAMP,
-      last_seen_at: spec.lastSeenAt ?? new Date().toISOString(),
-      token_dead_at: spec.tokenDeadAt ?? null,
-      retired_at: spec.retiredAt ?? null,
+      last_seen_at: device.lastSeenAt ?? new Date().toISOString(),
+      token_dead_at: device.tokenDeadAt ?? null,
+      retired_at: device.retiredAt ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  if (spec.categoryIds.length > 0) {
+  if (device.categoryIds.length > 0) {
     await db
       .insertInto('device_categories')
       .values(
-        spec.categoryIds.map((categoryId) => ({
+        device.categoryIds.map((categoryId) => ({
           device_id: row.id,
           category_id: categoryId,
           created_at: STAMP,
