@@ -73,88 +73,101 @@ async function openStream(base: string, token: string) {
   };
 }
 
-describe('preview push transport', () => {
-  let tdb: TestDatabase;
-  let app: FastifyInstance;
-  let base: string;
-  let regionId: number;
-  let categoryId: number;
-  // A collection a week ahead, so the serving process (on the real clock) still may send it.
-  const day = addDays(localDay(new Date(), 'Europe/Berlin'), 7);
-  const env = () => ({
-    ...process.env,
-    KUBORA_DATABASE_URL: tdb.url,
-    KUBORA_PUSH_TRANSPORT: 'preview',
-    KUBORA_LOG_LEVEL: 'silent',
-  });
+const CLOCKS: Array<{ name: string; fixedNow: string | null; day: string }> = [
+  // A collection a week ahead, so the serving process on the real clock still may send it.
+  {
+    name: 'the real clock',
+    fixedNow: null,
+    day: addDays(localDay(new Date(), 'Europe/Berlin'), 7),
+  },
+  // The demo and browser tests pin the server's "now" (KUBORA_NOW), here to a day long past.
+  { name: 'a pinned clock', fixedNow: '2025-03-03', day: '2025-03-05' },
+];
 
-  before(async () => {
-    tdb = await openTestDatabase('sqlite');
-    regionId = await addRegion(tdb.db, 'Mittelkreis');
-    categoryId = await addCategory(tdb.db, 'Restmüll');
-    await addCollection(tdb.db, regionId, categoryId, day);
-    const settings = loadSettings({ ...env(), KUBORA_PORT: '0' });
-    app = await buildApp(settings, tdb.handle, { logger: false, watchIntervalMs: 0 });
-    await attachReminderDispatch(app, settings, tdb.handle);
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    base = address;
-  });
-  after(async () => {
-    await app.close();
-    await tdb.close();
-  });
+for (const clock of CLOCKS) {
+  describe(`preview push transport, serving process on ${clock.name}`, () => {
+    let tdb: TestDatabase;
+    let app: FastifyInstance;
+    let base: string;
+    let regionId: number;
+    let categoryId: number;
+    const day = clock.day;
+    const env = () => ({
+      ...process.env,
+      KUBORA_DATABASE_URL: tdb.url,
+      KUBORA_PUSH_TRANSPORT: 'preview',
+      KUBORA_LOG_LEVEL: 'silent',
+      ...(clock.fixedNow ? { KUBORA_NOW: clock.fixedNow } : {}),
+    });
 
-  it('refuses a stream without a registered Device-Token, in the envelope', async () => {
-    const attempts: Array<Record<string, string>> = [{}, { 'Device-Token': 'never-registered' }];
-    for (const headers of attempts) {
-      const response = await fetch(`${base}/api/v1/preview-push`, { headers });
-      assert.equal(response.status, 401);
-      const body = (await response.json()) as Record<string, unknown>;
-      assert.equal(body.status, 401);
-      assert.equal(body.success, false);
-      assert.equal(typeof body.message, 'string');
-      assert.ok('data' in body);
-    }
-  });
+    before(async () => {
+      tdb = await openTestDatabase('sqlite');
+      regionId = await addRegion(tdb.db, 'Mittelkreis');
+      categoryId = await addCategory(tdb.db, 'Restmüll');
+      await addCollection(tdb.db, regionId, categoryId, day);
+      const settings = loadSettings({ ...env(), KUBORA_PORT: '0' });
+      app = await buildApp(settings, tdb.handle, { logger: false, watchIntervalMs: 0 });
+      await attachReminderDispatch(app, settings, tdb.handle);
+      const address = await app.listen({ host: '127.0.0.1', port: 0 });
+      base = address;
+    });
+    after(async () => {
+      await app.close();
+      await tdb.close();
+    });
 
-  it('delivers a send-reminders run of another process to every open stream of the device', async () => {
-    await deviceWith(app, 'browser-device', { regionId, categoryIds: [categoryId] });
-    await deviceWith(app, 'other-device', { regionId, categoryIds: [] });
-    const first = await openStream(base, 'browser-device');
-    const second = await openStream(base, 'browser-device');
-    try {
-      assert.equal((await first.next()).event, 'ready');
-      assert.equal((await second.next()).event, 'ready');
-
-      const { stdout } = await run(
-        process.execPath,
-        ['--import', 'tsx', 'src/cli.ts', 'send-reminders', '--now', `${addDays(day, -1)}T18:00`],
-        { cwd: SERVER_DIR, env: env(), timeout: 60_000 },
-      );
-      assert.match(stdout, /1 newly planned/);
-
-      for (const stream of [first, second]) {
-        const event = await stream.next();
-        assert.equal(event.event, 'push');
-        assert.deepEqual(JSON.parse(event.data), {
-          notification: {
-            title: 'Morgen: Restmüll',
-            body: `Abholung morgen, ${germanDayName(day)}: Restmüll. Bitte rechtzeitig bereitstellen.`,
-          },
-          data: {
-            type: 'collection_reminder',
-            collection_date_id: '1',
-            scheduled_date: day,
-            region_id: String(regionId),
-            category_id: String(categoryId),
-          },
-        });
+    it('refuses a stream without a registered Device-Token, in the envelope', async () => {
+      const attempts: Array<Record<string, string>> = [{}, { 'Device-Token': 'never-registered' }];
+      for (const headers of attempts) {
+        const response = await fetch(`${base}/api/v1/preview-push`, { headers });
+        assert.equal(response.status, 401);
+        const body = (await response.json()) as Record<string, unknown>;
+        assert.equal(body.status, 401);
+        assert.equal(body.success, false);
+        assert.equal(typeof body.message, 'string');
+        assert.ok('data' in body);
       }
-      const [row] = await reminderReport(tdb.db, day);
-      assert.deepEqual({ targeted: row?.targeted, sent: row?.sent }, { targeted: 1, sent: 1 });
-    } finally {
-      first.close();
-      second.close();
-    }
+    });
+
+    it('delivers a send-reminders run of another process to every open stream of the device', async () => {
+      await deviceWith(app, 'browser-device', { regionId, categoryIds: [categoryId] });
+      await deviceWith(app, 'other-device', { regionId, categoryIds: [] });
+      const first = await openStream(base, 'browser-device');
+      const second = await openStream(base, 'browser-device');
+      try {
+        assert.equal((await first.next()).event, 'ready');
+        assert.equal((await second.next()).event, 'ready');
+
+        const { stdout } = await run(
+          process.execPath,
+          ['--import', 'tsx', 'src/cli.ts', 'send-reminders', '--now', `${addDays(day, -1)}T18:00`],
+          { cwd: SERVER_DIR, env: env(), timeout: 60_000 },
+        );
+        assert.match(stdout, /1 newly planned/);
+
+        for (const stream of [first, second]) {
+          const event = await stream.next();
+          assert.equal(event.event, 'push');
+          assert.deepEqual(JSON.parse(event.data), {
+            notification: {
+              title: 'Morgen: Restmüll',
+              body: `Abholung morgen, ${germanDayName(day)}: Restmüll. Bitte rechtzeitig bereitstellen.`,
+            },
+            data: {
+              type: 'collection_reminder',
+              collection_date_id: '1',
+              scheduled_date: day,
+              region_id: String(regionId),
+              category_id: String(categoryId),
+            },
+          });
+        }
+        const [row] = await reminderReport(tdb.db, day);
+        assert.deepEqual({ targeted: row?.targeted, sent: row?.sent }, { targeted: 1, sent: 1 });
+      } finally {
+        first.close();
+        second.close();
+      }
+    });
   });
-});
+}

@@ -32,7 +32,10 @@ export function parseNowOption(text: string, timeZone: string): Date {
 
 export async function sendRemindersCommand(args: string[], settings: Settings): Promise<void> {
   const { values } = parseArgs({ args, options: { now: { type: 'string' } }, strict: true });
-  const now = values.now === undefined ? new Date() : parseNowOption(values.now, settings.timeZone);
+  const now =
+    values.now === undefined
+      ? (settings.fixedNow ?? new Date())
+      : parseNowOption(values.now, settings.timeZone);
   const handle = openDatabase(settings.databaseUrl);
   try {
     await migrateToLatest(handle);

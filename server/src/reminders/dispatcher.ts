@@ -36,6 +36,8 @@ export interface DispatcherOptions {
   /** Claims per row before a message that keeps failing is given up. */
   maxAttempts?: number;
   logger?: DispatchLogger;
+  /** "Now" for the background loop: a pinned instant (KUBORA_NOW) or the clock. */
+  now?: () => Date;
 }
 
 export interface DrainCounts {
@@ -191,10 +193,11 @@ export class ReminderDispatcher {
     const tick = () => {
       const full = Date.now() - lastPlan >= planEveryMs;
       if (full) lastPlan = Date.now();
+      const now = this.options.now?.() ?? new Date();
       const work = full
-        ? this.runOnce()
+        ? this.runOnce(now)
         : this.options.transport
-          ? this.drain()
+          ? this.drain(now)
           : Promise.resolve();
       this.current = work
         .catch((error: unknown) => {

@@ -46,7 +46,10 @@ function newDispatcher(
   transport: PushTransport | null,
   logger?: DispatchLogger,
 ): ReminderDispatcher {
+  const fixedNow = settings.fixedNow;
   return new ReminderDispatcher({
+    // Under a pinned clock the server's world stands at that instant, reminders included.
+    ...(fixedNow ? { now: () => fixedNow } : {}),
     db: withReminderTables(database.db),
     dialect: database.dialect,
     transport,
