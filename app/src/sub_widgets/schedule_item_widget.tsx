@@ -37,7 +37,7 @@ export function ScheduleItemWidget({ schedule }: ScheduleItemWidgetProps) {
  * The day text of a collection date. Within today's month: "Heute", "Morgen" or the date; a
  * weekday name only for a date of the current week in another month.
  */
-export function _getKnownDays(date: DateTime, now: DateTime): string {
+function _getKnownDays(date: DateTime, now: DateTime): string {
   if (date.year === now.year && date.month === now.month) {
     if (date.day === now.day) return 'Heute';
     if (date.day === now.day + 1) return 'Morgen';
