@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright';
 
 import { findChromium } from '../../e2e/support/chromium.ts';
-import { buildWebPreview, PreviewServer } from './preview_server.ts';
+import { KuboraServer } from '../../e2e/support/kubora_server.ts';
+import { buildWebPreview } from '../../e2e/support/web_preview.ts';
 
 const marksScript = fileURLToPath(new URL('calendar_marks.js', import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -61,8 +62,13 @@ interface Device {
   readonly regionName: string;
 }
 
+async function cli(server: KuboraServer, args: readonly string[]): Promise<void> {
+  const result = await server.cli(args);
+  if (result.code !== 0) throw new Error(`${args[0]} failed:\n${result.stdout}${result.stderr}`);
+}
+
 /** A device bound to a region, as the district choice leaves it. */
-async function deviceFor(server: PreviewServer, regionName: string): Promise<Device> {
+async function deviceFor(server: KuboraServer, regionName: string): Promise<Device> {
   const token = `web-bench-${regionName.replace(/\W/g, '')}`;
   const registered = await server.api('register-device', { body: { device_token: token } });
   if (registered.status !== 200) throw new Error(`register-device: ${registered.status}`);
@@ -148,16 +154,19 @@ async function main(): Promise<void> {
   const webRoot = path.join(workDir, 'web');
   console.log('building the web preview ...');
   buildWebPreview(webRoot);
-  const server = await PreviewServer.create(webRoot);
+  const server = await KuboraServer.create(webRoot, {
+    // Every cold start registers the device again; dozens of them follow within a minute.
+    KUBORA_REGISTER_RATE_LIMIT: '100000',
+  });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   try {
-    await server.cli(['migrate']);
+    await cli(server, ['migrate']);
     const file = path.join(workDir, 'district.json');
     await writeFile(file, JSON.stringify(districtFile()));
-    await server.cli(['import', file]);
+    await cli(server, ['import', file]);
     await server.start();
 
     const devices = new Map<string, Device>();

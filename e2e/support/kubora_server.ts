@@ -43,11 +43,13 @@ export class KuboraServer {
     readonly port: number,
     private readonly dataDir: string,
     private readonly webRoot: string,
+    private readonly extraEnv: NodeJS.ProcessEnv,
   ) {}
 
-  static async create(webRoot: string): Promise<KuboraServer> {
+  /** `extraEnv` adds server settings, e.g. a higher rate limit for a benchmark. */
+  static async create(webRoot: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<KuboraServer> {
     const dataDir = mkdtempSync(join(tmpdir(), 'kubora-e2e-'));
-    return new KuboraServer(await freePort(), dataDir, webRoot);
+    return new KuboraServer(await freePort(), dataDir, webRoot, extraEnv);
   }
 
   get baseURL(): string {
@@ -68,6 +70,7 @@ export class KuboraServer {
       KUBORA_WEB_ROOT: this.webRoot,
       KUBORA_PUSH_TRANSPORT: 'preview',
       KUBORA_LOG_LEVEL: 'warn',
+      ...this.extraEnv,
     };
   }
 

@@ -7,8 +7,7 @@ import { join } from 'node:path';
 
 import { appDir } from './paths';
 
-export function buildWebPreview(): string {
-  const outputDir = mkdtempSync(join(tmpdir(), 'kubora-web-'));
+export function buildWebPreview(outputDir = mkdtempSync(join(tmpdir(), 'kubora-web-'))): string {
   const result = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
