@@ -1,7 +1,9 @@
 // Throughput of the read endpoints against the framework's ceiling: autocannon on loopback,
-// 100 connections, the app and a bare Fastify that sends the same bytes, one after the
-// other in the same run; on SQLite, and on PostgreSQL when BENCH_POSTGRES_URL (or
-// KUBORA_TEST_DATABASE_URL) names a database the bench may create a schema in.
+// 100 connections, the app and a bare Fastify that sends the same bytes, measured in
+// alternating rounds (this machine is shared, and load comes and goes; alternating spreads
+// it over both sides), 10 s per side in all; on SQLite, and on PostgreSQL when
+// BENCH_POSTGRES_URL (or KUBORA_TEST_DATABASE_URL) names a database the bench may create a
+// schema in.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -25,6 +27,7 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const CONNECTIONS = 100;
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
+const ROUNDS = 5;
 const WARMUP_S = 2;
 const TARGET_RATIO = 0.8;
 
@@ -60,16 +63,48 @@ async function startTarget(postgresUrl: string | undefined) {
   return { target, stop };
 }
 
-async function measure(url: string, token: string): Promise<AutocannonResult> {
-  const headers = { 'device-token': token };
-  await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_S, headers });
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, headers });
+interface Figures {
+  rps: number;
+  p99: number;
+}
+
+async function run(url: string, token: string, seconds: number): Promise<AutocannonResult> {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    headers: { 'device-token': token },
+  });
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(
       `${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
     );
   }
   return result;
+}
+
+/** Both sides in alternating rounds; req/s is the mean of the rounds, p99 the worst round's. */
+async function compare(
+  appUrl: string,
+  bareUrl: string,
+  token: string,
+): Promise<{ app: Figures; bare: Figures }> {
+  await run(appUrl, token, WARMUP_S);
+  await run(bareUrl, token, WARMUP_S);
+  const app: AutocannonResult[] = [];
+  const bare: AutocannonResult[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+    for (const side of order) {
+      if (side === 'app') app.push(await run(appUrl, token, DURATION_S / ROUNDS));
+      else bare.push(await run(bareUrl, token, DURATION_S / ROUNDS));
+    }
+  }
+  const figures = (results: AutocannonResult[]): Figures => ({
+    rps: results.reduce((sum, r) => sum + r.requests.average, 0) / results.length,
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+  });
+  return { app: figures(app), bare: figures(bare) };
 }
 
 const pad = (text: string, width: number) => text.padEnd(width);
@@ -80,22 +115,22 @@ async function benchDialect(postgresUrl: string | undefined): Promise<number[]> 
   const ratios: number[] = [];
   try {
     console.log(
-      `\n${target.dialect}: ${CONNECTIONS} connections, ${DURATION_S} s per run after ${WARMUP_S} s warm-up`,
+      `\n${target.dialect}: ${CONNECTIONS} connections, ${DURATION_S} s per side in ${ROUNDS} ` +
+        `alternating rounds, after ${WARMUP_S} s warm-up`,
     );
     console.log(`${pad('endpoint', 34)}${pad('server', 8)}   req/s  p99 ms    bytes`);
     for (const p of target.paths) {
-      const app = await measure(`${target.appUrl}${p}`, target.token);
-      const bare = await measure(`${target.bareUrl}${p}`, target.token);
-      const ratio = app.requests.average / bare.requests.average;
+      const { app, bare } = await compare(
+        `${target.appUrl}${p}`,
+        `${target.bareUrl}${p}`,
+        target.token,
+      );
+      const ratio = app.rps / bare.rps;
       ratios.push(ratio);
       const label = p.replace('/api/v1/', 'GET ');
       const bytes = String(target.sizes[p]).padStart(8);
-      console.log(
-        `${pad(label, 34)}${pad('kubora', 8)}${num(app.requests.average)}${num(app.latency.p99)}${bytes}`,
-      );
-      console.log(
-        `${pad('', 34)}${pad('bare', 8)}${num(bare.requests.average)}${num(bare.latency.p99)}${bytes}`,
-      );
+      console.log(`${pad(label, 34)}${pad('kubora', 8)}${num(app.rps)}${num(app.p99)}${bytes}`);
+      console.log(`${pad('', 34)}${pad('bare', 8)}${num(bare.rps)}${num(bare.p99)}${bytes}`);
       console.log(`${pad('', 34)}ratio ${ratio.toFixed(2)} (req/s kubora / bare)`);
     }
   } finally {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -29,8 +29,10 @@ export const API_PREFIX = '/api/v1';
 export interface BuildOptions {
   /** The current moment for "this week"; tests and the demo pin it. */
   now?: () => Date;
-  /** Overrides the logger (tests pass false). */
-  logger?: FastifyServerOptions['logger'];
+  /** false: no logs at all (tests). */
+  logger?: false;
+  /** Where the logs go instead of stdout (tests read them). */
+  logStream?: NodeJS.WritableStream;
   /** How often to look for data changed by another process, in ms (0: never). */
   watchIntervalMs?: number;
 }
@@ -45,16 +47,18 @@ declare module 'fastify' {
   }
 }
 
-// Token values never reach the logs, wherever they might appear.
+// Token values never reach the logs, wherever they might appear. No path starts with a
+// wildcard: pino would then run the redaction on every request's log bindings.
 const REDACTED_PATHS = [
   'req.headers["device-token"]',
   'headers["device-token"]',
   'device_token',
   'previous_device_token',
-  '*.device_token',
-  '*.previous_device_token',
   'token',
-  '*.token',
+  'body.device_token',
+  'body.previous_device_token',
+  'req.body.device_token',
+  'req.body.previous_device_token',
 ];
 
 export async function buildApp(
@@ -63,10 +67,14 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? {
-      level: settings.logLevel,
-      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-    },
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
     bodyLimit: 16 * 1024,
     trustProxy: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },

@@ -222,7 +222,7 @@ describe('failures inside the server', () => {
         done();
       },
     });
-    t = await startTestApp({ logger: { level: 'info', stream } });
+    t = await startTestApp({ logStream: stream, env: { KUBORA_LOG_LEVEL: 'info' } });
     await loadDistrict(t.database.handle.db);
     const secret = 'secret-token-value-0123456789';
     await deviceWith(t.app, secret);
@@ -239,6 +239,15 @@ describe('failures inside the server', () => {
     });
 
     await client(t.app).register(secret, 'previous-secret-0123456789');
+    // Whatever a log call carries: headers, bodies, fields named after tokens.
+    t.app.log.error(
+      {
+        req: { headers: { 'device-token': secret } },
+        body: { device_token: secret },
+        token: secret,
+      },
+      'probe',
+    );
     const log = lines.join('');
     assert.match(log, /request failed/, 'the failure itself is logged');
     assert.ok(!log.includes(secret), 'token value absent from the logs');

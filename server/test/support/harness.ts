@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../../src/app.ts';
 import { loadSettings, type Settings } from '../../src/config.ts';
@@ -82,7 +82,8 @@ export interface TestAppOptions {
   /** The current moment of the app (for "this week"). */
   now?: Date;
   env?: Record<string, string>;
-  logger?: FastifyServerOptions['logger'];
+  /** Turns the app's own logging on, into this stream. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface TestApp {
@@ -102,7 +103,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   });
   const now = options.now;
   const app = await buildApp(settings, database.handle, {
-    logger: options.logger ?? false,
+    ...(options.logStream ? { logStream: options.logStream } : { logger: false as const }),
     watchIntervalMs: 0,
     ...(now ? { now: () => now } : {}),
   });
