@@ -1,35 +1,24 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { override, ProviderRegistry } from '../../src/config/providers';
 import { toasterProvider } from '../../src/config/toast';
-import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
 import {
   InformationControllerModel,
   informationControllerProvider,
 } from '../../src/screens/information/information_controller';
 import { SelfDisposalInformation } from '../../src/screens/information/information_model';
-import {
-  envelope,
-  json,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../support/loopback_server';
+import { envelope, json } from '../support/loopback_server';
+import { withLoopbackBackend } from '../support/loopback_backend';
 import { placeJson } from './fixtures';
 
-let server: LoopbackServer;
+const server = withLoopbackBackend(() => (_req, res) => json(res, 200, envelope([])));
 let toasts: string[];
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
+beforeEach(() => {
   toasts = [];
-  server = await startLoopbackServer((_req, res) => json(res, 200, envelope([])));
 });
-
-afterEach(() => server.close());
 
 function controller() {
   const registry = new ProviderRegistry([
-    override(apiClientProvider, createApiClient(server.baseUrl)),
+    server.apiOverride(),
     override(toasterProvider, { show: (message: string) => toasts.push(message) }),
   ]);
   return registry.read(informationControllerProvider);

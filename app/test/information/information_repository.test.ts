@@ -3,31 +3,18 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Failure, Success } from '../../src/config/failure';
 import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
 import { override, ProviderRegistry } from '../../src/config/providers';
-import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
 import { informationRepositoryProvider } from '../../src/screens/information/information_repository';
-import {
-  envelope,
-  json,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../support/loopback_server';
+import { envelope, json } from '../support/loopback_server';
+import { withLoopbackBackend } from '../support/loopback_backend';
 import { placeJson } from './fixtures';
 
-let server: LoopbackServer;
+const server = withLoopbackBackend(() => (_req, res) => json(res, 200, envelope([])));
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  server = await startLoopbackServer((_req, res) => json(res, 200, envelope([])));
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => jest.restoreAllMocks());
 
 function repository(overrides: Parameters<typeof override>[] = []) {
   const registry = new ProviderRegistry([
-    override(apiClientProvider, createApiClient(server.baseUrl)),
+    server.apiOverride(),
     ...overrides.map(([p, v]) => override(p, v)),
   ]);
   return registry.read(informationRepositoryProvider);

@@ -1,39 +1,29 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { PreferenceKeys } from '../../src/config/preference_store';
 import { override } from '../../src/config/providers';
-import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
 import { Routes } from '../../src/navigator/navigation_model';
 import { mapLauncherProvider, type MapLauncher } from '../../src/services/maps/map_launcher';
 import { OpenStreetMapLauncher } from '../../src/services/maps/open_street_map_launcher';
 import { loadingLabel } from '../../src/sub_widgets/spinner_animation';
 import { renderApp } from '../support/render_app';
-import {
-  envelope,
-  json,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../support/loopback_server';
+import { envelope, json } from '../support/loopback_server';
+import { withLoopbackBackend } from '../support/loopback_backend';
 import { placeJson, timingJson } from './fixtures';
 
-let server: LoopbackServer;
+const server = withLoopbackBackend(() => (_req, res) => json(res, 200, envelope([])), {
+  [PreferenceKeys.deviceToken]: 'token-1',
+});
 let opened: string[];
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  await AsyncStorage.setItem(PreferenceKeys.deviceToken, 'token-1');
+beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   opened = [];
-  server = await startLoopbackServer((_req, res) => json(res, 200, envelope([])));
 });
 
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => jest.restoreAllMocks());
 
 function answerPlaces(places: unknown[]) {
   server.handle((req, res) => {
@@ -48,10 +38,7 @@ async function openInformation(
 ) {
   answerPlaces(places);
   const view = renderApp({
-    overrides: [
-      override(apiClientProvider, createApiClient(server.baseUrl)),
-      override(mapLauncherProvider, mapLauncher),
-    ],
+    overrides: [server.apiOverride(), override(mapLauncherProvider, mapLauncher)],
     initialRoute: Routes.information,
   });
   await waitUntil(() => screen.queryAllByLabelText(loadingLabel).length === 0);
@@ -89,7 +76,7 @@ describe('the place cards', () => {
         );
     });
     renderApp({
-      overrides: [override(apiClientProvider, createApiClient(server.baseUrl))],
+      overrides: [server.apiOverride()],
       initialRoute: Routes.information,
     });
     await waitUntil(() => server.requests.length === 1);

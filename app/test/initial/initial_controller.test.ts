@@ -3,7 +3,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
 import { override, ProviderRegistry } from '../../src/config/providers';
 import { toasterProvider } from '../../src/config/toast';
-import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
 import type { NavigationContext } from '../../src/navigator/navigation_context';
 import type { RouteName } from '../../src/navigator/navigation_model';
 import {
@@ -12,28 +11,19 @@ import {
 } from '../../src/screens/initial/initial_controller';
 import { unannouncedPreviousTokenKey } from '../../src/services/notification/token_renewal';
 import { pushTokenSourceProvider } from '../../src/services/push/push_token_source';
-import {
-  envelope,
-  json,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../support/loopback_server';
+import { envelope, json } from '../support/loopback_server';
+import { withLoopbackBackend } from '../support/loopback_backend';
 
-let server: LoopbackServer;
+const server = withLoopbackBackend(
+  () => (_request, response) => json(response, 200, envelope({ region_id: null })),
+);
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  server = await startLoopbackServer((_request, response) =>
-    json(response, 200, envelope({ region_id: null })),
-  );
+beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => jest.restoreAllMocks());
 
 function recordingContext() {
   const routes: RouteName[] = [];
@@ -49,7 +39,7 @@ function recordingContext() {
 function setUp(getToken: () => Promise<string | null>) {
   const toasts: string[] = [];
   const registry = new ProviderRegistry([
-    override(apiClientProvider, createApiClient(server.baseUrl)),
+    server.apiOverride(),
     override(pushTokenSourceProvider, { getToken: jest.fn(getToken) }),
     override(toasterProvider, { show: (message: string) => toasts.push(message) }),
   ]);

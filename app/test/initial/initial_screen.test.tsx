@@ -3,15 +3,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { PreferenceKeys } from '../../src/config/preference_store';
 import { override } from '../../src/config/providers';
-import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
 import { noTokenMessage } from '../../src/screens/initial/initial_controller';
 import { pushTokenSourceProvider } from '../../src/services/push/push_token_source';
-import {
-  envelope,
-  json,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../support/loopback_server';
+import { envelope, json } from '../support/loopback_server';
+import { withLoopbackBackend } from '../support/loopback_backend';
 import { renderApp } from '../support/render_app';
 
 const regions = [
@@ -20,37 +15,29 @@ const regions = [
   { id: 3, name: 'Altstadt' },
 ];
 
-let server: LoopbackServer;
 let registrationStatus: number;
+const server = withLoopbackBackend(() => (request, response) => {
+  if (request.path === '/api/v1/register-device') {
+    json(response, registrationStatus, envelope({ region_id: null }, registrationStatus));
+  } else if (request.path === '/api/v1/regions') {
+    json(response, 200, envelope(regions));
+  } else {
+    json(response, 404, envelope(null, 404));
+  }
+});
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
+beforeEach(() => {
   registrationStatus = 200;
-  server = await startLoopbackServer((request, response) => {
-    if (request.path === '/api/v1/register-device') {
-      json(response, registrationStatus, envelope({ region_id: null }, registrationStatus));
-    } else if (request.path === '/api/v1/regions') {
-      json(response, 200, envelope(regions));
-    } else {
-      json(response, 404, envelope(null, 404));
-    }
-  });
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => jest.restoreAllMocks());
 
 function startApp(getToken: () => Promise<string | null> = async () => 'token-1') {
   const tokenSource = { getToken: jest.fn(getToken) };
   renderApp({
-    overrides: [
-      override(apiClientProvider, createApiClient(server.baseUrl)),
-      override(pushTokenSourceProvider, tokenSource),
-    ],
+    overrides: [server.apiOverride(), override(pushTokenSourceProvider, tokenSource)],
   });
   return tokenSource;
 }

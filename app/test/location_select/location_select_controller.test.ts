@@ -1,68 +1,34 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ServerResponse } from 'node:http';
 
 import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
 import { override, ProviderRegistry } from '../../src/config/providers';
 import { toasterProvider } from '../../src/config/toast';
-import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
 import type { NavigationContext } from '../../src/navigator/navigation_context';
 import type { RouteName } from '../../src/navigator/navigation_model';
 import {
   locationSelectControllerProvider,
   noSelectionMessage,
 } from '../../src/screens/location_select/location_select_controller';
-import {
-  envelope,
-  json,
-  startLoopbackServer,
-  type LoopbackServer,
-  type RecordedRequest,
-} from '../support/loopback_server';
+import { envelope, json } from '../support/loopback_server';
+import { withLoopbackBackend } from '../support/loopback_backend';
+import { regionBackEnd, regions } from './fixtures';
 
-const regions = [
-  { id: 7, name: 'Nordstadt' },
-  { id: 42, name: 'Südstadt' },
-  { id: 9, name: 'Altstadt' },
-];
+const server = withLoopbackBackend(() => regionBackEnd(), {
+  [PreferenceKeys.deviceToken]: 'device-abc',
+});
 
-let server: LoopbackServer;
-
-/** Answers regions and set-region-preference the way the back-end does unless a test says else. */
-function backEnd(
-  answers: {
-    regions?: (response: ServerResponse) => void;
-    setRegion?: (response: ServerResponse) => void;
-  } = {},
-) {
-  return (request: RecordedRequest, response: ServerResponse) => {
-    if (request.path === '/api/v1/regions') {
-      (answers.regions ?? ((r) => json(r, 200, envelope(regions))))(response);
-    } else if (request.path === '/api/v1/set-region-preference') {
-      (answers.setRegion ?? ((r) => json(r, 200, envelope({ region_id: 42 }))))(response);
-    } else {
-      json(response, 404, envelope(null, 404));
-    }
-  };
-}
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  await AsyncStorage.setItem(PreferenceKeys.deviceToken, 'device-abc');
-  server = await startLoopbackServer(backEnd());
+beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => jest.restoreAllMocks());
 
 function setUp() {
   const toasts: string[] = [];
   const routes: RouteName[] = [];
   const registry = new ProviderRegistry([
-    override(apiClientProvider, createApiClient(server.baseUrl)),
+    server.apiOverride(),
     override(toasterProvider, { show: (message: string) => toasts.push(message) }),
   ]);
   const context: NavigationContext = {
@@ -107,7 +73,7 @@ describe('loading the regions', () => {
       expected: { locations: [], selected: null, hasError: true },
     },
   ])('$name', async ({ answer, expected }) => {
-    server.handle(backEnd({ regions: answer }));
+    server.handle(regionBackEnd({ regions: answer }));
     const { controller, toasts } = setUp();
 
     await controller.getLocation();
@@ -165,7 +131,7 @@ describe('submitting the pick', () => {
   });
 
   it('stores nothing and stays when the back-end refuses', async () => {
-    server.handle(backEnd({ setRegion: (r) => json(r, 422, envelope(null, 422)) }));
+    server.handle(regionBackEnd({ setRegion: (r) => json(r, 422, envelope(null, 422)) }));
     const { controller, preferences, toasts, routes, context } = setUp();
     await controller.getLocation();
     controller.selectLocation('9');
@@ -182,7 +148,7 @@ describe('submitting the pick', () => {
   });
 
   it('without a selection asks for one and sends nothing', async () => {
-    server.handle(backEnd({ regions: (r) => json(r, 200, envelope([])) }));
+    server.handle(regionBackEnd({ regions: (r) => json(r, 200, envelope([])) }));
     const { controller, toasts, routes, context } = setUp();
     await controller.getLocation();
     const before = controller.state;
@@ -198,7 +164,7 @@ describe('submitting the pick', () => {
   it('is marked as submitting while the request runs', async () => {
     let release: () => void = () => {};
     server.handle(
-      backEnd({
+      regionBackEnd({
         setRegion: (r) => {
           release = () => json(r, 200, envelope({ region_id: 7 }));
         },

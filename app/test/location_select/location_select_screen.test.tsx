@@ -1,59 +1,32 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import type { ServerResponse } from 'node:http';
 import { Dimensions } from 'react-native';
 
 import { PreferenceKeys } from '../../src/config/preference_store';
-import { override } from '../../src/config/providers';
-import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
 import {
   selectedImageProvider,
   showHideImageViewProvider,
 } from '../../src/screens/location_select/location_select_controller';
-import {
-  envelope,
-  json,
-  startLoopbackServer,
-  type LoopbackServer,
-  type RecordedRequest,
-} from '../support/loopback_server';
+import { envelope, json } from '../support/loopback_server';
+import { withLoopbackBackend } from '../support/loopback_backend';
 import { renderApp } from '../support/render_app';
+import { regionBackEnd, type Answer } from './fixtures';
 
-const regions = [
-  { id: 7, name: 'Nordstadt' },
-  { id: 42, name: 'Südstadt' },
-  { id: 9, name: 'Altstadt' },
-];
+const server = withLoopbackBackend(() => regionBackEnd(), {
+  [PreferenceKeys.deviceToken]: 'device-abc',
+});
 
-type Answer = (response: ServerResponse) => void;
-
-let server: LoopbackServer;
-let answerRegions: Answer;
-let answerSetRegion: Answer;
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  await AsyncStorage.setItem(PreferenceKeys.deviceToken, 'device-abc');
-  answerRegions = (r) => json(r, 200, envelope(regions));
-  answerSetRegion = (r) => json(r, 200, envelope({ region_id: 42 }));
-  server = await startLoopbackServer((request: RecordedRequest, response) => {
-    if (request.path === '/api/v1/regions') answerRegions(response);
-    else if (request.path === '/api/v1/set-region-preference') answerSetRegion(response);
-    else json(response, 404, envelope(null, 404));
-  });
+beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => jest.restoreAllMocks());
 
 function openScreen() {
   return renderApp({
     initialRoute: '/locationSelect',
-    overrides: [override(apiClientProvider, createApiClient(server.baseUrl))],
+    overrides: [server.apiOverride()],
   });
 }
 
@@ -80,7 +53,7 @@ describe('region area', () => {
     { name: 'a failed load', answer: (r) => json(r, 503, envelope(null, 503)) },
     { name: 'an empty list', answer: (r) => json(r, 200, envelope([])) },
   ])('$name shows "No location data found." with "Reload" and no button', async ({ answer }) => {
-    answerRegions = answer;
+    server.handle(regionBackEnd({ regions: answer }));
     openScreen();
 
     expect(await screen.findByText('No location data found.')).toBeOnTheScreen();
@@ -88,7 +61,7 @@ describe('region area', () => {
     // Not even a toast for the failed load.
     expect(screen.queryByText('Oops something went wrong')).toBeNull();
 
-    answerRegions = (r) => json(r, 200, envelope(regions));
+    server.handle(regionBackEnd());
     fireEvent.press(screen.getByRole('button', { name: 'Reload' }));
     expect(screen.getByLabelText('Wird geladen')).toBeOnTheScreen();
     expect(screen.queryByText('No location data found.')).toBeNull();
@@ -116,9 +89,13 @@ describe('choosing and sending', () => {
 
   it('ignores taps while the choice is being sent and shows the busy button', async () => {
     let release: () => void = () => {};
-    answerSetRegion = (r) => {
-      release = () => json(r, 500, envelope(null, 500));
-    };
+    server.handle(
+      regionBackEnd({
+        setRegion: (r) => {
+          release = () => json(r, 500, envelope(null, 500));
+        },
+      }),
+    );
     openScreen();
     const button = await screen.findByRole('button', { name: 'Kreis auswählen' });
 

@@ -4,7 +4,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
 import { override, ProviderRegistry } from '../../src/config/providers';
-import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
 import { initialControllerProvider } from '../../src/screens/initial/initial_controller';
 import { scheduleRepositoryProvider } from '../../src/screens/schedule/schedule_repository';
 import { localNotifierProvider } from '../../src/services/notification/notification_service';
@@ -16,27 +15,21 @@ import {
 import { pushTokenSourceProvider } from '../../src/services/push/push_token_source';
 import { toasterProvider } from '../../src/config/toast';
 import { unannouncedPreviousTokenKey } from '../../src/services/notification/token_renewal';
-import {
-  envelope,
-  json,
-  startLoopbackServer,
-  type LoopbackServer,
-  type RecordedRequest,
-} from '../support/loopback_server';
+import { envelope, json, type RecordedRequest } from '../support/loopback_server';
+import { withLoopbackBackend } from '../support/loopback_backend';
 
 const oldToken = 'fcm-old-7f3a9c';
 const firstRenewal = 'fcm-first-2b8d41';
 const secondRenewal = 'fcm-second-c95e07';
 const allTokens = [oldToken, firstRenewal, secondRenewal];
 
-let server: LoopbackServer;
+const server = withLoopbackBackend(
+  () => (request, response) =>
+    json(response, 200, envelope(request.path.endsWith('register-device') ? { region_id: 3 } : [])),
+);
 let consoleLines: string[];
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  server = await startLoopbackServer((request, response) =>
-    json(response, 200, envelope(request.path.endsWith('register-device') ? { region_id: 3 } : [])),
-  );
+beforeEach(() => {
   consoleLines = [];
   for (const method of ['log', 'warn', 'error', 'info'] as const) {
     jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
@@ -45,11 +38,10 @@ beforeEach(async () => {
   }
 });
 
-afterEach(async () => {
+afterEach(() => {
   // Whatever happened, no console line carried a token.
   for (const line of consoleLines) for (const token of allTokens) expect(line).not.toContain(token);
   jest.restoreAllMocks();
-  await server.close();
 });
 
 /** One start of the app: a fresh registry over the same stored preferences. */
@@ -61,7 +53,7 @@ async function start() {
     onTokenRefresh: (listener) => renewals.push(listener),
   };
   const registry = new ProviderRegistry([
-    override(apiClientProvider, createApiClient(server.baseUrl)),
+    server.apiOverride(),
     override(pushMessagingProvider, messaging),
     override(localNotifierProvider, { prepare: async () => {}, show: async () => {} }),
     override(pushTokenSourceProvider, { getToken: async () => firstRenewal }),

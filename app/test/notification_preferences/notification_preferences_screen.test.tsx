@@ -1,33 +1,20 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { PreferenceKeys } from '../../src/config/preference_store';
-import { override } from '../../src/config/providers';
-import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
 import { Routes } from '../../src/navigator/navigation_model';
 import { notificationPreferencesControllerProvider } from '../../src/screens/notification_preferences/notification_preferences_controller';
 import { renderApp } from '../support/render_app';
-import {
-  envelope,
-  json,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../support/loopback_server';
+import { envelope, json, type LoopbackServer } from '../support/loopback_server';
+import { withLoopbackBackend } from '../support/loopback_backend';
 import { categoryJson, demoCategories, preferenceBackend, preferenceJson } from './fixtures';
 
-let server: LoopbackServer;
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  await AsyncStorage.setItem(PreferenceKeys.deviceToken, 'token-1');
-  server = await startLoopbackServer(preferenceBackend({ preference: [] }));
+const server = withLoopbackBackend(() => preferenceBackend({ preference: [] }), {
+  [PreferenceKeys.deviceToken]: 'token-1',
 });
-
-afterEach(() => server.close());
 
 function openScreen() {
   return renderApp({
-    overrides: [override(apiClientProvider, createApiClient(server.baseUrl))],
+    overrides: [server.apiOverride()],
     initialRoute: Routes.notificationPreferences,
   });
 }

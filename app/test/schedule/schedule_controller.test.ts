@@ -1,5 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { PreferenceStore } from '../../src/config/preference_store';
 import { createApiClient } from '../../src/domain/data/api/api_client';
 import {
@@ -7,23 +5,16 @@ import {
   type ScheduleControllerState,
 } from '../../src/screens/schedule/schedule_controller';
 import { ScheduleRepository } from '../../src/screens/schedule/schedule_repository';
-import {
-  envelope,
-  json,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../support/loopback_server';
+import { envelope, json } from '../support/loopback_server';
+import { withLoopbackBackend } from '../support/loopback_backend';
 import { categoryJson, scheduleJson } from './schedule_fixtures';
 
-let server: LoopbackServer;
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  await AsyncStorage.setItem('device_token', 'token-1');
-  server = await startLoopbackServer((_request, response) => json(response, 200, envelope([])));
-});
-
-afterEach(() => server.close());
+const server = withLoopbackBackend(
+  () => (_request, response) => json(response, 200, envelope([])),
+  {
+    device_token: 'token-1',
+  },
+);
 
 function build() {
   const toasts: string[] = [];

@@ -1,30 +1,21 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 
 import { override } from '../../src/config/providers';
-import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
 import { clockProvider, DateTime } from '../../src/domain/date_time';
 import { Routes } from '../../src/navigator/navigation_model';
 import { loadingLabel } from '../../src/sub_widgets/spinner_animation';
-import {
-  envelope,
-  json,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../support/loopback_server';
+import { envelope, json } from '../support/loopback_server';
+import { withLoopbackBackend } from '../support/loopback_backend';
 import { renderApp } from '../support/render_app';
 import { categoryJson, scheduleJson } from './schedule_fixtures';
 
-let server: LoopbackServer;
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  await AsyncStorage.setItem('device_token', 'token-1');
-  server = await startLoopbackServer((_request, response) => json(response, 200, envelope([])));
-});
-
-afterEach(() => server.close());
+const server = withLoopbackBackend(
+  () => (_request, response) => json(response, 200, envelope([])),
+  {
+    device_token: 'token-1',
+  },
+);
 
 function answer(dates: readonly string[]) {
   server.handle((_request, response) =>
@@ -42,10 +33,7 @@ function answer(dates: readonly string[]) {
 
 function openCalendar(now: DateTime) {
   return renderApp({
-    overrides: [
-      override(apiClientProvider, createApiClient(server.baseUrl)),
-      override(clockProvider, { now: () => now }),
-    ],
+    overrides: [server.apiOverride(), override(clockProvider, { now: () => now })],
     initialRoute: Routes.schedule,
   });
 }

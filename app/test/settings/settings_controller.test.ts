@@ -1,22 +1,21 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { PreferenceKeys, PreferenceStore } from '../../src/config/preference_store';
 import type { Toaster } from '../../src/config/toast';
 import { createApiClient } from '../../src/domain/data/api/api_client';
 import { SettingsController } from '../../src/screens/settings/settings_controller';
 import { CompanyData } from '../../src/screens/settings/settings_model';
 import { SettingsRepository } from '../../src/screens/settings/settings_repository';
-import {
-  envelope,
-  json,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../support/loopback_server';
+import { envelope, json } from '../support/loopback_server';
+import { withLoopbackBackend } from '../support/loopback_backend';
 import { RecordingLauncher } from './recording_launcher';
 
 const company = { website: 'https://abfall.example/datenschutz', email: 'info@abfall.example' };
 
-let server: LoopbackServer;
+const server = withLoopbackBackend(
+  () => (_request, response) => json(response, 200, envelope(company)),
+  {
+    [PreferenceKeys.deviceToken]: 'token-1',
+  },
+);
 let toasts: string[];
 let launcher: RecordingLauncher;
 
@@ -26,17 +25,10 @@ function newController(): SettingsController {
   return new SettingsController(repository, toaster, launcher);
 }
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  await AsyncStorage.setItem(PreferenceKeys.deviceToken, 'token-1');
+beforeEach(() => {
   toasts = [];
   launcher = new RecordingLauncher();
-  server = await startLoopbackServer((_request, response) =>
-    json(response, 200, envelope(company)),
-  );
 });
-
-afterEach(() => server.close());
 
 describe('loading the company data', () => {
   it('asks with the stored token and publishes the answer', async () => {

@@ -4,18 +4,12 @@ import type { ServerResponse } from 'node:http';
 
 import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
 import { override } from '../../src/config/providers';
-import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
 import { Routes } from '../../src/navigator/navigation_model';
 import { linkLauncherProvider } from '../../src/services/links/link_launcher';
 import { loadingLabel } from '../../src/sub_widgets/spinner_animation';
 import { renderApp } from '../support/render_app';
-import {
-  envelope,
-  json,
-  startLoopbackServer,
-  type LoopbackServer,
-  type RecordedRequest,
-} from '../support/loopback_server';
+import { envelope, json, type RecordedRequest } from '../support/loopback_server';
+import { withLoopbackBackend } from '../support/loopback_backend';
 import { RecordingLauncher } from './recording_launcher';
 
 // As received: the mail link must carry it unchanged.
@@ -24,21 +18,16 @@ const company = {
   email: 'Vorschlaege+App@Abfall.example',
 };
 
-let server: LoopbackServer;
+const server = withLoopbackBackend(() => answerCompany, {
+  [PreferenceKeys.deviceToken]: 'token-1',
+  [PreferenceKeys.locationId]: '2',
+  [PreferenceKeys.locationName]: 'Nordkreis',
+});
 let launcher: RecordingLauncher;
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  await AsyncStorage.multiSet([
-    [PreferenceKeys.deviceToken, 'token-1'],
-    [PreferenceKeys.locationId, '2'],
-    [PreferenceKeys.locationName, 'Nordkreis'],
-  ]);
+beforeEach(() => {
   launcher = new RecordingLauncher();
-  server = await startLoopbackServer(answerCompany);
 });
-
-afterEach(() => server.close());
 
 function answerCompany(request: RecordedRequest, response: ServerResponse) {
   if (request.path.endsWith('/get-company-settings')) {
@@ -49,10 +38,7 @@ function answerCompany(request: RecordedRequest, response: ServerResponse) {
 
 function openSettings() {
   return renderApp({
-    overrides: [
-      override(apiClientProvider, createApiClient(server.baseUrl)),
-      override(linkLauncherProvider, launcher),
-    ],
+    overrides: [server.apiOverride(), override(linkLauncherProvider, launcher)],
     initialRoute: Routes.settings,
   });
 }
