@@ -1,23 +1,14 @@
 // Payloads of the preference requests as the back-end writes them.
 import type { ServerResponse } from 'node:http';
 
+import { categoryJson as anyCategoryJson } from '../support/category_json';
 import { envelope, json, type RecordedRequest } from '../support/loopback_server';
 
 const stamp = '2026-01-10T08:30:00.000000Z';
 
 export function categoryJson(id: number, name: string, changes: Record<string, unknown> = {}) {
-  return {
-    id,
-    name,
-    status: 1,
-    iconpath: `http://127.0.0.1:9/icons/${id}.png`,
-    added_by: 1,
-    updated_by: null,
-    created_at: stamp,
-    updated_at: stamp,
-    deleted_at: null,
-    ...changes,
-  };
+  const category = { id, name, iconpath: `http://127.0.0.1:9/icons/${id}.png`, ...changes };
+  return anyCategoryJson(category) as Record<string, unknown> & { id: number; name: string };
 }
 
 export function preferenceJson(categoryId: number, changes: Record<string, unknown> = {}) {

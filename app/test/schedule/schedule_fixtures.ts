@@ -1,19 +1,8 @@
 // Payload builders for the collection dates, as the back-end sends them; a test states only
 // what differs.
-export function categoryJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: 3,
-    name: 'Restmüll',
-    status: 1,
-    iconpath: 'http://127.0.0.1:9/icons/restmuell.png',
-    added_by: 1,
-    updated_by: null,
-    created_at: '2026-01-02T08:00:00.000000Z',
-    updated_at: '2026-01-02T08:00:00.000000Z',
-    deleted_at: null,
-    ...overrides,
-  };
-}
+import { categoryJson } from '../support/category_json';
+
+export { categoryJson };
 
 export function scheduleJson(
   scheduledDateTime: string,
