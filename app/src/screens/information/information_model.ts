@@ -1,13 +1,7 @@
 // The drop-off places as the back-end sends them. Each record reads every key of its table in
 // order; the date values of a timing are kept exactly as received and never interpreted.
-import {
-  readAny,
-  readArray,
-  readBool,
-  readInt,
-  readString,
-  type JsonObject,
-} from '../../domain/data/json';
+import { readAny, readArray, readInt, readString, type JsonObject } from '../../domain/data/json';
+import { ListEnvelope, readListEnvelope } from '../../domain/data/list_envelope';
 
 /** One entry of opening days and times of a place. */
 export class SelfDisposalTiming {
@@ -85,29 +79,9 @@ export class SelfDisposalInformation {
 }
 
 /** The envelope of the places request. */
-export class SelfDisposalInformationResponse {
-  constructor(
-    readonly status: number,
-    readonly success: boolean,
-    readonly message: string,
-    readonly data: readonly SelfDisposalInformation[],
-  ) {}
-
+export class SelfDisposalInformationResponse extends ListEnvelope<SelfDisposalInformation> {
   static fromJson(json: JsonObject): SelfDisposalInformationResponse {
-    return new SelfDisposalInformationResponse(
-      readInt(json, 'status'),
-      readBool(json, 'success'),
-      readString(json, 'message'),
-      readArray(json, 'data', SelfDisposalInformation.fromJson),
-    );
-  }
-
-  toJson(): Record<string, unknown> {
-    return {
-      status: this.status,
-      success: this.success,
-      message: this.message,
-      data: this.data.map((place) => place.toJson()),
-    };
+    const read = readListEnvelope(json, SelfDisposalInformation.fromJson);
+    return new SelfDisposalInformationResponse(read.status, read.success, read.message, read.data);
   }
 }

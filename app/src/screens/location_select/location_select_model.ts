@@ -1,5 +1,6 @@
 // The district choice: the regions from the back-end and the state of the choice.
-import { readArray, readBool, readInt, readString, type JsonObject } from '../../domain/data/json';
+import { readInt, readString, type JsonObject } from '../../domain/data/json';
+import { ListEnvelope, readListEnvelope } from '../../domain/data/list_envelope';
 
 /** One region ("Kreis") of the district. */
 export class Location {
@@ -18,30 +19,10 @@ export class Location {
 }
 
 /** The envelope of the regions list. */
-export class LocationListResponse {
-  constructor(
-    readonly status: number,
-    readonly success: boolean,
-    readonly message: string,
-    readonly data: readonly Location[],
-  ) {}
-
+export class LocationListResponse extends ListEnvelope<Location> {
   static fromJson(json: JsonObject): LocationListResponse {
-    return new LocationListResponse(
-      readInt(json, 'status'),
-      readBool(json, 'success'),
-      readString(json, 'message'),
-      readArray(json, 'data', Location.fromJson),
-    );
-  }
-
-  toJson() {
-    return {
-      status: this.status,
-      success: this.success,
-      message: this.message,
-      data: this.data.map((location) => location.toJson()),
-    };
+    const read = readListEnvelope(json, Location.fromJson);
+    return new LocationListResponse(read.status, read.success, read.message, read.data);
   }
 }
 

@@ -1,14 +1,7 @@
 // The collection dates of the device's district and their grouping by calendar week.
 import { Category } from '../../domain/data/category';
-import {
-  readAny,
-  readArray,
-  readEnvelopeHead,
-  readInt,
-  readObject,
-  readString,
-  type JsonObject,
-} from '../../domain/data/json';
+import { readAny, readInt, readObject, readString, type JsonObject } from '../../domain/data/json';
+import { readListEnvelope } from '../../domain/data/list_envelope';
 import { DateTime } from '../../domain/date_time';
 
 /** One collection date of one waste category. */
@@ -40,8 +33,7 @@ export class CollectionScheduleResponse {
   constructor(readonly data: readonly CollectionSchedule[]) {}
 
   static fromJson(json: JsonObject): CollectionScheduleResponse {
-    readEnvelopeHead(json);
-    return new CollectionScheduleResponse(readArray(json, 'data', CollectionSchedule.fromJson));
+    return new CollectionScheduleResponse(readListEnvelope(json, CollectionSchedule.fromJson).data);
   }
 }
 
