@@ -23,7 +23,7 @@ export class ContentCache {
   readonly #db: Db;
   readonly #options: ContentCacheOptions;
   readonly #now: () => Date;
-  #bodies = new Map<string, Promise<string>>();
+  #bodies = new Map<string, Promise<Buffer>>();
   #version: number | null = null;
   #weekStart = '';
   #weekStartValidUntil = 0;
@@ -50,14 +50,14 @@ export class ContentCache {
     return this.#weekStart;
   }
 
-  regionsBody(): Promise<string> {
+  regionsBody(): Promise<Buffer> {
     return this.#cached('regions', async () =>
       JSON.stringify(ok('Regions', await listRegions(this.#db))),
     );
   }
 
   /** The schedule body of a region; a device without a region gets an empty list. */
-  scheduleBody(regionId: number | null): Promise<string> {
+  scheduleBody(regionId: number | null): Promise<Buffer> {
     const from = this.currentWeekStart();
     return this.#cached(`schedule:${regionId ?? 'none'}:${from}`, async () => {
       if (regionId === null) return JSON.stringify(ok('Collection schedule', []));
@@ -72,7 +72,7 @@ export class ContentCache {
     });
   }
 
-  selfDisposalsBody(): Promise<string> {
+  selfDisposalsBody(): Promise<Buffer> {
     return this.#cached('self-disposals', async () =>
       JSON.stringify(
         ok('Self-disposal places', (await listSelfDisposals(this.#db)).map(selfDisposalPayload)),
@@ -80,7 +80,7 @@ export class ContentCache {
     );
   }
 
-  companyBody(): Promise<string> {
+  companyBody(): Promise<Buffer> {
     return this.#cached('company', async () => {
       const settings = (await getCompanySettings(this.#db)) ?? { website: '', email: '' };
       return JSON.stringify(
@@ -116,11 +116,12 @@ export class ContentCache {
     this.#timer = null;
   }
 
-  #cached(key: string, build: () => Promise<string>): Promise<string> {
+  #cached(key: string, build: () => Promise<string>): Promise<Buffer> {
     const existing = this.#bodies.get(key);
     if (existing) return existing;
     const bodies = this.#bodies;
-    const body = build();
+    // Kept as bytes, so that a request costs no encoding of the text.
+    const body = build().then((json) => Buffer.from(json, 'utf8'));
     bodies.set(key, body);
     // A failed build is not kept, so the next request tries again.
     body.catch(() => {
