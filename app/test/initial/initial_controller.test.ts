@@ -3,7 +3,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
 import { override, ProviderRegistry } from '../../src/config/providers';
 import { toasterProvider } from '../../src/config/toast';
-import type { NavigationContext } from '../../src/navigator/navigation_context';
 import type { RouteName } from '../../src/navigator/navigation_model';
 import {
   initialControllerProvider,
@@ -13,6 +12,7 @@ import { unannouncedPreviousTokenKey } from '../../src/services/notification/tok
 import { pushTokenSourceProvider } from '../../src/services/push/push_token_source';
 import { envelope, json } from '../support/loopback_server';
 import { withLoopbackBackend } from '../support/loopback_backend';
+import { recordingContext } from '../support/recording_navigation';
 
 const server = withLoopbackBackend(
   () => (_request, response) => json(response, 200, envelope({ region_id: null })),
@@ -24,16 +24,6 @@ beforeEach(() => {
 });
 
 afterEach(() => jest.restoreAllMocks());
-
-function recordingContext() {
-  const routes: RouteName[] = [];
-  const context: NavigationContext = {
-    replaceNamed: (route) => routes.push(route),
-    replaceUnnamed: (route) => routes.push(route),
-    isShown: true,
-  };
-  return { routes, context };
-}
 
 /** The real controller, repository and store over the loopback server; the token is ours. */
 function setUp(getToken: () => Promise<string | null>) {

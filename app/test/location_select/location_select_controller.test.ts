@@ -3,14 +3,13 @@ import type { ServerResponse } from 'node:http';
 import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
 import { override, ProviderRegistry } from '../../src/config/providers';
 import { toasterProvider } from '../../src/config/toast';
-import type { NavigationContext } from '../../src/navigator/navigation_context';
-import type { RouteName } from '../../src/navigator/navigation_model';
 import {
   locationSelectControllerProvider,
   noSelectionMessage,
 } from '../../src/screens/location_select/location_select_controller';
 import { envelope, json } from '../support/loopback_server';
 import { withLoopbackBackend } from '../support/loopback_backend';
+import { recordingContext } from '../support/recording_navigation';
 import { regionBackEnd, regions } from './fixtures';
 
 const server = withLoopbackBackend(() => regionBackEnd(), {
@@ -26,16 +25,11 @@ afterEach(() => jest.restoreAllMocks());
 
 function setUp() {
   const toasts: string[] = [];
-  const routes: RouteName[] = [];
+  const { routes, context } = recordingContext();
   const registry = new ProviderRegistry([
     server.apiOverride(),
     override(toasterProvider, { show: (message: string) => toasts.push(message) }),
   ]);
-  const context: NavigationContext = {
-    replaceNamed: (route) => routes.push(route),
-    replaceUnnamed: (route) => routes.push(route),
-    isShown: true,
-  };
   return {
     controller: registry.read(locationSelectControllerProvider),
     preferences: () => registry.read(preferenceStoreProvider).instance(),
