@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -61,6 +61,8 @@ const REDACTED_PATHS = [
   'req.body.previous_device_token',
 ];
 
+const REQUEST_LOG_LEVELS: readonly string[] = ['info', 'debug', 'trace'];
+
 export async function buildApp(
   settings: Settings,
   database: DatabaseHandle,
@@ -75,6 +77,11 @@ export async function buildApp(
             redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
+    // Fastify's own per-request lines are at info; above that level they would only be
+    // filtered away, at a cost on every request.
+    ...(REQUEST_LOG_LEVELS.includes(settings.logLevel)
+      ? {}
+      : { logController: new LogController({ disableRequestLogging: true }) }),
     bodyLimit: 16 * 1024,
     trustProxy: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
