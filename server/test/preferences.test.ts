@@ -104,4 +104,30 @@ describe('set-preference replaces the whole selection', () => {
       ids.category.get('Papier'),
     ]);
   });
+
+  it('takes back the id of a withdrawn category that a stored choice still names', async () => {
+    const glas = ids.category.get('Glas')!;
+    await deviceWith(t.app, 'tok', { categoryIds: [glas] });
+    await t.database.handle.db
+      .updateTable('categories')
+      .set({ deleted_at: '2026-01-01T00:00:00.000Z' })
+      .where('id', '=', glas)
+      .execute();
+    const api = client(t.app);
+    const before = (await api.get('get-preference', 'tok')).body.data as Prefs;
+    assert.ok(!before.categories.some((c) => c.id === glas));
+    const answer = await api.post(
+      'set-preference',
+      { device_token: 'tok', category_ids: chosen(before) },
+      'tok',
+    );
+    assert.equal(answer.statusCode, 200);
+    assert.deepEqual(chosen(answer.body.data), [glas]);
+    const unknown = await api.post(
+      'set-preference',
+      { device_token: 'tok', category_ids: [999_999] },
+      'tok',
+    );
+    assert.equal(unknown.statusCode, 422);
+  });
 });

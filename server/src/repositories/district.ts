@@ -29,16 +29,14 @@ export async function listCategories(db: Db): Promise<Category[]> {
     .execute();
 }
 
-/** The ids among `ids` that name no live category. */
+/**
+ * The ids among `ids` that name no category at all. A withdrawn category still counts as known:
+ * a device's stored choice may name one, and the app sends such ids back unchanged.
+ */
 export async function unknownCategoryIds(db: Db, ids: readonly number[]): Promise<number[]> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return [];
-  const found = await db
-    .selectFrom('categories')
-    .select('id')
-    .where('id', 'in', unique)
-    .where('deleted_at', 'is', null)
-    .execute();
+  const found = await db.selectFrom('categories').select('id').where('id', 'in', unique).execute();
   const known = new Set(found.map((row) => row.id));
   return unique.filter((id) => !known.has(id));
 }
