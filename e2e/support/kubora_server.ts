@@ -70,6 +70,8 @@ export class KuboraServer {
       KUBORA_WEB_ROOT: this.webRoot,
       KUBORA_PUSH_TRANSPORT: 'preview',
       KUBORA_LOG_LEVEL: 'warn',
+      // Every page load registers the device; a test reloads often from one loopback address.
+      KUBORA_REGISTER_RATE_LIMIT: '1000',
       ...this.extraEnv,
     };
   }
