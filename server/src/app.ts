@@ -10,9 +10,10 @@ import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import type { Settings } from './config.ts';
 import type { DatabaseHandle } from './db/connection.ts';
-import { headerToken, makeAuthenticate } from './http/auth.ts';
+import { makeRequestGate } from './http/auth.ts';
 import { ContentCache } from './http/content_cache.ts';
 import { ApiError, handleError } from './http/errors.ts';
+import { FixedWindowCounter } from './http/fixed_window_counter.ts';
 import { failure } from './http/payloads.ts';
 import { makeDeviceLookup } from './repositories/devices.ts';
 import { apiRoutes } from './routes/api.ts';
@@ -124,26 +125,25 @@ export async function buildApp(
 
   const devices = makeDeviceLookup(database, { cacheMs: settings.authCacheMs });
   app.addHook('onClose', async () => devices.close());
-  const authenticate = makeAuthenticate(devices);
+  // Up to this many tokens (and addresses) are counted at once; @fastify/rate-limit keeps 5000.
+  const counter = new FixedWindowCounter(60_000, 50_000);
+  const gate = makeRequestGate(devices, counter, settings.rateLimit.perTokenPerMinute);
   await app.register(
     async (api) => {
+      // Only routes with a limit of their own (register-device, per client address) use the
+      // library; the per-token limit of all others is counted by the gate.
       await api.register(rateLimit, {
-        global: true,
-        max: settings.rateLimit.perTokenPerMinute,
+        global: false,
         timeWindow: 60_000,
-        keyGenerator: (request) => {
-          const token = headerToken(request);
-          return token === null ? `ip:${request.ip}` : `token:${token}`;
-        },
         errorResponseBuilder: () => new ApiError(429, 'Too many requests, please try again later'),
       });
-      // Added after the rate limit's own hook, so that a flood is refused before it reaches the database.
       api.addHook('onRoute', (route) => {
-        if ((route.config as { public?: boolean } | undefined)?.public) return;
+        const config = route.config as { public?: boolean; rateLimit?: unknown } | undefined;
+        if (config?.rateLimit) return;
         const existing = route.onRequest;
         route.onRequest = [
           ...(Array.isArray(existing) ? existing : existing ? [existing] : []),
-          authenticate,
+          config?.public ? gate.limit : gate.limitAndAuthenticate,
         ];
       });
       await api.register(apiRoutes, { db: database.db, settings, cache, devices });

@@ -269,4 +269,41 @@ describe('unknown paths and rate limits', () => {
       await limited.close();
     }
   });
+
+  it('the per-token limit announces itself in headers, and a refusal says when to retry', async () => {
+    const limited = await startTestApp({ env: { KUBORA_TOKEN_RATE_LIMIT: '2' } });
+    try {
+      await loadDistrict(limited.database.handle.db);
+      await deviceWith(limited.app, 'busy');
+      const api = client(limited.app);
+      const pick = (a: Answer) => ({
+        status: a.statusCode,
+        limit: a.headers['x-ratelimit-limit'],
+        remaining: a.headers['x-ratelimit-remaining'],
+        retryAfter: a.headers['retry-after'],
+      });
+      const seen = [];
+      for (let i = 0; i < 3; i++) seen.push(pick(await api.get('regions', 'busy')));
+      assert.deepEqual(seen, [
+        { status: 200, limit: '2', remaining: '1', retryAfter: undefined },
+        { status: 200, limit: '2', remaining: '0', retryAfter: undefined },
+        { status: 429, limit: '2', remaining: '0', retryAfter: '60' },
+      ]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('requests without a token are limited by address, before the token check', async () => {
+    const limited = await startTestApp({ env: { KUBORA_TOKEN_RATE_LIMIT: '2' } });
+    try {
+      const api = client(limited.app);
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await api.get('regions')).statusCode);
+      statuses.push((await api.get('openapi.json')).statusCode);
+      assert.deepEqual(statuses, [401, 401, 429, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
 });

@@ -22,7 +22,8 @@ export async function findActiveDeviceByToken(
 }
 
 export interface DeviceLookup {
-  find(token: string): Promise<AuthenticatedDevice | undefined>;
+  /** Answers at once when it can (SQLite), so that a request need not wait a tick for it. */
+  find(token: string): AuthenticatedDevice | undefined | Promise<AuthenticatedDevice | undefined>;
   /** Drops what is remembered about a token whose device this process has just changed. */
   forget(token: string): void;
   close(): void;
@@ -55,7 +56,7 @@ export function makeDeviceLookup(
   );
   const remembered = new Map<string, { device: AuthenticatedDevice; until: number }>();
   return {
-    async find(token) {
+    find(token) {
       const now = Date.now();
       const hit = remembered.get(token);
       if (hit && hit.until > now) return hit.device;
