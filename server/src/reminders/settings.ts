@@ -1,5 +1,5 @@
 // Settings of reminder dispatch, read with the others at boot (config.ts).
-import { SettingsError } from '../config.ts';
+import { readInteger as integer, SettingsError, type Env } from '../config.ts';
 import { parseReminderTime } from './timing.ts';
 
 export type PushTransportName = 'fcm' | 'preview' | 'none';
@@ -24,19 +24,6 @@ export interface ReminderSettings {
   fcm: FcmSettings | null;
   /** A claim older than this is taken to belong to a dispatcher that died. */
   claimTimeoutSeconds: number;
-}
-
-type Env = Record<string, string | undefined>;
-
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name]?.trim();
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
-  const value = Number(raw);
-  if (value < min || value > max) {
-    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
-  }
-  return value;
 }
 
 function httpUrl(env: Env, name: string, fallback: string | null): string | null {
