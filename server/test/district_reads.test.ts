@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterEach, describe, it } from 'node:test';
 import {
   client,
@@ -149,6 +149,88 @@ describe('the cache of read-heavy answers', () => {
     assert.equal(answer.headers['content-encoding'], 'gzip');
     const body = JSON.parse(gunzipSync(answer.rawPayload).toString('utf8')) as { data: unknown[] };
     assert.equal(body.data.length, 28);
+  });
+
+  const DECODERS: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    deflate: inflateSync,
+    identity: (bytes) => bytes,
+  };
+  const ENCODING_CASES: { name: string; input: Record<string, string>; expected: string }[] = [
+    { name: 'no Accept-Encoding', input: {}, expected: 'identity' },
+    { name: 'a phone (gzip)', input: { 'accept-encoding': 'gzip' }, expected: 'gzip' },
+    {
+      name: 'a browser',
+      input: { 'accept-encoding': 'gzip, deflate, br, zstd' },
+      expected: 'br',
+    },
+    { name: 'deflate only', input: { 'accept-encoding': 'deflate' }, expected: 'deflate' },
+    { name: 'a wildcard', input: { 'accept-encoding': '*' }, expected: 'gzip' },
+    { name: 'weights', input: { 'accept-encoding': 'br;q=0.1, gzip;q=0.9' }, expected: 'gzip' },
+    { name: 'only unknown codings', input: { 'accept-encoding': 'zstd' }, expected: 'identity' },
+    {
+      name: 'x-no-compression',
+      input: { 'accept-encoding': 'gzip', 'x-no-compression': '1' },
+      expected: 'identity',
+    },
+  ];
+
+  it('answers each Accept-Encoding with the same body, compressed as asked, and follows an import', async () => {
+    t = await startTestApp({ now: new Date('2025-03-05T10:00:00Z') });
+    const april = (n: number) =>
+      Array.from({ length: n }, (_, i) => `2025-04-${String(i + 1).padStart(2, '0')}`);
+    await loadDistrict(
+      t.database.handle.db,
+      district({ collectionDates: dates('Nordstadt', 'Glas', april(20)) }),
+    );
+    const ids = await idsByName(t.database.handle.db);
+    await deviceWith(t.app, 'tok', { regionId: ids.region.get('Nordstadt')! });
+    await t.app.contentCache.refreshIfChanged();
+    const fetchSchedule = async (headers: Record<string, string>) => {
+      // Twice: the first answer may wait for the compressed form, the second is the stored one.
+      let answer;
+      for (let i = 0; i < 2; i++) {
+        answer = await t!.app.inject({
+          method: 'GET',
+          url: '/api/v1/collection-schedule',
+          headers: { 'device-token': 'tok', ...headers },
+        });
+      }
+      const encoding = String(answer!.headers['content-encoding'] ?? 'identity');
+      const body = JSON.parse(DECODERS[encoding]!(answer!.rawPayload).toString('utf8')) as {
+        data: unknown[];
+      };
+      return { encoding, vary: answer!.headers.vary, dates: body.data.length };
+    };
+    for (const { name, input, expected } of ENCODING_CASES) {
+      assert.deepEqual(
+        await fetchSchedule(input),
+        { encoding: expected, vary: 'accept-encoding', dates: 20 },
+        name,
+      );
+    }
+    await loadDistrict(
+      t.database.handle.db,
+      district({ collectionDates: dates('Nordstadt', 'Glas', april(25)) }),
+    );
+    await t.app.contentCache.refreshIfChanged();
+    for (const { name, input } of ENCODING_CASES) {
+      assert.equal((await fetchSchedule(input)).dates, 25, `${name}, after the import`);
+    }
+  });
+
+  it('sends a short answer as it is, whatever the client accepts', async () => {
+    t = await startTestApp();
+    await loadDistrict(t.database.handle.db);
+    await deviceWith(t.app, 'tok');
+    const answer = await t.app.inject({
+      method: 'GET',
+      url: '/api/v1/regions',
+      headers: { 'device-token': 'tok', 'accept-encoding': 'gzip, deflate, br' },
+    });
+    assert.equal(answer.headers['content-encoding'], undefined);
+    assert.equal((JSON.parse(answer.body) as { data: unknown[] }).data.length, 2);
   });
 });
 

@@ -10,7 +10,12 @@ import {
   listRegions,
   listSelfDisposals,
 } from '../repositories/district.ts';
+import { CachedBody } from './cached_body.ts';
 import { collectionDatePayload, ok, selfDisposalPayload } from './payloads.ts';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** A body is a promise only while it is first being built. */
+export type Cached = CachedBody | Promise<CachedBody>;
 
 export interface ContentCacheOptions {
   publicBaseUrl: string;
@@ -23,7 +28,7 @@ export class ContentCache {
   readonly #db: Db;
   readonly #options: ContentCacheOptions;
   readonly #now: () => Date;
-  #bodies = new Map<string, Promise<Buffer>>();
+  #bodies = new Map<string, Cached>();
   #version: number | null = null;
   #weekStart = '';
   #weekStartValidUntil = 0;
@@ -50,14 +55,14 @@ export class ContentCache {
     return this.#weekStart;
   }
 
-  regionsBody(): Promise<Buffer> {
+  regionsBody(): Cached {
     return this.#cached('regions', async () =>
       JSON.stringify(ok('Regions', await listRegions(this.#db))),
     );
   }
 
   /** The schedule body of a region; a device without a region gets an empty list. */
-  scheduleBody(regionId: number | null): Promise<Buffer> {
+  scheduleBody(regionId: number | null): Cached {
     const from = this.currentWeekStart();
     return this.#cached(`schedule:${regionId ?? 'none'}:${from}`, async () => {
       if (regionId === null) return JSON.stringify(ok('Collection schedule', []));
@@ -72,7 +77,7 @@ export class ContentCache {
     });
   }
 
-  selfDisposalsBody(): Promise<Buffer> {
+  selfDisposalsBody(): Cached {
     return this.#cached('self-disposals', async () =>
       JSON.stringify(
         ok('Self-disposal places', (await listSelfDisposals(this.#db)).map(selfDisposalPayload)),
@@ -80,7 +85,7 @@ export class ContentCache {
     );
   }
 
-  companyBody(): Promise<Buffer> {
+  companyBody(): Cached {
     return this.#cached('company', async () => {
       const settings = (await getCompanySettings(this.#db)) ?? { website: '', email: '' };
       return JSON.stringify(
@@ -116,17 +121,23 @@ export class ContentCache {
     this.#timer = null;
   }
 
-  #cached(key: string, build: () => Promise<string>): Promise<Buffer> {
+  #cached(key: string, build: () => Promise<string>): Cached {
     const existing = this.#bodies.get(key);
     if (existing) return existing;
     const bodies = this.#bodies;
     // Kept as bytes, so that a request costs no encoding of the text.
-    const body = build().then((json) => Buffer.from(json, 'utf8'));
+    const body = build().then((json) => new CachedBody(Buffer.from(json, 'utf8'), JSON_TYPE));
     bodies.set(key, body);
-    // A failed build is not kept, so the next request tries again.
-    body.catch(() => {
-      if (bodies.get(key) === body) bodies.delete(key);
-    });
+    body.then(
+      // Once built, requests take it without waiting for a promise.
+      (built) => {
+        if (bodies.get(key) === body) bodies.set(key, built);
+      },
+      // A failed build is not kept, so the next request tries again.
+      () => {
+        if (bodies.get(key) === body) bodies.delete(key);
+      },
+    );
     return body;
   }
 }

@@ -14,6 +14,7 @@ import {
 } from '../repositories/devices.ts';
 import { listCategories, findRegion, unknownCategoryIds } from '../repositories/district.ts';
 import { checkBodyToken, requireDevice } from '../http/auth.ts';
+import { sendCached } from '../http/cached_body.ts';
 import type { ContentCache } from '../http/content_cache.ts';
 import { ApiError } from '../http/errors.ts';
 import { categoryPayload, ok, preferencePayload } from '../http/payloads.ts';
@@ -41,8 +42,6 @@ const AUTH = [{ deviceToken: [] }];
 // Errors every authenticated route can answer with.
 const READ_ERRORS = [401, 404, 429, 500];
 const WRITE_ERRORS = [400, 401, 403, 404, 422, 429, 500];
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   fastify,
@@ -99,7 +98,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
         response: responses(Type.Array(RegionPayload), READ_ERRORS),
       },
     },
-    async (_request, reply) => reply.type(JSON_TYPE).send(await cache.regionsBody()),
+    (request, reply) => sendCached(request, reply, cache.regionsBody()),
   );
 
   app.post(
@@ -134,8 +133,8 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
         response: responses(Type.Array(CollectionDatePayload), READ_ERRORS),
       },
     },
-    async (request, reply) =>
-      reply.type(JSON_TYPE).send(await cache.scheduleBody(requireDevice(request).region_id)),
+    (request, reply) =>
+      sendCached(request, reply, cache.scheduleBody(requireDevice(request).region_id)),
   );
 
   app.get(
@@ -180,7 +179,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
         response: responses(CompanyPayload, READ_ERRORS),
       },
     },
-    async (_request, reply) => reply.type(JSON_TYPE).send(await cache.companyBody()),
+    (request, reply) => sendCached(request, reply, cache.companyBody()),
   );
 
   app.get(
@@ -192,7 +191,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
         response: responses(Type.Array(SelfDisposalPayload), READ_ERRORS),
       },
     },
-    async (_request, reply) => reply.type(JSON_TYPE).send(await cache.selfDisposalsBody()),
+    (request, reply) => sendCached(request, reply, cache.selfDisposalsBody()),
   );
 
   app.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, async () =>
