@@ -1,5 +1,6 @@
 // Throughput of the read endpoints against the framework's ceiling: autocannon on loopback,
-// 100 connections, the app and a bare Fastify that sends the same bytes, measured in
+// 100 connections sending what a phone sends (the Device-Token, Accept-Encoding: gzip), the
+// app and a bare Fastify that sends the same bytes and headers, measured in
 // alternating rounds (this machine is shared, and load comes and goes; alternating spreads
 // it over both sides), 10 s per side in all; on SQLite, and on PostgreSQL when
 // BENCH_POSTGRES_URL (or KUBORA_TEST_DATABASE_URL) names a database the bench may create a
@@ -35,7 +36,7 @@ interface Target {
   dialect: string;
   appUrl: string;
   bareUrl: string;
-  token: string;
+  headers: Record<string, string>;
   paths: string[];
   sizes: Record<string, number>;
 }
@@ -68,12 +69,16 @@ interface Figures {
   p99: number;
 }
 
-async function run(url: string, token: string, seconds: number): Promise<AutocannonResult> {
+async function run(
+  url: string,
+  headers: Record<string, string>,
+  seconds: number,
+): Promise<AutocannonResult> {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: seconds,
-    headers: { 'device-token': token },
+    headers,
   });
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(
@@ -87,17 +92,17 @@ async function run(url: string, token: string, seconds: number): Promise<Autocan
 async function compare(
   appUrl: string,
   bareUrl: string,
-  token: string,
+  headers: Record<string, string>,
 ): Promise<{ app: Figures; bare: Figures }> {
-  await run(appUrl, token, WARMUP_S);
-  await run(bareUrl, token, WARMUP_S);
+  await run(appUrl, headers, WARMUP_S);
+  await run(bareUrl, headers, WARMUP_S);
   const app: AutocannonResult[] = [];
   const bare: AutocannonResult[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
     for (const side of order) {
-      if (side === 'app') app.push(await run(appUrl, token, DURATION_S / ROUNDS));
-      else bare.push(await run(bareUrl, token, DURATION_S / ROUNDS));
+      if (side === 'app') app.push(await run(appUrl, headers, DURATION_S / ROUNDS));
+      else bare.push(await run(bareUrl, headers, DURATION_S / ROUNDS));
     }
   }
   const figures = (results: AutocannonResult[]): Figures => ({
@@ -116,14 +121,15 @@ async function benchDialect(postgresUrl: string | undefined): Promise<number[]> 
   try {
     console.log(
       `\n${target.dialect}: ${CONNECTIONS} connections, ${DURATION_S} s per side in ${ROUNDS} ` +
-        `alternating rounds, after ${WARMUP_S} s warm-up`,
+        `alternating rounds, after ${WARMUP_S} s warm-up; Accept-Encoding: ` +
+        `${target.headers['accept-encoding']}, bytes: the body as sent`,
     );
     console.log(`${pad('endpoint', 34)}${pad('server', 8)}   req/s  p99 ms    bytes`);
     for (const p of target.paths) {
       const { app, bare } = await compare(
         `${target.appUrl}${p}`,
         `${target.bareUrl}${p}`,
-        target.token,
+        target.headers,
       );
       const ratio = app.rps / bare.rps;
       ratios.push(ratio);

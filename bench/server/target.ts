@@ -1,9 +1,10 @@
 // The servers under test, in a process of their own so that the load generator does not
 // share their event loop: the Kubora app on a database with a region of 300 dates, and a
-// bare Fastify that answers the same paths with the app's bytes, precomputed.
+// bare Fastify that answers the same paths with the app's bytes and headers, precomputed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { buildApp, ICONS_DIR } from '../../server/src/app.ts';
@@ -15,6 +16,10 @@ import { applyImport } from '../../server/src/import/apply_import.ts';
 
 const DATES = 300;
 const TOKEN = 'bench-device-token';
+// What a phone's HTTP client sends with every request.
+const CLIENT_HEADERS = { 'device-token': TOKEN, 'accept-encoding': 'gzip' };
+// Headers that every Fastify reply makes for itself.
+const PER_REPLY_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length']);
 const PATHS = ['/api/v1/collection-schedule', '/api/v1/regions'] as const;
 
 const postgresUrl = process.env.BENCH_POSTGRES_URL;
@@ -83,7 +88,7 @@ const inject = (url: string, method: 'GET' | 'POST' = 'GET', payload?: unknown) 
   app.inject({
     method,
     url,
-    headers: { 'device-token': TOKEN },
+    headers: CLIENT_HEADERS,
     ...(payload ? { payload: payload as Record<string, unknown> } : {}),
   });
 await inject('/api/v1/register-device', 'POST', { device_token: TOKEN });
@@ -100,19 +105,25 @@ const sizes: Record<string, number> = {};
 for (const url of PATHS) {
   const answer = await inject(url);
   const bytes = answer.rawPayload;
-  const type = String(answer.headers['content-type']);
+  const headers = Object.entries(answer.headers).filter(([name]) => !PER_REPLY_HEADERS.has(name));
   if (url.endsWith('collection-schedule')) {
-    const count = (JSON.parse(bytes.toString('utf8')) as { data: unknown[] }).data.length;
+    const text = (
+      answer.headers['content-encoding'] === 'gzip' ? gunzipSync(bytes) : bytes
+    ).toString();
+    const count = (JSON.parse(text) as { data: unknown[] }).data.length;
     if (count !== DATES) throw new Error(`expected ${DATES} dates, got ${count}`);
   }
   sizes[url] = bytes.length;
-  bare.get(url, (_request, reply) => reply.header('content-type', type).send(bytes));
+  bare.get(url, (_request, reply) => {
+    for (const [name, value] of headers) reply.header(name, value);
+    return reply.send(bytes);
+  });
 }
 await bare.listen({ host: '127.0.0.1', port: 0 });
 const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
 
 process.stdout.write(
-  `${JSON.stringify({ dialect, appUrl, bareUrl, token: TOKEN, paths: PATHS, sizes })}\n`,
+  `${JSON.stringify({ dialect, appUrl, bareUrl, headers: CLIENT_HEADERS, paths: PATHS, sizes })}\n`,
 );
 
 const stop = async () => {
