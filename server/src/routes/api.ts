@@ -39,6 +39,9 @@ export interface ApiRoutesOptions {
 }
 
 const AUTH = [{ deviceToken: [] }];
+// Cached answers carry their compressed forms (see CachedBody); the compress plugin's hooks
+// would only look and pass them on. These routes take no body to decompress either.
+const SENDS_CACHED = { compress: false, decompress: false } as const;
 // Errors every authenticated route can answer with.
 const READ_ERRORS = [401, 404, 429, 500];
 const WRITE_ERRORS = [400, 401, 403, 404, 422, 429, 500];
@@ -92,6 +95,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   app.get(
     '/regions',
     {
+      ...SENDS_CACHED,
       schema: {
         summary: 'The regions of the district',
         security: AUTH,
@@ -126,6 +130,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   app.get(
     '/collection-schedule',
     {
+      ...SENDS_CACHED,
       schema: {
         summary:
           "The collection dates of the device's region from the Monday of the current week on",
@@ -173,6 +178,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   app.get(
     '/get-company-settings',
     {
+      ...SENDS_CACHED,
       schema: {
         summary: "The company's web page and mail address",
         security: AUTH,
@@ -185,6 +191,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   app.get(
     '/self-disposals',
     {
+      ...SENDS_CACHED,
       schema: {
         summary: 'The drop-off places with their opening days and times',
         security: AUTH,
