@@ -125,8 +125,9 @@ export async function buildApp(
 
   const devices = makeDeviceLookup(database, { cacheMs: settings.authCacheMs });
   app.addHook('onClose', async () => devices.close());
-  // Up to this many tokens (and addresses) are counted at once; @fastify/rate-limit keeps 5000.
-  const counter = new FixedWindowCounter(60_000, 50_000);
+  // Up to this many tokens (and addresses) are counted at once, a few tens of MB at worst with
+  // tokens of the longest kind; a flood of more keys only restarts the oldest windows.
+  const counter = new FixedWindowCounter(60_000, 10_000);
   const gate = makeRequestGate(devices, counter, settings.rateLimit.perTokenPerMinute);
   await app.register(
     async (api) => {
