@@ -1,8 +1,9 @@
 // The delivery records: one row per (collection date, device), claimed before the send and marked
 // after it, so that a reminder goes out once and a crash loses nothing that was not yet sent.
-import { sql, type ColumnDefinitionBuilder, type Generated, type Kysely } from 'kysely';
+import { sql, type Generated, type Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../db/connection.ts';
+import { identityColumn } from '../db/migrations/columns.ts';
 import type { Database } from '../db/schema.ts';
 
 export type DeliveryState =
@@ -51,10 +52,7 @@ export function withReminderTables(db: Kysely<Database>): ReminderDb {
 }
 
 export function remindersMigration(dialect: DialectName): Migration {
-  const id = (col: ColumnDefinitionBuilder) =>
-    dialect === 'postgres'
-      ? col.primaryKey().generatedByDefaultAsIdentity()
-      : col.primaryKey().autoIncrement();
+  const id = identityColumn(dialect);
   return {
     async up(db: Kysely<unknown>) {
       await db.schema

@@ -1,13 +1,11 @@
 // The district's data and the devices with their choices.
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../connection.ts';
+import { identityColumn } from './columns.ts';
 
 export function coreMigration(dialect: DialectName): Migration {
-  const id = (col: ColumnDefinitionBuilder) =>
-    dialect === 'postgres'
-      ? col.primaryKey().generatedByDefaultAsIdentity()
-      : col.primaryKey().autoIncrement();
+  const id = identityColumn(dialect);
 
   return {
     async up(db: Kysely<unknown>) {
