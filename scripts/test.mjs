@@ -42,6 +42,17 @@ function lastNumber(output, pattern) {
   return last ? Number(last[1]) : null;
 }
 
+/** The server's suite on one database: an empty URL means its own SQLite files. */
+async function serverSuite(databaseUrl) {
+  const { code, output } = await run('npm', ['test', '-w', '@kubora/server'], {
+    env: { KUBORA_TEST_DATABASE_URL: databaseUrl },
+  });
+  const passed = lastNumber(output, /^(?:# |ℹ )pass (\d+)/gm);
+  const failed = lastNumber(output, /^(?:# |ℹ )fail (\d+)/gm);
+  if (passed === null || failed === null) return check(code || 1);
+  return { passed, failed: code !== 0 && failed === 0 ? 1 : failed };
+}
+
 const suites = [
   {
     name: 'typecheck',
@@ -77,14 +88,15 @@ const suites = [
     },
   },
   {
-    name: 'server tests',
-    async run() {
-      const { code, output } = await run('npm', ['test', '-w', '@kubora/server']);
-      const passed = lastNumber(output, /^(?:# |ℹ )pass (\d+)/gm);
-      const failed = lastNumber(output, /^(?:# |ℹ )fail (\d+)/gm);
-      if (passed === null || failed === null) return check(code || 1);
-      return { passed, failed: code !== 0 && failed === 0 ? 1 : failed };
-    },
+    name: 'server tests (SQLite)',
+    run: () => serverSuite(''),
+  },
+  {
+    name: 'server tests (PostgreSQL)',
+    // Only where a database is given (CI starts one); the SQLite run above always happens.
+    skip: () =>
+      process.env.KUBORA_TEST_DATABASE_URL ? null : 'KUBORA_TEST_DATABASE_URL is not set',
+    run: () => serverSuite(process.env.KUBORA_TEST_DATABASE_URL),
   },
   {
     name: 'android bundle (Hermes)',
@@ -120,6 +132,11 @@ const only = process.argv.slice(2);
 const results = [];
 for (const suite of suites) {
   if (only.length > 0 && !only.some((word) => suite.name.startsWith(word))) continue;
+  const skipped = suite.skip?.();
+  if (skipped) {
+    console.log(`\n=== ${suite.name}: not run (${skipped}) ===`);
+    continue;
+  }
   console.log(`\n=== ${suite.name} ===`);
   results.push({ name: suite.name, ...(await suite.run()) });
 }
