@@ -1,5 +1,5 @@
 // Reads of the district's published data: regions, categories, dates, places, company.
-import type { Category, Db, Region } from '../db/schema.ts';
+import type { Category, CollectionDate, Db, Region } from '../db/schema.ts';
 
 const germanOrder = new Intl.Collator('de');
 
@@ -41,17 +41,7 @@ export async function unknownCategoryIds(db: Db, ids: readonly number[]): Promis
   return unique.filter((id) => !known.has(id));
 }
 
-export interface CollectionDateWithCategory {
-  id: number;
-  region_id: number;
-  category_id: number;
-  scheduled_date: string;
-  status: number;
-  added_by: number;
-  updated_by: number | null;
-  created_at: string;
-  updated_at: string;
-  deleted_at: string | null;
+export interface CollectionDateWithCategory extends CollectionDate {
   category: Category;
 }
 
