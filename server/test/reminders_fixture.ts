@@ -1,16 +1,10 @@
 // A fresh, migrated database for reminder tests (SQLite temp file, or a fresh PostgreSQL schema when
 // KUBORA_TEST_DATABASE_URL is set), with builders for the few rows that reminders read.
-import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
-import { openDatabase, type DatabaseHandle, type DialectName } from '../src/db/connection.ts';
-import { migrateToLatest } from '../src/db/migrate.ts';
+import type { DatabaseHandle, DialectName } from '../src/db/connection.ts';
 import { withReminderTables, type ReminderDb } from '../src/reminders/schema.ts';
+import { createTestDatabase, TEST_DATABASE_URL } from './support/harness.ts';
 
-export const POSTGRES_URL = process.env.KUBORA_TEST_DATABASE_URL?.trim() || null;
-export const POSTGRES_SKIP = POSTGRES_URL
+export const POSTGRES_SKIP = TEST_DATABASE_URL
   ? false
   : 'KUBORA_TEST_DATABASE_URL is not set: PostgreSQL tests skipped (CI sets it)';
 
@@ -28,48 +22,15 @@ export interface TestDatabase {
 }
 
 export async function openTestDatabase(dialect: DialectName): Promise<TestDatabase> {
-  if (dialect === 'postgres') {
-    if (!POSTGRES_URL) throw new Error(POSTGRES_SKIP as string);
-    const schema = `rem_${randomUUID().replaceAll('-', '').slice(0, 16)}`;
-    const admin = new pg.Client({ connectionString: POSTGRES_URL });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-    const handle = openDatabase(POSTGRES_URL, { schema });
-    await migrateToLatest(handle);
-    const searchPath = `options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-    const childUrl = `${POSTGRES_URL}${POSTGRES_URL.includes('?') ? '&' : '?'}${searchPath}`;
-    return {
-      handle,
-      db: withReminderTables(handle.db),
-      dialect,
-      url: childUrl,
-      schema,
-      openAnother: () => openDatabase(POSTGRES_URL, { schema }),
-      close: async () => {
-        await handle.close();
-        const cleanup = new pg.Client({ connectionString: POSTGRES_URL });
-        await cleanup.connect();
-        await cleanup.query(`drop schema ${schema} cascade`);
-        await cleanup.end();
-      },
-    };
-  }
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'kubora-reminders-'));
-  const url = `sqlite:${path.join(dir, 'test.db')}`;
-  const handle = openDatabase(url);
-  await migrateToLatest(handle);
+  const database = await createTestDatabase(dialect, { poolSize: 10 });
   return {
-    handle,
-    db: withReminderTables(handle.db),
+    handle: database.handle,
+    db: withReminderTables(database.handle.db),
     dialect,
-    url,
-    schema: null,
-    openAnother: () => openDatabase(url),
-    close: async () => {
-      await handle.close();
-      await rm(dir, { recursive: true, force: true });
-    },
+    url: database.url,
+    schema: database.schema,
+    openAnother: database.reopen,
+    close: database.cleanup,
   };
 }
 

@@ -8,11 +8,11 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../../src/app.ts';
 import { loadSettings, type Settings } from '../../src/config.ts';
-import { openDatabase, type DatabaseHandle } from '../../src/db/connection.ts';
+import { openDatabase, type DatabaseHandle, type DialectName } from '../../src/db/connection.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
 
 export const TEST_DATABASE_URL = process.env.KUBORA_TEST_DATABASE_URL?.trim() || null;
-export const DIALECT = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+export const DIALECT: DialectName = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
 export interface TestDatabase {
   handle: DatabaseHandle;
@@ -35,11 +35,21 @@ async function adminQuery(sql: string): Promise<void> {
   }
 }
 
-export async function createTestDatabase(): Promise<TestDatabase> {
-  if (TEST_DATABASE_URL) {
+export interface TestDatabaseOptions {
+  /** Connections per PostgreSQL handle (default 4: many test schemas share one server). */
+  poolSize?: number;
+}
+
+/** A fresh, migrated database of the dialect: by default the one the environment names. */
+export async function createTestDatabase(
+  dialect: DialectName = DIALECT,
+  { poolSize = 4 }: TestDatabaseOptions = {},
+): Promise<TestDatabase> {
+  if (dialect === 'postgres') {
+    if (!TEST_DATABASE_URL) throw new Error('KUBORA_TEST_DATABASE_URL is not set');
     const schema = `kubora_t_${process.pid}_${randomBytes(4).toString('hex')}`;
     await adminQuery(`CREATE SCHEMA ${schema}`);
-    const reopen = () => openDatabase(TEST_DATABASE_URL, { schema, poolSize: 4 });
+    const reopen = () => openDatabase(TEST_DATABASE_URL, { schema, poolSize });
     const handle = reopen();
     try {
       await migrateToLatest(handle);
