@@ -3,7 +3,7 @@
 // Seeding is idempotent: what exists already is left as it is.
 import type { Db } from '../db/schema.ts';
 import { addDays, mondayOf, weekdayOf } from '../db/time.ts';
-import { bumpContentVersion } from '../repositories/district.ts';
+import { bumpContentVersion, insertPlace } from '../repositories/district.ts';
 
 export const DEMO_REGIONS = ['Nordstadt', 'Südstadt', 'Altstadt', 'Weststadt'] as const;
 
@@ -173,31 +173,7 @@ export async function seedDemo(
     );
     for (const [position, place] of DEMO_PLACES.entries()) {
       if (knownPlaces.has(place.location)) continue;
-      const { id } = await trx
-        .insertInto('self_disposals')
-        .values({
-          location: place.location,
-          address: place.address,
-          latitude: place.latitude,
-          longitude: place.longitude,
-          phone: place.phone,
-          position,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('self_disposal_timings')
-        .values(
-          place.timings.map((t, i) => ({
-            ...t,
-            self_disposal_id: id,
-            position: i,
-            created_at: now,
-            updated_at: now,
-          })),
-        )
-        .execute();
-      inserted += 1 + place.timings.length;
+      inserted += await insertPlace(trx, place, position, now);
     }
 
     count(

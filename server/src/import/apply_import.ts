@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/schema.ts';
-import { bumpContentVersion } from '../repositories/district.ts';
+import { bumpContentVersion, insertPlace } from '../repositories/district.ts';
 import { ImportError, type DistrictData } from './district_data.ts';
 
 export interface ImportSummary {
@@ -112,26 +112,7 @@ export async function applyImport(
       await trx.deleteFrom('self_disposal_timings').execute();
       await trx.deleteFrom('self_disposals').execute();
       for (const [position, place] of data.selfDisposals.entries()) {
-        const { timings, ...fields } = place;
-        const { id } = await trx
-          .insertInto('self_disposals')
-          .values({ ...fields, position })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (timings.length > 0) {
-          await trx
-            .insertInto('self_disposal_timings')
-            .values(
-              timings.map((t, i) => ({
-                ...t,
-                self_disposal_id: id,
-                position: i,
-                created_at: now,
-                updated_at: now,
-              })),
-            )
-            .execute();
-        }
+        await insertPlace(trx, place, position, now);
       }
     }
 

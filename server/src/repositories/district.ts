@@ -183,3 +183,43 @@ export async function bumpContentVersion(db: Db): Promise<void> {
     .where('id', '=', 1)
     .execute();
 }
+
+/** A drop-off place as the seed and the import write it. */
+export interface PlaceInput {
+  location: string;
+  address: string;
+  latitude: string;
+  longitude: string;
+  phone: string;
+  timings: readonly { available_days: string; available_times: string }[];
+}
+
+/** Writes a place at `position` with its timings in order; returns the rows written. */
+export async function insertPlace(
+  db: Db,
+  place: PlaceInput,
+  position: number,
+  now: string,
+): Promise<number> {
+  const { timings, ...fields } = place;
+  const { id } = await db
+    .insertInto('self_disposals')
+    .values({ ...fields, position })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (timings.length > 0) {
+    await db
+      .insertInto('self_disposal_timings')
+      .values(
+        timings.map((t, i) => ({
+          ...t,
+          self_disposal_id: id,
+          position: i,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute();
+  }
+  return 1 + timings.length;
+}
