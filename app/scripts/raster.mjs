@@ -2,7 +2,7 @@
 // functions in design units (negative inside), painted over an RGBA canvas and written as
 // PNG with node:zlib. Edges get one pixel of coverage falloff, which is all the smoothing
 // flat icons need.
-import { deflateSync } from 'node:zlib';
+import { encodePng } from '../../scripts/png.mjs';
 
 // ---- shapes -------------------------------------------------------------------------------
 
@@ -217,52 +217,6 @@ export function createCanvas(width, height, scale = 1) {
 }
 
 // ---- PNG ----------------------------------------------------------------------------------
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** An 8-bit RGBA PNG; every row uses the "up" filter, which suits flat pictures. */
-export function encodePng(width, height, rgba) {
-  const stride = width * 4;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (stride + 1);
-    raw[row] = 2;
-    for (let x = 0; x < stride; x++) {
-      const above = y > 0 ? rgba[(y - 1) * stride + x] : 0;
-      raw[row + 1 + x] = (rgba[y * stride + x] - above) & 0xff;
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 export function canvasToPng(canvas) {
   return encodePng(canvas.width, canvas.height, canvas.rgba());

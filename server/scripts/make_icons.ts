@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import zlib from 'node:zlib';
+import { encodePng } from '../../scripts/png.mjs';
 
 const SIZE = 96;
 const SUPERSAMPLE = 4;
@@ -167,47 +167,11 @@ const ICONS: Record<string, Shape> = {
   'glas.png': bottle,
 };
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-function encodePng(alpha: Uint8Array): Buffer {
-  const raw = Buffer.alloc(SIZE * (SIZE * 4 + 1));
-  for (let y = 0; y < SIZE; y++) {
-    raw[y * (SIZE * 4 + 1)] = 0; // filter: none
-    for (let x = 0; x < SIZE; x++) {
-      const o = y * (SIZE * 4 + 1) + 1 + x * 4;
-      raw[o + 3] = alpha[y * SIZE + x]!; // black, with coverage as alpha
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+/** Black, with each pixel's coverage as its alpha. */
+function iconPng(alpha: Uint8Array): Buffer {
+  const rgba = new Uint8Array(SIZE * SIZE * 4);
+  for (let i = 0; i < alpha.length; i++) rgba[i * 4 + 3] = alpha[i]!;
+  return encodePng(SIZE, SIZE, rgba);
 }
 
 function render(shape: Shape): Uint8Array {
@@ -229,6 +193,6 @@ function render(shape: Shape): Uint8Array {
 const outDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'icons');
 fs.mkdirSync(outDir, { recursive: true });
 for (const [file, shape] of Object.entries(ICONS)) {
-  fs.writeFileSync(path.join(outDir, file), encodePng(render(shape)));
+  fs.writeFileSync(path.join(outDir, file), iconPng(render(shape)));
   console.log(`wrote ${path.join(outDir, file)}`);
 }
