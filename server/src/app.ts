@@ -16,6 +16,8 @@ import { ApiError, handleError } from './http/errors.ts';
 import { FixedWindowCounter } from './http/fixed_window_counter.ts';
 import { failure } from './http/payloads.ts';
 import { makeDeviceLookup } from './repositories/devices.ts';
+import { CalendarAnswers } from './calendar/calendar_answers.ts';
+import { calendarRoutes } from './calendar/routes.ts';
 import { apiRoutes } from './routes/api.ts';
 import { PreviewHub, previewPushRoutes } from './push/preview.ts';
 
@@ -153,6 +155,21 @@ export async function buildApp(
     { prefix: API_PREFIX },
   );
 
+  // The calendar is public (district dates are public information): no token, a limit per address.
+  const calendarGate = makeRequestGate(
+    devices,
+    new FixedWindowCounter(60_000, 10_000),
+    settings.rateLimit.calendarPerMinute,
+  );
+  await app.register(calendarRoutes, {
+    answers: new CalendarAnswers(database.db, cache, {
+      timeZone: settings.timeZone,
+      reminderTime: settings.reminders.reminderTime,
+      publicBaseUrl: settings.publicBaseUrl,
+    }),
+    limit: calendarGate.limit,
+  });
+
   await app.register(fastifyStatic, {
     root: ICONS_DIR,
     prefix: '/icons/',
@@ -178,7 +195,7 @@ export async function buildApp(
     const url = request.url;
     const isApi =
       url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
-    const isAsset = url.startsWith('/icons/');
+    const isAsset = url.startsWith('/icons/') || url.startsWith('/calendar/');
     if (webRoot && !isApi && !isAsset && (request.method === 'GET' || request.method === 'HEAD')) {
       // The web preview routes in the browser: unknown pages get the app's entry page.
       return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);

@@ -8,6 +8,8 @@ export interface RateLimitSettings {
   registerPerMinute: number;
   /** Requests per minute from one device token to the other endpoints. */
   perTokenPerMinute: number;
+  /** Requests per minute from one client address to the public calendar (feeds, PDFs, page). */
+  calendarPerMinute: number;
 }
 
 export interface Settings {
@@ -143,6 +145,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimit: {
       registerPerMinute: readInteger(env, 'KUBORA_REGISTER_RATE_LIMIT', 30, 1, 1_000_000_000),
       perTokenPerMinute: readInteger(env, 'KUBORA_TOKEN_RATE_LIMIT', 600, 1, 1_000_000_000),
+      calendarPerMinute: readInteger(env, 'KUBORA_CALENDAR_RATE_LIMIT', 600, 1, 1_000_000_000),
     },
     reminders: loadReminderSettings(env),
   };

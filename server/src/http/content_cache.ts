@@ -16,6 +16,14 @@ import { collectionDatePayload, ok, selfDisposalPayload } from './payloads.ts';
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** A body is a promise only while it is first being built. */
 export type Cached = CachedBody | Promise<CachedBody>;
+/** A kept value of any kind, a promise only while it is first being built. */
+export type Memo<T> = T | Promise<T>;
+
+/**
+ * At most this many answers are kept; past it the oldest is dropped and built again when next
+ * asked for. Calendar feeds vary with their filters, so their number is not bounded otherwise.
+ */
+const MAX_ENTRIES = 500;
 
 export interface ContentCacheOptions {
   publicBaseUrl: string;
@@ -28,7 +36,7 @@ export class ContentCache {
   readonly #db: Db;
   readonly #options: ContentCacheOptions;
   readonly #now: () => Date;
-  #bodies = new Map<string, Cached>();
+  #bodies = new Map<string, unknown>();
   #version: number | null = null;
   #weekStart = '';
   #weekStartValidUntil = 0;
@@ -53,6 +61,11 @@ export class ContentCache {
       this.#weekStartValidUntil = ms + 1000;
     }
     return this.#weekStart;
+  }
+
+  /** Today in the district's time zone ('YYYY-MM-DD'). */
+  today(): string {
+    return localDay(this.#now(), this.#options.timeZone);
   }
 
   regionsBody(): Cached {
@@ -122,22 +135,37 @@ export class ContentCache {
   }
 
   #cached(key: string, build: () => Promise<string>): Cached {
-    const existing = this.#bodies.get(key);
-    if (existing) return existing;
-    const bodies = this.#bodies;
     // Kept as bytes, so that a request costs no encoding of the text.
-    const body = build().then((json) => new CachedBody(Buffer.from(json, 'utf8'), JSON_TYPE));
-    bodies.set(key, body);
-    body.then(
+    return this.memo(
+      key,
+      async () => new CachedBody(Buffer.from(await build(), 'utf8'), JSON_TYPE),
+    );
+  }
+
+  /**
+   * The value kept under `key`, built on first demand and dropped with every other answer when
+   * the district's data change. Keys of other features start with their feature's name.
+   */
+  memo<T>(key: string, build: () => Promise<T>): Memo<T> {
+    const existing = this.#bodies.get(key) as Memo<T> | undefined;
+    if (existing !== undefined) return existing;
+    const bodies = this.#bodies;
+    const value = build();
+    bodies.set(key, value);
+    if (bodies.size > MAX_ENTRIES) {
+      const oldest = bodies.keys().next().value;
+      if (oldest !== undefined) bodies.delete(oldest);
+    }
+    value.then(
       // Once built, requests take it without waiting for a promise.
       (built) => {
-        if (bodies.get(key) === body) bodies.set(key, built);
+        if (bodies.get(key) === value) bodies.set(key, built);
       },
       // A failed build is not kept, so the next request tries again.
       () => {
-        if (bodies.get(key) === body) bodies.delete(key);
+        if (bodies.get(key) === value) bodies.delete(key);
       },
     );
-    return body;
+    return value;
   }
 }

@@ -1,0 +1,133 @@
+// The calendar's answers (feeds, printed calendars, the region list they resolve names in), kept
+// in the server's answer cache with the API's read answers and dropped with them when the
+// district's data change.
+import { createHash } from 'node:crypto';
+import { addDays } from '../db/time.ts';
+import type { Db } from '../db/schema.ts';
+import { CachedBody } from '../http/cached_body.ts';
+import type { ContentCache, Memo } from '../http/content_cache.ts';
+import {
+  listCalendarCategories,
+  listCalendarDates,
+  listCalendarRegions,
+  type CalendarCategory,
+  type CalendarDate,
+  type CalendarRegion,
+} from './calendar_reads.ts';
+import { buildIcsFeed } from './ics_feed.ts';
+import { indexRegions, type RegionIndex } from './region_slug.ts';
+
+export const ICS_TYPE = 'text/calendar; charset=utf-8';
+
+/** A finished answer with what conditional requests compare against. */
+export interface CalendarAnswer {
+  body: CachedBody;
+  /** Weak: the same entity goes out in several content codings. */
+  etag: string;
+  /** When this answer was built; every change of the data builds it anew, later. */
+  lastModified: Date;
+}
+
+export interface CalendarIndex {
+  regions: readonly CalendarRegion[];
+  index: RegionIndex<CalendarRegion>;
+  /** Every category ever published, withdrawn ones included. */
+  categories: ReadonlyMap<number, CalendarCategory>;
+}
+
+export interface CalendarSettings {
+  timeZone: string;
+  reminderTime: string;
+  publicBaseUrl: string;
+}
+
+/** Past collections stay in a feed this long before the current week, so a glance back works. */
+const FEED_DAYS_BACK = 28;
+
+export function answerOf(bytes: Buffer, type: string): CalendarAnswer {
+  const hash = createHash('sha256').update(bytes).digest('base64url').slice(0, 27);
+  // HTTP dates have whole seconds.
+  const lastModified = new Date(Math.floor(Date.now() / 1000) * 1000);
+  return { body: new CachedBody(bytes, type), etag: `W/"${hash}"`, lastModified };
+}
+
+export class CalendarAnswers {
+  readonly #db: Db;
+  readonly #cache: ContentCache;
+  readonly #settings: CalendarSettings;
+
+  constructor(db: Db, cache: ContentCache, settings: CalendarSettings) {
+    this.#db = db;
+    this.#cache = cache;
+    this.#settings = settings;
+  }
+
+  get settings(): CalendarSettings {
+    return this.#settings;
+  }
+
+  today(): string {
+    return this.#cache.today();
+  }
+
+  index(): Memo<CalendarIndex> {
+    return this.#cache.memo('calendar:index', async () => {
+      const [regions, categories] = await Promise.all([
+        listCalendarRegions(this.#db),
+        listCalendarCategories(this.#db),
+      ]);
+      const german = new Intl.Collator('de');
+      regions.sort((a, b) => german.compare(a.name, b.name) || a.id - b.id);
+      return {
+        regions,
+        index: indexRegions(regions),
+        categories: new Map(categories.map((c) => [c.id, c])),
+      };
+    });
+  }
+
+  /** The feed of a region; `categoryIds` sorted and known, null for all. */
+  feed(
+    calendar: CalendarIndex,
+    region: CalendarRegion,
+    categoryIds: readonly number[] | null,
+    alarm: boolean,
+  ): Memo<CalendarAnswer> {
+    const from = addDays(this.#cache.currentWeekStart(), -FEED_DAYS_BACK);
+    const key = `calendar:ics:${region.id}:${categoryIds?.join(',') ?? 'all'}:${alarm}:${from}`;
+    return this.#cache.memo(key, async () => {
+      const dates = filterDates(
+        await listCalendarDates(this.#db, region.id, from, null),
+        categoryIds,
+      );
+      const text = buildIcsFeed(region, calendar.categories, dates, {
+        timeZone: this.#settings.timeZone,
+        reminderTime: this.#settings.reminderTime,
+        alarm,
+        uidDomain: new URL(this.#settings.publicBaseUrl).hostname,
+      });
+      return answerOf(Buffer.from(text, 'utf8'), ICS_TYPE);
+    });
+  }
+
+  /** Dates of a region in [fromDay, toDay), for the page and the printed calendar. */
+  async dates(
+    regionId: number,
+    fromDay: string,
+    toDay: string | null,
+    categoryIds: readonly number[] | null = null,
+  ): Promise<CalendarDate[]> {
+    return filterDates(await listCalendarDates(this.#db, regionId, fromDay, toDay), categoryIds);
+  }
+
+  /** Any other cached calendar answer, under a key of its own. */
+  memo<T>(key: string, build: () => Promise<T>): Memo<T> {
+    return this.#cache.memo(`calendar:${key}`, build);
+  }
+}
+
+function filterDates(dates: CalendarDate[], categoryIds: readonly number[] | null): CalendarDate[] {
+  if (categoryIds === null) return dates;
+  const wanted = new Set(categoryIds);
+  return dates.filter((d) => wanted.has(d.categoryId));
+}
