@@ -14,10 +14,14 @@ import {
   type CalendarDate,
   type CalendarRegion,
 } from './calendar_reads.ts';
+import { getCompanySettings } from '../repositories/district.ts';
 import { buildIcsFeed } from './ics_feed.ts';
+import { printCalendar } from './print_calendar.ts';
+import { dayText, daysIn, twelveMonthsFrom, type Month } from './print_layout.ts';
 import { indexRegions, type RegionIndex } from './region_slug.ts';
 
 export const ICS_TYPE = 'text/calendar; charset=utf-8';
+export const PDF_TYPE = 'application/pdf';
 
 /** A finished answer with what conditional requests compare against. */
 export interface CalendarAnswer {
@@ -107,6 +111,54 @@ export class CalendarAnswers {
         uidDomain: new URL(this.#settings.publicBaseUrl).hostname,
       });
       return answerOf(Buffer.from(text, 'utf8'), ICS_TYPE);
+    });
+  }
+
+  /** The address of a region's feed. */
+  feedUrl(calendar: CalendarIndex, region: CalendarRegion, query = ''): string {
+    return `${this.#settings.publicBaseUrl}/calendar/${calendar.index.keyOf(region)}.ics${query}`;
+  }
+
+  /** The months a printed calendar shows: a whole year, or twelve months from the current one. */
+  printedMonths(year: number | null): Month[] {
+    const today = this.today();
+    return twelveMonthsFrom(
+      year === null
+        ? { year: Number(today.slice(0, 4)), month: Number(today.slice(5, 7)) }
+        : { year, month: 1 },
+    );
+  }
+
+  /** The printed calendar; made anew each day, as it says when it was made. */
+  printed(
+    calendar: CalendarIndex,
+    region: CalendarRegion,
+    year: number | null,
+  ): Memo<CalendarAnswer> {
+    const months = this.printedMonths(year);
+    const first = months[0]!;
+    const last = months[months.length - 1]!;
+    const today = this.today();
+    return this.#cache.memo(`calendar:pdf:${region.id}:${dayText(first, 1)}:${today}`, async () => {
+      const [dates, company] = await Promise.all([
+        listCalendarDates(
+          this.#db,
+          region.id,
+          dayText(first, 1),
+          addDays(dayText(last, daysIn(last)), 1),
+        ),
+        getCompanySettings(this.#db),
+      ]);
+      const bytes = await printCalendar({
+        region,
+        months,
+        dates,
+        categories: calendar.categories,
+        company: company ?? { website: '', email: '' },
+        feedUrl: this.feedUrl(calendar, region),
+        today,
+      });
+      return answerOf(bytes, PDF_TYPE);
     });
   }
 

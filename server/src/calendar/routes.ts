@@ -1,13 +1,14 @@
 // The district's calendar outside the app, for everyone without a sign-in: the feeds
 // (/calendar/<region>.ics), the printed calendars (/calendar/<region>.pdf) and the page that
 // offers both (/kalender/). Refusals are German text, as a household reads them.
-import type { FastifyError, FastifyPluginAsync, onRequestHookHandler } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, onRequestHookHandler } from 'fastify';
 import type { CalendarAnswer, CalendarAnswers, CalendarIndex } from './calendar_answers.ts';
 import {
   CalendarError,
   findRegion,
   parseAlarm,
   parseCategories,
+  parseYear,
   sendAnswer,
 } from './calendar_request.ts';
 
@@ -46,10 +47,17 @@ export const calendarRoutes: FastifyPluginAsync<CalendarRoutesOptions> = async (
     calendar: CalendarIndex,
     file: string,
     query: Record<string, unknown>,
+    reply: FastifyReply,
   ): CalendarAnswer | Promise<CalendarAnswer> {
-    const match = /^(.+)\.(ics)$/.exec(file);
+    const match = /^(.+)\.(ics|pdf)$/.exec(file);
     if (!match) throw new CalendarError(404, 'Diesen Kalender gibt es nicht.');
     const region = findRegion(calendar, match[1]!);
+    if (match[2] === 'pdf') {
+      const year = parseYear(query.year);
+      const name = `abfuhrkalender-${calendar.index.keyOf(region)}-${year ?? answers.today().slice(0, 7)}.pdf`;
+      reply.header('content-disposition', `inline; filename="${name}"`);
+      return answers.printed(calendar, region, year);
+    }
     return answers.feed(
       calendar,
       region,
@@ -63,7 +71,7 @@ export const calendarRoutes: FastifyPluginAsync<CalendarRoutesOptions> = async (
     { ...SENDS_CACHED, schema: { hide: true } },
     (request, reply) =>
       whenReady(answers.index(), (calendar) =>
-        whenReady(answerFor(calendar, request.params.file, request.query), (answer) =>
+        whenReady(answerFor(calendar, request.params.file, request.query, reply), (answer) =>
           sendAnswer(request, reply, answer),
         ),
       ),
