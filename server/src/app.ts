@@ -167,6 +167,7 @@ export async function buildApp(
       reminderTime: settings.reminders.reminderTime,
       publicBaseUrl: settings.publicBaseUrl,
     }),
+    db: database.db,
     limit: calendarGate.limit,
   });
 
@@ -195,7 +196,8 @@ export async function buildApp(
     const url = request.url;
     const isApi =
       url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
-    const isAsset = url.startsWith('/icons/') || url.startsWith('/calendar/');
+    const isAsset =
+      url.startsWith('/icons/') || url.startsWith('/calendar/') || url.startsWith('/kalender/');
     if (webRoot && !isApi && !isAsset && (request.method === 'GET' || request.method === 'HEAD')) {
       // The web preview routes in the browser: unknown pages get the app's entry page.
       return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);

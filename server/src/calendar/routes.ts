@@ -2,6 +2,12 @@
 // (/calendar/<region>.ics), the printed calendars (/calendar/<region>.pdf) and the page that
 // offers both (/kalender/). Refusals are German text, as a household reads them.
 import type { FastifyError, FastifyPluginAsync, FastifyReply, onRequestHookHandler } from 'fastify';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import { getCompanySettings } from '../repositories/district.ts';
+import type { Db } from '../db/schema.ts';
 import type { CalendarAnswer, CalendarAnswers, CalendarIndex } from './calendar_answers.ts';
 import {
   CalendarError,
@@ -11,9 +17,20 @@ import {
   parseYear,
   sendAnswer,
 } from './calendar_request.ts';
+import { buildPageModel, type PageQuery } from './public_page.ts';
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** The page's own instance of @fastify/view (see the registration below). */
+    calendarPageAsync(page: string, data: object): Promise<string>;
+  }
+}
+
+const TEMPLATES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'templates');
 
 export interface CalendarRoutesOptions {
   answers: CalendarAnswers;
+  db: Db;
   /** Counts each request against its client's limit. */
   limit: onRequestHookHandler;
 }
@@ -28,9 +45,16 @@ function whenReady<T, R>(value: T | Promise<T>, then: (v: T) => R): R | Promise<
 
 export const calendarRoutes: FastifyPluginAsync<CalendarRoutesOptions> = async (
   app,
-  { answers, limit },
+  { answers, db, limit },
 ) => {
   app.addHook('onRequest', limit);
+  // A name of its own, so that other pages of the server can use the plugin beside this one.
+  await app.register(fastifyView, {
+    engine: { eta: new Eta({ autoEscape: true, cache: true }) },
+    templates: TEMPLATES,
+    production: true,
+    propertyName: 'calendarPage',
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof CalendarError) {
@@ -75,5 +99,25 @@ export const calendarRoutes: FastifyPluginAsync<CalendarRoutesOptions> = async (
           sendAnswer(request, reply, answer),
         ),
       ),
+  );
+
+  app.get<{ Querystring: PageQuery }>(
+    '/kalender/',
+    { schema: { hide: true } },
+    async (request, reply) => {
+      const [calendar, company] = await Promise.all([answers.index(), getCompanySettings(db)]);
+      const { status, model } = await buildPageModel(
+        answers,
+        calendar,
+        request.query,
+        company ?? { website: '', email: '' },
+      );
+      const html = await reply.calendarPageAsync('kalender.eta', model);
+      return reply
+        .code(status)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(html);
+    },
   );
 };
