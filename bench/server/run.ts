@@ -133,7 +133,7 @@ async function benchDialect(postgresUrl: string | undefined): Promise<number[]> 
       );
       const ratio = app.rps / bare.rps;
       ratios.push(ratio);
-      const label = p.replace('/api/v1/', 'GET ');
+      const label = `GET ${p.replace('/api/v1/', '')}`;
       const bytes = String(target.sizes[p]).padStart(8);
       console.log(`${pad(label, 34)}${pad('kubora', 8)}${num(app.rps)}${num(app.p99)}${bytes}`);
       console.log(`${pad('', 34)}${pad('bare', 8)}${num(bare.rps)}${num(bare.p99)}${bytes}`);

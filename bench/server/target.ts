@@ -20,7 +20,12 @@ const TOKEN = 'bench-device-token';
 const CLIENT_HEADERS = { 'device-token': TOKEN, 'accept-encoding': 'gzip' };
 // Headers that every Fastify reply makes for itself.
 const PER_REPLY_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length']);
-const PATHS = ['/api/v1/collection-schedule', '/api/v1/regions'] as const;
+// The region's calendar feed beside the API's cached answers: both come from the answer cache.
+const PATHS = [
+  '/api/v1/collection-schedule',
+  '/api/v1/regions',
+  '/calendar/nordstadt.ics',
+] as const;
 
 const postgresUrl = process.env.BENCH_POSTGRES_URL;
 const dialect = postgresUrl ? 'postgres' : 'sqlite';
@@ -51,6 +56,7 @@ const settings = loadSettings({
   KUBORA_DATABASE_URL: databaseUrl,
   KUBORA_LOG_LEVEL: 'warn',
   KUBORA_TOKEN_RATE_LIMIT: '1000000000',
+  KUBORA_CALENDAR_RATE_LIMIT: '1000000000',
   KUBORA_PUBLIC_BASE_URL: 'http://127.0.0.1:8080',
 });
 const handle = openDatabase(settings.databaseUrl, schema ? { schema } : {});
