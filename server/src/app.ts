@@ -155,7 +155,8 @@ export async function buildApp(
     { prefix: API_PREFIX },
   );
 
-  // The calendar is public (district dates are public information): no token, a limit per address.
+  // The calendar is public (district dates are public information): no token, a limit per
+  // address. Only the gate's counting is used; it never looks a device up.
   const calendarGate = makeRequestGate(
     devices,
     new FixedWindowCounter(60_000, 10_000),
@@ -167,7 +168,6 @@ export async function buildApp(
       reminderTime: settings.reminders.reminderTime,
       publicBaseUrl: settings.publicBaseUrl,
     }),
-    db: database.db,
     limit: calendarGate.limit,
   });
 

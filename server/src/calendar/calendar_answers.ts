@@ -147,14 +147,14 @@ export class CalendarAnswers {
           dayText(first, 1),
           addDays(dayText(last, daysIn(last)), 1),
         ),
-        getCompanySettings(this.#db),
+        this.company(),
       ]);
       const bytes = await printCalendar({
         region,
         months,
         dates,
         categories: calendar.categories,
-        company: company ?? { website: '', email: '' },
+        company,
         feedUrl: this.feedUrl(calendar, region),
         today,
       });
@@ -172,9 +172,12 @@ export class CalendarAnswers {
     return filterDates(await listCalendarDates(this.#db, regionId, fromDay, toDay), categoryIds);
   }
 
-  /** Any other cached calendar answer, under a key of its own. */
-  memo<T>(key: string, build: () => Promise<T>): Memo<T> {
-    return this.#cache.memo(`calendar:${key}`, build);
+  /** The company's privacy address and e-mail, printed and linked. */
+  company(): Memo<{ website: string; email: string }> {
+    return this.#cache.memo(
+      'calendar:company',
+      async () => (await getCompanySettings(this.#db)) ?? { website: '', email: '' },
+    );
   }
 }
 

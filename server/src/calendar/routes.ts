@@ -6,8 +6,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
-import { getCompanySettings } from '../repositories/district.ts';
-import type { Db } from '../db/schema.ts';
 import type { CalendarAnswer, CalendarAnswers, CalendarIndex } from './calendar_answers.ts';
 import {
   CalendarError,
@@ -30,7 +28,6 @@ const TEMPLATES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'templ
 
 export interface CalendarRoutesOptions {
   answers: CalendarAnswers;
-  db: Db;
   /** Counts each request against its client's limit. */
   limit: onRequestHookHandler;
 }
@@ -45,7 +42,7 @@ function whenReady<T, R>(value: T | Promise<T>, then: (v: T) => R): R | Promise<
 
 export const calendarRoutes: FastifyPluginAsync<CalendarRoutesOptions> = async (
   app,
-  { answers, db, limit },
+  { answers, limit },
 ) => {
   app.addHook('onRequest', limit);
   // A name of its own, so that other pages of the server can use the plugin beside this one.
@@ -105,13 +102,8 @@ export const calendarRoutes: FastifyPluginAsync<CalendarRoutesOptions> = async (
     '/kalender/',
     { schema: { hide: true } },
     async (request, reply) => {
-      const [calendar, company] = await Promise.all([answers.index(), getCompanySettings(db)]);
-      const { status, model } = await buildPageModel(
-        answers,
-        calendar,
-        request.query,
-        company ?? { website: '', email: '' },
-      );
+      const [calendar, company] = await Promise.all([answers.index(), answers.company()]);
+      const { status, model } = await buildPageModel(answers, calendar, request.query, company);
       const html = await reply.calendarPageAsync('kalender.eta', model);
       return reply
         .code(status)
