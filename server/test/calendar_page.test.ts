@@ -89,4 +89,19 @@ describe('public calendar page', () => {
     assert.match(html, /Diesen Bezirk gibt es nicht/);
     assert.match(html, /<option value="nordstadt">/);
   });
+
+  it("serves the app's font to the page, and nothing else from its folder", async () => {
+    await start();
+    const { html } = await page();
+    assert.match(html, /url\("\/kalender\/fonts\/manrope-regular\.ttf"\)/);
+    const font = await t!.app.inject({ method: 'GET', url: '/kalender/fonts/manrope-regular.ttf' });
+    assert.equal(font.statusCode, 200);
+    assert.equal(font.headers['content-type'], 'font/ttf');
+    // A TrueType file starts with version 1.0.
+    assert.deepEqual([...font.rawPayload.subarray(0, 4)], [0, 1, 0, 0]);
+    for (const file of ['manrope-light.ttf', '..%2Fpackage.json']) {
+      const refused = await t!.app.inject({ method: 'GET', url: `/kalender/fonts/${file}` });
+      assert.equal(refused.statusCode, 404, file);
+    }
+  });
 });

@@ -1,11 +1,10 @@
 // The printed calendar of a region: one A4 page with twelve months, each collection day filled
 // with its category's colour (split when several fall on one day), a legend, and the company's
 // privacy address and e-mail at the foot. The app's font is embedded.
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import PDFDocument from 'pdfkit';
 import type { CalendarCategory, CalendarDate, CalendarRegion } from './calendar_reads.ts';
 import { categoryColour, textColourOn } from './category_colours.ts';
+import { MANROPE_FILES } from './manrope.ts';
 import {
   CELL_HEIGHT,
   CELL_WIDTH,
@@ -19,14 +18,6 @@ import {
   monthBox,
   type Month,
 } from './print_layout.ts';
-
-const fontDir = path.dirname(
-  createRequire(import.meta.url).resolve('@expo-google-fonts/manrope/package.json'),
-);
-const FONTS = {
-  regular: path.join(fontDir, '400Regular', 'Manrope_400Regular.ttf'),
-  bold: path.join(fontDir, '700Bold', 'Manrope_700Bold.ttf'),
-};
 
 const WEEKDAYS = ['Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa', 'So'];
 const MONTH_NAMES = Array.from({ length: 12 }, (_, m) =>
@@ -77,8 +68,8 @@ export async function printCalendar(input: PrintInput): Promise<Buffer> {
     displayTitle: true,
     info: { Title: `${title} ${periodTitle(input.months)}`, Subject: 'Abfuhrtermine' },
   });
-  doc.registerFont('regular', FONTS.regular);
-  doc.registerFont('bold', FONTS.bold);
+  doc.registerFont('regular', MANROPE_FILES.regular);
+  doc.registerFont('bold', MANROPE_FILES.bold);
   const chunks: Buffer[] = [];
   doc.on('data', (chunk: Buffer) => chunks.push(chunk));
   const done = new Promise<Buffer>((resolve, reject) => {

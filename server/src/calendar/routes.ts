@@ -2,6 +2,7 @@
 // (/calendar/<region>.ics), the printed calendars (/calendar/<region>.pdf) and the page that
 // offers both (/kalender/). Refusals are German text, as a household reads them.
 import type { FastifyError, FastifyPluginAsync, FastifyReply, onRequestHookHandler } from 'fastify';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyView from '@fastify/view';
@@ -15,6 +16,7 @@ import {
   parseYear,
   sendAnswer,
 } from './calendar_request.ts';
+import { MANROPE_FILES, type ManropeWeight } from './manrope.ts';
 import { buildPageModel, type PageQuery } from './public_page.ts';
 
 declare module 'fastify' {
@@ -110,6 +112,23 @@ export const calendarRoutes: FastifyPluginAsync<CalendarRoutesOptions> = async (
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
         .send(html);
+    },
+  );
+
+  // The page's font; the files never change while the server runs.
+  const fonts = new Map<string, Buffer>(
+    (Object.keys(MANROPE_FILES) as ManropeWeight[]).map((weight) => [
+      `manrope-${weight}.ttf`,
+      fs.readFileSync(MANROPE_FILES[weight]),
+    ]),
+  );
+  app.get<{ Params: { file: string } }>(
+    '/kalender/fonts/:file',
+    { schema: { hide: true } },
+    async (request, reply) => {
+      const font = fonts.get(request.params.file);
+      if (!font) throw new CalendarError(404, 'Diese Datei gibt es nicht.');
+      return reply.type('font/ttf').header('cache-control', 'public, max-age=604800').send(font);
     },
   );
 };
