@@ -1,22 +1,13 @@
 // Reading a calendar request: which region, which categories, alarm or not, which year; and
 // answering it, with 304 when the client already has the answer.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from '../http/errors.ts';
 import type { CalendarAnswer, CalendarIndex } from './calendar_answers.ts';
 import type { CalendarRegion } from './calendar_reads.ts';
 
-/** A refusal meant for a household's browser or calendar: status and German text. */
-export class CalendarError extends Error {
-  override name = 'CalendarError';
-  readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-}
-
 export function findRegion(calendar: CalendarIndex, key: string): CalendarRegion {
   const region = calendar.index.find(key);
-  if (!region) throw new CalendarError(404, 'Diesen Bezirk gibt es nicht.');
+  if (!region) throw new ApiError(404, 'Diesen Bezirk gibt es nicht.');
   return region;
 }
 
@@ -35,7 +26,7 @@ export function parseCategories(calendar: CalendarIndex, raw: unknown): number[]
   const text = single(raw);
   if (text === undefined) return null;
   if (!/^\d{1,9}(,\d{1,9})*$/.test(text)) {
-    throw new CalendarError(
+    throw new ApiError(
       400,
       'Der Filter "categories" muss aus Nummern mit Kommas bestehen, z. B. 1,3.',
     );
@@ -43,7 +34,7 @@ export function parseCategories(calendar: CalendarIndex, raw: unknown): number[]
   const ids = [...new Set(text.split(',').map(Number))].sort((a, b) => a - b);
   const unknown = ids.filter((id) => !calendar.categories.has(id));
   if (unknown.length > 0) {
-    throw new CalendarError(400, `Unbekannte Abfallart: ${unknown.join(', ')}.`);
+    throw new ApiError(400, `Unbekannte Abfallart: ${unknown.join(', ')}.`);
   }
   return ids;
 }
@@ -53,7 +44,7 @@ export function parseAlarm(raw: unknown): boolean {
   const text = single(raw);
   if (text === undefined || text === '1') return true;
   if (text === '0') return false;
-  throw new CalendarError(400, 'Der Wert "alarm" muss 0 oder 1 sein.');
+  throw new ApiError(400, 'Der Wert "alarm" muss 0 oder 1 sein.');
 }
 
 export const FIRST_YEAR = 2000;
@@ -65,7 +56,7 @@ export function parseYear(raw: unknown): number | null {
   if (text === undefined) return null;
   const year = /^\d{4}$/.test(text) ? Number(text) : NaN;
   if (!(year >= FIRST_YEAR && year <= LAST_YEAR)) {
-    throw new CalendarError(400, `Das Jahr muss zwischen ${FIRST_YEAR} und ${LAST_YEAR} liegen.`);
+    throw new ApiError(400, `Das Jahr muss zwischen ${FIRST_YEAR} und ${LAST_YEAR} liegen.`);
   }
   return year;
 }

@@ -1,6 +1,6 @@
 // The district's calendar outside the app, for everyone without a sign-in: the feeds
 // (/calendar/<region>.ics), the printed calendars (/calendar/<region>.pdf) and the page that
-// offers both (/kalender/). Refusals are German text, as a household reads them.
+// offers both (/kalender/). Refusals are German plain text, as a household reads them.
 import type { FastifyError, FastifyPluginAsync, FastifyReply, onRequestHookHandler } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { CalendarAnswer, CalendarAnswers, CalendarIndex } from './calendar_answers.ts';
+import { ApiError } from '../http/errors.ts';
 import {
-  CalendarError,
   findRegion,
   parseAlarm,
   parseCategories,
@@ -56,11 +56,12 @@ export const calendarRoutes: FastifyPluginAsync<CalendarRoutesOptions> = async (
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof CalendarError) {
-      return reply.code(error.statusCode).type(TEXT_TYPE).send(error.message);
-    }
+    // The rate limit's refusal is the API's; the calendar's own are German already.
     if (error.statusCode === 429) {
       return reply.code(429).type(TEXT_TYPE).send('Zu viele Anfragen. Bitte später noch einmal.');
+    }
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).type(TEXT_TYPE).send(error.message);
     }
     request.log.error({ err: error }, 'calendar request failed');
     return reply.code(500).type(TEXT_TYPE).send('Der Kalender ist gerade nicht verfügbar.');
@@ -73,7 +74,7 @@ export const calendarRoutes: FastifyPluginAsync<CalendarRoutesOptions> = async (
     reply: FastifyReply,
   ): CalendarAnswer | Promise<CalendarAnswer> {
     const match = /^(.+)\.(ics|pdf)$/.exec(file);
-    if (!match) throw new CalendarError(404, 'Diesen Kalender gibt es nicht.');
+    if (!match) throw new ApiError(404, 'Diesen Kalender gibt es nicht.');
     const region = findRegion(calendar, match[1]!);
     if (match[2] === 'pdf') {
       const year = parseYear(query.year);
@@ -127,7 +128,7 @@ export const calendarRoutes: FastifyPluginAsync<CalendarRoutesOptions> = async (
     { schema: { hide: true } },
     async (request, reply) => {
       const font = fonts.get(request.params.file);
-      if (!font) throw new CalendarError(404, 'Diese Datei gibt es nicht.');
+      if (!font) throw new ApiError(404, 'Diese Datei gibt es nicht.');
       return reply.type('font/ttf').header('cache-control', 'public, max-age=604800').send(font);
     },
   );
