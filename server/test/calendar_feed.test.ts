@@ -99,6 +99,26 @@ describe('calendar feed', () => {
     assert.equal(calendar.getFirstPropertyValue('x-published-ttl'), 'P1D');
   });
 
+  it('gives a reader in any time zone the same calendar days', async () => {
+    await start();
+    const text = (await get('/calendar/nordstadt.ics')).body;
+    const days = () =>
+      viaNodeIcal(text)
+        .map((e) => e.day)
+        .sort();
+    const zone = process.env.TZ;
+    try {
+      const seen = ['Europe/Berlin', 'America/Los_Angeles', 'Pacific/Auckland'].map((tz) => {
+        process.env.TZ = tz;
+        return days();
+      });
+      for (const s of seen) assert.deepEqual(s, [...RESTMUELL_DAYS, ...PAPIER_DAYS].sort());
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('writes whole days, categories, revision times and the evening alarm', async () => {
     await start({ KUBORA_REMINDER_TIME: '19:30' });
     const text = (await get('/calendar/nordstadt.ics')).body.replace(/\r\n /g, '');
