@@ -94,8 +94,9 @@ export async function buildPageModel(
   const params = new URLSearchParams();
   if (wanted.length < offered.length) params.set('categories', wanted.map((c) => c.id).join(','));
   if (!alarm) params.set('alarm', '0');
-  const query_ = params.size > 0 ? `?${params.toString().replace(/%2C/g, ',')}` : '';
-  const feedUrl = answers.feedUrl(calendar, region, query_);
+  // Commas stay readable in the address a household copies.
+  const feedQuery = params.size > 0 ? `?${params.toString().replace(/%2C/g, ',')}` : '';
+  const feedUrl = answers.feedUrl(calendar, region, feedQuery);
   const today = answers.today();
   const wantedIds = wanted.map((c) => c.id);
   const next = (await answers.dates(region.id, today, null, wantedIds)).slice(0, NEXT_COUNT);
@@ -116,10 +117,7 @@ export async function buildPageModel(
     webcalUrl: webcalUrl(feedUrl),
     qrSvg: await QRCode.toString(feedUrl, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' }),
     prints: [
-      {
-        label: `${periodTitle(answers.printedMonths(null))}`,
-        url: pdfBase,
-      },
+      { label: periodTitle(answers.printedMonths(null)), url: pdfBase },
       ...[thisYear, thisYear + 1].map((year) => ({
         label: `Jahr ${year}`,
         url: `${pdfBase}?year=${year}`,
