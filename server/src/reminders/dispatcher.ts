@@ -160,6 +160,8 @@ export class ReminderDispatcher {
     const marks = await Promise.all(
       batch.map(async (row): Promise<DeliveryMark> => {
         if (!row.tokenUsable) return { id: row.id, state: 'skipped' };
+        if (row.collectionRemoved)
+          return { id: row.id, state: 'skipped', error: 'collection date removed' };
         try {
           const outcome = await transport.send(
             { deviceId: row.deviceId, token: row.token },

@@ -12,6 +12,8 @@ export interface ClaimedDelivery {
   token: string;
   /** The device may have lost its token between planning and its turn. */
   tokenUsable: boolean;
+  /** The collection was removed by an import after its reminder was planned. */
+  collectionRemoved: boolean;
   collectionDateId: number;
   scheduledDate: string;
   regionId: number;
@@ -153,7 +155,14 @@ export async function claimDeliveries(
   const collections = await db
     .selectFrom('collection_dates as cd')
     .innerJoin('categories as c', 'c.id', 'cd.category_id')
-    .select(['cd.id', 'cd.scheduled_date', 'cd.region_id', 'cd.category_id', 'c.name'])
+    .select([
+      'cd.id',
+      'cd.scheduled_date',
+      'cd.region_id',
+      'cd.category_id',
+      'cd.deleted_at',
+      'c.name',
+    ])
     .where('cd.id', 'in', collectionIds)
     .execute();
   const deviceById = new Map(devices.map((d) => [d.id, d]));
@@ -162,13 +171,15 @@ export async function claimDeliveries(
   for (const row of claimed.sort((x, y) => x.id - y.id)) {
     const device = deviceById.get(row.device_id);
     const collection = collectionById.get(row.collection_date_id);
-    // Both are referenced with cascading deletes, so they exist while the row does.
+    // Both are referenced with cascading deletes, so they exist while the row does (an import
+    // removes a date by marking it, never by deleting the row).
     if (!device || !collection) continue;
     result.push({
       id: row.id,
       deviceId: row.device_id,
       token: device.token,
       tokenUsable: device.token_dead_at === null && device.retired_at === null,
+      collectionRemoved: collection.deleted_at !== null,
       collectionDateId: row.collection_date_id,
       scheduledDate: collection.scheduled_date,
       regionId: collection.region_id,
