@@ -1,5 +1,5 @@
 #!/usr/bin/env -S npx tsx
-// kubora-server: serve | migrate | seed-demo [--today YYYY-MM-DD] | import FILE [--region NAME] [--format F]
+// kubora-server: serve | migrate | seed-demo [--today YYYY-MM-DD] | import [--dry-run] FILE [--region NAME] [--format F]
 import { parseArgs } from 'node:util';
 import { buildApp, ICONS_DIR } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
@@ -9,6 +9,7 @@ import { isCalendarDay, localDay, nowDbTime } from './db/time.ts';
 import { seedDemo } from './demo/seed.ts';
 import { ImportError } from './import/district_data.ts';
 import { importFile, type ImportFormat } from './import/import_file.ts';
+import { formatImportSummary } from './import/summary_text.ts';
 import {
   REMINDER_USAGE,
   ReminderUsageError,
@@ -22,8 +23,10 @@ const USAGE = `usage: kubora-server <command>
   migrate                     apply pending database migrations
   seed-demo [--today DAY]     add the demo district; DAY (YYYY-MM-DD, default KUBORA_NOW or
                               today) anchors its dates
-  import FILE [--region NAME] [--format json|csv|ics]
-                              import district data in one transaction
+  import [--dry-run] FILE [--region NAME] [--format json|csv|ics]
+                              import district data in one transaction and print, per region
+                              and category, the days added, removed and kept; --dry-run
+                              prints the same and changes nothing
 ${REMINDER_USAGE}`;
 
 export class UsageError extends Error {
@@ -100,7 +103,11 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
-    options: { region: { type: 'string' }, format: { type: 'string' } },
+    options: {
+      region: { type: 'string' },
+      format: { type: 'string' },
+      'dry-run': { type: 'boolean' },
+    },
     strict: true,
   });
   const file = positionals[0];
@@ -116,14 +123,15 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
       timeZone: settings.timeZone,
       iconsDir: ICONS_DIR,
       now: nowDbTime(),
+      dryRun: values['dry-run'] === true,
+      changeAlerts: {
+        today: localDay(settings.fixedNow ?? new Date(), settings.timeZone),
+        days: settings.reminders.changeAlertDays,
+        timeZone: settings.timeZone,
+      },
     }),
   );
-  console.log(
-    `imported ${file}: ${summary.collectionDates} collection dates, ${summary.regions} regions, ` +
-      `${summary.categories} categories` +
-      (summary.selfDisposals !== null ? `, ${summary.selfDisposals} self-disposal places` : '') +
-      (summary.company ? ', company settings' : ''),
-  );
+  process.stdout.write(formatImportSummary(file, summary));
 }
 
 export const commands: Record<string, Command> = {

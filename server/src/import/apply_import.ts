@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/schema.ts';
 import { bumpContentVersion, insertPlace } from '../repositories/district.ts';
+import { planChangeAlerts, type ChangeAlertSummary } from '../reminders/change_alerts.ts';
+import { withReminderTables } from '../reminders/schema.ts';
 import { planDateWrites, type DateGroupChanges, type WantedDate } from './date_changes.ts';
 import { ImportError, type DistrictData } from './district_data.ts';
 
@@ -17,6 +19,8 @@ export interface ImportSummary {
   collectionDates: number;
   /** Per region and category of the regions the file has dates for. */
   dateChanges: DateGroupChanges[];
+  /** Alerts planned for changed collections within the alert window. */
+  changeAlerts: ChangeAlertSummary[];
   selfDisposals: number | null;
   company: boolean;
 }
@@ -24,6 +28,8 @@ export interface ImportSummary {
 export interface ApplyOptions {
   /** Do everything, report it, then roll back. */
   dryRun?: boolean;
+  /** Alert devices of collections changed up to `days` days after `today` (none when absent). */
+  changeAlerts?: { today: string; days: number; timeZone: string };
 }
 
 /** Carries a dry run's summary out of the transaction that it rolls back. */
@@ -141,11 +147,17 @@ export async function applyImport(
       created_at: now,
       updated_at: now,
     }));
+    const dateIds = new Map(
+      stored.map((d) => [`${d.region_id}|${d.category_id}|${d.scheduled_date}`, d.id]),
+    );
     for (let i = 0; i < inserts.length; i += BATCH) {
-      await trx
+      const added = await trx
         .insertInto('collection_dates')
         .values(inserts.slice(i, i + BATCH))
+        .returning(['id', 'region_id', 'category_id', 'scheduled_date'])
         .execute();
+      for (const d of added)
+        dateIds.set(`${d.region_id}|${d.category_id}|${d.scheduled_date}`, d.id);
     }
     for (const [rowsOf, deletedAt] of [
       [writes.revive, null],
@@ -163,6 +175,14 @@ export async function applyImport(
           .execute();
       }
     }
+
+    const changeAlerts = options.changeAlerts
+      ? await planChangeAlerts(withReminderTables(trx), writes.groups, {
+          ...options.changeAlerts,
+          now,
+          dateId: (region, category, day) => dateIds.get(`${region}|${category}|${day}`)!,
+        })
+      : [];
 
     if (data.selfDisposals) {
       await trx.deleteFrom('self_disposal_timings').execute();
@@ -187,6 +207,7 @@ export async function applyImport(
       categories: data.categories.length,
       collectionDates: rows.size,
       dateChanges: writes.groups,
+      changeAlerts,
       selfDisposals: data.selfDisposals?.length ?? null,
       company: data.company !== null,
     };

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { DialectName } from '../db/connection.ts';
 import { toDbTime } from '../db/time.ts';
-import type { DeliveryState, ReminderDb } from './schema.ts';
+import type { ChangeKind, DeliveryState, ReminderDb } from './schema.ts';
 
 export interface ClaimedDelivery {
   id: number;
@@ -19,6 +19,13 @@ export interface ClaimedDelivery {
   regionId: number;
   categoryId: number;
   categoryName: string;
+  /** Set when the row is a change alert rather than the reminder of the evening before. */
+  change: {
+    id: number;
+    kind: ChangeKind;
+    removedDay: string | null;
+    addedDay: string | null;
+  } | null;
 }
 
 export interface DeliveryMark {
@@ -97,7 +104,9 @@ export async function planDeliveries(
       'updated_at',
     ])
     .expression(targets)
-    .onConflict((oc) => oc.columns(['collection_date_id', 'device_id']).doNothing())
+    .onConflict((oc) =>
+      oc.columns(['collection_date_id', 'device_id']).where('change_id', 'is', null).doNothing(),
+    )
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0);
 }
@@ -138,7 +147,7 @@ export async function claimDeliveries(
     .where('id', 'in', candidates)
     // Re-checked after a lock wait, so a row that another claim took meanwhile is left alone.
     .where('state', '=', 'pending')
-    .returning(['id', 'device_id', 'collection_date_id'])
+    .returning(['id', 'device_id', 'collection_date_id', 'change_id'])
     .execute();
   if (claimed.length === 0) return [];
   // Two narrow lookups instead of one wide join: the batch's devices by key, and its few collections.
@@ -165,15 +174,28 @@ export async function claimDeliveries(
     ])
     .where('cd.id', 'in', collectionIds)
     .execute();
+  const changeIds = [
+    ...new Set(claimed.flatMap((r) => (r.change_id === null ? [] : [r.change_id]))),
+  ];
+  const changes =
+    changeIds.length === 0
+      ? []
+      : await db
+          .selectFrom('collection_changes')
+          .select(['id', 'kind', 'removed_day', 'added_day'])
+          .where('id', 'in', changeIds)
+          .execute();
   const deviceById = new Map(devices.map((d) => [d.id, d]));
   const collectionById = new Map(collections.map((c) => [c.id, c]));
+  const changeById = new Map(changes.map((c) => [c.id, c]));
   const result: ClaimedDelivery[] = [];
   for (const row of claimed.sort((x, y) => x.id - y.id)) {
     const device = deviceById.get(row.device_id);
     const collection = collectionById.get(row.collection_date_id);
     // Both are referenced with cascading deletes, so they exist while the row does (an import
     // removes a date by marking it, never by deleting the row).
-    if (!device || !collection) continue;
+    const change = row.change_id === null ? null : changeById.get(row.change_id);
+    if (!device || !collection || change === undefined) continue;
     result.push({
       id: row.id,
       deviceId: row.device_id,
@@ -185,6 +207,12 @@ export async function claimDeliveries(
       regionId: collection.region_id,
       categoryId: collection.category_id,
       categoryName: collection.name,
+      change: change && {
+        id: change.id,
+        kind: change.kind,
+        removedDay: change.removed_day,
+        addedDay: change.added_day,
+      },
     });
   }
   return result;
