@@ -4,8 +4,10 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { ICONS_DIR } from '../src/app.ts';
 import { applyImport, type ApplyOptions } from '../src/import/apply_import.ts';
+import { pairDayChanges, type DayChange } from '../src/reminders/change_alerts.ts';
 import { ReminderDispatcher } from '../src/reminders/dispatcher.ts';
-import { startFcmHarness, type FakeFcmHarness } from './fake_fcm.ts';
+import { changeAlertReport } from '../src/reminders/report.ts';
+import { FCM_ERROR_BODIES, startFcmHarness, type FakeFcmHarness } from './fake_fcm.ts';
 import { addDevice, DIALECTS, openTestDatabase, type TestDatabase } from './reminders_fixture.ts';
 import { dates, district, idsByName } from './support/fixtures.ts';
 
@@ -66,7 +68,11 @@ for (const { dialect, skip } of DIALECTS) {
     };
 
     before(async () => {
-      harness = await startFcmHarness({ record: true });
+      harness = await startFcmHarness({
+        record: true,
+        reply: (token) =>
+          token === 'gone' ? { status: 404, body: FCM_ERROR_BODIES.unregistered } : undefined,
+      });
     });
     after(() => harness.close());
     beforeEach(async () => {
@@ -187,5 +193,209 @@ for (const { dialect, skip } of DIALECTS) {
       assert.deepEqual({ sent: pass.sent, skipped: pass.skipped }, { sent: 0, skipped: 1 });
       assert.equal(harness.fake.received.length, 0);
     });
+
+    describe('change alerts', () => {
+      const ALERTS = { days: 14, timeZone: 'Europe/Berlin' };
+      const IMPORT_DAY = '2025-03-02';
+      const IMPORT_TIME = '2025-03-02T10:00:00.000Z';
+      const moved = district({
+        collectionDates: CALENDAR.collectionDates.map((d) =>
+          d.date === '2025-03-04' ? { ...d, date: '2025-03-05' } : d,
+        ),
+      });
+      const importWithAlerts = (data: typeof CALENDAR, today = IMPORT_DAY, dryRun = false) =>
+        importCalendar(data, IMPORT_TIME, { dryRun, changeAlerts: { ...ALERTS, today } });
+      const received = () =>
+        harness.fake.received.map((r) => {
+          const n = r.message.notification as { title: string; body: string };
+          return `${r.token}: ${n.title} | ${n.body}`;
+        });
+
+      it('a moved date: one alert per device, then the reminder on the eve of the new day; a re-import sends nothing', async () => {
+        await importCalendar();
+        const ids = await idsByName(tdb.handle.db);
+        const nordstadt = ids.region.get('Nordstadt')!;
+        const restmuell = ids.category.get('Restmüll')!;
+        for (const token of ['anna', 'ben'])
+          await addDevice(tdb.db, { token, regionId: nordstadt, categoryIds: [restmuell] });
+        await addDevice(tdb.db, { token: 'gone', regionId: nordstadt, categoryIds: [restmuell] });
+        await addDevice(tdb.db, {
+          token: 'papier-only',
+          regionId: nordstadt,
+          categoryIds: [ids.category.get('Papier')!],
+        });
+
+        const summary = await importWithAlerts(moved);
+        assert.deepEqual(summary.changeAlerts, [
+          {
+            kind: 'moved',
+            removedDay: '2025-03-04',
+            addedDay: '2025-03-05',
+            region: 'Nordstadt',
+            category: 'Restmüll',
+            devices: 3,
+          },
+        ]);
+        const pass = await dispatcher().runOnce(new Date(IMPORT_TIME));
+        assert.deepEqual({ sent: pass.sent, dead: pass.dead }, { sent: 2, dead: 1 });
+        const alert =
+          'Termin verschoben: Restmüll | Die Abholung am Dienstag, 4. März entfällt. Neuer Termin: Mittwoch, 5. März.';
+        assert.deepEqual(received().sort(), [`anna: ${alert}`, `ben: ${alert}`]);
+        const gone = await tdb.db
+          .selectFrom('devices')
+          .select('token_dead_at')
+          .where('token', '=', 'gone')
+          .executeTakeFirstOrThrow();
+        assert.notEqual(gone.token_dead_at, null, 'the dead token is retired');
+
+        // No reminder on the old eve; the reminder of the new day on its eve.
+        assert.equal((await dispatcher().runOnce(MONDAY_EVENING)).sent, 0);
+        assert.equal((await dispatcher().runOnce(new Date('2025-03-04T17:00:00Z'))).sent, 2);
+        assert.deepEqual(received().slice(2).sort(), [
+          'anna: Morgen: Restmüll | Abholung morgen, Mittwoch, 5. März: Restmüll. Bitte rechtzeitig bereitstellen.',
+          'ben: Morgen: Restmüll | Abholung morgen, Mittwoch, 5. März: Restmüll. Bitte rechtzeitig bereitstellen.',
+        ]);
+
+        const again = await importWithAlerts(moved, '2025-03-04');
+        assert.deepEqual(again.changeAlerts, []);
+        assert.equal((await dispatcher().runOnce(new Date('2025-03-04T19:00:00Z'))).sent, 0);
+        assert.equal(harness.fake.received.length, 4);
+
+        const [row] = await changeAlertReport(tdb.db, '2025-03-04');
+        assert.deepEqual(
+          { kind: row?.kind, targeted: row?.targeted, sent: row?.sent, dead: row?.dead },
+          { kind: 'moved', targeted: 3, sent: 2, dead: 1 },
+        );
+      });
+
+      it('cancelled and added collections, each with its text; nothing for past days or beyond the window', async () => {
+        await importCalendar(
+          district({
+            collectionDates: dates('Nordstadt', 'Restmüll', [
+              '2025-02-25',
+              '2025-03-04',
+              '2025-04-01',
+            ]),
+          }),
+        );
+        const ids = await idsByName(tdb.handle.db);
+        await addDevice(tdb.db, {
+          token: 'anna',
+          regionId: ids.region.get('Nordstadt')!,
+          categoryIds: [ids.category.get('Restmüll')!, ids.category.get('Papier')!],
+        });
+        const summary = await importWithAlerts(
+          district({
+            collectionDates: [
+              ...dates('Nordstadt', 'Restmüll', ['2025-04-08']),
+              ...dates('Nordstadt', 'Papier', ['2025-03-13']),
+            ],
+          }),
+        );
+        // 25 February has passed; 1 and 8 April are more than 14 days ahead.
+        assert.deepEqual(
+          summary.changeAlerts.map((a) => [a.category, a.kind, a.removedDay, a.addedDay]),
+          [
+            ['Papier', 'added', null, '2025-03-13'],
+            ['Restmüll', 'cancelled', '2025-03-04', null],
+          ],
+        );
+        await dispatcher().runOnce(new Date(IMPORT_TIME));
+        assert.deepEqual(received().sort(), [
+          'anna: Termin entfällt: Restmüll | Die Abholung am Dienstag, 4. März entfällt.',
+          'anna: Zusätzlicher Termin: Papier | Zusätzliche Abholung am Donnerstag, 13. März.',
+        ]);
+      });
+
+      it('an alert whose day passes before it could be sent is given up', async () => {
+        await importCalendar();
+        await nordstadtRestmuellDevice('anna');
+        await importWithAlerts(moved);
+        const late = await dispatcher().runOnce(new Date('2025-03-06T08:00:00Z'));
+        assert.equal(late.sent, 0);
+        assert.equal(late.expired, 1);
+      });
+
+      it('a dry run reports what the import does and writes nothing', async () => {
+        await importCalendar();
+        await nordstadtRestmuellDevice('anna');
+        const everything = async () => ({
+          regions: await tdb.db.selectFrom('regions').selectAll().orderBy('id').execute(),
+          categories: await tdb.db.selectFrom('categories').selectAll().orderBy('id').execute(),
+          dates: await storedDates(),
+          changes: await tdb.db.selectFrom('collection_changes').selectAll().execute(),
+          deliveries: await tdb.db.selectFrom('reminder_deliveries').selectAll().execute(),
+          places: await tdb.db.selectFrom('self_disposals').selectAll().orderBy('id').execute(),
+          version: await tdb.db.selectFrom('content_version').selectAll().execute(),
+        });
+        const withNewRegion = district({
+          regions: ['Oststadt'],
+          collectionDates: [...moved.collectionDates, ...dates('Oststadt', 'Glas', ['2025-03-07'])],
+        });
+        const before = await everything();
+        const dry = await importWithAlerts(withNewRegion, IMPORT_DAY, true);
+        assert.deepEqual(await everything(), before);
+        assert.equal(dry.dryRun, true);
+
+        const real = await importWithAlerts(withNewRegion);
+        assert.deepEqual({ ...dry, dryRun: false }, real);
+        assert.deepEqual(
+          real.dateChanges.map((g) => [g.region, g.category, g.added, g.removed]),
+          [
+            ['Nordstadt', 'Papier', [], []],
+            ['Nordstadt', 'Restmüll', ['2025-03-05'], ['2025-03-04']],
+            ['Oststadt', 'Glas', ['2025-03-07'], []],
+            ['Südstadt', 'Glas', [], []],
+          ],
+        );
+      });
+    });
   });
 }
+
+describe('pairing removed and added days into moves', () => {
+  const cases: { name: string; removed: string[]; added: string[]; expected: DayChange[] }[] = [
+    {
+      name: 'one day moved',
+      removed: ['2025-03-04'],
+      added: ['2025-03-05'],
+      expected: [{ kind: 'moved', removedDay: '2025-03-04', addedDay: '2025-03-05' }],
+    },
+    {
+      name: 'the nearest pair first, not the first in order',
+      removed: ['2025-03-04', '2025-03-11'],
+      added: ['2025-03-12'],
+      expected: [
+        { kind: 'cancelled', removedDay: '2025-03-04', addedDay: null },
+        { kind: 'moved', removedDay: '2025-03-11', addedDay: '2025-03-12' },
+      ],
+    },
+    {
+      name: 'a holiday week: every day one later',
+      removed: ['2025-12-25', '2026-01-01'],
+      added: ['2025-12-27', '2026-01-02'],
+      expected: [
+        { kind: 'moved', removedDay: '2025-12-25', addedDay: '2025-12-27' },
+        { kind: 'moved', removedDay: '2026-01-01', addedDay: '2026-01-02' },
+      ],
+    },
+    {
+      name: 'equal distances: the earlier removed day takes the earlier added day',
+      removed: ['2025-03-04', '2025-03-06'],
+      added: ['2025-03-05'],
+      expected: [
+        { kind: 'moved', removedDay: '2025-03-04', addedDay: '2025-03-05' },
+        { kind: 'cancelled', removedDay: '2025-03-06', addedDay: null },
+      ],
+    },
+    {
+      name: 'only added',
+      removed: [],
+      added: ['2025-03-05'],
+      expected: [{ kind: 'added', removedDay: null, addedDay: '2025-03-05' }],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => assert.deepEqual(pairDayChanges(c.removed, c.added), c.expected));
+  }
+});

@@ -206,7 +206,7 @@ export async function applyImport(
       regions: regionNames.length,
       categories: data.categories.length,
       collectionDates: rows.size,
-      dateChanges: writes.groups,
+      dateChanges: writes.groups.map(({ regionId: _r, categoryId: _c, ...changes }) => changes),
       changeAlerts,
       selfDisposals: data.selfDisposals?.length ?? null,
       company: data.company !== null,

@@ -21,13 +21,17 @@ export interface WantedDate {
 
 /** The days of one region and category that an import adds, removes and keeps, ascending. */
 export interface DateGroupChanges {
-  regionId: number;
-  categoryId: number;
   region: string;
   category: string;
   added: string[];
   removed: string[];
   kept: string[];
+}
+
+/** The same with the stored ids of the region and category (a dry run's new ones are void). */
+export interface DateGroup extends DateGroupChanges {
+  regionId: number;
+  categoryId: number;
 }
 
 export interface DateWrites {
@@ -37,7 +41,7 @@ export interface DateWrites {
   revive: StoredDate[];
   /** Live rows that the file no longer names. */
   remove: StoredDate[];
-  groups: DateGroupChanges[];
+  groups: DateGroup[];
 }
 
 const keyOf = (d: WantedDate) => `${d.region_id}|${d.category_id}|${d.scheduled_date}`;
@@ -51,7 +55,7 @@ export function planDateWrites(
 ): DateWrites {
   const storedByKey = new Map(stored.map((d) => [keyOf(d), d]));
   const wantedKeys = new Set(wanted.map(keyOf));
-  const groups = new Map<string, DateGroupChanges>();
+  const groups = new Map<string, DateGroup>();
   const group = (d: WantedDate) => {
     const key = `${d.region_id}|${d.category_id}`;
     let entry = groups.get(key);
