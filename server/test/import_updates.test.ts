@@ -83,10 +83,17 @@ for (const { dialect, skip } of DIALECTS) {
     afterEach(() => tdb.close());
 
     it('re-importing the same file rewrites no row and reports every day as kept', async () => {
-      await importCalendar();
-      const before = await storedDates();
-      const summary = await importCalendar(CALENDAR, AFTER_REMINDER_TIME);
-      assert.deepEqual(await storedDates(), before);
+      const dates = district({ ...CALENDAR, selfDisposals: null, company: null });
+      await importCalendar(dates);
+      const rows = async () => ({
+        dates: await storedDates(),
+        categories: await tdb.db.selectFrom('categories').selectAll().orderBy('id').execute(),
+        regions: await tdb.db.selectFrom('regions').selectAll().orderBy('id').execute(),
+        version: await tdb.db.selectFrom('content_version').selectAll().execute(),
+      });
+      const before = await rows();
+      const summary = await importCalendar(dates, AFTER_REMINDER_TIME);
+      assert.deepEqual(await rows(), before);
       assert.deepEqual(
         summary.dateChanges.map((g) => [g.region, g.category, g.added, g.removed, g.kept.length]),
         [

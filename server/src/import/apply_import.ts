@@ -61,15 +61,22 @@ export async function applyImport(
     const regionNames = [
       ...new Set([...data.regions, ...data.collectionDates.map((d) => d.region)]),
     ];
+    // Whether anything is written, so that a repeated import leaves the caches alone too.
+    let changed = data.selfDisposals !== null || data.company !== null;
+    const wrote = (result: { numInsertedOrUpdatedRows?: bigint } | undefined) => {
+      if ((result?.numInsertedOrUpdatedRows ?? 0n) > 0n) changed = true;
+    };
     if (regionNames.length > 0) {
-      await trx
-        .insertInto('regions')
-        .values(regionNames.map((name) => ({ name, created_at: now, updated_at: now })))
-        .onConflict((oc) => oc.column('name').doNothing())
-        .execute();
+      wrote(
+        await trx
+          .insertInto('regions')
+          .values(regionNames.map((name) => ({ name, created_at: now, updated_at: now })))
+          .onConflict((oc) => oc.column('name').doNothing())
+          .executeTakeFirst(),
+      );
     }
     for (const category of data.categories) {
-      await trx
+      const result = await trx
         .insertInto('categories')
         .values({
           name: category.name,
@@ -91,7 +98,8 @@ export async function applyImport(
               ]),
             ),
         )
-        .execute();
+        .executeTakeFirst();
+      wrote(result);
     }
 
     const regionId = new Map(
@@ -200,7 +208,8 @@ export async function applyImport(
         .execute();
     }
 
-    await bumpContentVersion(trx);
+    if (writes.insert.length + writes.revive.length + writes.remove.length > 0) changed = true;
+    if (changed) await bumpContentVersion(trx);
     const summary: ImportSummary = {
       dryRun: options.dryRun === true,
       regions: regionNames.length,
