@@ -72,49 +72,57 @@ export function withReminderTables(db: Kysely<Database>): ReminderDb {
   return db.$extendTables<ReminderTables>();
 }
 
+/** The delivery records' table as first created (0002); 0003 adds `change_id`. */
+function deliveriesTable(db: Kysely<unknown>, name: string, dialect: DialectName) {
+  return db.schema
+    .createTable(name)
+    .addColumn('id', 'integer', identityColumn(dialect))
+    .addColumn('collection_date_id', 'integer', (c) =>
+      c.notNull().references('collection_dates.id').onDelete('cascade'),
+    )
+    .addColumn('device_id', 'integer', (c) =>
+      c.notNull().references('devices.id').onDelete('cascade'),
+    )
+    .addColumn('scheduled_date', 'text', (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('claimed_by', 'text')
+    .addColumn('claimed_at', 'text')
+    .addColumn('next_attempt_at', 'text')
+    .addColumn('send_before', 'text', (c) => c.notNull())
+    .addColumn('sent_at', 'text')
+    .addColumn('error', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull());
+}
+
+async function createDeliveryIndexes(db: Kysely<unknown>): Promise<void> {
+  // Only claimable rows are indexed: marking a claimed row sent leaves this index alone.
+  await db.schema
+    .createIndex('reminder_deliveries_pending')
+    .on('reminder_deliveries')
+    .column('id')
+    .where(sql.ref('state'), '=', 'pending')
+    .execute();
+  await db.schema
+    .createIndex('reminder_deliveries_day')
+    .on('reminder_deliveries')
+    .column('scheduled_date')
+    .execute();
+  await db.schema
+    .createIndex('reminder_deliveries_device')
+    .on('reminder_deliveries')
+    .column('device_id')
+    .execute();
+}
+
 export function remindersMigration(dialect: DialectName): Migration {
-  const id = identityColumn(dialect);
   return {
     async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('reminder_deliveries')
-        .addColumn('id', 'integer', id)
-        .addColumn('collection_date_id', 'integer', (c) =>
-          c.notNull().references('collection_dates.id').onDelete('cascade'),
-        )
-        .addColumn('device_id', 'integer', (c) =>
-          c.notNull().references('devices.id').onDelete('cascade'),
-        )
-        .addColumn('scheduled_date', 'text', (c) => c.notNull())
-        .addColumn('state', 'text', (c) => c.notNull())
-        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('claimed_by', 'text')
-        .addColumn('claimed_at', 'text')
-        .addColumn('next_attempt_at', 'text')
-        .addColumn('send_before', 'text', (c) => c.notNull())
-        .addColumn('sent_at', 'text')
-        .addColumn('error', 'text')
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('updated_at', 'text', (c) => c.notNull())
+      await deliveriesTable(db, 'reminder_deliveries', dialect)
         .addUniqueConstraint('reminder_deliveries_date_device', ['collection_date_id', 'device_id'])
         .execute();
-      // Only claimable rows are indexed: marking a claimed row sent leaves this index alone.
-      await db.schema
-        .createIndex('reminder_deliveries_pending')
-        .on('reminder_deliveries')
-        .column('id')
-        .where(sql.ref('state'), '=', 'pending')
-        .execute();
-      await db.schema
-        .createIndex('reminder_deliveries_day')
-        .on('reminder_deliveries')
-        .column('scheduled_date')
-        .execute();
-      await db.schema
-        .createIndex('reminder_deliveries_device')
-        .on('reminder_deliveries')
-        .column('device_id')
-        .execute();
+      await createDeliveryIndexes(db);
     },
   };
 }
@@ -162,26 +170,7 @@ export function changeAlertsMigration(dialect: DialectName): Migration {
           .dropConstraint('reminder_deliveries_date_device')
           .execute();
       } else {
-        await db.schema
-          .createTable('reminder_deliveries_new')
-          .addColumn('id', 'integer', id)
-          .addColumn('collection_date_id', 'integer', (c) =>
-            c.notNull().references('collection_dates.id').onDelete('cascade'),
-          )
-          .addColumn('device_id', 'integer', (c) =>
-            c.notNull().references('devices.id').onDelete('cascade'),
-          )
-          .addColumn('scheduled_date', 'text', (c) => c.notNull())
-          .addColumn('state', 'text', (c) => c.notNull())
-          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-          .addColumn('claimed_by', 'text')
-          .addColumn('claimed_at', 'text')
-          .addColumn('next_attempt_at', 'text')
-          .addColumn('send_before', 'text', (c) => c.notNull())
-          .addColumn('sent_at', 'text')
-          .addColumn('error', 'text')
-          .addColumn('created_at', 'text', (c) => c.notNull())
-          .addColumn('updated_at', 'text', (c) => c.notNull())
+        await deliveriesTable(db, 'reminder_deliveries_new', dialect)
           .addColumn('change_id', 'integer', (c) =>
             c.references('collection_changes.id').onDelete('cascade'),
           )
@@ -198,22 +187,7 @@ export function changeAlertsMigration(dialect: DialectName): Migration {
           .alterTable('reminder_deliveries_new')
           .renameTo('reminder_deliveries')
           .execute();
-        await db.schema
-          .createIndex('reminder_deliveries_pending')
-          .on('reminder_deliveries')
-          .column('id')
-          .where(sql.ref('state'), '=', 'pending')
-          .execute();
-        await db.schema
-          .createIndex('reminder_deliveries_day')
-          .on('reminder_deliveries')
-          .column('scheduled_date')
-          .execute();
-        await db.schema
-          .createIndex('reminder_deliveries_device')
-          .on('reminder_deliveries')
-          .column('device_id')
-          .execute();
+        await createDeliveryIndexes(db);
       }
       await db.schema
         .createIndex('reminder_deliveries_date_device')
