@@ -10,6 +10,8 @@ function dayList(days: readonly string[]): string {
   return days.length > LISTED_DAYS ? `${shown} and ${days.length - LISTED_DAYS} more` : shown;
 }
 
+const counted = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
 function table(header: string[], rows: string[][]): string[] {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) =>
@@ -25,9 +27,11 @@ export function formatImportSummary(file: string, summary: ImportSummary): strin
     summary.dryRun
       ? `Dry run of ${file}: nothing was changed. The import would do this:`
       : `Imported ${file}:`,
-    `${summary.collectionDates} collection dates, ${summary.regions} regions, ` +
-      `${summary.categories} categories` +
-      (summary.selfDisposals !== null ? `, ${summary.selfDisposals} self-disposal places` : '') +
+    `${counted(summary.collectionDates, 'collection date')}, ${counted(summary.regions, 'region')}, ` +
+      counted(summary.categories, 'category', 'categories') +
+      (summary.selfDisposals !== null
+        ? `, ${counted(summary.selfDisposals, 'self-disposal place')}`
+        : '') +
       (summary.company ? ', company settings' : ''),
   ];
   const groups = summary.dateChanges;
@@ -56,7 +60,7 @@ export function formatImportSummary(file: string, summary: ImportSummary): strin
     lines.push('', summary.dryRun ? 'Change alerts it would send:' : 'Change alerts planned:');
     for (const a of alerts) {
       lines.push(
-        `${a.region}, ${a.category}: ${changeLabel(a)} to ${a.devices} device${a.devices === 1 ? '' : 's'}`,
+        `${a.region}, ${a.category}: ${changeLabel(a)} to ${counted(a.devices, 'device')}`,
       );
     }
   }
