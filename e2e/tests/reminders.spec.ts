@@ -1,5 +1,9 @@
 // The whole reminder path in the web preview: a district and a category chosen in the app, the
 // reminder run of the evening before a collection, and the page shows the German reminder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { Page, Response } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
@@ -156,4 +160,31 @@ test('after a server restart the page reconnects and still gets the reminder', a
 
   await sendRemindersEveningBefore(kubora, day);
   await expect(reminderBanner(page, 'Morgen: Restmüll')).toBeVisible({ timeout: 15_000 });
+});
+
+test('a household sees "Termin verschoben" after an import moves its collection', async ({
+  page,
+  kubora,
+}) => {
+  const streamOpened = previewStreamOpened(page);
+  await chooseDistrictAndCategory(page, 'Biotonne');
+  await streamOpened;
+
+  // The demo's calendar update moves the district's next Biotonne collection by a day; the
+  // import runs from a second shell while the server serves, which sends the alert.
+  const dir = mkdtempSync(join(tmpdir(), 'kubora-e2e-update-'));
+  try {
+    const file = join(dir, 'update.csv');
+    const written = await kubora.cli(['seed-demo', '--update-file', file]);
+    expect(written.code, written.stderr).toBe(0);
+    const imported = await kubora.cli(['import', file]);
+    expect(imported.code, imported.stderr).toBe(0);
+    expect(imported.stdout).toMatch(/Biotonne: moved \S+ -> \S+ to 1 device\b/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const banner = reminderBanner(page, 'Termin verschoben: Biotonne');
+  await expect(banner).toBeVisible({ timeout: 15_000 });
+  await expect(banner).toContainText(/Die Abholung am .+ entfällt\. Neuer Termin: .+\./);
 });

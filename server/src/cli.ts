@@ -1,5 +1,7 @@
 #!/usr/bin/env -S npx tsx
-// kubora-server: serve | migrate | seed-demo [--today YYYY-MM-DD] | import FILE [--region NAME] [--format F]
+// kubora-server: serve | migrate | seed-demo [--today YYYY-MM-DD] | import [--dry-run] FILE [--region NAME] [--format F]
+import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp, ICONS_DIR } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
@@ -7,8 +9,10 @@ import { openDatabase, type DatabaseHandle } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { isCalendarDay, localDay, nowDbTime } from './db/time.ts';
 import { seedDemo } from './demo/seed.ts';
+import { DEMO_UPDATE_CATEGORY, DEMO_UPDATE_REGION, demoUpdate } from './demo/update_file.ts';
 import { ImportError } from './import/district_data.ts';
 import { importFile, type ImportFormat } from './import/import_file.ts';
+import { formatImportSummary } from './import/summary_text.ts';
 import {
   REMINDER_USAGE,
   ReminderUsageError,
@@ -20,10 +24,14 @@ import { attachReminderDispatch } from './reminders/service.ts';
 const USAGE = `usage: kubora-server <command>
   serve                       run the HTTP server (migrates first)
   migrate                     apply pending database migrations
-  seed-demo [--today DAY]     add the demo district; DAY (YYYY-MM-DD, default KUBORA_NOW or
-                              today) anchors its dates
-  import FILE [--region NAME] [--format json|csv|ics]
-                              import district data in one transaction
+  seed-demo [--today DAY] [--update-file FILE]
+                              add the demo district; DAY (YYYY-MM-DD, default KUBORA_NOW or
+                              today) anchors its dates; FILE receives a calendar update (CSV)
+                              that moves one collection, to try import --dry-run and alerts
+  import [--dry-run] FILE [--region NAME] [--format json|csv|ics]
+                              import district data in one transaction and print, per region
+                              and category, the days added, removed and kept; --dry-run
+                              prints the same and changes nothing
 ${REMINDER_USAGE}`;
 
 export class UsageError extends Error {
@@ -82,25 +90,43 @@ async function migrate(_args: string[], settings: Settings): Promise<void> {
 }
 
 async function seedDemoCommand(args: string[], settings: Settings): Promise<void> {
-  const { values } = parseArgs({ args, options: { today: { type: 'string' } }, strict: true });
+  const { values } = parseArgs({
+    args,
+    options: { today: { type: 'string' }, 'update-file': { type: 'string' } },
+    strict: true,
+  });
   const today = values.today ?? localDay(settings.fixedNow ?? new Date(), settings.timeZone);
   if (!isCalendarDay(today))
     throw new UsageError(`--today must be a day in the form YYYY-MM-DD, got "${today}"`);
-  const result = await withDatabase(settings, (handle) =>
-    seedDemo(handle.db, { today, now: nowDbTime() }),
-  );
+  const updateFile = values['update-file'];
+  const { result, update } = await withDatabase(settings, async (handle) => ({
+    result: await seedDemo(handle.db, { today, now: nowDbTime() }),
+    update: updateFile === undefined ? null : await demoUpdate(handle.db, today),
+  }));
   console.log(
     result.inserted > 0
       ? `demo district seeded (${result.inserted} rows, dates from the week of ${today})`
       : 'demo district already complete; nothing changed',
   );
+  if (updateFile !== undefined && update) {
+    fs.mkdirSync(path.dirname(path.resolve(updateFile)), { recursive: true });
+    fs.writeFileSync(updateFile, update.csv);
+    console.log(
+      `calendar update written to ${updateFile}: ${DEMO_UPDATE_REGION}, ${DEMO_UPDATE_CATEGORY} ` +
+        `${update.from} moved to ${update.to}`,
+    );
+  }
 }
 
 async function importCommand(args: string[], settings: Settings): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
-    options: { region: { type: 'string' }, format: { type: 'string' } },
+    options: {
+      region: { type: 'string' },
+      format: { type: 'string' },
+      'dry-run': { type: 'boolean' },
+    },
     strict: true,
   });
   const file = positionals[0];
@@ -116,14 +142,15 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
       timeZone: settings.timeZone,
       iconsDir: ICONS_DIR,
       now: nowDbTime(),
+      dryRun: values['dry-run'] === true,
+      changeAlerts: {
+        today: localDay(settings.fixedNow ?? new Date(), settings.timeZone),
+        days: settings.reminders.changeAlertDays,
+        timeZone: settings.timeZone,
+      },
     }),
   );
-  console.log(
-    `imported ${file}: ${summary.collectionDates} collection dates, ${summary.regions} regions, ` +
-      `${summary.categories} categories` +
-      (summary.selfDisposals !== null ? `, ${summary.selfDisposals} self-disposal places` : '') +
-      (summary.company ? ', company settings' : ''),
-  );
+  process.stdout.write(formatImportSummary(file, summary));
 }
 
 export const commands: Record<string, Command> = {

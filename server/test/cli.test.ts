@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -12,6 +14,13 @@ beforeEach(async () => {
   database = await createTestDatabase();
 });
 afterEach(() => database.cleanup());
+
+const storedDates = () =>
+  database.handle.db
+    .selectFrom('collection_dates')
+    .select(['id', 'scheduled_date', 'updated_at', 'deleted_at'])
+    .orderBy('id')
+    .execute();
 
 function cli(args: string[], env: Record<string, string> = {}) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
@@ -37,6 +46,48 @@ describe('kubora-server commands', () => {
     const result = cli(['seed-demo'], { KUBORA_NOW: '2025-06-18' });
     assert.equal(result.code, 0, result.stderr);
     assert.match(result.stdout, /week of 2025-06-18/);
+  });
+
+  it('import --dry-run prints what the demo update would change and changes nothing; import does it', async () => {
+    const file = path.join(os.tmpdir(), `kubora-update-${process.pid}-${Date.now()}.csv`);
+    try {
+      const seeded = cli(['seed-demo', '--update-file', file], { KUBORA_NOW: '2025-03-03' });
+      assert.equal(seeded.code, 0, seeded.stderr);
+      const [, from, to] = /Biotonne (\S+) moved to (\S+)/.exec(seeded.stdout) ?? [];
+      assert.ok(from && to, seeded.stdout);
+      const stored = await storedDates();
+
+      const dry = cli(['import', '--dry-run', file], { KUBORA_NOW: '2025-03-03' });
+      assert.equal(dry.code, 0, dry.stderr);
+      assert.match(dry.stdout, /^Dry run of .*: nothing was changed/);
+      assert.match(dry.stdout, new RegExp(`Altstadt, Biotonne: removed ${from}\n`));
+      assert.match(dry.stdout, new RegExp(`Altstadt, Biotonne: added ${to}\n`));
+      assert.match(dry.stdout, new RegExp(`Biotonne: moved ${from} -> ${to} to 0 devices`));
+      assert.deepEqual(await storedDates(), stored);
+
+      const real = cli(['import', file], { KUBORA_NOW: '2025-03-03' });
+      assert.equal(real.code, 0, real.stderr);
+      assert.equal(
+        real.stdout.replace(/^Imported .*\n/, ''),
+        dry.stdout
+          .replace(/^Dry run .*\n/, '')
+          .replace('Change alerts it would send:', 'Change alerts planned:'),
+      );
+      assert.notDeepEqual(await storedDates(), stored);
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+  });
+
+  it('send-reminders without a transport queues for the serving process', () => {
+    const result = cli(['send-reminders', '--now', '2025-03-03T18:00'], {
+      KUBORA_PUSH_TRANSPORT: '',
+    });
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /Queued for the serving process/);
+    const off = cli(['send-reminders'], { KUBORA_PUSH_TRANSPORT: 'none' });
+    assert.equal(off.code, 1);
+    assert.match(off.stderr, /push is off/);
   });
 
   it('import of a broken file fails with the line and exit code 1', () => {

@@ -42,6 +42,7 @@ async function datesOf(region: string): Promise<string[]> {
     .innerJoin('categories as c', 'c.id', 'd.category_id')
     .select(['d.scheduled_date', 'c.name'])
     .where('r.name', '=', region)
+    .where('d.deleted_at', 'is', null)
     .orderBy('d.scheduled_date')
     .orderBy('c.name')
     .execute();

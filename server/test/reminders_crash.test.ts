@@ -4,7 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { reminderReport } from '../src/reminders/report.ts';
+import { ICONS_DIR } from '../src/app.ts';
+import { applyImport } from '../src/import/apply_import.ts';
+import { changeAlertReport, reminderReport } from '../src/reminders/report.ts';
 import { startFcmHarness, type FakeFcmHarness } from './fake_fcm.ts';
 import {
   addCategory,
@@ -15,6 +17,7 @@ import {
   openTestDatabase,
   type TestDatabase,
 } from './reminders_fixture.ts';
+import { dates, district, idsByName } from './support/fixtures.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEVICES = 20_000;
@@ -22,10 +25,60 @@ const DAY = '2025-11-18';
 // Batches in flight in one dispatcher: 4 parallel claims of 500 rows.
 const IN_FLIGHT_BOUND = 4 * 500;
 
-function startSendReminders(env: NodeJS.ProcessEnv) {
+interface FanOut {
+  name: string;
+  /** Fills the database; the devices get what `send-reminders --now` then sends. */
+  setup(tdb: TestDatabase): Promise<void>;
+  now: string;
+  /** Targeted, sent and pending rows after the restart. */
+  counts(tdb: TestDatabase): Promise<{ targeted?: number; sent?: number; pending?: number }>;
+}
+
+const FAN_OUTS: FanOut[] = [
+  {
+    name: 'the reminders',
+    async setup(tdb) {
+      const region = await addRegion(tdb.db, 'Großkreis');
+      const category = await addCategory(tdb.db, 'Biotonne');
+      await addCollection(tdb.db, region, category, DAY);
+      await addManyDevices(tdb.db, DEVICES, region, category, 'crash-');
+    },
+    now: '2025-11-17T18:00',
+    counts: async (tdb) => (await reminderReport(tdb.db, DAY))[0] ?? {},
+  },
+  {
+    name: 'the change alerts of an import',
+    async setup(tdb) {
+      const calendar = (day: string) =>
+        district({ collectionDates: dates('Großkreis', 'Restmüll', [day]) });
+      await applyImport(tdb.handle.db, calendar(DAY), ICONS_DIR, '2025-11-01T08:00:00.000Z');
+      const ids = await idsByName(tdb.handle.db);
+      await addManyDevices(
+        tdb.db,
+        DEVICES,
+        ids.region.get('Großkreis')!,
+        ids.category.get('Restmüll')!,
+        'crash-',
+      );
+      const moved = await applyImport(
+        tdb.handle.db,
+        calendar('2025-11-19'),
+        ICONS_DIR,
+        '2025-11-17T08:00:00.000Z',
+        { changeAlerts: { today: '2025-11-17', days: 14, timeZone: 'Europe/Berlin' } },
+      );
+      assert.equal(moved.changeAlerts[0]?.devices, DEVICES);
+    },
+    // Before the reminder time: the pass sends only the alerts.
+    now: '2025-11-17T10:00',
+    counts: async (tdb) => (await changeAlertReport(tdb.db, DAY))[0] ?? {},
+  },
+];
+
+function startSendReminders(env: NodeJS.ProcessEnv, now: string) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/cli.ts', 'send-reminders', '--now', `2025-11-17T18:00`],
+    ['--import', 'tsx', 'src/cli.ts', 'send-reminders', '--now', now],
     { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -38,69 +91,67 @@ function startSendReminders(env: NodeJS.ProcessEnv) {
 }
 
 for (const { dialect, skip } of DIALECTS) {
-  describe(`send-reminders killed mid-run on ${dialect}`, { skip }, () => {
-    let tdb: TestDatabase;
-    let harness: FakeFcmHarness;
+  for (const fanOut of FAN_OUTS)
+    describe(`send-reminders killed mid-run through ${fanOut.name} on ${dialect}`, { skip }, () => {
+      let tdb: TestDatabase;
+      let harness: FakeFcmHarness;
 
-    before(async () => {
-      tdb = await openTestDatabase(dialect);
-      const region = await addRegion(tdb.db, 'Großkreis');
-      const category = await addCategory(tdb.db, 'Biotonne');
-      await addCollection(tdb.db, region, category, DAY);
-      await addManyDevices(tdb.db, DEVICES, region, category, 'crash-');
-      harness = await startFcmHarness({ latencyMs: 2 });
+      before(async () => {
+        tdb = await openTestDatabase(dialect);
+        await fanOut.setup(tdb);
+        harness = await startFcmHarness({ latencyMs: 2 });
+      });
+      after(async () => {
+        await harness.close();
+        await tdb.close();
+      });
+
+      it('reaches every device after a restart, re-sending at most the batches in flight', async (t) => {
+        const env = {
+          ...process.env,
+          KUBORA_DATABASE_URL: tdb.url,
+          KUBORA_PUSH_TRANSPORT: 'fcm',
+          KUBORA_FCM_SERVICE_ACCOUNT_FILE: harness.serviceAccountFile,
+          KUBORA_FCM_ENDPOINT: harness.fake.url,
+          KUBORA_FCM_CONCURRENCY: '64',
+          KUBORA_LOG_LEVEL: 'silent',
+        };
+        const first = startSendReminders(env, fanOut.now);
+        const deadline = Date.now() + 60_000;
+        while (harness.fake.accepted.size < DEVICES / 4 && Date.now() < deadline) {
+          const exitedEarly = await Promise.race([
+            first.exited.then(() => true),
+            sleep(10).then(() => false),
+          ]);
+          assert.equal(exitedEarly, false, `finished before it could be killed: ${first.output()}`);
+        }
+        first.child.kill('SIGKILL');
+        assert.equal((await first.exited).signal, 'SIGKILL');
+        const reachedBeforeCrash = harness.fake.accepted.size;
+        assert.ok(reachedBeforeCrash < DEVICES, 'the kill came after the run had finished');
+
+        const second = startSendReminders(env, fanOut.now);
+        const result = await second.exited;
+        assert.equal(result.code, 0, second.output());
+
+        const counts = [...harness.fake.accepted.values()];
+        assert.equal(harness.fake.accepted.size, DEVICES, 'every targeted device got its reminder');
+        const twice = counts.filter((n) => n > 1).length;
+        assert.ok(
+          counts.every((n) => n <= 2),
+          'no device got more than two',
+        );
+        t.diagnostic(`${reachedBeforeCrash} reached before the kill, ${twice} got it twice`);
+        assert.ok(twice <= IN_FLIGHT_BOUND, `${twice} devices got it twice`);
+        const row = await fanOut.counts(tdb);
+        assert.deepEqual(
+          { targeted: row.targeted, sent: row.sent, pending: row.pending },
+          {
+            targeted: DEVICES,
+            sent: DEVICES,
+            pending: 0,
+          },
+        );
+      });
     });
-    after(async () => {
-      await harness.close();
-      await tdb.close();
-    });
-
-    it('reaches every device after a restart, re-sending at most the batches in flight', async (t) => {
-      const env = {
-        ...process.env,
-        KUBORA_DATABASE_URL: tdb.url,
-        KUBORA_PUSH_TRANSPORT: 'fcm',
-        KUBORA_FCM_SERVICE_ACCOUNT_FILE: harness.serviceAccountFile,
-        KUBORA_FCM_ENDPOINT: harness.fake.url,
-        KUBORA_FCM_CONCURRENCY: '64',
-        KUBORA_LOG_LEVEL: 'silent',
-      };
-      const first = startSendReminders(env);
-      const deadline = Date.now() + 60_000;
-      while (harness.fake.accepted.size < DEVICES / 4 && Date.now() < deadline) {
-        const exitedEarly = await Promise.race([
-          first.exited.then(() => true),
-          sleep(10).then(() => false),
-        ]);
-        assert.equal(exitedEarly, false, `finished before it could be killed: ${first.output()}`);
-      }
-      first.child.kill('SIGKILL');
-      assert.equal((await first.exited).signal, 'SIGKILL');
-      const reachedBeforeCrash = harness.fake.accepted.size;
-      assert.ok(reachedBeforeCrash < DEVICES, 'the kill came after the run had finished');
-
-      const second = startSendReminders(env);
-      const result = await second.exited;
-      assert.equal(result.code, 0, second.output());
-
-      const counts = [...harness.fake.accepted.values()];
-      assert.equal(harness.fake.accepted.size, DEVICES, 'every targeted device got its reminder');
-      const twice = counts.filter((n) => n > 1).length;
-      assert.ok(
-        counts.every((n) => n <= 2),
-        'no device got more than two',
-      );
-      t.diagnostic(`${reachedBeforeCrash} reached before the kill, ${twice} got it twice`);
-      assert.ok(twice <= IN_FLIGHT_BOUND, `${twice} devices got it twice`);
-      const [row] = await reminderReport(tdb.db, DAY);
-      assert.deepEqual(
-        { targeted: row?.targeted, sent: row?.sent, pending: row?.pending },
-        {
-          targeted: DEVICES,
-          sent: DEVICES,
-          pending: 0,
-        },
-      );
-    });
-  });
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { addDays, mondayOf } from '../src/db/time.ts';
-import { seedDemo } from '../src/demo/seed.ts';
+import { demoDates, seedDemo } from '../src/demo/seed.ts';
 import { client, deviceWith } from './support/fixtures.ts';
 import { startTestApp, type TestApp } from './support/harness.ts';
 
@@ -99,4 +99,33 @@ describe('seed-demo', () => {
       );
     }
   });
+});
+
+describe('demo dates around public holidays', () => {
+  // Altstadt (index 2): Biotonne on Thursdays, Restmüll or Gelber Sack on Wednesdays.
+  const altstadt = (from: string, to: string) =>
+    demoDates(2, '2025-12-01')
+      .filter((d) => d.day >= from && d.day <= to)
+      .map((d) => `${d.day} ${d.category}`);
+  const cases = [
+    {
+      name: 'Christmas: the Thursday collection moves past both holidays to Saturday',
+      from: '2025-12-22',
+      to: '2025-12-28',
+      expected: ['2025-12-22 Glas', '2025-12-24 Gelber Sack', '2025-12-27 Biotonne'],
+    },
+    {
+      name: 'New Year on a Thursday: that collection comes on Friday',
+      from: '2025-12-29',
+      to: '2026-01-04',
+      expected: ['2025-12-31 Restmüll', '2026-01-02 Biotonne'],
+    },
+    {
+      name: 'a week without holidays stays as planned',
+      from: '2026-01-05',
+      to: '2026-01-11',
+      expected: ['2026-01-05 Papier', '2026-01-07 Gelber Sack', '2026-01-08 Biotonne'],
+    },
+  ];
+  for (const c of cases) it(c.name, () => assert.deepEqual(altstadt(c.from, c.to), c.expected));
 });

@@ -1,6 +1,7 @@
 // The demo district "Landkreis Musterstadt": regions, categories, a year of collection
-// dates from the Monday of the current week, drop-off places and the company settings.
-// Seeding is idempotent: what exists already is left as it is.
+// dates from the Monday of the current week (moved after public holidays, as districts do),
+// drop-off places and the company settings. Seeding is idempotent: what exists already is
+// left as it is.
 import type { Db } from '../db/schema.ts';
 import { addDays, mondayOf, weekdayOf } from '../db/time.ts';
 import { bumpContentVersion, insertPlace } from '../repositories/district.ts';
@@ -79,6 +80,31 @@ function weekPlan(
   return plan;
 }
 
+/** Public holidays on fixed days in every German state (MM-DD): New Year, 1 May, 3 October, Christmas. */
+const HOLIDAYS = new Set(['01-01', '05-01', '10-03', '12-25', '12-26']);
+
+export function isHoliday(day: string): boolean {
+  return HOLIDAYS.has(day.slice(5));
+}
+
+/** The next working day (Monday to Saturday, no holiday) after a day. */
+export function nextCollectionDay(day: string): string {
+  let next = addDays(day, 1);
+  while (weekdayOf(next) === 7 || isHoliday(next)) next = addDays(next, 1);
+  return next;
+}
+
+/**
+ * In a week with a public holiday on a weekday, every collection from the holiday on comes a day
+ * later (one that lands on another holiday moves on, Saturday included), as districts do it.
+ */
+export function afterHolidays(day: string): string {
+  const monday = mondayOf(day);
+  let holidayBefore = false;
+  for (let d = monday; d <= day; d = addDays(d, 1)) if (isHoliday(d)) holidayBefore = true;
+  return holidayBefore ? nextCollectionDay(day) : day;
+}
+
 /** The demo collection days of a region, ascending, from the Monday of `today`'s week for a year. */
 export function demoDates(
   regionIndex: number,
@@ -86,16 +112,18 @@ export function demoDates(
 ): { category: DemoCategory; day: string }[] {
   const monday = mondayOf(today);
   const end = addDays(monday, YEAR_DAYS);
-  const dates: { category: DemoCategory; day: string }[] = [];
+  const dates = new Map<string, { category: DemoCategory; day: string }>();
   for (let week = 0; ; week++) {
     const weekMonday = addDays(monday, week * 7);
     if (weekMonday >= end) break;
     for (const entry of weekPlan(regionIndex, week)) {
-      const day = addDays(weekMonday, entry.weekday - weekdayOf(weekMonday));
-      if (day < end) dates.push({ category: entry.category, day });
+      const planned = addDays(weekMonday, entry.weekday - weekdayOf(weekMonday));
+      if (planned >= end) continue;
+      const day = afterHolidays(planned);
+      dates.set(`${entry.category}|${day}`, { category: entry.category, day });
     }
   }
-  return dates.sort((a, b) => a.day.localeCompare(b.day));
+  return [...dates.values()].sort((a, b) => a.day.localeCompare(b.day));
 }
 
 export interface SeedResult {

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/schema.ts';
-import { applyImport, type ImportSummary } from './apply_import.ts';
+import { applyImport, type ApplyOptions, type ImportSummary } from './apply_import.ts';
 import { ImportError, type DistrictData } from './district_data.ts';
 import { readCsv } from './read_csv.ts';
 import { readIcs } from './read_ics.ts';
@@ -17,6 +17,10 @@ export interface ImportOptions {
   timeZone: string;
   iconsDir: string;
   now: string;
+  /** Report what the import would change and change nothing. */
+  dryRun?: boolean;
+  /** Alert devices of changed collections (see apply_import.ts). */
+  changeAlerts?: ApplyOptions['changeAlerts'];
 }
 
 export function formatOf(file: string): ImportFormat {
@@ -60,5 +64,8 @@ export async function importFile(
       `cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
     );
   }
-  return applyImport(db, readDistrictData(source, format, options), options.iconsDir, options.now);
+  return applyImport(db, readDistrictData(source, format, options), options.iconsDir, options.now, {
+    dryRun: options.dryRun === true,
+    ...(options.changeAlerts ? { changeAlerts: options.changeAlerts } : {}),
+  });
 }

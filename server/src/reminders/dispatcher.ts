@@ -2,7 +2,7 @@
 // marks them batch by batch. Runs inside `serve` on a timer and once per `send-reminders` command.
 import type { DialectName } from '../db/connection.ts';
 import type { PushMessage, PushTransport, SendOutcome } from '../push/types.ts';
-import { buildReminderMessage } from './message.ts';
+import { buildChangeAlertMessage, buildReminderMessage } from './message.ts';
 import type { ReminderDb } from './schema.ts';
 import {
   claimDeliveries,
@@ -85,7 +85,7 @@ export class ReminderDispatcher {
   private lastPurge = 0;
   private timer: NodeJS.Timeout | null = null;
   private current: Promise<unknown> | null = null;
-  private readonly messages = new Map<number, PushMessage>();
+  private readonly messages = new Map<string, PushMessage>();
 
   constructor(private readonly options: DispatcherOptions) {
     this.batchSize = options.batchSize ?? 500;
@@ -143,13 +143,16 @@ export class ReminderDispatcher {
     return counts;
   }
 
-  /** One message per collection: every device of it gets the same text. */
+  /** One message per collection or change: every device of it gets the same text. */
   private messageFor(row: ClaimedDelivery): PushMessage {
-    let message = this.messages.get(row.collectionDateId);
+    const key = row.change ? `change-${row.change.id}` : `date-${row.collectionDateId}`;
+    let message = this.messages.get(key);
     if (!message) {
-      message = buildReminderMessage(row);
+      message = row.change
+        ? buildChangeAlertMessage({ ...row, changeId: row.change.id, ...row.change })
+        : buildReminderMessage(row);
       if (this.messages.size > 1000) this.messages.clear();
-      this.messages.set(row.collectionDateId, message);
+      this.messages.set(key, message);
     }
     return message;
   }
@@ -160,6 +163,9 @@ export class ReminderDispatcher {
     const marks = await Promise.all(
       batch.map(async (row): Promise<DeliveryMark> => {
         if (!row.tokenUsable) return { id: row.id, state: 'skipped' };
+        // A removed day's reminder stays unsent; its change alert is what goes out instead.
+        if (row.collectionRemoved && !row.change)
+          return { id: row.id, state: 'skipped', error: 'collection date removed' };
         try {
           const outcome = await transport.send(
             { deviceId: row.deviceId, token: row.token },

@@ -1,5 +1,6 @@
-// The German reminder text for one collection.
+// The German texts: the reminder of one collection and the alert of one changed collection.
 import type { PushMessage } from '../push/types.ts';
+import type { ChangeKind } from './schema.ts';
 
 export interface ReminderSubject {
   collectionDateId: number;
@@ -34,6 +35,51 @@ export function buildReminderMessage(subject: ReminderSubject): PushMessage {
       type: 'collection_reminder',
       collection_date_id: String(subject.collectionDateId),
       scheduled_date: subject.scheduledDate,
+      region_id: String(subject.regionId),
+      category_id: String(subject.categoryId),
+    },
+    tag: key,
+    collapseKey: key,
+  };
+}
+
+export interface ChangeSubject {
+  changeId: number;
+  kind: ChangeKind;
+  removedDay: string | null;
+  addedDay: string | null;
+  regionId: number;
+  categoryId: number;
+  categoryName: string;
+}
+
+function changeTexts(subject: ChangeSubject): { title: string; body: string } {
+  const name = subject.categoryName;
+  const removed = subject.removedDay ? germanDayName(subject.removedDay) : '';
+  const added = subject.addedDay ? germanDayName(subject.addedDay) : '';
+  switch (subject.kind) {
+    case 'moved':
+      return {
+        title: `Termin verschoben: ${name}`,
+        body: `Die Abholung am ${removed} entfällt. Neuer Termin: ${added}.`,
+      };
+    case 'cancelled':
+      return { title: `Termin entfällt: ${name}`, body: `Die Abholung am ${removed} entfällt.` };
+    case 'added':
+      return { title: `Zusätzlicher Termin: ${name}`, body: `Zusätzliche Abholung am ${added}.` };
+  }
+}
+
+export function buildChangeAlertMessage(subject: ChangeSubject): PushMessage {
+  const key = `change-${subject.changeId}`;
+  return {
+    notification: changeTexts(subject),
+    data: {
+      type: 'collection_change',
+      change: subject.kind,
+      change_id: String(subject.changeId),
+      ...(subject.removedDay ? { removed_date: subject.removedDay } : {}),
+      ...(subject.addedDay ? { added_date: subject.addedDay } : {}),
       region_id: String(subject.regionId),
       category_id: String(subject.categoryId),
     },

@@ -1,5 +1,6 @@
-// The operator's view of one collection day: per region and category, how the reminders went.
-import type { ReminderDb } from './schema.ts';
+// The operator's view of one collection day: per region and category, how the reminders went,
+// and how the change alerts went that concern the day (as the removed or the new day).
+import type { ChangeKind, DeliveryState, ReminderDb } from './schema.ts';
 
 export interface ReminderReportRow {
   region: string;
@@ -12,6 +13,42 @@ export interface ReminderReportRow {
   skipped: number;
 }
 
+export interface ChangeAlertReportRow extends ReminderReportRow {
+  kind: ChangeKind;
+  removedDay: string | null;
+  addedDay: string | null;
+}
+
+function emptyCounts() {
+  return { targeted: 0, sent: 0, pending: 0, failed: 0, dead: 0, skipped: 0 };
+}
+
+function tally(entry: ReturnType<typeof emptyCounts>, state: DeliveryState, count: number): void {
+  entry.targeted += count;
+  switch (state) {
+    case 'sent':
+      entry.sent += count;
+      break;
+    case 'pending':
+    case 'claimed':
+      entry.pending += count;
+      break;
+    case 'failed':
+    case 'expired':
+      entry.failed += count;
+      break;
+    case 'dead':
+      entry.dead += count;
+      break;
+    case 'skipped':
+      entry.skipped += count;
+      break;
+  }
+}
+
+const byRegionAndCategory = (a: ReminderReportRow, b: ReminderReportRow) =>
+  a.region.localeCompare(b.region, 'de') || a.category.localeCompare(b.category, 'de');
+
 export async function reminderReport(
   db: ReminderDb,
   scheduledDate: string,
@@ -22,6 +59,7 @@ export async function reminderReport(
     .innerJoin('regions as r', 'r.id', 'cd.region_id')
     .innerJoin('categories as c', 'c.id', 'cd.category_id')
     .where('rd.scheduled_date', '=', scheduledDate)
+    .where('rd.change_id', 'is', null)
     .select(['r.name as region', 'c.name as category', 'rd.state'])
     .select((eb) => eb.fn.countAll<string | number>().as('count'))
     .groupBy(['r.name', 'c.name', 'rd.state'])
@@ -31,49 +69,94 @@ export async function reminderReport(
     const key = `${row.region}\u0000${row.category}`;
     let entry = byKey.get(key);
     if (!entry) {
+      entry = { region: row.region, category: row.category, ...emptyCounts() };
+      byKey.set(key, entry);
+    }
+    tally(entry, row.state, Number(row.count));
+  }
+  return [...byKey.values()].sort(byRegionAndCategory);
+}
+
+/** The change alerts of collections removed from or added on the day. */
+export async function changeAlertReport(
+  db: ReminderDb,
+  day: string,
+): Promise<ChangeAlertReportRow[]> {
+  const rows = await db
+    .selectFrom('reminder_deliveries as rd')
+    .innerJoin('collection_changes as ch', 'ch.id', 'rd.change_id')
+    .innerJoin('regions as r', 'r.id', 'ch.region_id')
+    .innerJoin('categories as c', 'c.id', 'ch.category_id')
+    .where((eb) => eb.or([eb('ch.removed_day', '=', day), eb('ch.added_day', '=', day)]))
+    .select([
+      'ch.id',
+      'ch.kind',
+      'ch.removed_day',
+      'ch.added_day',
+      'r.name as region',
+      'c.name as category',
+      'rd.state',
+    ])
+    .select((eb) => eb.fn.countAll<string | number>().as('count'))
+    .groupBy(['ch.id', 'ch.kind', 'ch.removed_day', 'ch.added_day', 'r.name', 'c.name', 'rd.state'])
+    .execute();
+  const byChange = new Map<number, ChangeAlertReportRow>();
+  for (const row of rows) {
+    let entry = byChange.get(row.id);
+    if (!entry) {
       entry = {
         region: row.region,
         category: row.category,
-        targeted: 0,
-        sent: 0,
-        pending: 0,
-        failed: 0,
-        dead: 0,
-        skipped: 0,
+        kind: row.kind,
+        removedDay: row.removed_day,
+        addedDay: row.added_day,
+        ...emptyCounts(),
       };
-      byKey.set(key, entry);
+      byChange.set(row.id, entry);
     }
-    const count = Number(row.count);
-    entry.targeted += count;
-    switch (row.state) {
-      case 'sent':
-        entry.sent += count;
-        break;
-      case 'pending':
-      case 'claimed':
-        entry.pending += count;
-        break;
-      case 'failed':
-      case 'expired':
-        entry.failed += count;
-        break;
-      case 'dead':
-        entry.dead += count;
-        break;
-      case 'skipped':
-        entry.skipped += count;
-        break;
-    }
+    tally(entry, row.state, Number(row.count));
   }
-  return [...byKey.values()].sort(
-    (a, b) => a.region.localeCompare(b.region, 'de') || a.category.localeCompare(b.category, 'de'),
-  );
+  return [...byChange.values()].sort(byRegionAndCategory);
 }
 
 const COLUMNS = ['targeted', 'sent', 'pending', 'failed', 'dead', 'skipped'] as const;
 
-export function formatReminderReport(scheduledDate: string, rows: ReminderReportRow[]): string {
-  if (rows.length === 0) return `No reminders planned for ${scheduledDate}.\n`;
+/** The change as the report names it: "moved 2025-03-04 -> 2025-03-05". */
+export function changeLabel(change: {
+  kind: ChangeKind;
+  removedDay: string | null;
+  addedDay: string | null;
+}): string {
+  switch (change.kind) {
+    case 'moved':
+      return `moved ${change.removedDay} -> ${change.addedDay}`;
+    case 'cancelled':
+      return `cancelled ${change.removedDay}`;
+    case 'added':
+      return `added ${change.addedDay}`;
+  }
+}
+
+export function formatReminderReport(
+  scheduledDate: string,
+  rows: ReminderReportRow[],
+  alerts: ChangeAlertReportRow[] = [],
+): string {
+  const reminders =
+    rows.length === 0
+      ? `No reminders planned for ${scheduledDate}.\n`
+      : countsTable(`Reminders for collections on ${scheduledDate}`, rows);
+  if (alerts.length === 0) return reminders;
+  return (
+    reminders +
+    countsTable(
+      `Change alerts concerning ${scheduledDate}`,
+      alerts.map((a) => ({ ...a, category: `${a.category}, ${changeLabel(a)}` })),
+    )
+  );
+}
+
+function countsTable(heading: string, rows: ReminderReportRow[]): string {
   const regionWidth = Math.max('region'.length, ...rows.map((r) => r.region.length));
   const categoryWidth = Math.max('category'.length, ...rows.map((r) => r.category.length));
   const line = (region: string, category: string, cells: string[]) =>
@@ -81,7 +164,7 @@ export function formatReminderReport(scheduledDate: string, rows: ReminderReport
   const totals = COLUMNS.map((column) => String(rows.reduce((sum, r) => sum + r[column], 0)));
   return (
     [
-      `Reminders for collections on ${scheduledDate}`,
+      heading,
       line('region', 'category', [...COLUMNS]),
       ...rows.map((r) =>
         line(

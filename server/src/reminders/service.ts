@@ -7,7 +7,7 @@ import { readServiceAccount, serviceAccountTokens } from '../push/fcm_auth.ts';
 import { PreviewTransport, type PreviewHub } from '../push/preview.ts';
 import type { PushTransport } from '../push/types.ts';
 import { ReminderDispatcher, type DispatchLogger, type RunSummary } from './dispatcher.ts';
-import { formatReminderReport, reminderReport } from './report.ts';
+import { changeAlertReport, formatReminderReport, reminderReport } from './report.ts';
 import { withReminderTables } from './schema.ts';
 import type { ReminderSettings } from './settings.ts';
 
@@ -83,14 +83,18 @@ export class PushOffError extends Error {
   override name = 'PushOffError';
 }
 
-/** For `send-reminders [--now ISO]`: one pass as if it were `now`. */
+/**
+ * For `send-reminders [--now ISO]`: one pass as if it were `now`. Without a transport of its own
+ * (KUBORA_PUSH_TRANSPORT unset and no key file) it plans only: the serving process sends the rows
+ * with whatever transport it has, as it does for the preview.
+ */
 export async function sendRemindersOnce(
   settings: Settings,
   database: DatabaseHandle,
   now: Date,
 ): Promise<{ summary: RunSummary; queuedOnly: boolean }> {
-  if (settings.reminders.transport === 'none') {
-    throw new PushOffError('push is off: set KUBORA_PUSH_TRANSPORT to fcm or preview');
+  if (settings.reminders.transport === 'none' && settings.reminders.transportChosen) {
+    throw new PushOffError('push is off (KUBORA_PUSH_TRANSPORT=none): set it to fcm or preview');
   }
   const transport = await createPushTransport(settings.reminders, null);
   try {
@@ -102,17 +106,17 @@ export async function sendRemindersOnce(
 }
 
 export function formatRunSummary(summary: RunSummary, queuedOnly: boolean): string {
-  if (summary.scheduledDate === null) {
-    return 'No reminders due at this time (before the reminder time of the day).\n';
-  }
   const lines = [
-    `Reminders for collections on ${summary.scheduledDate}: ${summary.planned} newly planned`,
+    summary.scheduledDate === null
+      ? 'No reminders due at this time (before the reminder time of the day).'
+      : `Reminders for collections on ${summary.scheduledDate}: ${summary.planned} newly planned`,
   ];
   if (queuedOnly) {
     lines.push(
-      'Queued for the serving process (preview transport), which sends them within seconds.',
+      'Queued for the serving process (`serve` or `npm start`), which sends them within seconds ' +
+        'through its own transport.',
     );
-  } else {
+  } else if (summary.scheduledDate !== null || summary.sent + summary.dead + summary.failed > 0) {
     lines.push(
       `sent ${summary.sent}, dead tokens ${summary.dead}, failed ${summary.failed}, ` +
         `deferred ${summary.deferred}, skipped ${summary.skipped}`,
@@ -129,8 +133,10 @@ export async function reminderReportText(
   database: DatabaseHandle,
   scheduledDate: string,
 ): Promise<string> {
+  const db = withReminderTables(database.db);
   return formatReminderReport(
     scheduledDate,
-    await reminderReport(withReminderTables(database.db), scheduledDate),
+    await reminderReport(db, scheduledDate),
+    await changeAlertReport(db, scheduledDate),
   );
 }

@@ -21,9 +21,13 @@ export interface ReminderSettings {
   /** Local wall time "HH:MM" on the day before a collection. */
   reminderTime: string;
   transport: PushTransportName;
+  /** False when neither KUBORA_PUSH_TRANSPORT nor a key file chose the transport. */
+  transportChosen: boolean;
   fcm: FcmSettings | null;
   /** A claim older than this is taken to belong to a dispatcher that died. */
   claimTimeoutSeconds: number;
+  /** An import alerts of changed collections up to this many days ahead (0: never). */
+  changeAlertDays: number;
 }
 
 function httpUrl(env: Env, name: string, fallback: string | null): string | null {
@@ -52,8 +56,8 @@ export function loadReminderSettings(env: Env): ReminderSettings {
   }
   const serviceAccountFile = env.KUBORA_FCM_SERVICE_ACCOUNT_FILE?.trim() || null;
   // Without a key there is nothing to send through; push stays off unless chosen.
-  const transport = (env.KUBORA_PUSH_TRANSPORT?.trim() ||
-    (serviceAccountFile ? 'fcm' : 'none')) as PushTransportName;
+  const chosen = env.KUBORA_PUSH_TRANSPORT?.trim() || null;
+  const transport = (chosen ?? (serviceAccountFile ? 'fcm' : 'none')) as PushTransportName;
   if (!TRANSPORTS.includes(transport)) {
     throw new SettingsError(`KUBORA_PUSH_TRANSPORT must be one of ${TRANSPORTS.join(', ')}`);
   }
@@ -74,7 +78,9 @@ export function loadReminderSettings(env: Env): ReminderSettings {
   return {
     reminderTime,
     transport,
+    transportChosen: chosen !== null || serviceAccountFile !== null,
     fcm,
     claimTimeoutSeconds: integer(env, 'KUBORA_REMINDER_CLAIM_TIMEOUT', 300, 1, 86_400),
+    changeAlertDays: integer(env, 'KUBORA_CHANGE_ALERT_DAYS', 14, 0, 366),
   };
 }

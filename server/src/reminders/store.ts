@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { DialectName } from '../db/connection.ts';
 import { toDbTime } from '../db/time.ts';
-import type { DeliveryState, ReminderDb } from './schema.ts';
+import type { ChangeKind, DeliveryState, ReminderDb } from './schema.ts';
 
 export interface ClaimedDelivery {
   id: number;
@@ -12,11 +12,20 @@ export interface ClaimedDelivery {
   token: string;
   /** The device may have lost its token between planning and its turn. */
   tokenUsable: boolean;
+  /** The collection was removed by an import after its reminder was planned. */
+  collectionRemoved: boolean;
   collectionDateId: number;
   scheduledDate: string;
   regionId: number;
   categoryId: number;
   categoryName: string;
+  /** Set when the row is a change alert rather than the reminder of the evening before. */
+  change: {
+    id: number;
+    kind: ChangeKind;
+    removedDay: string | null;
+    addedDay: string | null;
+  } | null;
 }
 
 export interface DeliveryMark {
@@ -95,7 +104,9 @@ export async function planDeliveries(
       'updated_at',
     ])
     .expression(targets)
-    .onConflict((oc) => oc.columns(['collection_date_id', 'device_id']).doNothing())
+    .onConflict((oc) =>
+      oc.columns(['collection_date_id', 'device_id']).where('change_id', 'is', null).doNothing(),
+    )
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0);
 }
@@ -136,7 +147,7 @@ export async function claimDeliveries(
     .where('id', 'in', candidates)
     // Re-checked after a lock wait, so a row that another claim took meanwhile is left alone.
     .where('state', '=', 'pending')
-    .returning(['id', 'device_id', 'collection_date_id'])
+    .returning(['id', 'device_id', 'collection_date_id', 'change_id'])
     .execute();
   if (claimed.length === 0) return [];
   // Two narrow lookups instead of one wide join: the batch's devices by key, and its few collections.
@@ -153,27 +164,55 @@ export async function claimDeliveries(
   const collections = await db
     .selectFrom('collection_dates as cd')
     .innerJoin('categories as c', 'c.id', 'cd.category_id')
-    .select(['cd.id', 'cd.scheduled_date', 'cd.region_id', 'cd.category_id', 'c.name'])
+    .select([
+      'cd.id',
+      'cd.scheduled_date',
+      'cd.region_id',
+      'cd.category_id',
+      'cd.deleted_at',
+      'c.name',
+    ])
     .where('cd.id', 'in', collectionIds)
     .execute();
+  const changeIds = [
+    ...new Set(claimed.flatMap((r) => (r.change_id === null ? [] : [r.change_id]))),
+  ];
+  const changes =
+    changeIds.length === 0
+      ? []
+      : await db
+          .selectFrom('collection_changes')
+          .select(['id', 'kind', 'removed_day', 'added_day'])
+          .where('id', 'in', changeIds)
+          .execute();
   const deviceById = new Map(devices.map((d) => [d.id, d]));
   const collectionById = new Map(collections.map((c) => [c.id, c]));
+  const changeById = new Map(changes.map((c) => [c.id, c]));
   const result: ClaimedDelivery[] = [];
   for (const row of claimed.sort((x, y) => x.id - y.id)) {
     const device = deviceById.get(row.device_id);
     const collection = collectionById.get(row.collection_date_id);
-    // Both are referenced with cascading deletes, so they exist while the row does.
-    if (!device || !collection) continue;
+    // Both are referenced with cascading deletes, so they exist while the row does (an import
+    // removes a date by marking it, never by deleting the row).
+    const change = row.change_id === null ? null : changeById.get(row.change_id);
+    if (!device || !collection || change === undefined) continue;
     result.push({
       id: row.id,
       deviceId: row.device_id,
       token: device.token,
       tokenUsable: device.token_dead_at === null && device.retired_at === null,
+      collectionRemoved: collection.deleted_at !== null,
       collectionDateId: row.collection_date_id,
       scheduledDate: collection.scheduled_date,
       regionId: collection.region_id,
       categoryId: collection.category_id,
       categoryName: collection.name,
+      change: change && {
+        id: change.id,
+        kind: change.kind,
+        removedDay: change.removed_day,
+        addedDay: change.added_day,
+      },
     });
   }
   return result;

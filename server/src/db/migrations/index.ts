@@ -3,11 +3,12 @@
 import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../connection.ts';
 import { coreMigration } from './0001_core.ts';
-import { remindersMigration } from '../../reminders/schema.ts';
+import { changeAlertsMigration, remindersMigration } from '../../reminders/schema.ts';
 
 export type MigrationFactory = (dialect: DialectName) => Migration;
 
 export const migrationFactories: Record<string, MigrationFactory> = {
   '0001_core': coreMigration,
   '0002_reminders': remindersMigration,
+  '0003_change_alerts': changeAlertsMigration,
 };
