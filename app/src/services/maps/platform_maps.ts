@@ -20,3 +20,7 @@ export class MapLinkLauncher implements MapLauncher {
     });
   }
 }
+
+export function platformMapLauncher(): MapLauncher {
+  return new MapLinkLauncher();
+}

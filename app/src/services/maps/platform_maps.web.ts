@@ -28,3 +28,7 @@ export class OpenStreetMapLauncher implements MapLauncher {
     this.openWindow(openStreetMapUrl(latitude, longitude));
   }
 }
+
+export function platformMapLauncher(): MapLauncher {
+  return new OpenStreetMapLauncher();
+}
