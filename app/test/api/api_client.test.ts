@@ -16,7 +16,7 @@ import {
   type RequestOptions,
 } from '../../src/domain/data/api/api_client';
 import { DioExceptions } from '../../src/domain/data/api/error_handler';
-import { deviceTokenHeaders } from '../../src/domain/data/device_token';
+import { deviceTokenHeaders } from '../../src/services/device/device_identity';
 import {
   envelope,
   json,
@@ -93,14 +93,13 @@ describe('request bodies and headers', () => {
   });
 
   it('sends the stored token as Device-Token, and none when nothing is stored', async () => {
-    const stored = new Map([['device_token', token]]);
     const api = client();
     await api.post(
       Endpoint.setLocation,
       { device_token: token, region_id: 3 },
-      deviceTokenHeaders({ getString: (key) => stored.get(key) ?? null }),
+      deviceTokenHeaders(token),
     );
-    await api.get(Endpoint.getLocations, deviceTokenHeaders({ getString: () => null }));
+    await api.get(Endpoint.getLocations, deviceTokenHeaders(null));
     const [post, get] = server.requests;
     expect(post?.headers['device-token']).toBe(token);
     expect(post?.headers['content-type']).toBe('application/json');

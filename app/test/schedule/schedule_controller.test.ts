@@ -1,4 +1,5 @@
-import { PreferenceStore } from '../../src/config/preference_store';
+import { KeyValueStore } from '../../src/config/key_value_store';
+import { DeviceIdentity } from '../../src/services/device/device_identity';
 import { createApiClient } from '../../src/domain/data/api/api_client';
 import {
   ScheduleController,
@@ -18,7 +19,10 @@ const server = withLoopbackBackend(
 
 function build() {
   const toasts: string[] = [];
-  const repository = new ScheduleRepository(createApiClient(server.baseUrl), new PreferenceStore());
+  const repository = new ScheduleRepository(
+    createApiClient(server.baseUrl),
+    new DeviceIdentity(new KeyValueStore()),
+  );
   const controller = new ScheduleController(repository, { show: (m) => toasts.push(m) });
   const states: ScheduleControllerState[] = [];
   controller.store.subscribe((state) => states.push(state));

@@ -1,8 +1,11 @@
 import { guard, type Result } from '../../config/failure';
-import { preferenceStoreProvider, type PreferenceStore } from '../../config/preference_store';
 import { provider } from '../../config/providers';
 import { apiClientProvider, Endpoint, type ApiClient } from '../../domain/data/api/api_client';
-import { deviceTokenHeaders, storedDeviceToken } from '../../domain/data/device_token';
+import {
+  deviceIdentityProvider,
+  deviceTokenHeaders,
+  type DeviceIdentity,
+} from '../../services/device/device_identity';
 import {
   NotificationPreferenceResponse,
   type NotificationPreferenceData,
@@ -11,15 +14,14 @@ import {
 export class NotificationPreferencesRepository {
   constructor(
     private readonly apiClient: ApiClient,
-    private readonly preferenceStore: PreferenceStore,
+    private readonly identity: DeviceIdentity,
   ) {}
 
   getPreferences(): Promise<Result<NotificationPreferenceData>> {
     return guard(async () => {
-      const preferences = await this.preferenceStore.instance();
       const response = await this.apiClient.get(
         Endpoint.getPreferences,
-        deviceTokenHeaders(preferences),
+        await this.identity.tokenHeaders(),
       );
       return NotificationPreferenceResponse.fromJson(response.data).data;
     });
@@ -28,11 +30,11 @@ export class NotificationPreferencesRepository {
   /** Sends the whole selection; the back-end answers with what it stored. */
   setPreferences(categoryIds: readonly number[]): Promise<Result<NotificationPreferenceData>> {
     return guard(async () => {
-      const preferences = await this.preferenceStore.instance();
+      const token = await this.identity.storedToken();
       const response = await this.apiClient.post(
         Endpoint.setPreferences,
-        { device_token: storedDeviceToken(preferences), category_ids: [...categoryIds] },
-        deviceTokenHeaders(preferences),
+        { device_token: token, category_ids: [...categoryIds] },
+        deviceTokenHeaders(token),
       );
       return NotificationPreferenceResponse.fromJson(response.data).data;
     });
@@ -44,6 +46,6 @@ export const notificationPreferencesRepositoryProvider = provider(
   (registry) =>
     new NotificationPreferencesRepository(
       registry.read(apiClientProvider),
-      registry.read(preferenceStoreProvider),
+      registry.read(deviceIdentityProvider),
     ),
 );
