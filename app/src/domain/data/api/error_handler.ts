@@ -4,6 +4,8 @@
 // "Network Error", and Node's http (tests), which reports the system error codes.
 import { AxiosError, isAxiosError, isCancel } from 'axios';
 
+import { isSuccessStatus } from './body_codec';
+
 export const TransportErrorKind = {
   connectionTimeout: 0,
   sendTimeout: 1,
@@ -38,7 +40,7 @@ const statusMessages: Readonly<Record<number, string>> = {
 
 const otherStatusMessage = 'Oops something went wrong';
 const noConnectionMessage = 'No internet connection.';
-const unexpectedMessage = 'Unexpected error occurred.';
+export const unexpectedErrorMessage = 'Unexpected error occurred.';
 
 // The connection could not be made at all.
 const connectionFailureCodes = new Set([
@@ -111,10 +113,6 @@ function isSocketFailure(cause: unknown): boolean {
   return codedError(cause)?.message === 'socket hang up';
 }
 
-function isSuccessStatus(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
 /** Sorts a failure of axios into one of the eight kinds. */
 export function transportErrorOf(error: AxiosError): TransportError {
   if (isCancel(error) || error.code === AxiosError.ERR_CANCELED) {
@@ -166,7 +164,7 @@ export function transportErrorMessage(error: TransportError): string {
     case TransportErrorKind.unknown:
       return error.cause !== undefined && isSocketFailure(error.cause)
         ? noConnectionMessage
-        : unexpectedMessage;
+        : unexpectedErrorMessage;
   }
 }
 
