@@ -1,7 +1,26 @@
-// The back-end's envelope around a list of records, kept whole so it can be written back.
-import { readArray, readEnvelopeHead, type JsonObject } from './json';
+// The back-end's envelope around every payload: `status`, `success` and `message` are checked
+// (their values are not used) and `data` is the payload. Every response record reads its body
+// through `readEnvelope`; the two that are written back keep the whole envelope.
+import { readEnvelopeHead, type JsonObject } from './json';
 
-export class ListEnvelope<T extends { toJson(): unknown }> {
+export interface Envelope<T> {
+  readonly status: number;
+  readonly success: boolean;
+  readonly message: string;
+  readonly data: T;
+}
+
+/** Reads the four keys in order: status, success, message, then `data` with `readData`. */
+export function readEnvelope<T>(
+  json: JsonObject,
+  readData: (json: JsonObject, key: 'data') => T,
+): Envelope<T> {
+  const head = readEnvelopeHead(json);
+  return { ...head, data: readData(json, 'data') };
+}
+
+/** An envelope around a list of records, kept whole so it can be written back. */
+export class ListEnvelope<T extends { toJson(): unknown }> implements Envelope<readonly T[]> {
   constructor(
     readonly status: number,
     readonly success: boolean,
@@ -17,13 +36,4 @@ export class ListEnvelope<T extends { toJson(): unknown }> {
       data: this.data.map((record) => record.toJson()),
     };
   }
-}
-
-/** Reads the four keys in order: status, success, message, then every record of `data`. */
-export function readListEnvelope<T>(
-  json: JsonObject,
-  element: (item: JsonObject) => T,
-): { status: number; success: boolean; message: string; data: T[] } {
-  const head = readEnvelopeHead(json);
-  return { ...head, data: readArray(json, 'data', element) };
 }

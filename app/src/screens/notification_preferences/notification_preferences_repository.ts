@@ -1,6 +1,7 @@
 import { guard, type Result } from '../../config/failure';
 import { provider } from '../../config/providers';
 import { apiClientProvider, Endpoint, type ApiClient } from '../../domain/data/api/api_client';
+import { asObject } from '../../domain/data/json';
 import {
   deviceIdentityProvider,
   deviceTokenHeaders,
@@ -23,7 +24,7 @@ export class NotificationPreferencesRepository {
         Endpoint.getPreferences,
         await this.identity.tokenHeaders(),
       );
-      return NotificationPreferenceResponse.fromJson(response.data).data;
+      return NotificationPreferenceResponse.fromJson(asObject(response.data)).data;
     });
   }
 
@@ -36,7 +37,7 @@ export class NotificationPreferencesRepository {
         { device_token: token, category_ids: [...categoryIds] },
         deviceTokenHeaders(token),
       );
-      return NotificationPreferenceResponse.fromJson(response.data).data;
+      return NotificationPreferenceResponse.fromJson(asObject(response.data)).data;
     });
   }
 }

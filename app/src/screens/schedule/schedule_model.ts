@@ -1,7 +1,14 @@
 // The collection dates of the device's district and their grouping by calendar week.
 import { Category } from '../../domain/data/category';
-import { readAny, readInt, readObject, readString, type JsonObject } from '../../domain/data/json';
-import { readListEnvelope } from '../../domain/data/list_envelope';
+import { readEnvelope } from '../../domain/data/envelope';
+import {
+  readAny,
+  readArray,
+  readInt,
+  readObject,
+  readString,
+  type JsonObject,
+} from '../../domain/data/json';
 import { DateTime } from '../../domain/date_time';
 
 /** One collection date of one waste category. */
@@ -29,11 +36,15 @@ export class CollectionSchedule {
   }
 }
 
+/** The envelope of the collection dates request; only its `data` is kept. */
 export class CollectionScheduleResponse {
   constructor(readonly data: readonly CollectionSchedule[]) {}
 
   static fromJson(json: JsonObject): CollectionScheduleResponse {
-    return new CollectionScheduleResponse(readListEnvelope(json, CollectionSchedule.fromJson).data);
+    const read = readEnvelope(json, (body, key) =>
+      readArray(body, key, CollectionSchedule.fromJson),
+    );
+    return new CollectionScheduleResponse(read.data);
   }
 }
 

@@ -1,6 +1,7 @@
 import { guard, type Result } from '../../config/failure';
 import { provider } from '../../config/providers';
 import { apiClientProvider, Endpoint, type ApiClient } from '../../domain/data/api/api_client';
+import { asObject } from '../../domain/data/json';
 import { deviceIdentityProvider, type DeviceIdentity } from '../../services/device/device_identity';
 import { CompanyDataResponse, type CompanyData } from './settings_model';
 
@@ -16,7 +17,7 @@ export class SettingsRepository {
         Endpoint.getCompanyData,
         await this.identity.tokenHeaders(),
       );
-      return CompanyDataResponse.fromJson(response.data).data;
+      return CompanyDataResponse.fromJson(asObject(response.data)).data;
     });
   }
 }
