@@ -1,11 +1,9 @@
 import { KeyValueStore } from '../../src/config/key_value_store';
-import { DeviceIdentity } from '../../src/services/device/device_identity';
 import { createApiClient } from '../../src/domain/data/api/api_client';
-import {
-  ScheduleController,
-  type ScheduleControllerState,
-} from '../../src/screens/schedule/schedule_controller';
+import { ScheduleController } from '../../src/screens/schedule/schedule_controller';
+import type { ScheduleControllerState } from '../../src/screens/schedule/schedule_model';
 import { ScheduleRepository } from '../../src/screens/schedule/schedule_repository';
+import { DeviceIdentity } from '../../src/services/device/device_identity';
 import { envelope, json } from '../support/loopback_server';
 import { withLoopbackBackend } from '../support/loopback_backend';
 import { categoryJson, scheduleJson } from './schedule_fixtures';

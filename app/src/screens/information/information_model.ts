@@ -87,3 +87,25 @@ export class SelfDisposalInformationResponse extends ListEnvelope<SelfDisposalIn
     return new SelfDisposalInformationResponse(read.status, read.success, read.message, read.data);
   }
 }
+
+/** The information screen's state: loading, or the places of the last load. */
+export class InformationControllerModel {
+  constructor(
+    readonly loading: boolean,
+    /** The places to show, in the back-end's order. */
+    readonly schedules: readonly SelfDisposalInformation[],
+  ) {}
+
+  get face(): 'loading' | 'loaded' {
+    return this.loading ? 'loading' : 'loaded';
+  }
+
+  static readonly initial = new InformationControllerModel(true, []);
+
+  copyWith(
+    loading: boolean,
+    { schedules }: { schedules?: readonly SelfDisposalInformation[] } = {},
+  ): InformationControllerModel {
+    return new InformationControllerModel(loading, schedules ?? this.schedules);
+  }
+}

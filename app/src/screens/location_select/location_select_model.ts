@@ -57,6 +57,13 @@ export class LocationSelectionState implements LocationSelectionFields {
     this.hasError = fields.hasError;
   }
 
+  /** A failed or empty load shows "Reload" where the drop-down would be. */
+  get face(): 'loading' | 'noData' | 'ready' {
+    if (this.loading) return 'loading';
+    if (this.locations.length === 0 || this.hasError) return 'noData';
+    return 'ready';
+  }
+
   /** Omitted fields keep their value; a selection cannot be set back to none. */
   copyWith(changes: {
     selectedLocation?: Location;

@@ -66,6 +66,12 @@ export class NotificationPreferencesControllerState {
     readonly submitting: boolean,
   ) {}
 
+  /** Without categories (a failed load) the screen offers only "Reload". */
+  get face(): 'loading' | 'empty' | 'loaded' {
+    if (this.loading) return 'loading';
+    return this.categories.length === 0 ? 'empty' : 'loaded';
+  }
+
   static initial(): NotificationPreferencesControllerState {
     return new NotificationPreferencesControllerState([], [], true, false);
   }

@@ -67,3 +67,27 @@ export class ScheduleDataSegmentedByWeek {
     readonly schedules: CollectionSchedule[],
   ) {}
 }
+
+/** The calendar's state: loading, or the weeks of the last load (empty after a failure). */
+export class ScheduleControllerState {
+  constructor(
+    readonly loading: boolean,
+    readonly weeks: readonly ScheduleDataSegmentedByWeek[],
+  ) {}
+
+  get face(): 'loading' | 'empty' | 'loaded' {
+    if (this.loading) return 'loading';
+    return this.weeks.length === 0 ? 'empty' : 'loaded';
+  }
+
+  static initial(): ScheduleControllerState {
+    return new ScheduleControllerState(true, []);
+  }
+
+  copyWith(
+    loading: boolean,
+    weeks: readonly ScheduleDataSegmentedByWeek[],
+  ): ScheduleControllerState {
+    return new ScheduleControllerState(loading, weeks);
+  }
+}

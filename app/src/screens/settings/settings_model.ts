@@ -34,6 +34,11 @@ export class SettingsControllerState {
     readonly loading: boolean,
   ) {}
 
+  /** The company rows wait with a spinner until the load has ended. */
+  get face(): 'loading' | 'loaded' {
+    return this.loading ? 'loading' : 'loaded';
+  }
+
   static readonly initial = new SettingsControllerState(CompanyData.placeholder, true);
 
   /** Every copy ends a load: `loading` is always false. */

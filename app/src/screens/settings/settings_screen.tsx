@@ -86,7 +86,8 @@ export function SettingsScreen() {
 
 /** The two rows that wait for the company data; the only part that watches the controller. */
 function CompanyLinkRows({ screen }: { screen: _SettingsScreenState }) {
-  const { data, loading } = useWatch(settingsControllerProvider);
+  const { data, face } = useWatch(settingsControllerProvider);
+  const loading = face === 'loading';
   return (
     <>
       <SettingsItemWidget
