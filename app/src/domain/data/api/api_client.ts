@@ -85,4 +85,6 @@ export function createApiClient(baseUrl: string, settings: ApiClientSettings = {
   return new ApiClient(http);
 }
 
-export const apiClientProvider = provider('apiClientProvider', () => createApiClient(apiBaseUrl()));
+export const apiClientProvider = provider('apiClientProvider', () =>
+  createApiClient(apiBaseUrl()),
+);
