@@ -45,7 +45,7 @@ export class NotificationPreferenceData {
   }
 }
 
-/** The envelope of the both preference requests; only its `data` is kept. */
+/** The envelope of both preference requests; only its `data` is kept. */
 export class NotificationPreferenceResponse {
   constructor(readonly data: NotificationPreferenceData) {}
 

@@ -21,6 +21,6 @@ export class MapLinkLauncher implements MapLauncher {
   }
 }
 
-export function platformMapLauncher(): MapLauncher {
+export function createMapLauncher(): MapLauncher {
   return new MapLinkLauncher();
 }
