@@ -12,7 +12,6 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { Platform } from 'react-native';
 
 import { appRegistry } from './app_registry';
-import { setDefaultLocale } from './config/date_format';
 import { Fonts } from './config/style';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { App } from './navigator/app';
@@ -27,8 +26,8 @@ export async function main(): Promise<void> {
   if (Platform.OS !== 'web') {
     await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
   }
-  setDefaultLocale('de_DE');
-  // Day and month names are the app's own tables (config/date_format); the fonts are the
+  // Dates are German whatever the device's language: their day and month names are the app's
+  // own tables (config/date_format), so there is no default locale to set. The fonts are the
   // other resource the first frame needs.
   await Font.loadAsync({
     [Fonts.regular]: Manrope_400Regular,

@@ -25,16 +25,6 @@ export const germanWeekdays = [
   'Sonntag',
 ] as const;
 
-let defaultLocale = 'en_US';
-
-export function setDefaultLocale(locale: string): void {
-  defaultLocale = locale;
-}
-
-export function getDefaultLocale(): string {
-  return defaultLocale;
-}
-
 export interface CalendarFields {
   readonly year: number;
   readonly month: number; // 1 to 12

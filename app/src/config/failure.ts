@@ -1,5 +1,5 @@
 // The two-sided result of every repository operation and the guard that produces it.
-import { DioExceptions } from '../domain/data/api/error_handler';
+import { DioExceptions, unexpectedErrorMessage } from '../domain/data/api/error_handler';
 import { PayloadError } from '../domain/data/json';
 import type { Toaster } from './toast';
 
@@ -23,8 +23,6 @@ export function fold<T, R>(
 ): R {
   return result instanceof Failure ? onFailure(result) : onValue(result.value);
 }
-
-export const unexpectedErrorMessage = 'Unexpected error occurred.';
 
 /** Hooks for the guard's diagnostics: the one repository that logs exceptions asks for it. */
 export interface GuardOptions {

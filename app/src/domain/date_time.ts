@@ -95,10 +95,6 @@ export class DateTime {
     return DateTime.fromParts(millis, microsecond, true);
   }
 
-  static fromMillisecondsSinceEpoch(millis: number, options: { isUtc?: boolean } = {}): DateTime {
-    return DateTime.fromParts(millis, 0, options.isUtc ?? false);
-  }
-
   /**
    * Parses an ISO 8601 date-time: a date, an optional time with an optional fraction of a second
    * (kept to the microsecond), an optional zone designator ("Z" or an offset). With a zone
@@ -114,10 +110,6 @@ export class DateTime {
       recentUtcParses.set(text, parsed);
     }
     return parsed;
-  }
-
-  static tryParse(text: string): DateTime | null {
-    return parseIso(text);
   }
 
   private static fromParts(millis: number, micros: number, isUtc: boolean): DateTime {
@@ -154,10 +146,6 @@ export class DateTime {
       readFields.set(this, fields);
     }
     return fields;
-  }
-
-  get microsecondsSinceEpoch(): number {
-    return this.millisecondsSinceEpoch * 1000 + this.extraMicros;
   }
 
   get year(): number {
@@ -234,10 +222,6 @@ export class DateTime {
 
   toLocal(): DateTime {
     return this.isUtc ? new DateTime(this.millisecondsSinceEpoch, this.extraMicros, false) : this;
-  }
-
-  toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(this.millisecondsSinceEpoch, this.extraMicros, true);
   }
 
   compareTo(other: DateTime): number {

@@ -1,5 +1,6 @@
 // Failures that a loopback server cannot provoke: the shapes the browser's XMLHttpRequest
 // adapter (the phone and the web preview) and Node report for them, and the kinds as such.
+// The XHR shapes that loopback can provoke run for real in api_client_xhr.test.ts.
 import { AxiosError, CanceledError } from 'axios';
 
 import {

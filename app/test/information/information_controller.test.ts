@@ -1,10 +1,10 @@
 import { override, ProviderRegistry } from '../../src/config/providers';
 import { toasterProvider } from '../../src/config/toast';
+import { informationControllerProvider } from '../../src/screens/information/information_controller';
 import {
   InformationControllerModel,
-  informationControllerProvider,
-} from '../../src/screens/information/information_controller';
-import { SelfDisposalInformation } from '../../src/screens/information/information_model';
+  SelfDisposalInformation,
+} from '../../src/screens/information/information_model';
 import { envelope, json } from '../support/loopback_server';
 import { withLoopbackBackend } from '../support/loopback_backend';
 import { placeJson } from './fixtures';

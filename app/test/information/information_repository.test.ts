@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { Failure, Success } from '../../src/config/failure';
-import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
+import { keyValueStoreProvider } from '../../src/config/key_value_store';
+import { StoredKeys } from '../../src/services/device/device_identity';
 import { override, ProviderRegistry } from '../../src/config/providers';
 import { informationRepositoryProvider } from '../../src/screens/information/information_repository';
 import { envelope, json } from '../support/loopback_server';
@@ -22,7 +23,7 @@ function repository(overrides: Parameters<typeof override>[] = []) {
 
 describe('InformationRepository.getSchedules', () => {
   it('asks for the places with the stored token and keeps their order', async () => {
-    await AsyncStorage.setItem(PreferenceKeys.deviceToken, 'token-123');
+    await AsyncStorage.setItem(StoredKeys.deviceToken, 'token-123');
     const places = [placeJson({ id: 9, location: 'B' }), placeJson({ id: 4, location: 'A' })];
     server.handle((_req, res) => json(res, 200, envelope(places)));
 
@@ -60,7 +61,7 @@ describe('InformationRepository.getSchedules', () => {
     const brokenStore = {
       instance: () => Promise.reject(new Error('storage is not available')),
     };
-    const result = await repository([[preferenceStoreProvider, brokenStore]]).getSchedules();
+    const result = await repository([[keyValueStoreProvider, brokenStore]]).getSchedules();
     expect(result).toEqual(new Failure('Error: storage is not available'));
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0]?.[0])).toContain('storage is not available');

@@ -2,11 +2,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { PreferenceKeys } from '../../src/config/preference_store';
+import { StoredKeys } from '../../src/services/device/device_identity';
 import { override } from '../../src/config/providers';
 import { Routes } from '../../src/navigator/navigation_model';
 import { mapLauncherProvider, type MapLauncher } from '../../src/services/maps/map_launcher';
-import { OpenStreetMapLauncher } from '../../src/services/maps/open_street_map_launcher';
+import { OpenStreetMapLauncher } from '../../src/services/maps/platform_maps.web';
 import { loadingLabel } from '../../src/sub_widgets/spinner_animation';
 import { renderApp } from '../support/render_app';
 import { envelope, json } from '../support/loopback_server';
@@ -14,7 +14,7 @@ import { withLoopbackBackend } from '../support/loopback_backend';
 import { placeJson, timingJson } from './fixtures';
 
 const server = withLoopbackBackend(() => (_req, res) => json(res, 200, envelope([])), {
-  [PreferenceKeys.deviceToken]: 'token-1',
+  [StoredKeys.deviceToken]: 'token-1',
 });
 let opened: string[];
 

@@ -1,11 +1,8 @@
 import { Linking } from 'react-native';
 
 import { parseCoordinate } from '../../src/services/maps/coordinate';
-import { MapLinkLauncher } from '../../src/services/maps/map_link_launcher';
-import {
-  OpenStreetMapLauncher,
-  openStreetMapApp,
-} from '../../src/services/maps/open_street_map_launcher';
+import { MapLinkLauncher } from '../../src/services/maps/platform_maps';
+import { OpenStreetMapLauncher, openStreetMapApp } from '../../src/services/maps/platform_maps.web';
 
 describe('parseCoordinate', () => {
   it.each([

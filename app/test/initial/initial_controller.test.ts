@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
+import { keyValueStoreProvider } from '../../src/config/key_value_store';
+import { StoredKeys } from '../../src/services/device/device_identity';
 import { override, ProviderRegistry } from '../../src/config/providers';
 import { toasterProvider } from '../../src/config/toast';
 import type { RouteName } from '../../src/navigator/navigation_model';
@@ -8,7 +9,6 @@ import {
   initialControllerProvider,
   noTokenMessage,
 } from '../../src/screens/initial/initial_controller';
-import { unannouncedPreviousTokenKey } from '../../src/services/notification/token_renewal';
 import { pushTokenSourceProvider } from '../../src/services/push/push_token_source';
 import { envelope, json } from '../support/loopback_server';
 import { withLoopbackBackend } from '../support/loopback_backend';
@@ -35,7 +35,7 @@ function setUp(getToken: () => Promise<string | null>) {
   ]);
   return {
     controller: registry.read(initialControllerProvider),
-    preferences: () => registry.read(preferenceStoreProvider).instance(),
+    preferences: () => registry.read(keyValueStoreProvider).instance(),
     tokenSource: registry.read(pushTokenSourceProvider),
     toasts,
   };
@@ -52,17 +52,17 @@ describe('route after a successful registration', () => {
   it.each<{ name: string; stored: Record<string, string>; expected: RouteName }>([
     {
       name: 'both district keys stored',
-      stored: { [PreferenceKeys.locationId]: '3', [PreferenceKeys.locationName]: 'Altstadt' },
+      stored: { [StoredKeys.locationId]: '3', [StoredKeys.locationName]: 'Altstadt' },
       expected: '/schedule',
     },
     {
       name: 'only the id stored',
-      stored: { [PreferenceKeys.locationId]: '3' },
+      stored: { [StoredKeys.locationId]: '3' },
       expected: '/locationSelect',
     },
     {
       name: 'only the name stored',
-      stored: { [PreferenceKeys.locationName]: 'Altstadt' },
+      stored: { [StoredKeys.locationName]: 'Altstadt' },
       expected: '/locationSelect',
     },
     { name: 'nothing stored', stored: {}, expected: '/locationSelect' },
@@ -74,7 +74,7 @@ describe('route after a successful registration', () => {
     await controller.registerToken(context);
 
     expect(routes).toEqual([expected]);
-    expect((await preferences()).getString(PreferenceKeys.deviceToken)).toBe('token-1');
+    expect((await preferences()).getString(StoredKeys.deviceToken)).toBe('token-1');
     // The spinner stays until the screen is replaced.
     expect(controller.state).toMatchObject({ loading: true, hasError: false });
   });
@@ -85,22 +85,25 @@ describe('registration body', () => {
     { name: 'first start', stored: {}, expected: { device_token: 'new' } },
     {
       name: 'same token as stored',
-      stored: { [PreferenceKeys.deviceToken]: 'new' },
+      stored: { [StoredKeys.deviceToken]: 'new' },
       expected: { device_token: 'new' },
     },
     {
       name: 'rotated token',
-      stored: { [PreferenceKeys.deviceToken]: 'old' },
+      stored: { [StoredKeys.deviceToken]: 'old' },
       expected: { device_token: 'new', previous_device_token: 'old' },
     },
     {
       name: 'a renewal the back-end never heard of',
-      stored: { [PreferenceKeys.deviceToken]: 'new', [unannouncedPreviousTokenKey]: 'oldest' },
+      stored: { [StoredKeys.deviceToken]: 'new', [StoredKeys.unannouncedPreviousToken]: 'oldest' },
       expected: { device_token: 'new', previous_device_token: 'oldest' },
     },
     {
       name: 'rotated again after such a renewal',
-      stored: { [PreferenceKeys.deviceToken]: 'middle', [unannouncedPreviousTokenKey]: 'oldest' },
+      stored: {
+        [StoredKeys.deviceToken]: 'middle',
+        [StoredKeys.unannouncedPreviousToken]: 'oldest',
+      },
       expected: { device_token: 'new', previous_device_token: 'oldest' },
     },
   ])('$name', async ({ stored, expected }) => {
@@ -115,11 +118,11 @@ describe('registration body', () => {
     expect(request?.headers['device-token']).toBeUndefined();
     expect(request?.headers['content-type']).toMatch(/^application\/json/);
     // Confirmed: nothing is left to move.
-    expect((await preferences()).getString(unannouncedPreviousTokenKey)).toBeNull();
+    expect((await preferences()).getString(StoredKeys.unannouncedPreviousToken)).toBeNull();
   });
 
   it('keeps sending the old token, also after a restart, until a registration carrying it succeeds', async () => {
-    await store({ [PreferenceKeys.deviceToken]: 'old' });
+    await store({ [StoredKeys.deviceToken]: 'old' });
     server.handle((_request, response) => json(response, 500, envelope(null, 500)));
     const firstStart = setUp(async () => 'new');
     await firstStart.controller.registerToken(recordingContext().context);
@@ -153,7 +156,7 @@ describe('failures', () => {
       },
     },
   ])('$name: toast and error face, nothing stored or sent', async ({ getToken }) => {
-    await store({ [PreferenceKeys.deviceToken]: 'kept' });
+    await store({ [StoredKeys.deviceToken]: 'kept' });
     const { controller, preferences, toasts } = setUp(getToken);
     const { routes, context } = recordingContext();
 
@@ -163,7 +166,7 @@ describe('failures', () => {
     expect(controller.state).toEqual(
       expect.objectContaining({ loading: false, hasError: true, errorMessage: noTokenMessage }),
     );
-    expect((await preferences()).getString(PreferenceKeys.deviceToken)).toBe('kept');
+    expect((await preferences()).getString(StoredKeys.deviceToken)).toBe('kept');
     expect(server.requests).toEqual([]);
     expect(routes).toEqual([]);
   });
@@ -178,7 +181,7 @@ describe('failures', () => {
     expect(toasts).toEqual(['Internal server error']);
     expect(controller.state.errorMessage).toBe('Internal server error');
     expect(controller.state.loading).toBe(false);
-    expect((await preferences()).getString(PreferenceKeys.deviceToken)).toBe('token-2');
+    expect((await preferences()).getString(StoredKeys.deviceToken)).toBe('token-2');
     expect(routes).toEqual([]);
   });
 

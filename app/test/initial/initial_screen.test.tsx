@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { PreferenceKeys } from '../../src/config/preference_store';
+import { StoredKeys } from '../../src/services/device/device_identity';
 import { override } from '../../src/config/providers';
 import { noTokenMessage } from '../../src/screens/initial/initial_controller';
 import { pushTokenSourceProvider } from '../../src/services/push/push_token_source';
@@ -60,8 +60,8 @@ describe('start screen', () => {
     const tokenSource = startApp();
 
     expect(await screen.findAllByText('Internal server error')).toHaveLength(2);
-    expect(await AsyncStorage.getItem(PreferenceKeys.deviceToken)).toBe('token-1');
-    await AsyncStorage.removeItem(PreferenceKeys.deviceToken);
+    expect(await AsyncStorage.getItem(StoredKeys.deviceToken)).toBe('token-1');
+    await AsyncStorage.removeItem(StoredKeys.deviceToken);
 
     registrationStatus = 200;
     fireEvent.press(screen.getByRole('button', { name: 'Reload' }));
@@ -71,7 +71,7 @@ describe('start screen', () => {
     expect(await screen.findByText('Ihren Entsorgungskreis')).toBeOnTheScreen();
     expect(tokenSource.getToken).toHaveBeenCalledTimes(2);
     expect(registrations()).toHaveLength(2);
-    expect(await AsyncStorage.getItem(PreferenceKeys.deviceToken)).toBe('token-1');
+    expect(await AsyncStorage.getItem(StoredKeys.deviceToken)).toBe('token-1');
   });
 
   it('without a token shows why and sends nothing', async () => {

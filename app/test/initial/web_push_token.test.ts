@@ -1,12 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { PreferenceStore } from '../../src/config/preference_store';
-import { createPushTokenSource, webPushTokenKey } from '../../src/services/push/push_token.web';
+import { KeyValueStore } from '../../src/config/key_value_store';
+import { StoredKeys } from '../../src/services/device/device_identity';
+import { createPushTokenSource } from '../../src/services/push/push_token.web';
 
 beforeEach(() => AsyncStorage.clear());
 
 /** A fresh store each time, as a new start of the preview opens one. */
-const tokenOfNewStart = () => createPushTokenSource(new PreferenceStore()).getToken();
+const tokenOfNewStart = () => createPushTokenSource(new KeyValueStore()).getToken();
 
 describe('web preview push token', () => {
   it('is made once and kept, so every start registers the same device', async () => {
@@ -15,7 +16,7 @@ describe('web preview push token', () => {
 
     expect(first).toMatch(/^web-[0-9a-f]{64}$/);
     expect(second).toBe(first);
-    expect(await AsyncStorage.getItem(webPushTokenKey)).toBe(first);
+    expect(await AsyncStorage.getItem(StoredKeys.webPushToken)).toBe(first);
   });
 
   it('differs between browsers that keep no shared storage', async () => {

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
-import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
+import { keyValueStoreProvider } from '../../src/config/key_value_store';
+import { StoredKeys } from '../../src/services/device/device_identity';
 import { override, ProviderRegistry } from '../../src/config/providers';
 import { toasterProvider } from '../../src/config/toast';
 import {
@@ -13,7 +14,7 @@ import { recordingContext } from '../support/recording_navigation';
 import { regionBackEnd, regions } from './fixtures';
 
 const server = withLoopbackBackend(() => regionBackEnd(), {
-  [PreferenceKeys.deviceToken]: 'device-abc',
+  [StoredKeys.deviceToken]: 'device-abc',
 });
 
 beforeEach(() => {
@@ -32,7 +33,7 @@ function setUp() {
   ]);
   return {
     controller: registry.read(locationSelectControllerProvider),
-    preferences: () => registry.read(preferenceStoreProvider).instance(),
+    preferences: () => registry.read(keyValueStoreProvider).instance(),
     toasts,
     routes,
     context,
@@ -118,8 +119,8 @@ describe('submitting the pick', () => {
     expect(request?.headers['device-token']).toBe('device-abc');
     expect(JSON.parse(request?.body ?? '')).toEqual({ device_token: 'device-abc', region_id: 42 });
     const stored = await preferences();
-    expect(stored.getString(PreferenceKeys.locationId)).toBe('42');
-    expect(stored.getString(PreferenceKeys.locationName)).toBe('Südstadt');
+    expect(stored.getString(StoredKeys.locationId)).toBe('42');
+    expect(stored.getString(StoredKeys.locationName)).toBe('Südstadt');
     expect(routes).toEqual(['/schedule']);
     expect(controller.state.submitting).toBe(false);
   });
@@ -134,8 +135,8 @@ describe('submitting the pick', () => {
 
     expect(toasts).toEqual(['Incorrect Details']);
     const stored = await preferences();
-    expect(stored.getString(PreferenceKeys.locationId)).toBeNull();
-    expect(stored.getString(PreferenceKeys.locationName)).toBeNull();
+    expect(stored.getString(StoredKeys.locationId)).toBeNull();
+    expect(stored.getString(StoredKeys.locationName)).toBeNull();
     expect(routes).toEqual([]);
     expect(controller.state.selectedLocation?.id).toBe(9);
     expect(controller.state.submitting).toBe(false);

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import { PreferenceKeys } from '../../src/config/preference_store';
+import { StoredKeys } from '../../src/services/device/device_identity';
 import {
   selectedImageProvider,
   showHideImageViewProvider,
@@ -13,7 +13,7 @@ import { renderApp } from '../support/render_app';
 import { regionBackEnd, type Answer } from './fixtures';
 
 const server = withLoopbackBackend(() => regionBackEnd(), {
-  [PreferenceKeys.deviceToken]: 'device-abc',
+  [StoredKeys.deviceToken]: 'device-abc',
 });
 
 beforeEach(() => {
@@ -83,8 +83,8 @@ describe('choosing and sending', () => {
       device_token: 'device-abc',
       region_id: 42,
     });
-    expect(await AsyncStorage.getItem(PreferenceKeys.locationId)).toBe('42');
-    expect(await AsyncStorage.getItem(PreferenceKeys.locationName)).toBe('Südstadt');
+    expect(await AsyncStorage.getItem(StoredKeys.locationId)).toBe('42');
+    expect(await AsyncStorage.getItem(StoredKeys.locationName)).toBe('Südstadt');
   });
 
   it('ignores taps while the choice is being sent and shows the busy button', async () => {
@@ -110,7 +110,7 @@ describe('choosing and sending', () => {
     expect(await screen.findByText('Internal server error')).toBeOnTheScreen();
     expect(setRegionRequests()).toHaveLength(1);
     expect(button).not.toBeBusy();
-    expect(await AsyncStorage.getItem(PreferenceKeys.locationId)).toBeNull();
+    expect(await AsyncStorage.getItem(StoredKeys.locationId)).toBeNull();
     expect(screen.getByText('Ihren Entsorgungskreis')).toBeOnTheScreen();
   });
 });

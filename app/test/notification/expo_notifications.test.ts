@@ -5,8 +5,8 @@ import * as Notifications from 'expo-notifications';
 import {
   ExpoLocalNotifier,
   foregroundPresentation,
-} from '../../src/services/notification/expo_local_notifier';
-import { ExpoPushMessaging } from '../../src/services/notification/expo_push_messaging';
+} from '../../src/services/notification/platform_notifier';
+import { ExpoPushMessaging } from '../../src/services/notification/platform_push';
 import type { PushMessage } from '../../src/services/notification/reminder_channel';
 
 // The native modules exist only in an Android build; the enums are plain JavaScript.

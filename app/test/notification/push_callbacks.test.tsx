@@ -7,7 +7,7 @@ import { override, ProviderRegistry, ProviderScope } from '../../src/config/prov
 import {
   BrowserLocalNotifier,
   type BrowserNotificationApi,
-} from '../../src/services/notification/browser_local_notifier';
+} from '../../src/services/notification/platform_notifier.web';
 import { InAppNotificationBanner } from '../../src/services/notification/in_app_notification_banner';
 import {
   InAppNotifications,
@@ -17,7 +17,7 @@ import {
   localNotifierProvider,
   NotificationService,
 } from '../../src/services/notification/notification_service';
-import { PreviewPushMessaging } from '../../src/services/notification/preview_push_messaging';
+import { PreviewPushMessaging } from '../../src/services/notification/platform_push.web';
 import type { PreviewPushStream } from '../../src/services/notification/preview_push_stream';
 import { initFirebaseCallbacks } from '../../src/services/notification/push_callbacks';
 import {

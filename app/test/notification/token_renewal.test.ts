@@ -2,7 +2,8 @@
 // back-end with the token it replaces; a failed announcement is finished by the next start.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
+import { keyValueStoreProvider } from '../../src/config/key_value_store';
+import { StoredKeys } from '../../src/services/device/device_identity';
 import { override, ProviderRegistry } from '../../src/config/providers';
 import { initialControllerProvider } from '../../src/screens/initial/initial_controller';
 import { scheduleRepositoryProvider } from '../../src/screens/schedule/schedule_repository';
@@ -14,7 +15,6 @@ import {
 } from '../../src/services/notification/push_messaging';
 import { pushTokenSourceProvider } from '../../src/services/push/push_token_source';
 import { toasterProvider } from '../../src/config/toast';
-import { unannouncedPreviousTokenKey } from '../../src/services/notification/token_renewal';
 import { envelope, json, type RecordedRequest } from '../support/loopback_server';
 import { withLoopbackBackend } from '../support/loopback_backend';
 
@@ -60,7 +60,7 @@ async function start() {
     override(toasterProvider, { show: () => {} }),
   ]);
   await initFirebaseCallbacks(registry);
-  const preferences = await registry.read(preferenceStoreProvider).instance();
+  const preferences = await registry.read(keyValueStoreProvider).instance();
   return {
     registry,
     preferences,
@@ -69,7 +69,7 @@ async function start() {
 }
 
 async function storeToken(token: string) {
-  await AsyncStorage.setItem(PreferenceKeys.deviceToken, token);
+  await AsyncStorage.setItem(StoredKeys.deviceToken, token);
 }
 
 function registrations(): unknown[] {
@@ -96,7 +96,7 @@ it('a renewed token is stored at once, sent by the next request, and announced w
 
   app.renew(firstRenewal);
   await until(() => registrations().length === 1);
-  expect(app.preferences.getString(PreferenceKeys.deviceToken)).toBe(firstRenewal);
+  expect(app.preferences.getString(StoredKeys.deviceToken)).toBe(firstRenewal);
   expect(registrations()).toEqual([
     { device_token: firstRenewal, previous_device_token: oldToken },
   ]);
@@ -108,8 +108,8 @@ it('a renewed token is stored at once, sent by the next request, and announced w
   expect(server.requests.at(-1)?.headers['device-token']).toBe(firstRenewal);
 
   answer();
-  await until(() => app.preferences.getString(unannouncedPreviousTokenKey) === null);
-  expect(await AsyncStorage.getItem(PreferenceKeys.deviceToken)).toBe(firstRenewal);
+  await until(() => app.preferences.getString(StoredKeys.unannouncedPreviousToken) === null);
+  expect(await AsyncStorage.getItem(StoredKeys.deviceToken)).toBe(firstRenewal);
 });
 
 it('a failed announcement is logged, and the registration at the next start finishes the move', async () => {
@@ -120,7 +120,7 @@ it('a failed announcement is logged, and the registration at the next start fini
   const first = await start();
   first.renew(firstRenewal);
   await until(() => consoleLines.some((line) => line.includes('next start tries again')));
-  expect(first.preferences.getString(PreferenceKeys.deviceToken)).toBe(firstRenewal);
+  expect(first.preferences.getString(StoredKeys.deviceToken)).toBe(firstRenewal);
   expect(consoleLines).toContain('Push token renewed.');
 
   // The next start: the start screen gets the renewed token from the push service again.
@@ -137,7 +137,7 @@ it('a failed announcement is logged, and the registration at the next start fini
     { device_token: firstRenewal, previous_device_token: oldToken },
   ]);
   expect(routes).toEqual(['/locationSelect']);
-  expect(next.preferences.getString(unannouncedPreviousTokenKey)).toBeNull();
+  expect(next.preferences.getString(StoredKeys.unannouncedPreviousToken)).toBeNull();
 });
 
 it('after a renewal the back-end missed, the next one carries the token the back-end knows', async () => {
@@ -159,8 +159,8 @@ it('after a renewal the back-end missed, the next one carries the token the back
     device_token: secondRenewal,
     previous_device_token: oldToken,
   });
-  expect(app.preferences.getString(PreferenceKeys.deviceToken)).toBe(secondRenewal);
-  await until(() => app.preferences.getString(unannouncedPreviousTokenKey) === null);
+  expect(app.preferences.getString(StoredKeys.deviceToken)).toBe(secondRenewal);
+  await until(() => app.preferences.getString(StoredKeys.unannouncedPreviousToken) === null);
 });
 
 it('a renewal on a device without a stored token registers the new token alone', async () => {
@@ -168,5 +168,5 @@ it('a renewal on a device without a stored token registers the new token alone',
   app.renew(firstRenewal);
   await until(() => registrations().length === 1);
   expect(registrations()).toEqual([{ device_token: firstRenewal }]);
-  expect(app.preferences.getString(PreferenceKeys.deviceToken)).toBe(firstRenewal);
+  expect(app.preferences.getString(StoredKeys.deviceToken)).toBe(firstRenewal);
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { PreferenceKeys } from '../../src/config/preference_store';
+import { StoredKeys } from '../../src/services/device/device_identity';
 import { Routes } from '../../src/navigator/navigation_model';
 import { notificationPreferencesControllerProvider } from '../../src/screens/notification_preferences/notification_preferences_controller';
 import { renderApp } from '../support/render_app';
@@ -9,7 +9,7 @@ import { withLoopbackBackend } from '../support/loopback_backend';
 import { categoryJson, demoCategories, preferenceBackend, preferenceJson } from './fixtures';
 
 const server = withLoopbackBackend(() => preferenceBackend({ preference: [] }), {
-  [PreferenceKeys.deviceToken]: 'token-1',
+  [StoredKeys.deviceToken]: 'token-1',
 });
 
 function openScreen() {

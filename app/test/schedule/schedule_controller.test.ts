@@ -1,10 +1,9 @@
-import { PreferenceStore } from '../../src/config/preference_store';
+import { KeyValueStore } from '../../src/config/key_value_store';
 import { createApiClient } from '../../src/domain/data/api/api_client';
-import {
-  ScheduleController,
-  type ScheduleControllerState,
-} from '../../src/screens/schedule/schedule_controller';
+import { ScheduleController } from '../../src/screens/schedule/schedule_controller';
+import type { ScheduleControllerState } from '../../src/screens/schedule/schedule_model';
 import { ScheduleRepository } from '../../src/screens/schedule/schedule_repository';
+import { DeviceIdentity } from '../../src/services/device/device_identity';
 import { envelope, json } from '../support/loopback_server';
 import { withLoopbackBackend } from '../support/loopback_backend';
 import { categoryJson, scheduleJson } from './schedule_fixtures';
@@ -18,7 +17,10 @@ const server = withLoopbackBackend(
 
 function build() {
   const toasts: string[] = [];
-  const repository = new ScheduleRepository(createApiClient(server.baseUrl), new PreferenceStore());
+  const repository = new ScheduleRepository(
+    createApiClient(server.baseUrl),
+    new DeviceIdentity(new KeyValueStore()),
+  );
   const controller = new ScheduleController(repository, { show: (m) => toasts.push(m) });
   const states: ScheduleControllerState[] = [];
   controller.store.subscribe((state) => states.push(state));

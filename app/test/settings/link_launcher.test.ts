@@ -1,5 +1,5 @@
-import { NativeLinkLauncher } from '../../src/services/links/native_link_launcher';
-import { WebLinkLauncher, type BrowserWindow } from '../../src/services/links/web_link_launcher';
+import { NativeLinkLauncher } from '../../src/services/links/platform_links';
+import { WebLinkLauncher, type BrowserWindow } from '../../src/services/links/platform_links.web';
 
 const page = 'https://abfall.example/datenschutz';
 const mail = 'mailto:info@abfall.example';

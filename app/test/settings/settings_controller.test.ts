@@ -1,4 +1,5 @@
-import { PreferenceKeys, PreferenceStore } from '../../src/config/preference_store';
+import { KeyValueStore } from '../../src/config/key_value_store';
+import { DeviceIdentity, StoredKeys } from '../../src/services/device/device_identity';
 import type { Toaster } from '../../src/config/toast';
 import { createApiClient } from '../../src/domain/data/api/api_client';
 import { SettingsController } from '../../src/screens/settings/settings_controller';
@@ -13,7 +14,7 @@ const company = { website: 'https://abfall.example/datenschutz', email: 'info@ab
 const server = withLoopbackBackend(
   () => (_request, response) => json(response, 200, envelope(company)),
   {
-    [PreferenceKeys.deviceToken]: 'token-1',
+    [StoredKeys.deviceToken]: 'token-1',
   },
 );
 let toasts: string[];
@@ -21,7 +22,10 @@ let launcher: RecordingLauncher;
 
 function newController(): SettingsController {
   const toaster: Toaster = { show: (message) => toasts.push(message) };
-  const repository = new SettingsRepository(createApiClient(server.baseUrl), new PreferenceStore());
+  const repository = new SettingsRepository(
+    createApiClient(server.baseUrl),
+    new DeviceIdentity(new KeyValueStore()),
+  );
   return new SettingsController(repository, toaster, launcher);
 }
 

@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 
-import { PreferenceKeys, preferenceStoreProvider } from '../../src/config/preference_store';
+import { keyValueStoreProvider } from '../../src/config/key_value_store';
+import { StoredKeys } from '../../src/services/device/device_identity';
 import { override } from '../../src/config/providers';
 import { Routes } from '../../src/navigator/navigation_model';
 import { linkLauncherProvider } from '../../src/services/links/link_launcher';
@@ -19,9 +20,9 @@ const company = {
 };
 
 const server = withLoopbackBackend(() => answerCompany, {
-  [PreferenceKeys.deviceToken]: 'token-1',
-  [PreferenceKeys.locationId]: '2',
-  [PreferenceKeys.locationName]: 'Nordkreis',
+  [StoredKeys.deviceToken]: 'token-1',
+  [StoredKeys.locationId]: '2',
+  [StoredKeys.locationName]: 'Nordkreis',
 });
 let launcher: RecordingLauncher;
 
@@ -110,24 +111,21 @@ describe('the company links', () => {
 describe('"Kreis wechseln"', () => {
   it('forgets the stored district at once and leads to the location selection', async () => {
     const { registry } = openSettings();
-    const preferences = await registry.read(preferenceStoreProvider).instance();
-    expect(preferences.getString(PreferenceKeys.locationName)).toBe('Nordkreis');
+    const preferences = await registry.read(keyValueStoreProvider).instance();
+    expect(preferences.getString(StoredKeys.locationName)).toBe('Nordkreis');
 
     fireEvent.press(row('Kreis wechseln'));
-    await waitFor(() => preferences.getString(PreferenceKeys.locationId) === null);
-    expect(preferences.getString(PreferenceKeys.locationName)).toBeNull();
+    await waitFor(() => preferences.getString(StoredKeys.locationId) === null);
+    expect(preferences.getString(StoredKeys.locationName)).toBeNull();
 
     expect(await screen.findByText('Ihren Entsorgungskreis')).toBeTruthy();
     expect(screen.queryByText('Einstellungen')).toBeNull();
     // Written through, so a restart on the location screen leads there again.
     await waitFor(async () => {
-      const stored = await AsyncStorage.multiGet([
-        PreferenceKeys.locationId,
-        PreferenceKeys.locationName,
-      ]);
+      const stored = await AsyncStorage.multiGet([StoredKeys.locationId, StoredKeys.locationName]);
       return stored.every(([, value]) => value === null);
     });
-    expect(preferences.getString(PreferenceKeys.deviceToken)).toBe('token-1');
+    expect(preferences.getString(StoredKeys.deviceToken)).toBe('token-1');
   });
 });
 

@@ -1,30 +1,13 @@
-// The state of the information screen and the load that fills it.
+// The load that fills the information screen.
 import { foldWithToast } from '../../config/failure';
 import { provider } from '../../config/providers';
 import { StateController } from '../../config/state_controller';
 import { toasterProvider, type Toaster } from '../../config/toast';
-import type { SelfDisposalInformation } from './information_model';
+import { InformationControllerModel } from './information_model';
 import {
   informationRepositoryProvider,
   type InformationRepository,
 } from './information_repository';
-
-export class InformationControllerModel {
-  constructor(
-    readonly loading: boolean,
-    /** The places to show, in the back-end's order. */
-    readonly schedules: readonly SelfDisposalInformation[],
-  ) {}
-
-  static readonly initial = new InformationControllerModel(true, []);
-
-  copyWith(
-    loading: boolean,
-    { schedules }: { schedules?: readonly SelfDisposalInformation[] } = {},
-  ): InformationControllerModel {
-    return new InformationControllerModel(loading, schedules ?? this.schedules);
-  }
-}
 
 export class InformationController extends StateController<InformationControllerModel> {
   constructor(

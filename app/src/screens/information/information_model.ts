@@ -1,7 +1,7 @@
 // The drop-off places as the back-end sends them. Each record reads every key of its table in
 // order; the date values of a timing are kept exactly as received and never interpreted.
+import { ListEnvelope, readEnvelope } from '../../domain/data/envelope';
 import { readAny, readArray, readInt, readString, type JsonObject } from '../../domain/data/json';
-import { ListEnvelope, readListEnvelope } from '../../domain/data/list_envelope';
 
 /** One entry of opening days and times of a place. */
 export class SelfDisposalTiming {
@@ -81,7 +81,31 @@ export class SelfDisposalInformation {
 /** The envelope of the places request. */
 export class SelfDisposalInformationResponse extends ListEnvelope<SelfDisposalInformation> {
   static fromJson(json: JsonObject): SelfDisposalInformationResponse {
-    const read = readListEnvelope(json, SelfDisposalInformation.fromJson);
+    const read = readEnvelope(json, (body, key) =>
+      readArray(body, key, SelfDisposalInformation.fromJson),
+    );
     return new SelfDisposalInformationResponse(read.status, read.success, read.message, read.data);
+  }
+}
+
+/** The information screen's state: loading, or the places of the last load. */
+export class InformationControllerModel {
+  constructor(
+    readonly loading: boolean,
+    /** The places to show, in the back-end's order. */
+    readonly schedules: readonly SelfDisposalInformation[],
+  ) {}
+
+  get face(): 'loading' | 'loaded' {
+    return this.loading ? 'loading' : 'loaded';
+  }
+
+  static readonly initial = new InformationControllerModel(true, []);
+
+  copyWith(
+    loading: boolean,
+    { schedules }: { schedules?: readonly SelfDisposalInformation[] } = {},
+  ): InformationControllerModel {
+    return new InformationControllerModel(loading, schedules ?? this.schedules);
   }
 }

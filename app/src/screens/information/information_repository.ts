@@ -1,26 +1,24 @@
 // Loads the drop-off places for the information screen.
 import { guard, type Result } from '../../config/failure';
-import { preferenceStoreProvider, type PreferenceStore } from '../../config/preference_store';
 import { provider } from '../../config/providers';
 import { apiClientProvider, Endpoint, type ApiClient } from '../../domain/data/api/api_client';
-import { deviceTokenHeaders } from '../../domain/data/device_token';
+import { deviceIdentityProvider, type DeviceIdentity } from '../../services/device/device_identity';
 import { asObject } from '../../domain/data/json';
 import { SelfDisposalInformationResponse, type SelfDisposalInformation } from './information_model';
 
 export class InformationRepository {
   constructor(
     private readonly apiClient: ApiClient,
-    private readonly preferenceStore: PreferenceStore,
+    private readonly identity: DeviceIdentity,
   ) {}
 
   /** The places in the back-end's order. Unexpected exceptions are also logged for diagnosis. */
   getSchedules(): Promise<Result<readonly SelfDisposalInformation[]>> {
     return guard(
       async () => {
-        const preferences = await this.preferenceStore.instance();
         const response = await this.apiClient.get(
           Endpoint.selfDisposalSchedules,
-          deviceTokenHeaders(preferences),
+          await this.identity.tokenHeaders(),
         );
         return SelfDisposalInformationResponse.fromJson(asObject(response.data)).data;
       },
@@ -34,6 +32,6 @@ export const informationRepositoryProvider = provider(
   (registry) =>
     new InformationRepository(
       registry.read(apiClientProvider),
-      registry.read(preferenceStoreProvider),
+      registry.read(deviceIdentityProvider),
     ),
 );

@@ -44,8 +44,8 @@ export function InformationScreen() {
 
 /** The only part that watches the controller: the spinner while loading, else the cards. */
 function InformationContent() {
-  const { loading, schedules } = useWatch(informationControllerProvider);
-  if (loading) {
+  const { face, schedules } = useWatch(informationControllerProvider);
+  if (face === 'loading') {
     return (
       <View style={styles.centred}>
         <PulseSpinner size={50} color={AppColors.primary} />

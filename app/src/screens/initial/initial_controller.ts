@@ -1,18 +1,12 @@
 // The start sequence: get the push token, keep it, register it, then lead on to the calendar
 // when a district is stored, else to the district choice.
 import { fold } from '../../config/failure';
-import {
-  PreferenceKeys,
-  preferenceStoreProvider,
-  type Preferences,
-  type PreferenceStore,
-} from '../../config/preference_store';
 import { provider } from '../../config/providers';
 import { StateController } from '../../config/state_controller';
 import { toasterProvider, type Toaster } from '../../config/toast';
 import type { NavigationContext } from '../../navigator/navigation_context';
 import { Routes } from '../../navigator/navigation_model';
-import { unannouncedPreviousTokenKey } from '../../services/notification/token_renewal';
+import { deviceIdentityProvider, type DeviceIdentity } from '../../services/device/device_identity';
 import {
   pushTokenSourceProvider,
   type PushTokenSource,
@@ -27,7 +21,7 @@ export class InitialController extends StateController<InitialControllerState> {
   constructor(
     private readonly repository: InitialRepository,
     private readonly tokenSource: PushTokenSource,
-    private readonly preferenceStore: PreferenceStore,
+    private readonly identity: DeviceIdentity,
     private readonly toaster: Toaster,
   ) {
     super(InitialControllerState.initial);
@@ -43,27 +37,14 @@ export class InitialController extends StateController<InitialControllerState> {
     }
     console.log('Push token obtained.');
 
-    const preferences = await this.preferenceStore.instance();
-    const previousToken = previousTokenFor(token, preferences);
-    // Kept until the back-end confirms the move: the next write replaces the stored token, so
-    // neither "Reload" nor the next start could find the old one otherwise.
-    if (previousToken !== undefined) {
-      void preferences.setString(unannouncedPreviousTokenKey, previousToken);
-    }
-    void preferences.setString(PreferenceKeys.deviceToken, token);
-
-    const result = await this.repository.registerDevice(token, previousToken);
-    fold(
+    const result = await this.identity.register(token, (fresh, previous) =>
+      this.repository.registerDevice(fresh, previous),
+    );
+    await fold(
       result,
-      (failure) => this.fail(failure.message),
-      () => {
-        // Unless a renewal has stored a newer token meanwhile, which still needs the move.
-        if (preferences.getString(PreferenceKeys.deviceToken) === token) {
-          void preferences.remove(unannouncedPreviousTokenKey);
-        }
-        const districtStored =
-          preferences.getString(PreferenceKeys.locationId) !== null &&
-          preferences.getString(PreferenceKeys.locationName) !== null;
+      async (failure) => this.fail(failure.message),
+      async () => {
+        const districtStored = await this.identity.districtStored();
         if (context.isShown) {
           context.replaceNamed(districtStored ? Routes.schedule : Routes.locationSelect);
         }
@@ -88,24 +69,13 @@ export class InitialController extends StateController<InitialControllerState> {
   }
 }
 
-/**
- * The token the back-end still knows this device by, when it is not the new one: a token whose
- * move is not confirmed yet (the oldest, after several rotations), else the stored token.
- */
-function previousTokenFor(token: string, preferences: Preferences): string | undefined {
-  const previous =
-    preferences.getString(unannouncedPreviousTokenKey) ??
-    preferences.getString(PreferenceKeys.deviceToken);
-  return previous === null || previous === token ? undefined : previous;
-}
-
 export const initialControllerProvider = provider(
   'initialControllerProvider',
   (registry) =>
     new InitialController(
       registry.read(initialRepositoryProvider),
       registry.read(pushTokenSourceProvider),
-      registry.read(preferenceStoreProvider),
+      registry.read(deviceIdentityProvider),
       registry.read(toasterProvider),
     ),
 );

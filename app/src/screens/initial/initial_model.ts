@@ -8,6 +8,11 @@ export class InitialControllerState {
     readonly errorMessage: string,
   ) {}
 
+  /** The error face only once a run has failed; the spinner otherwise. */
+  get face(): 'loading' | 'error' {
+    return !this.loading && this.hasError ? 'error' : 'loading';
+  }
+
   /** Enters the error state with the reason, whatever the record held before. */
   copyWith(errorMessage: string): InitialControllerState {
     return new InitialControllerState(false, true, errorMessage);

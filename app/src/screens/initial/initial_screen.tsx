@@ -23,11 +23,10 @@ export function InitialScreen() {
   // is already showing.
   useEffect(_registerToken, []); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const showsError = !state.loading && state.hasError;
   return (
     <ColoredSafeArea backgroundColor={AppColors.white}>
       <View style={styles.page}>
-        {showsError ? (
+        {state.face === 'error' ? (
           <View style={styles.errorColumn}>
             <Text style={styles.errorText}>{state.errorMessage}</Text>
             <Pressable accessibilityRole="button" onPress={_registerToken} hitSlop={8}>

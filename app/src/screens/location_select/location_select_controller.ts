@@ -3,16 +3,12 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { Failure, fold } from '../../config/failure';
-import {
-  PreferenceKeys,
-  preferenceStoreProvider,
-  type PreferenceStore,
-} from '../../config/preference_store';
 import { provider } from '../../config/providers';
 import { StateController } from '../../config/state_controller';
 import { toasterProvider, type Toaster } from '../../config/toast';
 import type { NavigationContext } from '../../navigator/navigation_context';
 import { Routes } from '../../navigator/navigation_model';
+import { deviceIdentityProvider, type DeviceIdentity } from '../../services/device/device_identity';
 import { LocationSelectionState } from './location_select_model';
 import {
   locationSelectRepositoryProvider,
@@ -24,7 +20,7 @@ export const noSelectionMessage = 'Please select a location.';
 export class LocationSelectController extends StateController<LocationSelectionState> {
   constructor(
     private readonly repository: LocationSelectRepository,
-    private readonly preferenceStore: PreferenceStore,
+    private readonly identity: DeviceIdentity,
     private readonly toaster: Toaster,
   ) {
     super(LocationSelectionState.initial);
@@ -71,9 +67,7 @@ export class LocationSelectController extends StateController<LocationSelectionS
       this.toaster.show(result.message);
       return;
     }
-    const preferences = await this.preferenceStore.instance();
-    void preferences.setString(PreferenceKeys.locationId, String(selected.id));
-    void preferences.setString(PreferenceKeys.locationName, selected.name);
+    await this.identity.storeDistrict(selected.id, selected.name);
     if (context.isShown) context.replaceNamed(Routes.schedule);
   }
 }
@@ -83,7 +77,7 @@ export const locationSelectControllerProvider = provider(
   (registry) =>
     new LocationSelectController(
       registry.read(locationSelectRepositoryProvider),
-      registry.read(preferenceStoreProvider),
+      registry.read(deviceIdentityProvider),
       registry.read(toasterProvider),
     ),
 );

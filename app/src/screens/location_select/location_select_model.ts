@@ -1,6 +1,6 @@
 // The district choice: the regions from the back-end and the state of the choice.
-import { readInt, readString, type JsonObject } from '../../domain/data/json';
-import { ListEnvelope, readListEnvelope } from '../../domain/data/list_envelope';
+import { ListEnvelope, readEnvelope } from '../../domain/data/envelope';
+import { readArray, readInt, readString, type JsonObject } from '../../domain/data/json';
 
 /** One region ("Kreis") of the district. */
 export class Location {
@@ -21,7 +21,7 @@ export class Location {
 /** The envelope of the regions list. */
 export class LocationListResponse extends ListEnvelope<Location> {
   static fromJson(json: JsonObject): LocationListResponse {
-    const read = readListEnvelope(json, Location.fromJson);
+    const read = readEnvelope(json, (body, key) => readArray(body, key, Location.fromJson));
     return new LocationListResponse(read.status, read.success, read.message, read.data);
   }
 }
@@ -55,6 +55,13 @@ export class LocationSelectionState implements LocationSelectionFields {
     this.loading = fields.loading;
     this.submitting = fields.submitting;
     this.hasError = fields.hasError;
+  }
+
+  /** A failed or empty load shows "Reload" where the drop-down would be. */
+  get face(): 'loading' | 'noData' | 'ready' {
+    if (this.loading) return 'loading';
+    if (this.locations.length === 0 || this.hasError) return 'noData';
+    return 'ready';
   }
 
   /** Omitted fields keep their value; a selection cannot be set back to none. */

@@ -1,24 +1,26 @@
 // The regions offered and the device's region preference at the back-end.
 import { guard, type Result } from '../../config/failure';
-import { preferenceStoreProvider, type PreferenceStore } from '../../config/preference_store';
 import { provider } from '../../config/providers';
 import { apiClientProvider, Endpoint, type ApiClient } from '../../domain/data/api/api_client';
-import { deviceTokenHeaders, storedDeviceToken } from '../../domain/data/device_token';
+import {
+  deviceIdentityProvider,
+  deviceTokenHeaders,
+  type DeviceIdentity,
+} from '../../services/device/device_identity';
 import { asObject } from '../../domain/data/json';
 import { LocationListResponse, type Location } from './location_select_model';
 
 export class LocationSelectRepository {
   constructor(
     private readonly apiClient: ApiClient,
-    private readonly preferenceStore: PreferenceStore,
+    private readonly identity: DeviceIdentity,
   ) {}
 
   getLocations(): Promise<Result<readonly Location[]>> {
     return guard(async () => {
-      const preferences = await this.preferenceStore.instance();
       const response = await this.apiClient.get(
         Endpoint.getLocations,
-        deviceTokenHeaders(preferences),
+        await this.identity.tokenHeaders(),
       );
       return LocationListResponse.fromJson(asObject(response.data)).data;
     });
@@ -26,11 +28,11 @@ export class LocationSelectRepository {
 
   setLocation(id: number): Promise<Result<undefined>> {
     return guard(async () => {
-      const preferences = await this.preferenceStore.instance();
+      const token = await this.identity.storedToken();
       await this.apiClient.post(
         Endpoint.setLocation,
-        { device_token: storedDeviceToken(preferences), region_id: id },
-        deviceTokenHeaders(preferences),
+        { device_token: token, region_id: id },
+        deviceTokenHeaders(token),
       );
       return undefined;
     });
@@ -42,6 +44,6 @@ export const locationSelectRepositoryProvider = provider(
   (registry) =>
     new LocationSelectRepository(
       registry.read(apiClientProvider),
-      registry.read(preferenceStoreProvider),
+      registry.read(deviceIdentityProvider),
     ),
 );

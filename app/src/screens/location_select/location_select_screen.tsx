@@ -18,15 +18,6 @@ import {
   selectedImageProvider,
   showHideImageViewProvider,
 } from './location_select_controller';
-import type { LocationSelectionState } from './location_select_model';
-
-type RegionFace = 'loading' | 'noData' | 'ready';
-
-function regionFaceOf(state: LocationSelectionState): RegionFace {
-  if (state.loading) return 'loading';
-  if (state.locations.length === 0 || state.hasError) return 'noData';
-  return 'ready';
-}
 
 export function LocationSelectScreen() {
   const controller = useRead(locationSelectControllerProvider);
@@ -56,7 +47,7 @@ export function LocationSelectScreen() {
     void controller.submit(context);
   }, [controller, context]);
 
-  const face = regionFaceOf(state);
+  const face = state.face;
   return (
     <ColoredSafeArea backgroundColor={AppColors.white}>
       <View style={styles.page}>
@@ -95,7 +86,7 @@ export function LocationSelectScreen() {
               />
             )}
           </View>
-          {state.locations.length > 0 ? (
+          {face === 'ready' ? (
             <View style={styles.buttonArea}>
               <ButtonWidget
                 title="Kreis auswählen"

@@ -1,9 +1,8 @@
 import { Category } from '../../domain/data/category';
+import { readEnvelope } from '../../domain/data/envelope';
 import {
-  asObject,
   readAny,
   readArray,
-  readEnvelopeHead,
   readInt,
   readObject,
   readString,
@@ -46,15 +45,15 @@ export class NotificationPreferenceData {
   }
 }
 
+/** The envelope of both preference requests; only its `data` is kept. */
 export class NotificationPreferenceResponse {
   constructor(readonly data: NotificationPreferenceData) {}
 
-  static fromJson(body: unknown): NotificationPreferenceResponse {
-    const json = asObject(body);
-    readEnvelopeHead(json);
-    return new NotificationPreferenceResponse(
-      NotificationPreferenceData.fromJson(readObject(json, 'data')),
+  static fromJson(json: JsonObject): NotificationPreferenceResponse {
+    const read = readEnvelope(json, (body, key) =>
+      NotificationPreferenceData.fromJson(readObject(body, key)),
     );
+    return new NotificationPreferenceResponse(read.data);
   }
 }
 
@@ -66,6 +65,12 @@ export class NotificationPreferencesControllerState {
     readonly loading: boolean,
     readonly submitting: boolean,
   ) {}
+
+  /** Without categories (a failed load) the screen offers only "Reload". */
+  get face(): 'loading' | 'empty' | 'loaded' {
+    if (this.loading) return 'loading';
+    return this.categories.length === 0 ? 'empty' : 'loaded';
+  }
 
   static initial(): NotificationPreferencesControllerState {
     return new NotificationPreferencesControllerState([], [], true, false);

@@ -1,8 +1,12 @@
 import { guard, type Result } from '../../config/failure';
-import { preferenceStoreProvider, type PreferenceStore } from '../../config/preference_store';
 import { provider } from '../../config/providers';
 import { apiClientProvider, Endpoint, type ApiClient } from '../../domain/data/api/api_client';
-import { deviceTokenHeaders, storedDeviceToken } from '../../domain/data/device_token';
+import { asObject } from '../../domain/data/json';
+import {
+  deviceIdentityProvider,
+  deviceTokenHeaders,
+  type DeviceIdentity,
+} from '../../services/device/device_identity';
 import {
   NotificationPreferenceResponse,
   type NotificationPreferenceData,
@@ -11,30 +15,29 @@ import {
 export class NotificationPreferencesRepository {
   constructor(
     private readonly apiClient: ApiClient,
-    private readonly preferenceStore: PreferenceStore,
+    private readonly identity: DeviceIdentity,
   ) {}
 
   getPreferences(): Promise<Result<NotificationPreferenceData>> {
     return guard(async () => {
-      const preferences = await this.preferenceStore.instance();
       const response = await this.apiClient.get(
         Endpoint.getPreferences,
-        deviceTokenHeaders(preferences),
+        await this.identity.tokenHeaders(),
       );
-      return NotificationPreferenceResponse.fromJson(response.data).data;
+      return NotificationPreferenceResponse.fromJson(asObject(response.data)).data;
     });
   }
 
   /** Sends the whole selection; the back-end answers with what it stored. */
   setPreferences(categoryIds: readonly number[]): Promise<Result<NotificationPreferenceData>> {
     return guard(async () => {
-      const preferences = await this.preferenceStore.instance();
+      const token = await this.identity.storedToken();
       const response = await this.apiClient.post(
         Endpoint.setPreferences,
-        { device_token: storedDeviceToken(preferences), category_ids: [...categoryIds] },
-        deviceTokenHeaders(preferences),
+        { device_token: token, category_ids: [...categoryIds] },
+        deviceTokenHeaders(token),
       );
-      return NotificationPreferenceResponse.fromJson(response.data).data;
+      return NotificationPreferenceResponse.fromJson(asObject(response.data)).data;
     });
   }
 }
@@ -44,6 +47,6 @@ export const notificationPreferencesRepositoryProvider = provider(
   (registry) =>
     new NotificationPreferencesRepository(
       registry.read(apiClientProvider),
-      registry.read(preferenceStoreProvider),
+      registry.read(deviceIdentityProvider),
     ),
 );

@@ -61,18 +61,18 @@ type Entry = { readonly kind: 'category'; readonly category: Category } | { read
 /** The only part that watches the controller: spinner, list with save control, or "Reload". */
 function PreferencesContent({ screen }: { screen: _NotificationPreferencesScreenState }) {
   const navigation = useNavigationContext();
-  const { categories, selection, loading, submitting } = useWatch(
+  const { face, categories, selection, submitting } = useWatch(
     notificationPreferencesControllerProvider,
   );
 
-  if (loading) {
+  if (face === 'loading') {
     return (
       <View style={styles.centred}>
         <PulseSpinner size={50} />
       </View>
     );
   }
-  if (categories.length === 0) {
+  if (face === 'empty') {
     return (
       <View style={styles.centred}>
         <Pressable accessibilityRole="button" onPress={() => screen._getPreferences()}>

@@ -1,33 +1,16 @@
-// The calendar's state: the collection dates grouped by calendar week (Monday to Sunday).
+// The calendar's load: the collection dates grouped by calendar week (Monday to Sunday).
 import { fold } from '../../config/failure';
 import { provider } from '../../config/providers';
 import { StateController } from '../../config/state_controller';
 import { toasterProvider, type Toaster } from '../../config/toast';
 import { DateTime } from '../../domain/date_time';
 import {
+  ScheduleControllerState,
   ScheduleDataSegmentedByWeek,
   ScheduleWeekRange,
   type CollectionSchedule,
 } from './schedule_model';
 import { scheduleRepositoryProvider, type ScheduleRepository } from './schedule_repository';
-
-export class ScheduleControllerState {
-  constructor(
-    readonly loading: boolean,
-    readonly weeks: readonly ScheduleDataSegmentedByWeek[],
-  ) {}
-
-  static initial(): ScheduleControllerState {
-    return new ScheduleControllerState(true, []);
-  }
-
-  copyWith(
-    loading: boolean,
-    weeks: readonly ScheduleDataSegmentedByWeek[],
-  ): ScheduleControllerState {
-    return new ScheduleControllerState(loading, weeks);
-  }
-}
 
 export class ScheduleController extends StateController<ScheduleControllerState> {
   constructor(

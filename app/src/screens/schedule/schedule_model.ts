@@ -1,7 +1,14 @@
 // The collection dates of the device's district and their grouping by calendar week.
 import { Category } from '../../domain/data/category';
-import { readAny, readInt, readObject, readString, type JsonObject } from '../../domain/data/json';
-import { readListEnvelope } from '../../domain/data/list_envelope';
+import { readEnvelope } from '../../domain/data/envelope';
+import {
+  readAny,
+  readArray,
+  readInt,
+  readObject,
+  readString,
+  type JsonObject,
+} from '../../domain/data/json';
 import { DateTime } from '../../domain/date_time';
 
 /** One collection date of one waste category. */
@@ -29,11 +36,15 @@ export class CollectionSchedule {
   }
 }
 
+/** The envelope of the collection dates request; only its `data` is kept. */
 export class CollectionScheduleResponse {
   constructor(readonly data: readonly CollectionSchedule[]) {}
 
   static fromJson(json: JsonObject): CollectionScheduleResponse {
-    return new CollectionScheduleResponse(readListEnvelope(json, CollectionSchedule.fromJson).data);
+    const read = readEnvelope(json, (body, key) =>
+      readArray(body, key, CollectionSchedule.fromJson),
+    );
+    return new CollectionScheduleResponse(read.data);
   }
 }
 
@@ -55,4 +66,28 @@ export class ScheduleDataSegmentedByWeek {
     readonly range: ScheduleWeekRange,
     readonly schedules: CollectionSchedule[],
   ) {}
+}
+
+/** The calendar's state: loading, or the weeks of the last load (empty after a failure). */
+export class ScheduleControllerState {
+  constructor(
+    readonly loading: boolean,
+    readonly weeks: readonly ScheduleDataSegmentedByWeek[],
+  ) {}
+
+  get face(): 'loading' | 'empty' | 'loaded' {
+    if (this.loading) return 'loading';
+    return this.weeks.length === 0 ? 'empty' : 'loaded';
+  }
+
+  static initial(): ScheduleControllerState {
+    return new ScheduleControllerState(true, []);
+  }
+
+  copyWith(
+    loading: boolean,
+    weeks: readonly ScheduleDataSegmentedByWeek[],
+  ): ScheduleControllerState {
+    return new ScheduleControllerState(loading, weeks);
+  }
 }

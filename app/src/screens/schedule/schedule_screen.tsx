@@ -81,10 +81,10 @@ function formatDayMonth(date: DateTime): string {
 }
 
 function SpinnerLayer() {
-  const { loading } = useWatch(scheduleControllerProvider);
+  const { face } = useWatch(scheduleControllerProvider);
   return (
     <View style={styles.spinnerLayer} pointerEvents="none">
-      {loading ? <PulseSpinner size={50} /> : null}
+      {face === 'loading' ? <PulseSpinner size={50} /> : null}
     </View>
   );
 }
@@ -96,15 +96,16 @@ interface WeekSection {
 }
 
 function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
-  const { loading, weeks } = useWatch(scheduleControllerProvider);
+  const state = useWatch(scheduleControllerProvider);
   const { width } = useWindowDimensions();
-  const sections: WeekSection[] = loading
-    ? []
-    : weeks.map((week) => ({
-        key: week.key,
-        title: screenState._findWeekText(week.range.lastDate, week.range.firstDate),
-        data: week.schedules,
-      }));
+  const sections: WeekSection[] =
+    state.face !== 'loaded'
+      ? []
+      : state.weeks.map((week) => ({
+          key: week.key,
+          title: screenState._findWeekText(week.range.lastDate, week.range.firstDate),
+          data: week.schedules,
+        }));
 
   return (
     <SectionList<CollectionSchedule, WeekSection>
@@ -120,7 +121,7 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
         />
       }
       ListEmptyComponent={
-        loading ? null : <EmptyFace onReload={() => screenState._getSchedules()} />
+        state.face === 'empty' ? <EmptyFace onReload={() => screenState._getSchedules()} /> : null
       }
       renderSectionHeader={({
         section,

@@ -1,10 +1,5 @@
-import {
-  asObject,
-  readEnvelopeHead,
-  readObject,
-  readString,
-  type JsonObject,
-} from '../../domain/data/json';
+import { readEnvelope } from '../../domain/data/envelope';
+import { readObject, readString, type JsonObject } from '../../domain/data/json';
 
 /** The company's web page and mail address for suggestions. */
 export class CompanyData {
@@ -23,13 +18,13 @@ export class CompanyData {
   }
 }
 
+/** The envelope of the company data request; only its `data` is kept. */
 export class CompanyDataResponse {
   constructor(readonly data: CompanyData) {}
 
-  static fromJson(body: unknown): CompanyDataResponse {
-    const json = asObject(body);
-    readEnvelopeHead(json);
-    return new CompanyDataResponse(CompanyData.fromJson(readObject(json, 'data')));
+  static fromJson(json: JsonObject): CompanyDataResponse {
+    const read = readEnvelope(json, (body, key) => CompanyData.fromJson(readObject(body, key)));
+    return new CompanyDataResponse(read.data);
   }
 }
 
@@ -38,6 +33,11 @@ export class SettingsControllerState {
     readonly data: CompanyData,
     readonly loading: boolean,
   ) {}
+
+  /** The company rows wait with a spinner until the load has ended. */
+  get face(): 'loading' | 'loaded' {
+    return this.loading ? 'loading' : 'loaded';
+  }
 
   static readonly initial = new SettingsControllerState(CompanyData.placeholder, true);
 

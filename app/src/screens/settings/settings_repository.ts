@@ -1,24 +1,23 @@
 import { guard, type Result } from '../../config/failure';
-import { preferenceStoreProvider, type PreferenceStore } from '../../config/preference_store';
 import { provider } from '../../config/providers';
 import { apiClientProvider, Endpoint, type ApiClient } from '../../domain/data/api/api_client';
-import { deviceTokenHeaders } from '../../domain/data/device_token';
+import { asObject } from '../../domain/data/json';
+import { deviceIdentityProvider, type DeviceIdentity } from '../../services/device/device_identity';
 import { CompanyDataResponse, type CompanyData } from './settings_model';
 
 export class SettingsRepository {
   constructor(
     private readonly apiClient: ApiClient,
-    private readonly preferenceStore: PreferenceStore,
+    private readonly identity: DeviceIdentity,
   ) {}
 
   getCompanyData(): Promise<Result<CompanyData>> {
     return guard(async () => {
-      const preferences = await this.preferenceStore.instance();
       const response = await this.apiClient.get(
         Endpoint.getCompanyData,
-        deviceTokenHeaders(preferences),
+        await this.identity.tokenHeaders(),
       );
-      return CompanyDataResponse.fromJson(response.data).data;
+      return CompanyDataResponse.fromJson(asObject(response.data)).data;
     });
   }
 }
@@ -26,8 +25,5 @@ export class SettingsRepository {
 export const settingsRepositoryProvider = provider(
   'settingsRepositoryProvider',
   (registry) =>
-    new SettingsRepository(
-      registry.read(apiClientProvider),
-      registry.read(preferenceStoreProvider),
-    ),
+    new SettingsRepository(registry.read(apiClientProvider), registry.read(deviceIdentityProvider)),
 );

@@ -1,11 +1,11 @@
 import { useEffect, useMemo } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { PreferenceKeys, preferenceStoreProvider } from '../../config/preference_store';
 import { useRegistry, useWatch, type ProviderRegistry } from '../../config/providers';
 import { AppColors } from '../../config/style';
 import { useNavigationContext, type NavigationContext } from '../../navigator/navigation_context';
 import { Routes } from '../../navigator/navigation_model';
+import { deviceIdentityProvider } from '../../services/device/device_identity';
 import { BottomTabWidget } from '../../sub_widgets/bottom_tab_widget';
 import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
 import { HeaderWidget } from '../../sub_widgets/header_widget';
@@ -32,11 +32,8 @@ class _SettingsScreenState {
   }
 
   async _changeDistrict(): Promise<void> {
-    const preferences = await this.registry.read(preferenceStoreProvider).instance();
-    // Both keys read as absent at once; the disk write finishes in the background, so a
-    // restart on the location screen leads there again.
-    void preferences.remove(PreferenceKeys.locationId);
-    void preferences.remove(PreferenceKeys.locationName);
+    // A restart on the location screen leads there again.
+    await this.registry.read(deviceIdentityProvider).forgetDistrict();
     this.navigation.replaceNamed(Routes.locationSelect);
   }
 
@@ -89,7 +86,8 @@ export function SettingsScreen() {
 
 /** The two rows that wait for the company data; the only part that watches the controller. */
 function CompanyLinkRows({ screen }: { screen: _SettingsScreenState }) {
-  const { data, loading } = useWatch(settingsControllerProvider);
+  const { data, face } = useWatch(settingsControllerProvider);
+  const loading = face === 'loading';
   return (
     <>
       <SettingsItemWidget

@@ -1,10 +1,8 @@
-// Opens links outside the app's own screens. The real launcher depends on the platform;
-// tests put their own in place of the provider to see what would be opened.
-import { Platform } from 'react-native';
-
+// Opens links outside the app's own screens. The real launcher is the platform's
+// (platform_links.ts on the phone, platform_links.web.ts in the preview); tests put their own
+// in place of the provider to see what would be opened.
 import { provider } from '../../config/providers';
-import { NativeLinkLauncher } from './native_link_launcher';
-import { WebLinkLauncher } from './web_link_launcher';
+import { createLinkLauncher } from './platform_links';
 
 export interface LinkLauncher {
   /** Resolves true when the link was handed to a browser view or an app that handles it. */
@@ -12,5 +10,5 @@ export interface LinkLauncher {
 }
 
 export const linkLauncherProvider = provider<LinkLauncher>('linkLauncherProvider', () =>
-  Platform.OS === 'web' ? new WebLinkLauncher(window) : new NativeLinkLauncher(),
+  createLinkLauncher(),
 );

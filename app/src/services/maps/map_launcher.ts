@@ -1,7 +1,7 @@
 // The map launcher of the platform: which map apps can show a place, and showing a marker in
 // one of them. Android asks the installed apps; the web preview offers OpenStreetMap.
 import { provider } from '../../config/providers';
-import { platformMapLauncher } from './platform_map_launcher';
+import { createMapLauncher } from './platform_maps';
 
 export interface MapApp {
   readonly id: string;
@@ -15,5 +15,5 @@ export interface MapLauncher {
 }
 
 export const mapLauncherProvider = provider<MapLauncher>('mapLauncherProvider', () =>
-  platformMapLauncher(),
+  createMapLauncher(),
 );

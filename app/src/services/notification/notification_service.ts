@@ -1,8 +1,8 @@
 // The app's local notifications on its reminder channel: every push message that arrives while
 // the app is in front is shown through here.
-import { preferenceStoreProvider } from '../../config/preference_store';
+import { keyValueStoreProvider } from '../../config/key_value_store';
 import { provider, ProviderRegistry } from '../../config/providers';
-import { createLocalNotifier } from './platform_local_notifier';
+import { createLocalNotifier } from './platform_notifier';
 import { notificationIdLimit, type LocalNotifier, type PushMessage } from './reminder_channel';
 
 export const localNotifierProvider = provider<LocalNotifier>('localNotifierProvider', (registry) =>
@@ -28,7 +28,7 @@ export class NotificationService {
     } catch (error) {
       console.warn(`The reminder channel could not be created yet: ${String(error)}`);
     }
-    await registry.read(preferenceStoreProvider).instance();
+    await registry.read(keyValueStoreProvider).instance();
   }
 
   /** Shows the message at once, without waiting for the display. */

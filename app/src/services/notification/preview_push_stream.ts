@@ -3,6 +3,7 @@
 // the address. It reconnects by itself, with a bounded backoff, when the stream ends or fails.
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
+import { deviceTokenHeader } from '../device/device_identity';
 import type { PushMessage } from './reminder_channel';
 
 export interface PreviewPushStreamOptions {
@@ -56,7 +57,7 @@ export class PreviewPushStream {
     let accepted = false;
     try {
       const response = await this.fetch(this.options.url, {
-        headers: { 'Device-Token': token, Accept: 'text/event-stream' },
+        headers: { [deviceTokenHeader]: token, Accept: 'text/event-stream' },
         cache: 'no-store',
         signal: abort.signal,
       });

@@ -1,7 +1,7 @@
 // The push service as the app's push set-up sees it: a permission request, the messages that
 // arrive while the app is in front, and renewed tokens.
 import { provider } from '../../config/providers';
-import { createPushMessaging } from './platform_push_messaging';
+import { createPushMessaging } from './platform_push';
 import type { PushMessage } from './reminder_channel';
 
 export interface PushMessaging {

@@ -1,18 +1,17 @@
 // The web preview has no push service: a random token, made once and kept, stands in for it
 // so that every start of the preview registers the same device.
-import type { PreferenceStore } from '../../config/preference_store';
+import type { KeyValueStore } from '../../config/key_value_store';
+import { StoredKeys } from '../device/device_identity';
 import type { PushTokenSource } from './push_token_source';
 
-export const webPushTokenKey = 'web_push_token';
-
-export function createPushTokenSource(store: PreferenceStore): PushTokenSource {
+export function createPushTokenSource(store: KeyValueStore): PushTokenSource {
   return {
     async getToken() {
       const preferences = await store.instance();
-      const kept = preferences.getString(webPushTokenKey);
+      const kept = preferences.getString(StoredKeys.webPushToken);
       if (kept !== null) return kept;
       const token = newWebToken();
-      await preferences.setString(webPushTokenKey, token);
+      await preferences.setString(StoredKeys.webPushToken, token);
       return token;
     },
   };

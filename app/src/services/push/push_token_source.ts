@@ -1,6 +1,6 @@
 // Where the device's push token comes from. The device is known to the back-end by this
 // token; tests replace the provider with a source of their own.
-import { preferenceStoreProvider } from '../../config/preference_store';
+import { keyValueStoreProvider } from '../../config/key_value_store';
 import { provider } from '../../config/providers';
 import { createPushTokenSource } from './push_token';
 
@@ -11,5 +11,5 @@ export interface PushTokenSource {
 
 export const pushTokenSourceProvider = provider<PushTokenSource>(
   'pushTokenSourceProvider',
-  (registry) => createPushTokenSource(registry.read(preferenceStoreProvider)),
+  (registry) => createPushTokenSource(registry.read(keyValueStoreProvider)),
 );

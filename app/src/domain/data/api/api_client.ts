@@ -8,14 +8,14 @@ import { DioExceptions } from './error_handler';
 import { installRequestLogger, type LogLine } from './request_logger';
 
 export const Endpoint = {
-  registerDevice: { index: 0, path: 'register-device' },
-  getLocations: { index: 1, path: 'regions' },
-  setLocation: { index: 2, path: 'set-region-preference' },
-  collectionSchedules: { index: 3, path: 'collection-schedule' },
-  getPreferences: { index: 4, path: 'get-preference' },
-  setPreferences: { index: 5, path: 'set-preference' },
-  getCompanyData: { index: 6, path: 'get-company-settings' },
-  selfDisposalSchedules: { index: 7, path: 'self-disposals' },
+  registerDevice: { path: 'register-device' },
+  getLocations: { path: 'regions' },
+  setLocation: { path: 'set-region-preference' },
+  collectionSchedules: { path: 'collection-schedule' },
+  getPreferences: { path: 'get-preference' },
+  setPreferences: { path: 'set-preference' },
+  getCompanyData: { path: 'get-company-settings' },
+  selfDisposalSchedules: { path: 'self-disposals' },
 } as const;
 
 export type Endpoint = (typeof Endpoint)[keyof typeof Endpoint];

@@ -1,8 +1,11 @@
 // Maps every transport error of the HTTP client to one of eight kinds, and each kind to the
-// short English message the user sees. Both axios adapters are covered: the browser's
-// XMLHttpRequest (used by the app on the phone and in the web preview), which only reports
-// "Network Error", and Node's http (tests), which reports the system error codes.
+// short English message the user sees. Both axios adapters are covered, and both are tested
+// against loopback servers: XMLHttpRequest (the app on the phone and in the web preview),
+// which reports every transport failure as "Network Error", and Node's http, which reports
+// the system error codes listed below.
 import { AxiosError, isAxiosError, isCancel } from 'axios';
+
+import { isSuccessStatus } from './body_codec';
 
 export const TransportErrorKind = {
   connectionTimeout: 0,
@@ -38,16 +41,15 @@ const statusMessages: Readonly<Record<number, string>> = {
 
 const otherStatusMessage = 'Oops something went wrong';
 const noConnectionMessage = 'No internet connection.';
-const unexpectedMessage = 'Unexpected error occurred.';
+export const unexpectedErrorMessage = 'Unexpected error occurred.';
 
-// The connection could not be made at all.
+// The connection could not be made at all. A name that does not exist is ENOTFOUND: Node
+// reports the resolver's EAI_NONAME and EAI_NODATA under that code.
 const connectionFailureCodes = new Set([
   'ECONNREFUSED',
   'ENOTFOUND',
   'EAI_AGAIN',
   'EAI_FAIL',
-  'EAI_NODATA',
-  'EAI_NONAME',
   'EHOSTUNREACH',
   'EHOSTDOWN',
   'ENETUNREACH',
@@ -56,7 +58,7 @@ const connectionFailureCodes = new Set([
 ]);
 
 // The socket broke after it was opened; reported as kind unknown with the socket as cause.
-const socketFailureCodes = new Set(['ECONNRESET', 'EPIPE', 'ENOTCONN', 'ESOCKETTIMEDOUT']);
+const socketFailureCodes = new Set(['ECONNRESET', 'EPIPE', 'ENOTCONN']);
 
 // TLS verification failures (OpenSSL's verify codes as Node reports them).
 const certificateCodes = new Set([
@@ -111,10 +113,6 @@ function isSocketFailure(cause: unknown): boolean {
   return codedError(cause)?.message === 'socket hang up';
 }
 
-function isSuccessStatus(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
 /** Sorts a failure of axios into one of the eight kinds. */
 export function transportErrorOf(error: AxiosError): TransportError {
   if (isCancel(error) || error.code === AxiosError.ERR_CANCELED) {
@@ -166,7 +164,7 @@ export function transportErrorMessage(error: TransportError): string {
     case TransportErrorKind.unknown:
       return error.cause !== undefined && isSocketFailure(error.cause)
         ? noConnectionMessage
-        : unexpectedMessage;
+        : unexpectedErrorMessage;
   }
 }
 

@@ -1,4 +1,5 @@
-// Android: local notifications on the reminder channel through expo-notifications.
+// Android: local notifications on the reminder channel through expo-notifications. The web
+// preview's are in platform_notifier.web.ts.
 import type {
   Notification,
   NotificationBehavior,
@@ -7,6 +8,7 @@ import type {
   NotificationTrigger,
 } from 'expo-notifications';
 
+import type { ProviderRegistry } from '../../config/providers';
 import { requireNotifications, type Notifications } from './expo_notifications';
 import {
   ReminderChannel,
@@ -99,4 +101,8 @@ async function setUp(): Promise<Notifications> {
     await n.setNotificationChannelAsync(ReminderChannel.id, reminderChannelSettings(n));
   }
   return n;
+}
+
+export function createLocalNotifier(_registry: ProviderRegistry): LocalNotifier {
+  return new ExpoLocalNotifier();
 }

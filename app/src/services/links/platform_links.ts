@@ -31,3 +31,7 @@ export class NativeLinkLauncher implements LinkLauncher {
     }
   }
 }
+
+export function createLinkLauncher(): LinkLauncher {
+  return new NativeLinkLauncher();
+}

@@ -20,3 +20,7 @@ export class MapLinkLauncher implements MapLauncher {
     });
   }
 }
+
+export function createMapLauncher(): MapLauncher {
+  return new MapLinkLauncher();
+}

@@ -1,4 +1,5 @@
-// The web preview's map app: OpenStreetMap in a new tab, with a marker at the place.
+// The web preview's map app: OpenStreetMap in a new tab, with a marker at the place. Being the
+// .web file, it keeps the phone's map library out of the web bundle.
 import type { MapApp, MapLauncher } from './map_launcher';
 
 export const openStreetMapApp: MapApp = { id: 'openstreetmap', name: 'OpenStreetMap' };
@@ -27,4 +28,8 @@ export class OpenStreetMapLauncher implements MapLauncher {
   ): Promise<void> {
     this.openWindow(openStreetMapUrl(latitude, longitude));
   }
+}
+
+export function createMapLauncher(): MapLauncher {
+  return new OpenStreetMapLauncher();
 }

@@ -1,7 +1,10 @@
 // The web preview's push service: the browser's permission prompt, and foreground messages from
 // the back-end's preview stream. Its tokens are kept by the preview and never renewed.
-import type { BrowserNotificationApi } from './browser_local_notifier';
-import type { PreviewPushStream } from './preview_push_stream';
+import { apiBaseUrl } from '../../config/app_settings';
+import type { ProviderRegistry } from '../../config/providers';
+import { deviceIdentityProvider } from '../device/device_identity';
+import { browserNotificationApi, type BrowserNotificationApi } from './platform_notifier.web';
+import { PreviewPushStream } from './preview_push_stream';
 import type { PushMessaging } from './push_messaging';
 import type { PushMessage } from './reminder_channel';
 
@@ -27,4 +30,17 @@ export class PreviewPushMessaging implements PushMessaging {
   }
 
   onTokenRefresh(_listener: (token: string) => void): void {}
+}
+
+export function createPushMessaging(registry: ProviderRegistry): PushMessaging {
+  const identity = registry.read(deviceIdentityProvider);
+  return new PreviewPushMessaging(
+    browserNotificationApi(),
+    (onMessage) =>
+      new PreviewPushStream({
+        url: new URL('preview-push', apiBaseUrl()).toString(),
+        readToken: () => identity.storedToken(),
+        onMessage,
+      }),
+  );
 }

@@ -1,6 +1,7 @@
 // The web preview: the browser's own notifications when allowed, else a banner in the page, so
 // that a reminder is seen either way.
-import type { InAppNotifications } from './in_app_notifications';
+import type { ProviderRegistry } from '../../config/providers';
+import { inAppNotificationsProvider, type InAppNotifications } from './in_app_notifications';
 import type { LocalNotification, LocalNotifier } from './reminder_channel';
 
 /** The part of the browser's Notification API that the preview uses. */
@@ -37,4 +38,11 @@ export class BrowserLocalNotifier implements LocalNotifier {
     }
     this.inApp.add(notification);
   }
+}
+
+export function createLocalNotifier(registry: ProviderRegistry): LocalNotifier {
+  return new BrowserLocalNotifier(
+    browserNotificationApi(),
+    registry.read(inAppNotificationsProvider),
+  );
 }

@@ -1,25 +1,20 @@
-// The key-value preference store of texts. Like the platform's shared preferences, it keeps
+// The platform's key-value store of texts. Like the platform's shared preferences, it keeps
 // the values in memory once opened: a write or removal is visible to the next read at once,
-// while the disk write finishes in the background.
+// while the disk write finishes in the background. Which keys the app stores is declared in
+// services/device/device_identity.ts.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { provider } from './providers';
 
-export const PreferenceKeys = {
-  deviceToken: 'device_token',
-  locationId: 'location_id',
-  locationName: 'location_name',
-} as const;
-
-export class Preferences {
+export class StoredValues {
   private constructor(private readonly values: Map<string, string>) {}
 
-  static async load(): Promise<Preferences> {
+  static async load(): Promise<StoredValues> {
     const keys = await AsyncStorage.getAllKeys();
     const pairs = await AsyncStorage.multiGet(keys);
     const values = new Map<string, string>();
     for (const [key, value] of pairs) if (value !== null) values.set(key, value);
-    return new Preferences(values);
+    return new StoredValues(values);
   }
 
   getString(key: string): string | null {
@@ -38,16 +33,13 @@ export class Preferences {
 }
 
 /** Opens the store once per app; later calls share the same loaded instance. */
-export class PreferenceStore {
-  private opened: Promise<Preferences> | null = null;
+export class KeyValueStore {
+  private opened: Promise<StoredValues> | null = null;
 
-  instance(): Promise<Preferences> {
-    this.opened ??= Preferences.load();
+  instance(): Promise<StoredValues> {
+    this.opened ??= StoredValues.load();
     return this.opened;
   }
 }
 
-export const preferenceStoreProvider = provider(
-  'preferenceStoreProvider',
-  () => new PreferenceStore(),
-);
+export const keyValueStoreProvider = provider('keyValueStoreProvider', () => new KeyValueStore());

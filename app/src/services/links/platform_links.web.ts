@@ -26,3 +26,7 @@ export class WebLinkLauncher implements LinkLauncher {
     }
   }
 }
+
+export function createLinkLauncher(): LinkLauncher {
+  return new WebLinkLauncher(window);
+}

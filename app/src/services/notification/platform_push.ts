@@ -1,7 +1,9 @@
-// Android: Firebase Cloud Messaging as expo-notifications exposes it.
+// Android: Firebase Cloud Messaging as expo-notifications exposes it. The web preview's push
+// service is in platform_push.web.ts.
 import type { Notification, PushNotificationTrigger } from 'expo-notifications';
 
-import { isRemotePush } from './expo_local_notifier';
+import type { ProviderRegistry } from '../../config/providers';
+import { isRemotePush } from './platform_notifier';
 import { loadNotifications, type Notifications } from './expo_notifications';
 import type { PushMessaging } from './push_messaging';
 import type { PushMessage } from './reminder_channel';
@@ -55,4 +57,8 @@ export function pushMessageOf(notification: Notification): PushMessage {
   }
   const { title, body } = notification.request.content;
   return title === null && body === null ? {} : { notification: { title, body } };
+}
+
+export function createPushMessaging(_registry: ProviderRegistry): PushMessaging {
+  return new ExpoPushMessaging();
 }

@@ -1,0 +1,104 @@
+// The device's identity towards the back-end: its push token, the token the back-end may
+// still know it by, and the chosen district. Every key the app stores is declared here; the
+// start screen, the token renewal, the repositories and the preview stream all go through
+// this module.
+import { Failure, type Result } from '../../config/failure';
+import { keyValueStoreProvider, type KeyValueStore } from '../../config/key_value_store';
+import { provider } from '../../config/providers';
+import type { RequestOptions } from '../../domain/data/api/api_client';
+
+export const StoredKeys = {
+  deviceToken: 'device_token',
+  locationId: 'location_id',
+  locationName: 'location_name',
+  /**
+   * The token the back-end still knows this device by while a change of token has not reached
+   * it; the next successful registration sends it along and so finishes the move.
+   */
+  unannouncedPreviousToken: 'unannounced_previous_device_token',
+  /** The web preview's stand-in for a push token (services/push/push_token.web.ts). */
+  webPushToken: 'web_push_token',
+} as const;
+
+export const deviceTokenHeader = 'Device-Token';
+
+/**
+ * Request options with the `Device-Token` header; without a stored token the header is left
+ * out rather than sent empty.
+ */
+export function deviceTokenHeaders(token: string | null): RequestOptions {
+  return token === null ? {} : { headers: { [deviceTokenHeader]: token } };
+}
+
+/** The back-end call that registers a token, moving the household over from `previousToken`. */
+export type DeviceRegistrar = (
+  token: string,
+  previousToken: string | undefined,
+) => Promise<Result<undefined>>;
+
+export class DeviceIdentity {
+  constructor(private readonly store: KeyValueStore) {}
+
+  /** The stored token, or null before the start screen has stored one. */
+  async storedToken(): Promise<string | null> {
+    return (await this.store.instance()).getString(StoredKeys.deviceToken);
+  }
+
+  /** Request options with the `Device-Token` header of the stored token. */
+  async tokenHeaders(): Promise<RequestOptions> {
+    return deviceTokenHeaders(await this.storedToken());
+  }
+
+  /**
+   * Stores `token` as the device's token at once (not waited for) and registers it through
+   * `registrar`, carrying over the token the back-end knows the device by when that is another
+   * one. That previous token is kept on disk until a registration carrying it succeeds, so
+   * neither "Reload" nor the next start loses it.
+   */
+  async register(token: string, registrar: DeviceRegistrar): Promise<Result<undefined>> {
+    const values = await this.store.instance();
+    // After changes the back-end has not heard of, it still knows the oldest of them.
+    const known =
+      values.getString(StoredKeys.unannouncedPreviousToken) ??
+      values.getString(StoredKeys.deviceToken);
+    const previous = known === null || known === token ? undefined : known;
+    if (previous === undefined) void values.remove(StoredKeys.unannouncedPreviousToken);
+    else void values.setString(StoredKeys.unannouncedPreviousToken, previous);
+    void values.setString(StoredKeys.deviceToken, token);
+
+    const result = await registrar(token, previous);
+    // Confirmed, unless a newer token has been stored meanwhile, which still needs the move.
+    if (!(result instanceof Failure) && values.getString(StoredKeys.deviceToken) === token) {
+      void values.remove(StoredKeys.unannouncedPreviousToken);
+    }
+    return result;
+  }
+
+  /** True when both the district's id and name are stored. */
+  async districtStored(): Promise<boolean> {
+    const values = await this.store.instance();
+    return (
+      values.getString(StoredKeys.locationId) !== null &&
+      values.getString(StoredKeys.locationName) !== null
+    );
+  }
+
+  /** Stores the district the back-end has accepted; the writes finish in the background. */
+  async storeDistrict(id: number, name: string): Promise<void> {
+    const values = await this.store.instance();
+    void values.setString(StoredKeys.locationId, String(id));
+    void values.setString(StoredKeys.locationName, name);
+  }
+
+  /** Both keys read as absent at once; the disk removal finishes in the background. */
+  async forgetDistrict(): Promise<void> {
+    const values = await this.store.instance();
+    void values.remove(StoredKeys.locationId);
+    void values.remove(StoredKeys.locationName);
+  }
+}
+
+export const deviceIdentityProvider = provider(
+  'deviceIdentityProvider',
+  (registry) => new DeviceIdentity(registry.read(keyValueStoreProvider)),
+);
