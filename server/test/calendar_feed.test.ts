@@ -184,7 +184,7 @@ describe('calendar feed', () => {
     assert.equal(new Set(uids).size, uids.length);
   });
 
-  it('keeps every event id across a re-import that gives the dates new rows', async () => {
+  it('keeps every event id when the dates are written anew as new rows', async () => {
     const { app, data } = await start();
     const rowIds = async () =>
       (await app.database.db.selectFrom('collection_dates').select('id').execute()).map(
@@ -192,9 +192,11 @@ describe('calendar feed', () => {
       );
     const before = await rowIds();
     const firstUids = viaIcalJs((await get('/calendar/nordstadt.ics')).body).map((e) => e.uid);
+    // An import keeps unchanged rows; rebuilding the table is what gives every date a new id.
+    await app.database.db.deleteFrom('collection_dates').execute();
     await loadDistrict(app.database.db, data);
     await app.contentCache.refreshIfChanged();
-    assert.notDeepEqual(await rowIds(), before, 'the re-import wrote new rows');
+    assert.notDeepEqual(await rowIds(), before, 'the dates were written as new rows');
     const again = viaIcalJs((await get('/calendar/nordstadt.ics')).body).map((e) => e.uid);
     assert.deepEqual(again, firstUids);
   });
