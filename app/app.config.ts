@@ -45,6 +45,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     backgroundColor: '#F6F6F9',
     android: {
       package: optional('KUBORA_ANDROID_PACKAGE') ?? 'de.kubora.app',
+      // A restored device_token would make a new phone register as the old one and take its
+      // district and categories away; the app keeps nothing else worth restoring.
+      allowBackup: false,
       adaptiveIcon: {
         foregroundImage: './assets/images/adaptive_icon.png',
         backgroundColor: '#336699',

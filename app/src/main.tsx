@@ -1,4 +1,6 @@
-// The app's entry: platform services in a fixed order, then the root.
+// The app's entry. The native host runs the "main" component as soon as the bundle has been
+// evaluated, so the root is registered at once; the platform services then start in a fixed
+// order behind the native splash, and the root draws the first screen when they are done.
 import {
   Manrope_400Regular,
   Manrope_500Medium,
@@ -9,6 +11,7 @@ import {
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
+import * as SplashScreen from 'expo-splash-screen';
 import { Platform } from 'react-native';
 
 import { appRegistry } from './app_registry';
@@ -17,24 +20,56 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { App } from './navigator/app';
 import { NotificationService } from './services/notification/notification_service';
 import { initializePushPlatform } from './services/push/push_platform';
+import { runStartup, type StartupStep } from './startup/startup';
+import { StartupGate } from './startup/startup_gate';
 
-export async function main(): Promise<void> {
-  // The UI binding of React Native is ready before this module runs.
-  await initializePushPlatform(DefaultFirebaseOptions.currentPlatform);
-  await NotificationService.instance.initialize(appRegistry);
-  // A browser window has no orientation to lock; the phone is held upright only.
-  if (Platform.OS !== 'web') {
-    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
-  }
-  // Dates are German whatever the device's language: their day and month names are the app's
-  // own tables (config/date_format), so there is no default locale to set. The fonts are the
-  // other resource the first frame needs.
-  await Font.loadAsync({
-    [Fonts.regular]: Manrope_400Regular,
-    [Fonts.medium]: Manrope_500Medium,
-    [Fonts.semiBold]: Manrope_600SemiBold,
-    [Fonts.bold]: Manrope_700Bold,
-    [Fonts.extraBold]: Manrope_800ExtraBold,
-  });
-  registerRootComponent(App);
+// Before the first frame, or the splash is gone before the app has anything to draw.
+void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+// React Native's UI binding is ready before this module runs; the steps after it, in order.
+const startupSteps: readonly StartupStep[] = [
+  {
+    name: 'push platform',
+    run: () => initializePushPlatform(DefaultFirebaseOptions.currentPlatform),
+  },
+  {
+    name: 'notification service',
+    run: () => NotificationService.instance.initialize(appRegistry),
+  },
+  {
+    name: 'orientation lock',
+    // A browser window has no orientation to lock; the phone is held upright only.
+    run: () =>
+      Platform.OS === 'web'
+        ? undefined
+        : ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP),
+  },
+  {
+    // Dates are German whatever the device's language: their day and month names are the app's
+    // own tables (config/date_format), so there is no default locale to set. The fonts are the
+    // other resource the first frame needs.
+    name: 'fonts',
+    run: () =>
+      Font.loadAsync({
+        [Fonts.regular]: Manrope_400Regular,
+        [Fonts.medium]: Manrope_500Medium,
+        [Fonts.semiBold]: Manrope_600SemiBold,
+        [Fonts.bold]: Manrope_700Bold,
+        [Fonts.extraBold]: Manrope_800ExtraBold,
+      }),
+  },
+];
+
+function Root() {
+  return (
+    <StartupGate>
+      <App />
+    </StartupGate>
+  );
+}
+
+/** Registers the root synchronously, then runs the start-up; resolves when it has settled. */
+export function main(): Promise<void> {
+  registerRootComponent(Root);
+  return runStartup(startupSteps).then(() => SplashScreen.hideAsync().catch(() => undefined));
 }

@@ -32,12 +32,18 @@ export class StoredValues {
   }
 }
 
-/** Opens the store once per app; later calls share the same loaded instance. */
+/**
+ * Opens the store once per app; later calls share the same loaded instance. A failed open is
+ * not kept: the next call tries again.
+ */
 export class KeyValueStore {
   private opened: Promise<StoredValues> | null = null;
 
   instance(): Promise<StoredValues> {
-    this.opened ??= StoredValues.load();
+    this.opened ??= StoredValues.load().catch((error: unknown) => {
+      this.opened = null;
+      throw error;
+    });
     return this.opened;
   }
 }
