@@ -42,15 +42,21 @@ function lastNumber(output, pattern) {
   return last ? Number(last[1]) : null;
 }
 
-/** The server's suite on one database: an empty URL means its own SQLite files. */
-async function serverSuite(databaseUrl) {
-  const { code, output } = await run('npm', ['test', '-w', '@kubora/server'], {
-    env: { KUBORA_TEST_DATABASE_URL: databaseUrl },
-  });
+/** The counts that node's test runner prints last. */
+function nodeTestCounts({ code, output }) {
   const passed = lastNumber(output, /^(?:# |ℹ )pass (\d+)/gm);
   const failed = lastNumber(output, /^(?:# |ℹ )fail (\d+)/gm);
   if (passed === null || failed === null) return check(code || 1);
   return { passed, failed: code !== 0 && failed === 0 ? 1 : failed };
+}
+
+/** The server's suite on one database: an empty URL means its own SQLite files. */
+async function serverSuite(databaseUrl) {
+  return nodeTestCounts(
+    await run('npm', ['test', '-w', '@kubora/server'], {
+      env: { KUBORA_TEST_DATABASE_URL: databaseUrl },
+    }),
+  );
 }
 
 const suites = [
@@ -112,6 +118,10 @@ const suites = [
       if (code === 0 && !hermes) console.error('The Android export produced no Hermes bundle.');
       return check(code === 0 && hermes ? 0 : 1);
     },
+  },
+  {
+    name: 'android launch (headless)',
+    run: async () => nodeTestCounts(await run('npm', ['run', '-w', '@kubora/e2e', 'android'])),
   },
   {
     name: 'end-to-end tests (Chromium)',

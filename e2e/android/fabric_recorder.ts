@@ -87,8 +87,7 @@ export class FabricRecorder {
   sendAccessibilityEvent = (): void => undefined;
   // No layout runs here: everything measures as nothing at the origin.
   measure = (_node: ShadowNode, done: (...box: number[]) => void): void => done(0, 0, 0, 0, 0, 0);
-  measureInWindow = (_node: ShadowNode, done: (...box: number[]) => void): void =>
-    done(0, 0, 0, 0);
+  measureInWindow = (_node: ShadowNode, done: (...box: number[]) => void): void => done(0, 0, 0, 0);
   getBoundingClientRect = (): number[] => [0, 0, 0, 0];
   dispatchCommand = (): void => undefined;
 }

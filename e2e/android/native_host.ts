@@ -130,7 +130,12 @@ export function createNativeHost(options: HostOptions): NativeHost {
     Networking: networkingModule(emit),
     // The DOM view of the tree: React links its root to the host's root node.
     NativeDOMCxx: {
-      linkRootNode: (rootTag: number) => ({ tag: rootTag, viewName: 'Root', props: {}, children: [] }),
+      linkRootNode: (rootTag: number) => ({
+        tag: rootTag,
+        viewName: 'Root',
+        props: {},
+        children: [],
+      }),
       // No layout runs here: everything measures as nothing at the origin.
       measure: (_node: unknown, done: (...box: number[]) => void) => done(0, 0, 0, 0, 0, 0),
       measureInWindow: (_node: unknown, done: (...box: number[]) => void) => done(0, 0, 0, 0),
@@ -271,20 +276,22 @@ export function createNativeHost(options: HostOptions): NativeHost {
     return undefined;
   };
 
-  const context = vm.createContext(Object.assign(globals, {
-    RN$Bridgeless: true,
-    __turboModuleProxy: turboModule,
-    nativeModuleProxy: new Proxy({}, { get: (_, name) => turboModule(String(name)) }),
-    nativeFabricUIManager: asUIManager(record.fabric),
-    RN$registerCallableModule: (name: string, factory: () => Module) => {
-      callables.set(name, factory);
-    },
-    expo,
-    console: capturingConsole(record),
-    ...timers.globals(),
-    TextEncoder,
-    TextDecoder,
-  }));
+  const context = vm.createContext(
+    Object.assign(globals, {
+      RN$Bridgeless: true,
+      __turboModuleProxy: turboModule,
+      nativeModuleProxy: new Proxy({}, { get: (_, name) => turboModule(String(name)) }),
+      nativeFabricUIManager: asUIManager(record.fabric),
+      RN$registerCallableModule: (name: string, factory: () => Module) => {
+        callables.set(name, factory);
+      },
+      expo,
+      console: capturingConsole(record),
+      ...timers.globals(),
+      TextEncoder,
+      TextDecoder,
+    }),
+  );
 
   process.on('unhandledRejection', onRejection);
   function onRejection(reason: unknown) {
@@ -336,7 +343,14 @@ const safeAreaInsets: MountEvent = (node) =>
     ? { type: 'topInsetsChange', payload: windowMetrics }
     : null;
 
-const probes = new Set(['__expo_module_name__', 'then', 'toJSON', 'constructor', '$$typeof', '__esModule']);
+const probes = new Set([
+  '__expo_module_name__',
+  'then',
+  'toJSON',
+  'constructor',
+  '$$typeof',
+  '__esModule',
+]);
 
 const grantedPermission = {
   status: 'granted',
@@ -514,7 +528,10 @@ class Timers {
 }
 
 function capturingConsole(record: HostRecord): Module {
-  const method = (level: string) => (...args: unknown[]) => log(record, level, args);
+  const method =
+    (level: string) =>
+    (...args: unknown[]) =>
+      log(record, level, args);
   return Object.fromEntries(
     ['log', 'info', 'warn', 'error', 'debug', 'trace'].map((level) => [level, method(level)]),
   );
