@@ -59,6 +59,7 @@ test('the app starts, registers the device and shows the district choice', async
   assert.deepEqual(host.record.splash, ['preventAutoHide', 'hide']);
 
   // The server registered the token the push service gave, and answers for it.
+  assert.ok(host.record.requests.includes(`POST ${server.baseURL}/api/v1/register-device`));
   const regions = await server.api('regions', { token: pushToken });
   assert.equal(regions.status, 200);
   const names = (regions.body as { data: { name: string }[] }).data.map((r) => r.name);

@@ -10,7 +10,10 @@ interface RequestData {
   readonly [other: string]: unknown;
 }
 
-export function networkingModule(emit: Emit): Record<string, unknown> {
+export function networkingModule(
+  emit: Emit,
+  onRequest: (line: string) => void,
+): Record<string, unknown> {
   const inFlight = new Map<number, () => void>();
   const fail = (id: number, message: string) => {
     emit('didCompleteNetworkResponse', [id, message, false]);
@@ -26,6 +29,7 @@ export function networkingModule(emit: Emit): Record<string, unknown> {
       _incremental: boolean,
       timeout: number,
     ) {
+      onRequest(`${method} ${url}`);
       const unsupported = Object.keys(data).filter(
         (key) => !['string', 'trackingName', 'devToolsRequestId'].includes(key),
       );

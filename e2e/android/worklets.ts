@@ -7,7 +7,7 @@ type Module = Record<string, unknown>;
 
 const handle = (kind: string) => (value?: unknown) => ({ kind, value });
 
-export function workletsTurboModule(global: Module, onUIWork: () => void): Module {
+export function workletsTurboModule(global: Module): Module {
   const noUIRuntime = () => {
     throw new Error('The headless host has no UI runtime to run a worklet synchronously');
   };
@@ -18,9 +18,9 @@ export function workletsTurboModule(global: Module, onUIWork: () => void): Modul
     getUIRuntimeHolder: () => ({}),
     getUISchedulerHolder: () => ({}),
     registerCustomSerializable: () => undefined,
-    scheduleOnUI: () => onUIWork(),
+    scheduleOnUI: () => undefined,
     // Worklets installs its bindings on the UI runtime this way at start; nothing answers.
-    runOnUISync: () => onUIWork(),
+    runOnUISync: () => undefined,
     scheduleOnRN: () => undefined,
     runOnRuntimeSync: noUIRuntime,
     runOnRuntimeSyncWithId: noUIRuntime,
