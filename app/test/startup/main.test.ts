@@ -13,6 +13,8 @@ function mockStep(name: string): Promise<void> {
   return new Promise((resolve, reject) => mockPending.set(name, { resolve, reject }));
 }
 
+// The screens are not drawn here; the headless Android launch draws them.
+jest.mock('../../src/navigator/app', () => ({ App: () => null }));
 jest.mock('../../src/services/push/push_platform', () => ({
   initializePushPlatform: () => mockStep('push platform'),
 }));
