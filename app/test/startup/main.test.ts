@@ -25,9 +25,6 @@ jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT_UP: 3 },
   lockAsync: () => mockStep('orientation lock'),
 }));
-jest.mock('../../src/config/date_format', () => ({
-  setDefaultLocale: (locale: string) => void mockSteps.push(`default locale ${locale}`),
-}));
 jest.mock('expo-font', () => ({ loadAsync: () => mockStep('fonts') }));
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: async () => void mockSplash.push('preventAutoHide'),
@@ -95,7 +92,7 @@ describe('evaluating the entry', () => {
       await settle(name);
       expect(mockSteps.length).toBeGreaterThan(index + 1);
     }
-    expect(mockSteps).toEqual([...waitingSteps, 'default locale de_DE', 'fonts']);
+    expect(mockSteps).toEqual([...waitingSteps, 'fonts']);
     expect(entry.status()).toBe('running');
     expect(mockSplash).toEqual(['preventAutoHide']);
 
