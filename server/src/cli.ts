@@ -1,5 +1,5 @@
 #!/usr/bin/env -S npx tsx
-// kubora-server: serve | migrate | seed-demo [--today YYYY-MM-DD] | import [--dry-run] FILE [--region NAME] [--format F]
+// kubora-server: serve | migrate | seed-demo [--today YYYY-MM-DD] | import [--dry-run] FILE [options] | reminders ...
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -11,6 +11,13 @@ import { isCalendarDay, localDay, nowDbTime } from './db/time.ts';
 import { seedDemo } from './demo/seed.ts';
 import { DEMO_UPDATE_CATEGORY, DEMO_UPDATE_REGION, demoUpdate } from './demo/update_file.ts';
 import { ImportError } from './import/district_data.ts';
+import {
+  combineMappings,
+  mappingReportLines,
+  parseMapOption,
+  readMappingFile,
+  type CategoryMapping,
+} from './import/category_mapping.ts';
 import { importFile, type ImportFormat } from './import/import_file.ts';
 import { formatImportSummary } from './import/summary_text.ts';
 import {
@@ -28,10 +35,13 @@ const USAGE = `usage: kubora-server <command>
                               add the demo district; DAY (YYYY-MM-DD, default KUBORA_NOW or
                               today) anchors its dates; FILE receives a calendar update (CSV)
                               that moves one collection, to try import --dry-run and alerts
-  import [--dry-run] FILE [--region NAME] [--format json|csv|ics]
+  import [--dry-run] FILE [--region NAME] [--format json|csv|ics] [--mapping MAPFILE]
+         [--map PATTERN=CATEGORY[|CATEGORY...]]... [--split-lists] [--allow-empty]
                               import district data in one transaction and print, per region
                               and category, the days added, removed and kept; --dry-run
-                              prints the same and changes nothing
+                              prints the same and changes nothing; the file's names become
+                              categories through MAPFILE and --map (PATTERN= skips);
+                              --allow-empty lets a region lose all its dates from today on
 ${REMINDER_USAGE}`;
 
 export class UsageError extends Error {
@@ -126,6 +136,10 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
       region: { type: 'string' },
       format: { type: 'string' },
       'dry-run': { type: 'boolean' },
+      mapping: { type: 'string' },
+      map: { type: 'string', multiple: true },
+      'split-lists': { type: 'boolean' },
+      'allow-empty': { type: 'boolean' },
     },
     strict: true,
   });
@@ -135,6 +149,11 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
   if (format !== undefined && !['json', 'csv', 'ics'].includes(format)) {
     throw new UsageError('--format must be json, csv or ics');
   }
+  const mapping = combineMappings(
+    { rules: (values.map ?? []).map(parseMapOption), splitLists: values['split-lists'] ?? false },
+    values.mapping ? mappingFile(values.mapping) : { rules: [], splitLists: false },
+  );
+  const today = localDay(settings.fixedNow ?? new Date(), settings.timeZone);
   const summary = await withDatabase(settings, (handle) =>
     importFile(handle.db, file, {
       ...(format ? { format } : {}),
@@ -144,13 +163,30 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
       now: nowDbTime(),
       dryRun: values['dry-run'] === true,
       changeAlerts: {
-        today: localDay(settings.fixedNow ?? new Date(), settings.timeZone),
+        today,
         days: settings.reminders.changeAlertDays,
         timeZone: settings.timeZone,
       },
+      today,
+      horizonMonths: settings.importHorizonMonths,
+      mapping,
+      allowEmpty: values['allow-empty'] ?? false,
     }),
   );
   process.stdout.write(formatImportSummary(file, summary));
+  const mapped = mappingReportLines(summary.mapping);
+  if (mapped.length > 0)
+    console.log(['', "How the file's names became categories:", ...mapped].join('\n'));
+}
+
+function mappingFile(file: string): CategoryMapping {
+  let source: string;
+  try {
+    source = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new ImportError(`cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? error}`);
+  }
+  return readMappingFile(source, file);
 }
 
 export const commands: Record<string, Command> = {

@@ -27,6 +27,8 @@ export interface Settings {
   fixedNow: Date | null;
   /** SQLite only: how long a token's device is remembered between requests, in ms (0: never). */
   authCacheMs: number;
+  /** How many months ahead an imported open-ended recurring event is expanded. */
+  importHorizonMonths: number;
   /** Reminder dispatch: time of day, push transport, FCM. */
   reminders: ReminderSettings;
 }
@@ -147,6 +149,7 @@ export function loadSettings(env: Env = process.env): Settings {
       perTokenPerMinute: readInteger(env, 'KUBORA_TOKEN_RATE_LIMIT', 600, 1, 1_000_000_000),
       calendarPerMinute: readInteger(env, 'KUBORA_CALENDAR_RATE_LIMIT', 600, 1, 1_000_000_000),
     },
+    importHorizonMonths: readInteger(env, 'KUBORA_IMPORT_HORIZON_MONTHS', 24, 1, 120),
     reminders: loadReminderSettings(env),
   };
 }

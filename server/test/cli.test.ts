@@ -96,6 +96,51 @@ describe('kubora-server commands', () => {
     assert.match(result.stderr, /import failed, nothing was imported: line 4/);
   });
 
+  it('import names the unmapped summaries, then imports with the mapping written from them', () => {
+    const env = { KUBORA_NOW: '2025-03-02' };
+    assert.equal(cli(['seed-demo'], env).code, 0);
+    const feed = ['import', 'demo/abfuhrkalender-hauptstrasse.ics', '--region', 'Musterdorf'];
+    const first = cli(feed, env);
+    assert.equal(first.code, 1);
+    assert.match(first.stderr, /5 name\(s\) in 136 entries match no category/);
+    assert.match(first.stderr, /\n {2}"Gelbe Tonne \(Hauptstraße\)": 34 times, first at line \d+/);
+
+    const second = cli(
+      [...feed, '--mapping', 'demo/category-mapping.example.json', '--map', 'Schadstoff*=Glas'],
+      env,
+    );
+    assert.equal(second.code, 0, second.stderr);
+    assert.match(second.stdout, /^Imported .*:\n251 collection dates, 1 region,/);
+    assert.match(
+      second.stdout,
+      /\n {2}mapped {2}"Gelbe Tonne \(Hauptstraße\)" → Gelber Sack \(34 times\)/,
+    );
+    assert.match(
+      second.stdout,
+      /\n {2}mapped {2}"Schadstoffmobil \(Marktplatz\)" → Glas \(1 time\)/,
+    );
+    assert.match(
+      second.stdout,
+      /\n {2}skipped "Weihnachtsbaum-Abholung \(Hauptstraße\)" \(1 time\)/,
+    );
+    assert.match(second.stdout, /\n {2}unused rule "Schadstoffmobil": no name matched it/);
+  });
+
+  it('import refuses to empty a region unless --allow-empty is given', () => {
+    const env = { KUBORA_NOW: '2026-12-20' };
+    assert.equal(cli(['seed-demo'], env).code, 0);
+    const args = ['import', 'test/fixtures/nordstadt.ics', '--region', 'Nordstadt'];
+    const refused = cli(args, env);
+    assert.equal(refused.code, 1);
+    assert.match(
+      refused.stderr,
+      /without any collection date from 2026-12-20 on; give --allow-empty/,
+    );
+    assert.match(refused.stderr, /"Nordstadt": it would remove \d+ × Biotonne/);
+    const allowed = cli([...args, '--allow-empty'], env);
+    assert.equal(allowed.code, 0, allowed.stderr);
+  });
+
   const refused: {
     name: string;
     args: string[];

@@ -7,7 +7,7 @@ import type { Db } from '../src/db/schema.ts';
 import { ImportError } from '../src/import/district_data.ts';
 import { importFile, readDistrictData, type ImportOptions } from '../src/import/import_file.ts';
 import { applyImport } from '../src/import/apply_import.ts';
-import { dates, district, FIXTURE_NOW, loadDistrict } from './support/fixtures.ts';
+import { dates, district, FIXTURE_NOW, loadDistrict, storedDates } from './support/fixtures.ts';
 import { createTestDatabase, type TestDatabase } from './support/harness.ts';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -16,6 +16,7 @@ const OPTIONS: ImportOptions = {
   timeZone: 'Europe/Berlin',
   iconsDir: ICONS_DIR,
   now: '2025-03-02T12:00:00.000Z',
+  today: '2025-03-02',
 };
 
 let database: TestDatabase;
@@ -35,18 +36,8 @@ beforeEach(async () => {
 });
 afterEach(() => database.cleanup());
 
-async function datesOf(region: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('collection_dates as d')
-    .innerJoin('regions as r', 'r.id', 'd.region_id')
-    .innerJoin('categories as c', 'c.id', 'd.category_id')
-    .select(['d.scheduled_date', 'c.name'])
-    .where('r.name', '=', region)
-    .where('d.deleted_at', 'is', null)
-    .orderBy('d.scheduled_date')
-    .orderBy('c.name')
-    .execute();
-  return rows.map((r) => `${r.scheduled_date} ${r.name}`);
+function datesOf(region: string): Promise<string[]> {
+  return storedDates(db, region);
 }
 
 /** Everything an import may touch, to show that a failed one left it all as it was. */
@@ -133,13 +124,13 @@ describe('a broken import names the entry and imports nothing', () => {
     {
       name: 'CSV with an unknown category',
       run: () => importFile(db, fixture('unknown_category.csv'), OPTIONS),
-      message: /line 3: unknown category "Biomüll"/,
+      message: /match no category.*\n {2}"Biomüll": 1 time, first at line 3$/,
     },
     {
       name: 'ICS with an unknown category',
       run: () =>
         importFile(db, fixture('unknown_category.ics'), { ...OPTIONS, region: 'Nordstadt' }),
-      message: /event sperr-1@musterstadt\.example "Sperrmüll": unknown category/,
+      message: /"Sperrmüll": 1 time, first at line 9 \(UID sperr-1@musterstadt\.example\)/,
     },
     {
       name: 'ICS that is not a calendar',
@@ -150,7 +141,7 @@ describe('a broken import names the entry and imports nothing', () => {
           ICONS_DIR,
           FIXTURE_NOW,
         ),
-      message: /ICS/,
+      message: /line 1: not an iCalendar line: "hello"/,
     },
     {
       name: 'JSON with a bad date in the second entry',

@@ -1,7 +1,8 @@
-// Writes imported data in one transaction: regions and categories are matched by name
-// (created when new), the dates of every region named in the file become the file's dates
-// (see date_changes.ts), and places and company settings replace the stored ones when the file
-// has them. Any problem rolls everything back; a dry run does all of it and then rolls back.
+// Writes imported data in one transaction: regions and categories are matched by name without
+// regard to case (created when new), the dates of every region named in the file become the
+// file's dates (see date_changes.ts), and places and company settings replace the stored ones
+// when the file has them. Any problem rolls everything back; a dry run does all of it and then
+// rolls back.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/schema.ts';
@@ -10,6 +11,8 @@ import { planChangeAlerts, type ChangeAlertSummary } from '../reminders/change_a
 import { withReminderTables } from '../reminders/schema.ts';
 import { planDateWrites, type DateGroupChanges, type WantedDate } from './date_changes.ts';
 import { ImportError, type DistrictData } from './district_data.ts';
+import { refuseEmptiedRegions, type EmptyRegionGuard } from './empty_region_guard.ts';
+import { categoriesByName, nameKey as key, regionsByName, uniqueNames } from './names.ts';
 
 /** What an import did, or, as a dry run, would do. */
 export interface ImportSummary {
@@ -30,6 +33,8 @@ export interface ApplyOptions {
   dryRun?: boolean;
   /** Alert devices of collections changed up to `days` days after `today` (none when absent). */
   changeAlerts?: { today: string; days: number; timeZone: string };
+  /** A region the file names may not end up without a date from `today` on (none when absent). */
+  emptyRegionGuard?: EmptyRegionGuard;
 }
 
 /** Carries a dry run's summary out of the transaction that it rolls back. */
@@ -58,24 +63,40 @@ export async function applyImport(
   }
 
   const run = db.transaction().execute(async (trx) => {
-    const regionNames = [
-      ...new Set([...data.regions, ...data.collectionDates.map((d) => d.region)]),
-    ];
+    const regionNames = uniqueNames([
+      ...data.regions,
+      ...(data.dateRegions ?? []),
+      ...data.collectionDates.map((d) => d.region),
+    ]);
     // Whether anything is written, so that a repeated import leaves the caches alone too.
     let changed = data.selfDisposals !== null || data.company !== null;
     const wrote = (result: { numInsertedOrUpdatedRows?: bigint } | undefined) => {
       if ((result?.numInsertedOrUpdatedRows ?? 0n) > 0n) changed = true;
     };
-    if (regionNames.length > 0) {
+    const storedRegions = await regionsByName(trx);
+    const newRegions = regionNames.filter((name) => !storedRegions.has(key(name)));
+    if (newRegions.length > 0) {
       wrote(
         await trx
           .insertInto('regions')
-          .values(regionNames.map((name) => ({ name, created_at: now, updated_at: now })))
+          .values(newRegions.map((name) => ({ name, created_at: now, updated_at: now })))
           .onConflict((oc) => oc.column('name').doNothing())
           .executeTakeFirst(),
       );
     }
+    const storedCategories = await categoriesByName(trx, { liveOnly: false });
     for (const category of data.categories) {
+      const stored = storedCategories.get(key(category.name));
+      if (stored !== undefined) {
+        const updated = await trx
+          .updateTable('categories')
+          .set({ icon: category.icon, updated_at: now, deleted_at: null })
+          .where('id', '=', stored)
+          .where((eb) => eb.or([eb('icon', '<>', category.icon), eb('deleted_at', 'is not', null)]))
+          .executeTakeFirst();
+        if (updated.numUpdatedRows > 0n) changed = true;
+        continue;
+      }
       const result = await trx
         .insertInto('categories')
         .values({
@@ -98,37 +119,41 @@ export async function applyImport(
               ]),
             ),
         )
+        .returning('id')
         .executeTakeFirst();
-      wrote(result);
+      if (result) {
+        changed = true;
+        // A later spelling of the name in the same file is this category.
+        storedCategories.set(key(category.name), result.id);
+      }
     }
 
-    const regionId = new Map(
-      (await trx.selectFrom('regions').select(['id', 'name']).execute()).map((r) => [r.name, r.id]),
-    );
-    // Category names match without regard to case, as calendars spell them variously.
-    const categoryId = new Map(
-      (
-        await trx
-          .selectFrom('categories')
-          .select(['id', 'name'])
-          .where('deleted_at', 'is', null)
-          .execute()
-      ).map((c) => [c.name.toLocaleLowerCase('de'), c.id]),
-    );
+    // Names match without regard to case, as files spell them variously.
+    const regionId = await regionsByName(trx);
+    const categoryId = await categoriesByName(trx, { liveOnly: true });
 
     const rows = new Map<string, WantedDate>();
     for (const entry of data.collectionDates) {
-      const category = categoryId.get(entry.category.toLocaleLowerCase('de'));
+      const category = categoryId.get(key(entry.category));
       if (category === undefined)
         throw new ImportError(`${entry.origin}: unknown category "${entry.category}"`);
-      const region = regionId.get(entry.region)!;
+      const region = regionId.get(key(entry.region))!;
       rows.set(`${region}|${category}|${entry.date}`, {
         region_id: region,
         category_id: category,
         scheduled_date: entry.date,
       });
     }
-    const datedRegions = [...new Set(data.collectionDates.map((d) => regionId.get(d.region)!))];
+    const datedRegions = [
+      ...new Set(
+        [...(data.dateRegions ?? []), ...data.collectionDates.map((d) => d.region)].map((name) =>
+          regionId.get(key(name))!,
+        ),
+      ),
+    ];
+    if (options.emptyRegionGuard) {
+      await refuseEmptiedRegions(trx, datedRegions, [...rows.values()], options.emptyRegionGuard);
+    }
     const stored =
       datedRegions.length === 0
         ? []
@@ -137,7 +162,9 @@ export async function applyImport(
             .select(['id', 'region_id', 'category_id', 'scheduled_date', 'deleted_at'])
             .where('region_id', 'in', datedRegions)
             .execute();
-    const regionName = new Map([...regionId].map(([name, id]) => [id, name]));
+    const regionName = new Map(
+      (await trx.selectFrom('regions').select(['id', 'name']).execute()).map((r) => [r.id, r.name]),
+    );
     const categoryName = new Map(
       (await trx.selectFrom('categories').select(['id', 'name']).execute()).map((c) => [
         c.id,

@@ -20,6 +20,8 @@ export interface ImportedDate {
 
 export interface DistrictData {
   regions: string[];
+  /** Regions whose dates the file replaces even when it holds none for them (an ICS file's). */
+  dateRegions?: string[];
   categories: { name: string; icon: string; origin: string }[];
   collectionDates: ImportedDate[];
   /** When given, the places replace all stored places. */
@@ -33,5 +35,11 @@ export class ImportError extends Error {
 }
 
 export function emptyDistrictData(): DistrictData {
-  return { regions: [], categories: [], collectionDates: [], selfDisposals: null, company: null };
+  return {
+    regions: [],
+    categories: [],
+    collectionDates: [],
+    selfDisposals: null,
+    company: null,
+  };
 }

@@ -1,9 +1,18 @@
-// Reads an import file by its format (from the extension unless given) and applies it.
+// Reads an import file by its format (from the extension unless given), maps its category
+// names, and applies it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { DateTime } from 'luxon';
 import type { Db } from '../db/schema.ts';
 import { applyImport, type ApplyOptions, type ImportSummary } from './apply_import.ts';
+import {
+  mapCategories,
+  NO_MAPPING,
+  type CategoryMapping,
+  type MappingReport,
+} from './category_mapping.ts';
 import { ImportError, type DistrictData } from './district_data.ts';
+import { limitedText } from './field_limits.ts';
 import { readCsv } from './read_csv.ts';
 import { readIcs } from './read_ics.ts';
 import { readJson } from './read_json.ts';
@@ -21,7 +30,16 @@ export interface ImportOptions {
   dryRun?: boolean;
   /** Alert devices of changed collections (see apply_import.ts). */
   changeAlerts?: ApplyOptions['changeAlerts'];
+  /** Today in the district's zone: open-ended series start here; the empty-region guard counts from here. */
+  today: string;
+  /** How far ahead open-ended series are expanded (default 24 months). */
+  horizonMonths?: number;
+  mapping?: CategoryMapping;
+  /** Import even when a region the file names would have no date from today on. */
+  allowEmpty?: boolean;
 }
+
+export const DEFAULT_HORIZON_MONTHS = 24;
 
 export function formatOf(file: string): ImportFormat {
   const ext = path.extname(file).toLowerCase();
@@ -32,29 +50,44 @@ export function formatOf(file: string): ImportFormat {
 }
 
 export function readDistrictData(
-  source: string,
+  text: string,
   format: ImportFormat,
   options: ImportOptions,
 ): DistrictData {
+  // Windows tools start UTF-8 files with a byte-order mark, whatever the format.
+  const source = text.replace(/^\uFEFF/, '');
   switch (format) {
     case 'json':
       return readJson(source);
     case 'csv':
       return readCsv(source);
     case 'ics': {
-      const region = options.region?.trim();
-      if (!region)
+      if (!options.region?.trim())
         throw new ImportError('an ICS file is the calendar of one region: give --region NAME');
-      return readIcs(source, region, options.timeZone);
+      const horizon = DateTime.fromISO(options.today)
+        .plus({ months: options.horizonMonths ?? DEFAULT_HORIZON_MONTHS })
+        .toISODate()!;
+      return readIcs(source, {
+        region: limitedText(options.region, 'region', '--region'),
+        timeZone: options.timeZone,
+        today: options.today,
+        horizon,
+      });
     }
   }
 }
 
-export async function importFile(
+export interface PreparedImport {
+  data: DistrictData;
+  mapping: MappingReport;
+}
+
+/** The file read and its names mapped to categories, nothing written yet. */
+export async function prepareImport(
   db: Db,
   file: string,
   options: ImportOptions,
-): Promise<ImportSummary> {
+): Promise<PreparedImport> {
   const format = options.format ?? formatOf(file);
   let source: string;
   try {
@@ -64,8 +97,33 @@ export async function importFile(
       `cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
     );
   }
-  return applyImport(db, readDistrictData(source, format, options), options.iconsDir, options.now, {
+  const data = readDistrictData(source, format, options);
+  const stored = await db
+    .selectFrom('categories')
+    .select('name')
+    .where('deleted_at', 'is', null)
+    .execute();
+  const known = [...data.categories.map((c) => c.name), ...stored.map((c) => c.name)];
+  const { dates, report } = mapCategories(
+    data.collectionDates,
+    options.mapping ?? NO_MAPPING,
+    known,
+  );
+  return { data: { ...data, collectionDates: dates }, mapping: report };
+}
+
+export type FileImportSummary = ImportSummary & { mapping: MappingReport };
+
+export async function importFile(
+  db: Db,
+  file: string,
+  options: ImportOptions,
+): Promise<FileImportSummary> {
+  const { data, mapping } = await prepareImport(db, file, options);
+  const summary = await applyImport(db, data, options.iconsDir, options.now, {
     dryRun: options.dryRun === true,
     ...(options.changeAlerts ? { changeAlerts: options.changeAlerts } : {}),
+    emptyRegionGuard: { today: options.today, allowEmpty: options.allowEmpty ?? false },
   });
+  return { ...summary, mapping };
 }

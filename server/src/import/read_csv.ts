@@ -3,6 +3,7 @@
 import { parse } from 'csv-parse/sync';
 import { isCalendarDay } from '../db/time.ts';
 import { ImportError, emptyDistrictData, type DistrictData } from './district_data.ts';
+import { limitedText } from './field_limits.ts';
 
 const COLUMNS = ['region', 'category', 'date'] as const;
 
@@ -14,18 +15,32 @@ function normaliseDay(raw: string): string | null {
   return isCalendarDay(day) ? day : null;
 }
 
+/** The header's separator: a semicolon file keeps commas inside its fields ("Papier, Pappe"). */
+function delimiterOf(source: string): string {
+  const header = source.split(/\r?\n/, 1)[0] ?? '';
+  return header.includes(';') ? ';' : ',';
+}
+
+function headerColumns(header: string[]): string[] {
+  const names = header.map((h) => h.trim().toLowerCase());
+  const twice = names.find((name, i) => name !== '' && names.indexOf(name) !== i);
+  if (twice !== undefined) throw new ImportError(`CSV header names the column "${twice}" twice`);
+  return names;
+}
+
 export function readCsv(source: string): DistrictData {
   let records: { record: Record<string, string>; info: { lines: number } }[];
   try {
     records = parse(source, {
       bom: true,
-      columns: (header: string[]) => header.map((h) => h.trim().toLowerCase()),
-      delimiter: [',', ';'],
+      columns: headerColumns,
+      delimiter: delimiterOf(source),
       skip_empty_lines: true,
       trim: true,
       info: true,
     }) as typeof records;
   } catch (error) {
+    if (error instanceof ImportError) throw error;
     throw new ImportError(`CSV: ${(error as Error).message}`);
   }
   const data = emptyDistrictData();
@@ -34,14 +49,13 @@ export function readCsv(source: string): DistrictData {
     for (const column of COLUMNS) {
       if (!(column in record))
         throw new ImportError(`CSV header must name the columns ${COLUMNS.join(', ')}`);
-      if (!record[column]) throw new ImportError(`${where}: ${column} is empty`);
     }
-    const date = normaliseDay(record.date!);
+    const date = normaliseDay(limitedText(record.date, 'text', `${where}: date`));
     if (date === null)
       throw new ImportError(`${where}: "${record.date}" is not a day (YYYY-MM-DD or DD.MM.YYYY)`);
     data.collectionDates.push({
-      region: record.region!,
-      category: record.category!,
+      region: limitedText(record.region, 'region', `${where}: region`),
+      category: limitedText(record.category, 'category', `${where}: category`),
       date,
       origin: where,
     });

@@ -6,6 +6,7 @@ import {
   type DistrictData,
   type ImportedPlace,
 } from './district_data.ts';
+import { coordinate, limitedText, type LimitedField } from './field_limits.ts';
 
 type Json = unknown;
 
@@ -23,14 +24,9 @@ function text(
   value: Record<string, Json>,
   key: string,
   where: string,
-  options: { max?: number } = {},
+  field: LimitedField = 'text',
 ): string {
-  const v = value[key];
-  if (typeof v !== 'string' || v.trim() === '')
-    throw new ImportError(`${where}.${key}: must be a non-empty text`);
-  const max = options.max ?? 500;
-  if (v.length > max) throw new ImportError(`${where}.${key}: longer than ${max} characters`);
-  return v.trim();
+  return limitedText(value[key], field, `${where}.${key}`);
 }
 
 function list(value: Json, where: string): Json[] {
@@ -50,18 +46,12 @@ function readPlace(value: Json, where: string): ImportedPlace {
       available_times: text(t, 'available_times', tw),
     };
   });
-  const coordinate = (key: string) => {
-    const v = text(value, key, where, { max: 32 });
-    if (!/^-?\d{1,3}(\.\d+)?$/.test(v))
-      throw new ImportError(`${where}.${key}: must be a decimal number`);
-    return v;
-  };
   return {
     location: text(value, 'location', where),
     address: text(value, 'address', where),
-    latitude: coordinate('latitude'),
-    longitude: coordinate('longitude'),
-    phone: text(value, 'phone', where, { max: 64 }),
+    latitude: coordinate(value.latitude, 'latitude', `${where}.latitude`),
+    longitude: coordinate(value.longitude, 'longitude', `${where}.longitude`),
+    phone: text(value, 'phone', where, 'phone'),
     timings,
   };
 }
@@ -85,7 +75,7 @@ export function readJson(source: string): DistrictData {
     const where = `regions[${i}]`;
     if (!isObject(r)) throw new ImportError(`${where}: must be an object`);
     onlyKeys(r, ['name'], where);
-    return text(r, 'name', where, { max: 200 });
+    return text(r, 'name', where, 'region');
   });
 
   data.categories = list(root.categories ?? [], 'categories').map((c, i) => {
@@ -93,8 +83,8 @@ export function readJson(source: string): DistrictData {
     if (!isObject(c)) throw new ImportError(`${where}: must be an object`);
     onlyKeys(c, ['name', 'icon'], where);
     return {
-      name: text(c, 'name', where, { max: 200 }),
-      icon: text(c, 'icon', where, { max: 200 }),
+      name: text(c, 'name', where, 'category'),
+      icon: text(c, 'icon', where, 'icon'),
       origin: where,
     };
   });
@@ -107,8 +97,8 @@ export function readJson(source: string): DistrictData {
     if (!isCalendarDay(date))
       throw new ImportError(`${where}.date: "${date}" is not a day in the form YYYY-MM-DD`);
     return {
-      region: text(d, 'region', where),
-      category: text(d, 'category', where),
+      region: text(d, 'region', where, 'region'),
+      category: text(d, 'category', where, 'category'),
       date,
       origin: where,
     };

@@ -45,6 +45,21 @@ export async function loadDistrict(db: Db, data: DistrictData = district()): Pro
   await applyImport(db, data, ICONS_DIR, FIXTURE_NOW);
 }
 
+/** A region's stored dates as "YYYY-MM-DD category", by day and category. */
+export async function storedDates(db: Db, region: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('collection_dates as d')
+    .innerJoin('regions as r', 'r.id', 'd.region_id')
+    .innerJoin('categories as c', 'c.id', 'd.category_id')
+    .select(['d.scheduled_date', 'c.name'])
+    .where('r.name', '=', region)
+    .where('d.deleted_at', 'is', null)
+    .orderBy('d.scheduled_date')
+    .orderBy('c.name')
+    .execute();
+  return rows.map((r) => `${r.scheduled_date} ${r.name}`);
+}
+
 export async function idsByName(
   db: Db,
 ): Promise<{ region: Map<string, number>; category: Map<string, number> }> {

@@ -4,6 +4,7 @@ import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../connection.ts';
 import { coreMigration } from './0001_core.ts';
 import { changeAlertsMigration, remindersMigration } from '../../reminders/schema.ts';
+import { mergeCaseTwinsMigration } from './0004_merge_case_twins.ts';
 
 export type MigrationFactory = (dialect: DialectName) => Migration;
 
@@ -11,4 +12,5 @@ export const migrationFactories: Record<string, MigrationFactory> = {
   '0001_core': coreMigration,
   '0002_reminders': remindersMigration,
   '0003_change_alerts': changeAlertsMigration,
+  '0004_merge_case_twins': mergeCaseTwinsMigration,
 };
