@@ -29,7 +29,10 @@ run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot], {
 const tsx = [process.execPath, '--import', 'tsx', serverCli];
 // The calendar update that moves one demo date, to try `import --dry-run` and the change alert.
 const updateFile = join(repoRoot, 'data', 'demo-update.csv');
-run(tsx[0], [...tsx.slice(1), 'seed-demo', '--update-file', updateFile], { cwd: repoRoot, env });
+run(tsx[0], [...tsx.slice(1), 'seed-demo', '--update-file', updateFile, '--with-operator'], {
+  cwd: repoRoot,
+  env,
+});
 
 const server = spawn(tsx[0], [...tsx.slice(1), 'serve'], { cwd: repoRoot, env, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

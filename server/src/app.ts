@@ -8,6 +8,10 @@ import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
+import { consolePlugin } from './admin/plugin.ts';
+import { withConsoleTables } from './admin/schema.ts';
+import { SessionStore } from './admin/sessions.ts';
+import { SignInThrottle } from './admin/throttle.ts';
 import type { Settings } from './config.ts';
 import type { DatabaseHandle } from './db/connection.ts';
 import { makeRequestGate } from './http/auth.ts';
@@ -171,6 +175,25 @@ export async function buildApp(
     limit: calendarGate.limit,
   });
 
+  if (settings.console.enabled) {
+    const db = withConsoleTables(database.db);
+    const now = options.now ?? (() => new Date());
+    const sessions = new SessionStore(db, settings.console, now);
+    await app.register(consolePlugin, {
+      prefix: '/admin',
+      context: {
+        db,
+        sessions,
+        throttle: new SignInThrottle(db, settings.console, now),
+        cache,
+        iconsDir: ICONS_DIR,
+        timeZone: settings.timeZone,
+        secureCookies: settings.publicBaseUrl.startsWith('https:'),
+        now,
+      },
+    });
+  }
+
   await app.register(fastifyStatic, {
     root: ICONS_DIR,
     prefix: '/icons/',
@@ -197,7 +220,11 @@ export async function buildApp(
     const isApi =
       url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
     const isAsset =
-      url.startsWith('/icons/') || url.startsWith('/calendar/') || url.startsWith('/kalender/');
+      url.startsWith('/icons/') ||
+      url.startsWith('/calendar/') ||
+      url.startsWith('/kalender/') ||
+      url === '/admin' ||
+      url.startsWith('/admin/');
     if (webRoot && !isApi && !isAsset && (request.method === 'GET' || request.method === 'HEAD')) {
       // The web preview routes in the browser: unknown pages get the app's entry page.
       return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);

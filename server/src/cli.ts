@@ -3,6 +3,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import {
+  DEMO_OPERATOR,
+  OPERATOR_USAGE,
+  OperatorUsageError,
+  cliActor,
+  operatorCommand,
+  seedDemoOperator,
+} from './admin/commands.ts';
+import { recordAudit } from './admin/audit.ts';
+import { OperatorError } from './admin/operators.ts';
+import { withConsoleTables } from './admin/schema.ts';
 import { buildApp, ICONS_DIR } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
 import { openDatabase, type DatabaseHandle } from './db/connection.ts';
@@ -31,10 +42,12 @@ import { attachReminderDispatch } from './reminders/service.ts';
 const USAGE = `usage: kubora-server <command>
   serve                       run the HTTP server (migrates first)
   migrate                     apply pending database migrations
-  seed-demo [--today DAY] [--update-file FILE]
+  seed-demo [--today DAY] [--update-file FILE] [--with-operator]
                               add the demo district; DAY (YYYY-MM-DD, default KUBORA_NOW or
                               today) anchors its dates; FILE receives a calendar update (CSV)
-                              that moves one collection, to try import --dry-run and alerts
+                              that moves one collection, to try import --dry-run and alerts;
+                              --with-operator also (re)sets the demo console operator and
+                              prints its new password
   import [--dry-run] FILE [--region NAME] [--format json|csv|ics] [--mapping MAPFILE]
          [--map PATTERN=CATEGORY[|CATEGORY...]]... [--split-lists] [--allow-empty]
                               import district data in one transaction and print, per region
@@ -42,7 +55,8 @@ const USAGE = `usage: kubora-server <command>
                               prints the same and changes nothing; the file's names become
                               categories through MAPFILE and --map (PATTERN= skips);
                               --allow-empty lets a region lose all its dates from today on
-${REMINDER_USAGE}`;
+${REMINDER_USAGE}
+${OPERATOR_USAGE}`;
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -102,16 +116,21 @@ async function migrate(_args: string[], settings: Settings): Promise<void> {
 async function seedDemoCommand(args: string[], settings: Settings): Promise<void> {
   const { values } = parseArgs({
     args,
-    options: { today: { type: 'string' }, 'update-file': { type: 'string' } },
+    options: {
+      today: { type: 'string' },
+      'update-file': { type: 'string' },
+      'with-operator': { type: 'boolean' },
+    },
     strict: true,
   });
   const today = values.today ?? localDay(settings.fixedNow ?? new Date(), settings.timeZone);
   if (!isCalendarDay(today))
     throw new UsageError(`--today must be a day in the form YYYY-MM-DD, got "${today}"`);
   const updateFile = values['update-file'];
-  const { result, update } = await withDatabase(settings, async (handle) => ({
+  const { result, update, password } = await withDatabase(settings, async (handle) => ({
     result: await seedDemo(handle.db, { today, now: nowDbTime() }),
     update: updateFile === undefined ? null : await demoUpdate(handle.db, today),
+    password: values['with-operator'] ? await seedDemoOperator(handle) : null,
   }));
   console.log(
     result.inserted > 0
@@ -124,6 +143,12 @@ async function seedDemoCommand(args: string[], settings: Settings): Promise<void
     console.log(
       `calendar update written to ${updateFile}: ${DEMO_UPDATE_REGION}, ${DEMO_UPDATE_CATEGORY} ` +
         `${update.from} moved to ${update.to}`,
+    );
+  }
+  if (password) {
+    console.log(
+      `\nConsole: ${settings.publicBaseUrl}/admin/\n  operator: ${DEMO_OPERATOR}\n  password: ${password}\n` +
+        '  (new at every start, stored only as a hash)\n',
     );
   }
 }
@@ -154,13 +179,14 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
     values.mapping ? mappingFile(values.mapping) : { rules: [], splitLists: false },
   );
   const today = localDay(settings.fixedNow ?? new Date(), settings.timeZone);
-  const summary = await withDatabase(settings, (handle) =>
-    importFile(handle.db, file, {
+  const summary = await withDatabase(settings, async (handle) => {
+    const now = nowDbTime();
+    const imported = await importFile(handle.db, file, {
       ...(format ? { format } : {}),
       ...(values.region ? { region: values.region } : {}),
       timeZone: settings.timeZone,
       iconsDir: ICONS_DIR,
-      now: nowDbTime(),
+      now,
       dryRun: values['dry-run'] === true,
       changeAlerts: {
         today,
@@ -171,8 +197,23 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
       horizonMonths: settings.importHorizonMonths,
       mapping,
       allowEmpty: values['allow-empty'] ?? false,
-    }),
-  );
+    });
+    if (!imported.dryRun) {
+      const { regions, categories, collectionDates, selfDisposals, company } = imported;
+      await recordAudit(
+        withConsoleTables(handle.db),
+        {
+          actor: cliActor(),
+          kind: 'import',
+          action: 'importiert',
+          subject: path.basename(file),
+          after: { regions, categories, collectionDates, selfDisposals, company },
+        },
+        now,
+      );
+    }
+    return imported;
+  });
   process.stdout.write(formatImportSummary(file, summary));
   const mapped = mappingReportLines(summary.mapping);
   if (mapped.length > 0)
@@ -189,6 +230,12 @@ function mappingFile(file: string): CategoryMapping {
   return readMappingFile(source, file);
 }
 
+async function operator(args: string[], settings: Settings): Promise<void> {
+  await withDatabase(settings, (handle) =>
+    operatorCommand(args, handle, { stdin: process.stdin, print: (line) => console.log(line) }),
+  );
+}
+
 export const commands: Record<string, Command> = {
   serve,
   migrate,
@@ -196,6 +243,7 @@ export const commands: Record<string, Command> = {
   import: importCommand,
   'send-reminders': sendRemindersCommand,
   reminders: remindersReportCommand,
+  operator,
 };
 
 export async function main(argv: string[]): Promise<number> {
@@ -210,11 +258,13 @@ export async function main(argv: string[]): Promise<number> {
     return 0;
   } catch (error) {
     if (error instanceof SettingsError) console.error(`configuration error: ${error.message}`);
+    else if (error instanceof OperatorError) console.error(`operator: ${error.message}`);
     else if (error instanceof ImportError)
       console.error(`import failed, nothing was imported: ${error.message}`);
     else if (
       error instanceof UsageError ||
       error instanceof ReminderUsageError ||
+      error instanceof OperatorUsageError ||
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {
       console.error(`${(error as Error).message}\n${USAGE}`);

@@ -1,6 +1,7 @@
 // Settings are read from the environment once, at boot, and then passed in.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadConsoleSettings, type ConsoleSettings } from './admin/settings.ts';
 import { loadReminderSettings, type ReminderSettings } from './reminders/settings.ts';
 
 export interface RateLimitSettings {
@@ -31,6 +32,8 @@ export interface Settings {
   importHorizonMonths: number;
   /** Reminder dispatch: time of day, push transport, FCM. */
   reminders: ReminderSettings;
+  /** The operator console under /admin/. */
+  console: ConsoleSettings;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -151,5 +154,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     importHorizonMonths: readInteger(env, 'KUBORA_IMPORT_HORIZON_MONTHS', 24, 1, 120),
     reminders: loadReminderSettings(env),
+    console: loadConsoleSettings(env),
   };
 }

@@ -5,6 +5,7 @@ import type { DialectName } from '../connection.ts';
 import { coreMigration } from './0001_core.ts';
 import { changeAlertsMigration, remindersMigration } from '../../reminders/schema.ts';
 import { mergeCaseTwinsMigration } from './0004_merge_case_twins.ts';
+import { consoleMigration } from '../../admin/schema.ts';
 
 export type MigrationFactory = (dialect: DialectName) => Migration;
 
@@ -13,4 +14,5 @@ export const migrationFactories: Record<string, MigrationFactory> = {
   '0002_reminders': remindersMigration,
   '0003_change_alerts': changeAlertsMigration,
   '0004_merge_case_twins': mergeCaseTwinsMigration,
+  '0005_console': consoleMigration,
 };

@@ -1,0 +1,59 @@
+// What every console route gets: the database with the console's tables, the session store,
+// the content cache to drop after a change, and the page renderer.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ContentCache } from '../http/content_cache.ts';
+import { NAVIGATION } from './navigation.ts';
+import type { ConsoleDb } from './schema.ts';
+import type { OperatorSession, SessionStore } from './sessions.ts';
+import type { SignInThrottle } from './throttle.ts';
+
+export interface ConsoleContext {
+  db: ConsoleDb;
+  sessions: SessionStore;
+  throttle: SignInThrottle;
+  cache: ContentCache;
+  iconsDir: string;
+  timeZone: string;
+  /** Cookie flags follow the public base URL: Secure over https. */
+  secureCookies: boolean;
+  now: () => Date;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operatorSession: OperatorSession | null;
+    /** The session's CSRF secret, where @fastify/csrf-protection looks for it. */
+    session: { _csrf?: string } | null;
+  }
+}
+
+export function signedIn(request: FastifyRequest): OperatorSession {
+  const session = request.operatorSession;
+  if (!session) throw new Error('console route reached without a session');
+  return session;
+}
+
+/** Renders a console page inside the layout, with the navigation and a fresh CSRF token. */
+export function renderPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  page: string,
+  data: Record<string, unknown>,
+  status = 200,
+) {
+  const session = request.operatorSession;
+  return reply.code(status).view(page, {
+    navigation: NAVIGATION,
+    current: data.current ?? '',
+    operator: session?.email ?? null,
+    csrf: reply.generateCsrf(),
+    errors: {},
+    notice: null,
+    ...data,
+  });
+}
+
+/** Drops the cached answers of the app's API after a change in this process. */
+export function changed(context: ConsoleContext): void {
+  context.cache.invalidate();
+}

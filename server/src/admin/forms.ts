@@ -1,0 +1,62 @@
+// Reads and checks the console's form fields. Every text is trimmed and bounded; a problem is
+// reported per field in German, next to the field it concerns.
+export type FormBody = Record<string, string | string[] | undefined>;
+export type FieldErrors = Record<string, string>;
+
+export function field(body: FormBody, name: string): string {
+  const value = body[name];
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first.trim() : '';
+}
+
+export function fieldList(body: FormBody, name: string): string[] {
+  const value = body[name];
+  const list = Array.isArray(value) ? value : value === undefined ? [] : [value];
+  return list.map((v) => (typeof v === 'string' ? v.trim() : ''));
+}
+
+// Control characters other than tab have no business in a name or an address.
+const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F]/;
+
+export function checkText(
+  errors: FieldErrors,
+  name: string,
+  value: string,
+  label: string,
+  max: number,
+): string {
+  if (value === '') errors[name] = `Bitte ${label} angeben.`;
+  else if (value.length > max) errors[name] = `${label} darf höchstens ${max} Zeichen lang sein.`;
+  else if (CONTROL.test(value)) errors[name] = `${label} enthält unzulässige Steuerzeichen.`;
+  return value;
+}
+
+export function isHttpUrl(value: string): boolean {
+  if (!/^https?:\/\/\S+$/i.test(value)) return false;
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+export const MAIL_ADDRESS =
+  /^[^\s@<>"'(),;:\\[\]]{1,64}@[A-Za-z0-9äöüÄÖÜß.-]{1,190}\.[A-Za-z]{2,}$/;
+
+/** A coordinate as the app reads it: a decimal with a point; a German comma is accepted too. */
+export function checkCoordinate(
+  errors: FieldErrors,
+  name: string,
+  raw: string,
+  label: string,
+  bound: number,
+): string {
+  const value = raw.replace(',', '.');
+  if (value === '') errors[name] = `Bitte ${label} angeben.`;
+  else if (!/^-?\d{1,3}(\.\d{1,10})?$/.test(value) || Math.abs(Number(value)) > bound) {
+    errors[name] =
+      `${label} muss eine Dezimalzahl zwischen -${bound} und ${bound} sein, z. B. 51.3271.`;
+  }
+  return value;
+}

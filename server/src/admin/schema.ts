@@ -1,0 +1,137 @@
+// The console's tables: operators, their sessions, failed sign-ins (for throttling) and the
+// audit trail of every change made through the console or the CLI.
+import type { Generated, Kysely, Selectable } from 'kysely';
+import type { Migration } from 'kysely/migration';
+import type { DialectName } from '../db/connection.ts';
+import { identityColumn } from '../db/migrations/columns.ts';
+import type { Database } from '../db/schema.ts';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  /** Lower case; the sign-in name. */
+  email: string;
+  password_hash: string;
+  created_at: string;
+  last_sign_in_at: string | null;
+  disabled_at: string | null;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie's value: a copy of the table opens no session. */
+  id: string;
+  operator_id: number;
+  /** Secret of the session's CSRF tokens. */
+  csrf_secret: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  email: string;
+  address: string;
+  at: string;
+}
+
+export type AuditKind = 'company' | 'place' | 'region' | 'category' | 'operator' | 'import';
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  /** The operator's e-mail, or `cli:USER` for a command on the server. */
+  actor: string;
+  kind: AuditKind;
+  action: string;
+  /** What was changed, in words (a place's name, an e-mail address). */
+  subject: string;
+  /** JSON of the record before and after a data edit; null where there is none. */
+  before: string | null;
+  after: string | null;
+}
+
+export type ConsoleTables = {
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  sign_in_failures: SignInFailuresTable;
+  audit_log: AuditLogTable;
+};
+
+export type ConsoleDatabase = Database & ConsoleTables;
+export type ConsoleDb = Kysely<ConsoleDatabase>;
+export type Operator = Selectable<OperatorsTable>;
+export type AuditEntry = Selectable<AuditLogTable>;
+
+export function withConsoleTables(db: Kysely<Database>): ConsoleDb {
+  return db.$extendTables<ConsoleTables>();
+}
+
+export function consoleMigration(dialect: DialectName): Migration {
+  const id = identityColumn(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('operators')
+        .addColumn('id', 'integer', id)
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_sign_in_at', 'text')
+        .addColumn('disabled_at', 'text')
+        .execute();
+      await db.schema
+        .createTable('operator_sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'integer', (c) =>
+          c.notNull().references('operators.id').onDelete('cascade'),
+        )
+        .addColumn('csrf_secret', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_seen_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('operator_sessions_operator')
+        .on('operator_sessions')
+        .column('operator_id')
+        .execute();
+      await db.schema
+        .createTable('sign_in_failures')
+        .addColumn('id', 'integer', id)
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sign_in_failures_email')
+        .on('sign_in_failures')
+        .columns(['email', 'at'])
+        .execute();
+      await db.schema
+        .createIndex('sign_in_failures_address')
+        .on('sign_in_failures')
+        .columns(['address', 'at'])
+        .execute();
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'integer', id)
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .execute();
+      await db.schema
+        .createIndex('audit_log_kind')
+        .on('audit_log')
+        .columns(['kind', 'id'])
+        .execute();
+    },
+  };
+}
+
+/** The same connection seen with the district's tables only, for the shared repositories. */
+export function districtTables(db: ConsoleDb): Kysely<Database> {
+  // Kysely's types are invariant in the table map; the extra tables are only not named.
+  return db as unknown as Kysely<Database>;
+}
