@@ -9,15 +9,18 @@ export interface KuboraOptions {
   readonly kuboraSeed: boolean;
   /** The day the demo dates are anchored at, YYYY-MM-DD (default: today). */
   readonly kuboraToday: string | undefined;
+  /** Extra server settings for the test. */
+  readonly kuboraEnv: Record<string, string>;
 }
 
 export const test = base.extend<KuboraOptions & { kubora: KuboraServer }>({
   kuboraSeed: [true, { option: true }],
   kuboraToday: [undefined, { option: true }],
-  kubora: async ({ kuboraSeed, kuboraToday }, use) => {
+  kuboraEnv: [{}, { option: true }],
+  kubora: async ({ kuboraSeed, kuboraToday, kuboraEnv }, use) => {
     const webRoot = process.env.KUBORA_E2E_WEB_ROOT;
     if (!webRoot) throw new Error('The web preview was not built (global setup did not run)');
-    const server = await KuboraServer.create(webRoot);
+    const server = await KuboraServer.create(webRoot, kuboraEnv);
     try {
       const migrated = await server.cli(['migrate']);
       if (migrated.code !== 0) throw new Error(`migrate failed:\n${migrated.stderr}`);

@@ -16,6 +16,7 @@ export function fieldList(body: FormBody, name: string): string[] {
 }
 
 // Control characters other than tab have no business in a name or an address.
+// eslint-disable-next-line no-control-regex -- finding them is the point
 const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F]/;
 
 export function checkText(
