@@ -70,6 +70,10 @@ export const consolePlugin: FastifyPluginAsync<{ context: ConsoleContext }> = as
   app,
   { context },
 ) => {
+  // The console is no part of the app's API document.
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, hide: true };
+  });
   app.decorateRequest('operatorSession', null);
   app.decorateRequest('session', null);
 
