@@ -1,6 +1,11 @@
 // The console's changes of the district's data. Each runs in one transaction with its audit
 // entry and the content version bump that makes every server process reload what the app reads.
-import { bumpContentVersion, insertPlace, type PlaceInput } from '../repositories/district.ts';
+import {
+  bumpContentVersion,
+  insertPlace,
+  insertTimings,
+  type PlaceInput,
+} from '../repositories/district.ts';
 import { recordAudit, type AuditRecord } from './audit.ts';
 import { districtTables, type ConsoleDb } from './schema.ts';
 
@@ -102,20 +107,7 @@ export async function updatePlace(
     const { timings, ...fields } = place;
     await trx.updateTable('self_disposals').set(fields).where('id', '=', id).execute();
     await trx.deleteFrom('self_disposal_timings').where('self_disposal_id', '=', id).execute();
-    if (timings.length > 0) {
-      await trx
-        .insertInto('self_disposal_timings')
-        .values(
-          timings.map((t, i) => ({
-            ...t,
-            self_disposal_id: id,
-            position: i,
-            created_at: now,
-            updated_at: now,
-          })),
-        )
-        .execute();
-    }
+    await insertTimings(districtTables(trx), id, timings, now);
     return {
       result: true,
       audit: {
@@ -143,14 +135,21 @@ export async function removePlace(db: ConsoleDb, id: number, actor: string, now:
   });
 }
 
-async function regionNameTaken(db: ConsoleDb, name: string, exceptId?: number): Promise<boolean> {
-  const rows = await db.selectFrom('regions').select(['id', 'name']).execute();
+/** Whether another row of the table has this name, regardless of case. */
+async function nameTaken(
+  db: ConsoleDb,
+  table: 'regions' | 'categories',
+  name: string,
+  exceptId?: number,
+): Promise<boolean> {
+  const rows = await db.selectFrom(table).select(['id', 'name']).execute();
   return rows.some((r) => r.id !== exceptId && r.name.toLowerCase() === name.toLowerCase());
 }
 
 export async function addRegion(db: ConsoleDb, name: string, actor: string, now: string) {
   return change(db, now, async (trx) => {
-    if (await regionNameTaken(trx, name)) throw new EditConflict('Diese Region gibt es schon.');
+    if (await nameTaken(trx, 'regions', name))
+      throw new EditConflict('Diese Region gibt es schon.');
     await trx.insertInto('regions').values({ name, created_at: now, updated_at: now }).execute();
     return {
       result: true,
@@ -173,7 +172,8 @@ export async function renameRegion(
       .where('id', '=', id)
       .executeTakeFirst();
     if (!before) return null;
-    if (await regionNameTaken(trx, name, id)) throw new EditConflict('Diese Region gibt es schon.');
+    if (await nameTaken(trx, 'regions', name, id))
+      throw new EditConflict('Diese Region gibt es schon.');
     await trx.updateTable('regions').set({ name, updated_at: now }).where('id', '=', id).execute();
     return {
       result: true,
@@ -187,17 +187,12 @@ export interface CategoryInput {
   icon: string;
 }
 
-async function categoryNameTaken(db: ConsoleDb, name: string, exceptId?: number): Promise<boolean> {
-  const rows = await db.selectFrom('categories').select(['id', 'name']).execute();
-  return rows.some((r) => r.id !== exceptId && r.name.toLowerCase() === name.toLowerCase());
-}
-
 const CATEGORY_TAKEN =
   'Eine Kategorie dieses Namens gibt es schon (auch zurückgezogene Kategorien zählen).';
 
 export async function addCategory(db: ConsoleDb, input: CategoryInput, actor: string, now: string) {
   return change(db, now, async (trx) => {
-    if (await categoryNameTaken(trx, input.name)) throw new EditConflict(CATEGORY_TAKEN);
+    if (await nameTaken(trx, 'categories', input.name)) throw new EditConflict(CATEGORY_TAKEN);
     await trx
       .insertInto('categories')
       .values({ ...input, status: 1, added_by: 1, created_at: now, updated_at: now })
@@ -223,7 +218,7 @@ export async function updateCategory(
       .where('id', '=', id)
       .executeTakeFirst();
     if (!before) return null;
-    if (await categoryNameTaken(trx, input.name, id)) throw new EditConflict(CATEGORY_TAKEN);
+    if (await nameTaken(trx, 'categories', input.name, id)) throw new EditConflict(CATEGORY_TAKEN);
     await trx
       .updateTable('categories')
       .set({ ...input, updated_at: now })

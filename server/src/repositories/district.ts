@@ -207,19 +207,28 @@ export async function insertPlace(
     .values({ ...fields, position })
     .returning('id')
     .executeTakeFirstOrThrow();
-  if (timings.length > 0) {
-    await db
-      .insertInto('self_disposal_timings')
-      .values(
-        timings.map((t, i) => ({
-          ...t,
-          self_disposal_id: id,
-          position: i,
-          created_at: now,
-          updated_at: now,
-        })),
-      )
-      .execute();
-  }
+  await insertTimings(db, id, timings, now);
   return 1 + timings.length;
+}
+
+/** Writes a place's opening-time lines in the given order. */
+export async function insertTimings(
+  db: Db,
+  placeId: number,
+  timings: PlaceInput['timings'],
+  now: string,
+): Promise<void> {
+  if (timings.length === 0) return;
+  await db
+    .insertInto('self_disposal_timings')
+    .values(
+      timings.map((t, i) => ({
+        ...t,
+        self_disposal_id: placeId,
+        position: i,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    .execute();
 }
