@@ -4,12 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import { consolePlugin } from './admin/plugin.ts';
-import { withConsoleTables } from './admin/schema.ts';
+import { CONTENT_CHANNEL, withConsoleTables } from './admin/schema.ts';
 import { SessionStore } from './admin/sessions.ts';
 import { SignInThrottle } from './admin/throttle.ts';
 import type { Settings } from './config.ts';
@@ -42,6 +43,32 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** How often to look for data changed by another process, in ms (0: never). */
   watchIntervalMs?: number;
+  /** false: no PostgreSQL notifications of changes by other processes (default on). */
+  listenForChanges?: boolean;
+}
+
+/**
+ * PostgreSQL: drops the cached answers as soon as any process commits a change of the
+ * district's data in this schema (see the content_version trigger); the poll stays as a backstop.
+ */
+async function listenForContentChanges(
+  app: FastifyInstance,
+  database: DatabaseHandle,
+  cache: ContentCache,
+): Promise<void> {
+  if (!database.listen) return;
+  try {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
+      database.db,
+    );
+    const schema = rows[0]?.schema;
+    const stop = await database.listen(CONTENT_CHANNEL, (payload) => {
+      if (payload === schema) cache.invalidate();
+    });
+    app.addHook('onClose', stop);
+  } catch (error) {
+    app.log.warn({ err: error }, 'no change notifications; caches follow the poll only');
+  }
 }
 
 declare module 'fastify' {
@@ -111,6 +138,7 @@ export async function buildApp(
   const watchInterval = options.watchIntervalMs ?? 2000;
   if (watchInterval > 0) cache.startWatching(watchInterval);
   app.addHook('onClose', async () => cache.stopWatching());
+  if (options.listenForChanges !== false) await listenForContentChanges(app, database, cache);
 
   app.setErrorHandler(handleError);
 

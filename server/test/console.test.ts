@@ -7,7 +7,8 @@ import { afterEach, describe, it } from 'node:test';
 import { addOperator, disableOperator } from '../src/admin/operators.ts';
 import { withConsoleTables } from '../src/admin/schema.ts';
 import { client, deviceWith, loadDistrict } from './support/fixtures.ts';
-import { startTestApp, type TestApp } from './support/harness.ts';
+import { buildApp } from '../src/app.ts';
+import { DIALECT, startTestApp, type TestApp } from './support/harness.ts';
 
 const EMAIL = 'amt@abfall.example';
 const PASSWORD = 'richtig-langes-passwort';
@@ -476,6 +477,38 @@ describe('what the console saves', () => {
     assert.match(audit.body, /website: https:\/\/www\.abfall-musterstadt\.example\/datenschutz/);
     assert.match(audit.body, /website: http:\/\/neu\.example\/datenschutz/);
     assert.doesNotMatch(audit.body, /zurückgezogen<br>/, 'the filter leaves other kinds out');
+  });
+});
+
+describe('several server processes on one PostgreSQL database', () => {
+  it('another process serves a console change at once, told by the database', async (context) => {
+    if (DIALECT !== 'postgres') return context.skip('PostgreSQL only; SQLite processes poll');
+    const { app } = await consoleApp();
+    const { cookies } = await signIn(app);
+    const token = await registered(app);
+    const otherHandle = t!.database.reopen();
+    // No polling in the other process: only the notification can tell it.
+    const other = await buildApp(t!.settings, otherHandle, { logger: false, watchIntervalMs: 0 });
+    try {
+      const website = async () =>
+        ((await client(other).get('get-company-settings', token)).body.data as { website: string })
+          .website;
+      assert.equal(await website(), 'https://www.abfall-musterstadt.example/datenschutz');
+      const saved = await submit(app, cookies, '/admin/company', '/admin/company', {
+        website: 'https://anders.example/datenschutz',
+        email: 'post@anders.example',
+      });
+      assert.equal(saved.statusCode, 303);
+      let seen = '';
+      for (let i = 0; i < 40 && seen !== 'https://anders.example/datenschutz'; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        seen = await website();
+      }
+      assert.equal(seen, 'https://anders.example/datenschutz');
+    } finally {
+      await other.close();
+      await otherHandle.close();
+    }
   });
 });
 

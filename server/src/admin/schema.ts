@@ -1,6 +1,6 @@
 // The console's tables: operators, their sessions, failed sign-ins (for throttling) and the
 // audit trail of every change made through the console or the CLI.
-import type { Generated, Kysely, Selectable } from 'kysely';
+import { sql, type Generated, type Kysely, type Selectable } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../db/connection.ts';
 import { identityColumn } from '../db/migrations/columns.ts';
@@ -48,6 +48,9 @@ export interface AuditLogTable {
   before: string | null;
   after: string | null;
 }
+
+/** The notification channel of content_version changes (PostgreSQL); the payload is the schema. */
+export const CONTENT_CHANNEL = 'kubora_content';
 
 export type ConsoleTables = {
   operators: OperatorsTable;
@@ -126,6 +129,19 @@ export function consoleMigration(dialect: DialectName): Migration {
         .on('audit_log')
         .columns(['kind', 'id'])
         .execute();
+      if (dialect === 'postgres') {
+        // Every change of the district's data (console, import, another process) tells the
+        // listening server processes at commit, so their caches need not wait for the next poll.
+        await sql`
+          CREATE FUNCTION content_version_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            PERFORM pg_notify('${sql.raw(CONTENT_CHANNEL)}', current_schema());
+            RETURN NEW;
+          END $$`.execute(db);
+        await sql`
+          CREATE TRIGGER content_version_changed AFTER UPDATE ON content_version
+          FOR EACH ROW EXECUTE FUNCTION content_version_notify()`.execute(db);
+      }
     },
   };
 }

@@ -13,6 +13,13 @@ export interface DatabaseHandle {
   dialect: DialectName;
   /** SQLite only: the database file, for extra read connections. */
   sqliteFile: string | null;
+  /**
+   * PostgreSQL only: calls `onMessage` with each notification's payload on `channel`, over a
+   * connection of its own; resolves to the function that stops listening.
+   */
+  listen:
+    | ((channel: string, onMessage: (payload: string) => void) => Promise<() => Promise<void>>)
+    | null;
   close(): Promise<void>;
 }
 
@@ -36,20 +43,32 @@ function openSqlite(url: string): DatabaseHandle {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  return { db, dialect: 'sqlite', sqliteFile: file, close: () => db.destroy() };
+  return { db, dialect: 'sqlite', sqliteFile: file, listen: null, close: () => db.destroy() };
 }
 
 function openPostgres(url: string, options: OpenOptions): DatabaseHandle {
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
     throw new Error(`invalid schema name: ${options.schema}`);
   }
-  const pool = new pg.Pool({
+  const config = {
     connectionString: url,
-    max: options.poolSize ?? 10,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
-  });
+  };
+  const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', sqliteFile: null, close: () => db.destroy() };
+  const listen = async (channel: string, onMessage: (payload: string) => void) => {
+    if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`invalid channel name: ${channel}`);
+    const client = new pg.Client(config);
+    // A lost listening connection only costs speed: the callers also poll.
+    client.on('error', () => {});
+    await client.connect();
+    client.on('notification', (message) => {
+      if (message.channel === channel) onMessage(message.payload ?? '');
+    });
+    await client.query(`LISTEN ${channel}`);
+    return () => client.end().catch(() => {});
+  };
+  return { db, dialect: 'postgres', sqliteFile: null, listen, close: () => db.destroy() };
 }
 
 export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHandle {

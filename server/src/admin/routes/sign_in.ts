@@ -63,6 +63,8 @@ export const signInRoutes: FastifyPluginAsync<ConsoleContext> = async (app, cont
       return renderPage(request, reply, 'sign_in', page(email, WRONG), 401);
     }
     await context.sessions.destroy(request.cookies[SESSION_COOKIE]);
+    // Sessions that ran out are cleared now and then; a sign-in is a good moment.
+    await context.sessions.prune();
     await context.throttle.clearAccount(email);
     await context.db
       .updateTable('operators')
