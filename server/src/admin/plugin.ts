@@ -113,7 +113,11 @@ export const consolePlugin: FastifyPluginAsync<{ context: ConsoleContext }> = as
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'console request failed');
-    if (wantsJson(request)) return reply.code(status).send(failure(status, error.message));
+    if (wantsJson(request)) {
+      return reply
+        .code(status)
+        .send(failure(status, status >= 500 ? 'Internal server error' : error.message));
+    }
     return errorPage(reply, status);
   });
   app.setNotFoundHandler((_request, reply) => errorPage(reply, 404));

@@ -1,6 +1,7 @@
 // The read-heavy answers (regions, a region's schedule, places, company settings) are kept
 // as finished response bodies. A change of the district's data bumps content_version; every
-// server process polls it and drops its bodies, and an import in this process drops them at once.
+// server process polls it (on PostgreSQL it is also notified, see app.ts) and drops its bodies,
+// and a change made in this process drops them at once.
 import type { Db } from '../db/schema.ts';
 import { localDay, mondayOf } from '../db/time.ts';
 import {

@@ -102,7 +102,7 @@ export const catalogueRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
 
   async function categoryInput(body: FormBody) {
     const errors: FieldErrors = {};
-    const name = checkText(errors, 'name', field(body, 'name'), 'den Namen der Kategorie', 100);
+    const name = checkText(errors, 'name', field(body, 'name'), 'den Namen der Kategorie', 200);
     const icon = field(body, 'icon');
     if (!(await icons()).includes(icon)) errors.icon = 'Bitte eines der Symbole wählen.';
     return { values: { name, icon }, errors };
