@@ -424,6 +424,11 @@ describe('what the console saves', () => {
       fields: { website: 'https://example.de/', email: 'info@' },
       problem: /gültige E-Mail-Adresse/,
     },
+    {
+      name: 'a mail address that would add fields to the mail link',
+      fields: { website: 'https://example.de/', email: 'info@example.de?bcc=alle@example.de' },
+      problem: /gültige E-Mail-Adresse/,
+    },
   ];
   for (const c of invalid) {
     it(`refuses ${c.name} in the company data`, async () => {

@@ -42,8 +42,12 @@ export function isHttpUrl(value: string): boolean {
   }
 }
 
+/**
+ * A mail address the app can put behind "mailto:": no `?`, `&` or spaces, which would add
+ * headers or a body to the mail link.
+ */
 export const MAIL_ADDRESS =
-  /^[^\s@<>"'(),;:\\[\]]{1,64}@[A-Za-z0-9äöüÄÖÜß.-]{1,190}\.[A-Za-z]{2,}$/;
+  /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9äöüÄÖÜß-]+(\.[A-Za-z0-9äöüÄÖÜß-]+)*\.[A-Za-z]{2,}$/;
 
 /** A coordinate as the app reads it: a decimal with a point; a German comma is accepted too. */
 export function checkCoordinate(
