@@ -103,6 +103,7 @@ test.describe('accessibility', () => {
         '/admin/places',
         '/admin/places/new',
         '/admin/places/1',
+        '/admin/places/1/delete',
         '/admin/catalogue',
         '/admin/audit',
       ]) {

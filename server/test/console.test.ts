@@ -96,6 +96,7 @@ const ROUTES: { method: 'GET' | 'POST'; url: string }[] = [
   { method: 'POST', url: '/admin/places' },
   { method: 'GET', url: '/admin/places/1' },
   { method: 'POST', url: '/admin/places/1' },
+  { method: 'GET', url: '/admin/places/1/delete' },
   { method: 'POST', url: '/admin/places/1/delete' },
   { method: 'GET', url: '/admin/catalogue' },
   { method: 'POST', url: '/admin/regions' },
@@ -482,6 +483,38 @@ describe('what the console saves', () => {
     assert.match(audit.body, /website: https:\/\/www\.abfall-musterstadt\.example\/datenschutz/);
     assert.match(audit.body, /website: http:\/\/neu\.example\/datenschutz/);
     assert.doesNotMatch(audit.body, /zurückgezogen<br>/, 'the filter leaves other kinds out');
+  });
+});
+
+describe('removing a place', () => {
+  it('asks first, then the app no longer lists it and the trail keeps what it was', async () => {
+    const { app } = await consoleApp();
+    const { cookies } = await signIn(app);
+    const token = await registered(app);
+    const api = client(app);
+    const [place] = (await api.get('self-disposals', token)).body.data as { id: number }[];
+    const confirm = await app.inject({ url: `/admin/places/${place!.id}/delete`, cookies });
+    assert.match(confirm.body, /Soll „Wertstoffhof Nord“ entfernt werden\?/);
+    const removed = await submit(
+      app,
+      cookies,
+      `/admin/places/${place!.id}/delete`,
+      `/admin/places/${place!.id}/delete`,
+      {},
+    );
+    assert.equal(removed.statusCode, 303);
+    assert.deepEqual((await api.get('self-disposals', token)).body.data, []);
+    const again = await submit(
+      app,
+      cookies,
+      '/admin/places',
+      `/admin/places/${place!.id}/delete`,
+      {},
+    );
+    assert.equal(again.statusCode, 404);
+    const audit = await app.inject({ url: '/admin/audit?art=place', cookies });
+    assert.match(audit.body, /entfernt<br>Wertstoffhof Nord/);
+    assert.match(audit.body, /address: Industriestraße 12, 34567 Musterstadt/);
   });
 });
 

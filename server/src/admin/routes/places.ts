@@ -137,6 +137,18 @@ export const placeRoutes: FastifyPluginAsync<ConsoleContext> = async (app, conte
     return reply.redirect('/admin/places?hinweis=gespeichert', 303);
   });
 
+  app.get<{ Params: { id: string } }>('/places/:id/delete', async (request, reply) => {
+    const id = idOf(request.params.id);
+    const place = id === null ? null : await findPlace(context.db, id);
+    if (!place) return reply.callNotFound();
+    return renderPage(request, reply, 'place_delete', {
+      title: 'Wertstoffhof entfernen',
+      current: '/admin/places',
+      id,
+      location: place.location,
+    });
+  });
+
   app.post<{ Params: { id: string } }>('/places/:id/delete', async (request, reply) => {
     const session = signedIn(request);
     const id = idOf(request.params.id);
