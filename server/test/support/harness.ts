@@ -115,6 +115,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const app = await buildApp(settings, database.handle, {
     ...(options.logStream ? { logStream: options.logStream } : { logger: false as const }),
     watchIntervalMs: 0,
+    // Tests drive the cache's version checks themselves; notifications would race them.
+    listenForChanges: false,
     ...(now ? { now: () => now } : {}),
   });
   await app.ready();
