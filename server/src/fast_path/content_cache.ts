@@ -1,6 +1,6 @@
 // The read-heavy answers (regions, a region's schedule, places, company settings) are kept
 // as finished response bodies. A change of the district's data bumps content_version; every
-// server process polls it and drops its bodies, and an import in this process drops them at once.
+// server process polls it and drops its bodies (see README.md).
 import type { Db } from '../db/schema.ts';
 import { localDay, mondayOf } from '../db/time.ts';
 import {
@@ -10,8 +10,15 @@ import {
   listRegions,
   listSelfDisposals,
 } from '../repositories/district.ts';
+import {
+  collectionDatePayload,
+  companyPayload,
+  type Envelope,
+  ok,
+  regionPayload,
+  selfDisposalPayload,
+} from '../http/payloads.ts';
 import { CachedBody } from './cached_body.ts';
-import { collectionDatePayload, ok, selfDisposalPayload } from './payloads.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** A body is a promise only while it is first being built. */
@@ -70,7 +77,7 @@ export class ContentCache {
 
   regionsBody(): Cached {
     return this.#cached('regions', async () =>
-      JSON.stringify(ok('Regions', await listRegions(this.#db))),
+      ok('Regions', (await listRegions(this.#db)).map(regionPayload)),
     );
   }
 
@@ -78,33 +85,26 @@ export class ContentCache {
   scheduleBody(regionId: number | null): Cached {
     const from = this.currentWeekStart();
     return this.#cached(`schedule:${regionId ?? 'none'}:${from}`, async () => {
-      if (regionId === null) return JSON.stringify(ok('Collection schedule', []));
+      if (regionId === null) return ok('Collection schedule', []);
       const rows = await listRegionDatesFrom(this.#db, regionId, from);
       const base = this.#options.publicBaseUrl;
-      return JSON.stringify(
-        ok(
-          'Collection schedule',
-          rows.map((row) => collectionDatePayload(row, base)),
-        ),
+      return ok(
+        'Collection schedule',
+        rows.map((row) => collectionDatePayload(row, base)),
       );
     });
   }
 
   selfDisposalsBody(): Cached {
     return this.#cached('self-disposals', async () =>
-      JSON.stringify(
-        ok('Self-disposal places', (await listSelfDisposals(this.#db)).map(selfDisposalPayload)),
-      ),
+      ok('Self-disposal places', (await listSelfDisposals(this.#db)).map(selfDisposalPayload)),
     );
   }
 
   companyBody(): Cached {
-    return this.#cached('company', async () => {
-      const settings = (await getCompanySettings(this.#db)) ?? { website: '', email: '' };
-      return JSON.stringify(
-        ok('Company settings', { website: settings.website, email: settings.email }),
-      );
-    });
+    return this.#cached('company', async () =>
+      ok('Company settings', companyPayload(await getCompanySettings(this.#db))),
+    );
   }
 
   invalidate(): void {
@@ -134,11 +134,12 @@ export class ContentCache {
     this.#timer = null;
   }
 
-  #cached(key: string, build: () => Promise<string>): Cached {
+  /** `build` makes the answer from the payload mappers, whose types are the response schemas. */
+  #cached(key: string, build: () => Promise<Envelope<unknown>>): Cached {
     // Kept as bytes, so that a request costs no encoding of the text.
     return this.memo(
       key,
-      async () => new CachedBody(Buffer.from(await build(), 'utf8'), JSON_TYPE),
+      async () => new CachedBody(Buffer.from(JSON.stringify(await build()), 'utf8'), JSON_TYPE),
     );
   }
 

@@ -1,0 +1,92 @@
+// Who may call a route. Every route declares it, and a route that declares none stops the server
+// from starting, so that adding a route cannot open it by accident:
+//
+//   app.get('/regions', { config: { access: 'device' } }, handler)
+//
+// Routes that a plugin registers without our config (the static files) take it from around the
+// registration:
+//
+//   await withAccess(app, 'public', () => app.register(fastifyStatic, …))
+//
+// A route's own rate limit (config.rateLimit) replaces the per-token count, never the access.
+import type { FastifyInstance, RouteOptions } from 'fastify';
+import type { RequestGate } from '../fast_path/request_gate.ts';
+
+/** `public`: anyone; `device`: a registered, not retired Device-Token (401 otherwise). */
+export type Access = 'public' | 'device';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+}
+
+export interface RouteAccess {
+  method: string;
+  url: string;
+  access: Access;
+}
+
+/** How a `device` route is marked in the OpenAPI document (the scheme is declared in app.ts). */
+export const DEVICE_SECURITY = [{ deviceToken: [] }];
+
+const PLUGIN_ACCESS = Symbol('kubora.pluginAccess');
+type Instance = FastifyInstance & { [PLUGIN_ACCESS]?: Access };
+
+/** Registers plugins whose routes, while `register` runs, all have `access`. */
+export async function withAccess(
+  app: FastifyInstance,
+  access: Access,
+  register: () => PromiseLike<unknown>,
+): Promise<void> {
+  const instance = app as Instance;
+  instance[PLUGIN_ACCESS] = access;
+  try {
+    await register();
+  } finally {
+    delete instance[PLUGIN_ACCESS];
+  }
+}
+
+type Hook = RequestGate['limit'];
+
+/**
+ * Makes every route registered on `app` from now on enforce its access and returns the list of
+ * routes with their access, as they are registered. Routes under `countedPrefix` are also counted
+ * per token (see RequestGate), unless they bring a rate limit of their own.
+ */
+export function guardRoutes(
+  app: FastifyInstance,
+  gate: RequestGate,
+  countedPrefix: string,
+): readonly RouteAccess[] {
+  const hooks: Record<Access, { counted: Hook; uncounted: Hook | null }> = {
+    public: { counted: gate.limit, uncounted: null },
+    device: { counted: gate.limitAndAuthenticate, uncounted: gate.authenticate },
+  };
+  const table: RouteAccess[] = [];
+  app.addHook('onRoute', function (this: Instance, route: RouteOptions) {
+    const access = route.config?.access ?? this[PLUGIN_ACCESS];
+    const methods = [route.method].flat();
+    const choice = access === undefined ? undefined : hooks[access];
+    if (access === undefined || choice === undefined) {
+      throw new Error(
+        `${methods.join(',')} ${route.url} declares no access: give it config.access ('public' or 'device')`,
+      );
+    }
+    const counted = !route.config?.rateLimit && route.url.startsWith(countedPrefix);
+    const hook = counted ? choice.counted : choice.uncounted;
+    if (hook) {
+      const existing = route.onRequest;
+      route.onRequest = [
+        ...(Array.isArray(existing) ? existing : existing ? [existing] : []),
+        hook,
+      ];
+    }
+    if (access === 'device' && route.schema && !route.schema.hide) {
+      route.schema.security ??= DEVICE_SECURITY;
+    }
+    for (const method of methods) table.push({ method, url: route.url, access });
+  });
+  return table;
+}
