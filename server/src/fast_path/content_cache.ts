@@ -18,6 +18,12 @@ import {
   regionPayload,
   selfDisposalPayload,
 } from '../http/payloads.ts';
+import type {
+  CollectionDatePayload,
+  CompanyPayload,
+  RegionPayload,
+  SelfDisposalPayload,
+} from '../http/schemas.ts';
 import { CachedBody } from './cached_body.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -76,7 +82,7 @@ export class ContentCache {
   }
 
   regionsBody(): Cached {
-    return this.#cached('regions', async () =>
+    return this.#cached<RegionPayload[]>('regions', async () =>
       ok('Regions', (await listRegions(this.#db)).map(regionPayload)),
     );
   }
@@ -84,25 +90,28 @@ export class ContentCache {
   /** The schedule body of a region; a device without a region gets an empty list. */
   scheduleBody(regionId: number | null): Cached {
     const from = this.currentWeekStart();
-    return this.#cached(`schedule:${regionId ?? 'none'}:${from}`, async () => {
-      if (regionId === null) return ok('Collection schedule', []);
-      const rows = await listRegionDatesFrom(this.#db, regionId, from);
-      const base = this.#options.publicBaseUrl;
-      return ok(
-        'Collection schedule',
-        rows.map((row) => collectionDatePayload(row, base)),
-      );
-    });
+    return this.#cached<CollectionDatePayload[]>(
+      `schedule:${regionId ?? 'none'}:${from}`,
+      async () => {
+        if (regionId === null) return ok('Collection schedule', []);
+        const rows = await listRegionDatesFrom(this.#db, regionId, from);
+        const base = this.#options.publicBaseUrl;
+        return ok(
+          'Collection schedule',
+          rows.map((row) => collectionDatePayload(row, base)),
+        );
+      },
+    );
   }
 
   selfDisposalsBody(): Cached {
-    return this.#cached('self-disposals', async () =>
+    return this.#cached<SelfDisposalPayload[]>('self-disposals', async () =>
       ok('Self-disposal places', (await listSelfDisposals(this.#db)).map(selfDisposalPayload)),
     );
   }
 
   companyBody(): Cached {
-    return this.#cached('company', async () =>
+    return this.#cached<CompanyPayload>('company', async () =>
       ok('Company settings', companyPayload(await getCompanySettings(this.#db))),
     );
   }
@@ -134,8 +143,8 @@ export class ContentCache {
     this.#timer = null;
   }
 
-  /** `build` makes the answer from the payload mappers, whose types are the response schemas. */
-  #cached(key: string, build: () => Promise<Envelope<unknown>>): Cached {
+  /** `build` makes the answer with the payload mappers, whose types are the response schemas'. */
+  #cached<T>(key: string, build: () => Promise<Envelope<T>>): Cached {
     // Kept as bytes, so that a request costs no encoding of the text.
     return this.memo(
       key,
