@@ -1,10 +1,9 @@
 // The reminder commands of kubora-server: `send-reminders [--now ISO]` and `reminders --date D`.
 import { parseArgs } from 'node:util';
-import { DateTime } from 'luxon';
 import type { Settings } from '../config.ts';
 import { openDatabase } from '../db/connection.ts';
 import { migrateToLatest } from '../db/migrate.ts';
-import { isCalendarDay } from '../db/time.ts';
+import { isCalendarDay, parseLocalDateTime } from '../db/time.ts';
 import { formatRunSummary, reminderReportText, sendRemindersOnce } from './service.ts';
 
 export class ReminderUsageError extends Error {
@@ -20,14 +19,13 @@ export const REMINDER_USAGE = `  send-reminders [--now ISO]  send the reminders 
  * `--now 2025-03-04T18:00` means 18:00 where the bins stand.
  */
 export function parseNowOption(text: string, timeZone: string): Date {
-  const iso = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/;
-  const instant = DateTime.fromISO(text, { zone: timeZone });
-  if (!iso.test(text) || !instant.isValid) {
+  const instant = parseLocalDateTime(text, timeZone);
+  if (!instant) {
     throw new ReminderUsageError(
       `--now must be an ISO date-time such as 2025-03-04T18:00 (district time) or 2025-03-04T17:00:00Z, got "${text}"`,
     );
   }
-  return instant.toJSDate();
+  return instant;
 }
 
 export async function sendRemindersCommand(args: string[], settings: Settings): Promise<void> {
