@@ -5,9 +5,10 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp, ICONS_DIR } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
-import { openDatabase, type DatabaseHandle } from './db/connection.ts';
+import { openDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { isCalendarDay, localDay, nowDbTime } from './db/time.ts';
+import { withDatabase } from './db/with_database.ts';
 import { seedDemo } from './demo/seed.ts';
 import { DEMO_UPDATE_CATEGORY, DEMO_UPDATE_REGION, demoUpdate } from './demo/update_file.ts';
 import { ImportError } from './import/district_data.ts';
@@ -50,19 +51,6 @@ export class UsageError extends Error {
 
 type Command = (args: string[], settings: Settings) => Promise<void>;
 
-async function withDatabase<T>(
-  settings: Settings,
-  work: (handle: DatabaseHandle) => Promise<T>,
-): Promise<T> {
-  const handle = openDatabase(settings.databaseUrl);
-  try {
-    await migrateToLatest(handle);
-    return await work(handle);
-  } finally {
-    await handle.close();
-  }
-}
-
 async function serve(_args: string[], settings: Settings): Promise<void> {
   const handle = openDatabase(settings.databaseUrl);
   await migrateToLatest(handle);
@@ -88,15 +76,10 @@ async function serve(_args: string[], settings: Settings): Promise<void> {
 }
 
 async function migrate(_args: string[], settings: Settings): Promise<void> {
-  const handle = openDatabase(settings.databaseUrl);
-  try {
-    const applied = await migrateToLatest(handle);
-    console.log(
-      applied.length > 0 ? `applied migrations: ${applied.join(', ')}` : 'database is up to date',
-    );
-  } finally {
-    await handle.close();
-  }
+  const applied = await withDatabase(settings.databaseUrl, async (_handle, applied) => applied);
+  console.log(
+    applied.length > 0 ? `applied migrations: ${applied.join(', ')}` : 'database is up to date',
+  );
 }
 
 async function seedDemoCommand(args: string[], settings: Settings): Promise<void> {
@@ -109,7 +92,7 @@ async function seedDemoCommand(args: string[], settings: Settings): Promise<void
   if (!isCalendarDay(today))
     throw new UsageError(`--today must be a day in the form YYYY-MM-DD, got "${today}"`);
   const updateFile = values['update-file'];
-  const { result, update } = await withDatabase(settings, async (handle) => ({
+  const { result, update } = await withDatabase(settings.databaseUrl, async (handle) => ({
     result: await seedDemo(handle.db, { today, now: nowDbTime() }),
     update: updateFile === undefined ? null : await demoUpdate(handle.db, today),
   }));
@@ -154,7 +137,7 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
     values.mapping ? mappingFile(values.mapping) : { rules: [], splitLists: false },
   );
   const today = localDay(settings.fixedNow ?? new Date(), settings.timeZone);
-  const summary = await withDatabase(settings, (handle) =>
+  const summary = await withDatabase(settings.databaseUrl, (handle) =>
     importFile(handle.db, file, {
       ...(format ? { format } : {}),
       ...(values.region ? { region: values.region } : {}),

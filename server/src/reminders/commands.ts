@@ -1,9 +1,8 @@
 // The reminder commands of kubora-server: `send-reminders [--now ISO]` and `reminders --date D`.
 import { parseArgs } from 'node:util';
 import type { Settings } from '../config.ts';
-import { openDatabase } from '../db/connection.ts';
-import { migrateToLatest } from '../db/migrate.ts';
 import { isCalendarDay, parseLocalDateTime } from '../db/time.ts';
+import { withDatabase } from '../db/with_database.ts';
 import { formatRunSummary, reminderReportText, sendRemindersOnce } from './service.ts';
 
 export class ReminderUsageError extends Error {
@@ -34,14 +33,10 @@ export async function sendRemindersCommand(args: string[], settings: Settings): 
     values.now === undefined
       ? (settings.fixedNow ?? new Date())
       : parseNowOption(values.now, settings.timeZone);
-  const handle = openDatabase(settings.databaseUrl);
-  try {
-    await migrateToLatest(handle);
-    const { summary, queuedOnly } = await sendRemindersOnce(settings, handle, now);
-    process.stdout.write(formatRunSummary(summary, queuedOnly));
-  } finally {
-    await handle.close();
-  }
+  const { summary, queuedOnly } = await withDatabase(settings.databaseUrl, (handle) =>
+    sendRemindersOnce(settings, handle, now),
+  );
+  process.stdout.write(formatRunSummary(summary, queuedOnly));
 }
 
 export async function remindersReportCommand(args: string[], settings: Settings): Promise<void> {
@@ -49,11 +44,8 @@ export async function remindersReportCommand(args: string[], settings: Settings)
   if (values.date === undefined || !isCalendarDay(values.date)) {
     throw new ReminderUsageError('reminders needs --date YYYY-MM-DD (the collection day)');
   }
-  const handle = openDatabase(settings.databaseUrl);
-  try {
-    await migrateToLatest(handle);
-    process.stdout.write(await reminderReportText(handle, values.date));
-  } finally {
-    await handle.close();
-  }
+  const date = values.date;
+  process.stdout.write(
+    await withDatabase(settings.databaseUrl, (handle) => reminderReportText(handle, date)),
+  );
 }
