@@ -70,8 +70,9 @@ export function guardRoutes(
     const methods = [route.method].flat();
     const choice = access === undefined ? undefined : hooks[access];
     if (access === undefined || choice === undefined) {
+      const declared = access === undefined ? 'no access' : `an unknown access "${access}"`;
       throw new Error(
-        `${methods.join(',')} ${route.url} declares no access: give it config.access ('public' or 'device')`,
+        `${methods.join(',')} ${route.url} declares ${declared}: give it config.access ('public' or 'device')`,
       );
     }
     const counted = !route.config?.rateLimit && route.url.startsWith(countedPrefix);
