@@ -14,8 +14,8 @@ import { handleError } from '../src/http/errors.ts';
 import { registerDevice } from '../src/repositories/devices.ts';
 import { createTestDatabase, startTestApp, type TestDatabase } from './support/harness.ts';
 
-// Every route the app serves, with every setting that adds routes turned on. A new route must
-// be added here with the access it declares.
+// Every route the app serves, with every setting that adds routes turned on (in any order). A new
+// route must be added here with the access it declares.
 const EXPECTED: { route: string; access: Access }[] = [
   { route: 'POST /api/v1/register-device', access: 'public' },
   { route: 'GET /api/v1/regions', access: 'device' },
@@ -47,9 +47,10 @@ describe('every route declares its access', () => {
     const routes = app.app.routeAccess;
     const heads = routes.filter((r) => r.method === 'HEAD');
     const others = routes.filter((r) => r.method !== 'HEAD');
+    const byRoute = (a: { route: string }, b: { route: string }) => a.route.localeCompare(b.route);
     assert.deepEqual(
-      others.map((r) => ({ route: `${r.method} ${r.url}`, access: r.access })),
-      EXPECTED,
+      others.map((r) => ({ route: `${r.method} ${r.url}`, access: r.access })).sort(byRoute),
+      [...EXPECTED].sort(byRoute),
     );
     // Fastify answers HEAD for every GET; it must let in no more than the GET.
     for (const head of heads) {
