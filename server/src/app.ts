@@ -9,18 +9,20 @@ import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
-import { consolePlugin } from './admin/plugin.ts';
+import type { ConsoleContext } from './admin/context.ts';
+import { consolePlugin, operatorGate } from './admin/plugin.ts';
 import { CONTENT_CHANNEL, withConsoleTables } from './admin/schema.ts';
 import { SessionStore } from './admin/sessions.ts';
 import { SignInThrottle } from './admin/throttle.ts';
 import type { Settings } from './config.ts';
 import type { DatabaseHandle } from './db/connection.ts';
-import { makeRequestGate } from './http/auth.ts';
-import { ContentCache } from './http/content_cache.ts';
+import { ContentCache } from './fast_path/content_cache.ts';
+import { makeDeviceLookup } from './fast_path/device_lookup.ts';
+import { FixedWindowCounter } from './fast_path/fixed_window_counter.ts';
+import { makeRequestGate } from './fast_path/request_gate.ts';
+import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
 import { ApiError, handleError } from './http/errors.ts';
-import { FixedWindowCounter } from './http/fixed_window_counter.ts';
 import { failure } from './http/payloads.ts';
-import { makeDeviceLookup } from './repositories/devices.ts';
 import { CalendarAnswers } from './calendar/calendar_answers.ts';
 import { calendarRoutes } from './calendar/routes.ts';
 import { apiRoutes } from './routes/api.ts';
@@ -73,9 +75,9 @@ async function listenForContentChanges(
 
 declare module 'fastify' {
   interface FastifyInstance {
-    database: DatabaseHandle;
     contentCache: ContentCache;
-    settings: Settings;
+    /** Every route with its access, in the order registered. */
+    routeAccess: readonly RouteAccess[];
     /** Open browser streams of the preview push transport (null for other transports). */
     previewHub: PreviewHub | null;
   }
@@ -96,6 +98,25 @@ const REDACTED_PATHS = [
 ];
 
 const REQUEST_LOG_LEVELS: readonly string[] = ['info', 'debug', 'trace'];
+
+function consoleContextFor(
+  database: DatabaseHandle,
+  settings: Settings,
+  cache: ContentCache,
+  now: () => Date,
+): ConsoleContext {
+  const db = withConsoleTables(database.db);
+  return {
+    db,
+    sessions: new SessionStore(db, settings.console, now),
+    throttle: new SignInThrottle(db, settings.console, now),
+    cache,
+    iconsDir: ICONS_DIR,
+    timeZone: settings.timeZone,
+    secureCookies: settings.publicBaseUrl.startsWith('https:'),
+    now,
+  };
+}
 
 export async function buildApp(
   settings: Settings,
@@ -127,9 +148,7 @@ export async function buildApp(
     timeZone: settings.timeZone,
     ...(options.now ? { now: options.now } : fixedNow ? { now: () => fixedNow } : {}),
   });
-  app.decorate('database', database);
   app.decorate('contentCache', cache);
-  app.decorate('settings', settings);
   const previewHub = settings.reminders.transport === 'preview' ? new PreviewHub() : null;
   app.decorate('previewHub', previewHub);
   app.decorateRequest('device', null);
@@ -157,30 +176,30 @@ export async function buildApp(
   });
   await app.register(compress, { global: true, threshold: 1024 });
 
+  // Only routes with a limit of their own (register-device, per client address) use the library;
+  // the per-token limit of the API's other routes is counted by the gate. Registered before any
+  // route, so that its count comes before the access check.
+  await app.register(rateLimit, {
+    global: false,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => new ApiError(429, 'Too many requests, please try again later'),
+  });
   const devices = makeDeviceLookup(database, { cacheMs: settings.authCacheMs });
   app.addHook('onClose', async () => devices.close());
   // Up to this many tokens (and addresses) are counted at once, a few tens of MB at worst with
   // tokens of the longest kind; a flood of more keys only restarts the oldest windows.
   const counter = new FixedWindowCounter(60_000, 10_000);
   const gate = makeRequestGate(devices, counter, settings.rateLimit.perTokenPerMinute);
+  const consoleContext = settings.console.enabled
+    ? consoleContextFor(database, settings, cache, options.now ?? (() => new Date()))
+    : null;
+  app.decorate(
+    'routeAccess',
+    guardRoutes(app, gate, API_PREFIX, consoleContext ? operatorGate(consoleContext) : null),
+  );
+
   await app.register(
     async (api) => {
-      // Only routes with a limit of their own (register-device, per client address) use the
-      // library; the per-token limit of all others is counted by the gate.
-      await api.register(rateLimit, {
-        global: false,
-        timeWindow: 60_000,
-        errorResponseBuilder: () => new ApiError(429, 'Too many requests, please try again later'),
-      });
-      api.addHook('onRoute', (route) => {
-        const config = route.config as { public?: boolean; rateLimit?: unknown } | undefined;
-        if (config?.rateLimit) return;
-        const existing = route.onRequest;
-        route.onRequest = [
-          ...(Array.isArray(existing) ? existing : existing ? [existing] : []),
-          config?.public ? gate.limit : gate.limitAndAuthenticate,
-        ];
-      });
       await api.register(apiRoutes, { db: database.db, settings, cache, devices });
       if (previewHub) await api.register(previewPushRoutes, { hub: previewHub });
     },
@@ -203,45 +222,32 @@ export async function buildApp(
     limit: calendarGate.limit,
   });
 
-  if (settings.console.enabled) {
-    const db = withConsoleTables(database.db);
-    const now = options.now ?? (() => new Date());
-    const sessions = new SessionStore(db, settings.console, now);
-    await app.register(consolePlugin, {
-      prefix: '/admin',
-      context: {
-        db,
-        sessions,
-        throttle: new SignInThrottle(db, settings.console, now),
-        cache,
-        iconsDir: ICONS_DIR,
-        timeZone: settings.timeZone,
-        secureCookies: settings.publicBaseUrl.startsWith('https:'),
-        now,
-      },
-    });
+  if (consoleContext) {
+    await app.register(consolePlugin, { prefix: '/admin', context: consoleContext });
   }
-
-  await app.register(fastifyStatic, {
-    root: ICONS_DIR,
-    prefix: '/icons/',
-    decorateReply: !settings.webRoot,
-    maxAge: '1d',
-    index: false,
-  });
 
   const webRoot = settings.webRoot;
-  if (webRoot) {
-    if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
-      throw new Error(`KUBORA_WEB_ROOT ${webRoot} holds no index.html`);
-    }
-    await app.register(fastifyStatic, {
-      root: webRoot,
-      prefix: '/',
-      wildcard: true,
-      index: 'index.html',
-    });
+  if (webRoot && !fs.existsSync(path.join(webRoot, 'index.html'))) {
+    throw new Error(`KUBORA_WEB_ROOT ${webRoot} holds no index.html`);
   }
+  // The category icons and the web preview are files anyone may fetch.
+  await withAccess(app, 'public', async () => {
+    await app.register(fastifyStatic, {
+      root: ICONS_DIR,
+      prefix: '/icons/',
+      decorateReply: !webRoot,
+      maxAge: '1d',
+      index: false,
+    });
+    if (webRoot) {
+      await app.register(fastifyStatic, {
+        root: webRoot,
+        prefix: '/',
+        wildcard: true,
+        index: 'index.html',
+      });
+    }
+  });
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;

@@ -16,9 +16,10 @@ import { OperatorError } from './admin/operators.ts';
 import { withConsoleTables } from './admin/schema.ts';
 import { buildApp, ICONS_DIR } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
-import { openDatabase, type DatabaseHandle } from './db/connection.ts';
+import { openDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { isCalendarDay, localDay, nowDbTime } from './db/time.ts';
+import { withDatabase } from './db/with_database.ts';
 import { seedDemo } from './demo/seed.ts';
 import { DEMO_UPDATE_CATEGORY, DEMO_UPDATE_REGION, demoUpdate } from './demo/update_file.ts';
 import { ImportError } from './import/district_data.ts';
@@ -64,19 +65,6 @@ export class UsageError extends Error {
 
 type Command = (args: string[], settings: Settings) => Promise<void>;
 
-async function withDatabase<T>(
-  settings: Settings,
-  work: (handle: DatabaseHandle) => Promise<T>,
-): Promise<T> {
-  const handle = openDatabase(settings.databaseUrl);
-  try {
-    await migrateToLatest(handle);
-    return await work(handle);
-  } finally {
-    await handle.close();
-  }
-}
-
 async function serve(_args: string[], settings: Settings): Promise<void> {
   const handle = openDatabase(settings.databaseUrl);
   await migrateToLatest(handle);
@@ -102,15 +90,10 @@ async function serve(_args: string[], settings: Settings): Promise<void> {
 }
 
 async function migrate(_args: string[], settings: Settings): Promise<void> {
-  const handle = openDatabase(settings.databaseUrl);
-  try {
-    const applied = await migrateToLatest(handle);
-    console.log(
-      applied.length > 0 ? `applied migrations: ${applied.join(', ')}` : 'database is up to date',
-    );
-  } finally {
-    await handle.close();
-  }
+  const applied = await withDatabase(settings.databaseUrl, async (_handle, applied) => applied);
+  console.log(
+    applied.length > 0 ? `applied migrations: ${applied.join(', ')}` : 'database is up to date',
+  );
 }
 
 async function seedDemoCommand(args: string[], settings: Settings): Promise<void> {
@@ -127,7 +110,7 @@ async function seedDemoCommand(args: string[], settings: Settings): Promise<void
   if (!isCalendarDay(today))
     throw new UsageError(`--today must be a day in the form YYYY-MM-DD, got "${today}"`);
   const updateFile = values['update-file'];
-  const { result, update, password } = await withDatabase(settings, async (handle) => ({
+  const { result, update, password } = await withDatabase(settings.databaseUrl, async (handle) => ({
     result: await seedDemo(handle.db, { today, now: nowDbTime() }),
     update: updateFile === undefined ? null : await demoUpdate(handle.db, today),
     password: values['with-operator'] ? await seedDemoOperator(handle) : null,
@@ -179,7 +162,7 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
     values.mapping ? mappingFile(values.mapping) : { rules: [], splitLists: false },
   );
   const today = localDay(settings.fixedNow ?? new Date(), settings.timeZone);
-  const summary = await withDatabase(settings, async (handle) => {
+  const summary = await withDatabase(settings.databaseUrl, async (handle) => {
     const now = nowDbTime();
     const imported = await importFile(handle.db, file, {
       ...(format ? { format } : {}),
@@ -231,7 +214,7 @@ function mappingFile(file: string): CategoryMapping {
 }
 
 async function operator(args: string[], settings: Settings): Promise<void> {
-  await withDatabase(settings, (handle) =>
+  await withDatabase(settings.databaseUrl, (handle) =>
     operatorCommand(args, handle, { stdin: process.stdin, print: (line) => console.log(line) }),
   );
 }

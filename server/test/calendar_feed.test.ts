@@ -154,7 +154,7 @@ describe('calendar feed', () => {
     const { app, data } = await start();
     // A name long enough to fold, with characters of two and four bytes and every escape.
     const name = `Grünschnitt, Äste; Laub \\ Wurzeln 🌳 ${'Straßenlaub '.repeat(6)}`.trim();
-    await loadDistrict(app.database.db, {
+    await loadDistrict(t!.database.handle.db, {
       ...data,
       categories: [...data.categories, { name, icon: 'glas.png', origin: 'fixture' }],
       collectionDates: [...data.collectionDates, ...dates('Nordstadt', name, ['2025-04-01'])],
@@ -187,14 +187,14 @@ describe('calendar feed', () => {
   it('keeps every event id when the dates are written anew as new rows', async () => {
     const { app, data } = await start();
     const rowIds = async () =>
-      (await app.database.db.selectFrom('collection_dates').select('id').execute()).map(
+      (await t!.database.handle.db.selectFrom('collection_dates').select('id').execute()).map(
         (r) => r.id,
       );
     const before = await rowIds();
     const firstUids = viaIcalJs((await get('/calendar/nordstadt.ics')).body).map((e) => e.uid);
     // An import keeps unchanged rows; rebuilding the table is what gives every date a new id.
-    await app.database.db.deleteFrom('collection_dates').execute();
-    await loadDistrict(app.database.db, data);
+    await t!.database.handle.db.deleteFrom('collection_dates').execute();
+    await loadDistrict(t!.database.handle.db, data);
     await app.contentCache.refreshIfChanged();
     assert.notDeepEqual(await rowIds(), before, 'the dates were written as new rows');
     const again = viaIcalJs((await get('/calendar/nordstadt.ics')).body).map((e) => e.uid);
@@ -232,7 +232,7 @@ describe('calendar feed', () => {
   it('answers a withdrawn category in a filter with an empty calendar, not an error', async () => {
     const { app, ids } = await start();
     const papier = ids.category.get('Papier')!;
-    await app.database.db
+    await t!.database.handle.db
       .updateTable('categories')
       .set({ deleted_at: '2025-03-02T00:00:00.000Z' })
       .where('id', '=', papier)
@@ -311,7 +311,7 @@ describe('calendar feed', () => {
         assert.equal(answer.headers.etag, etag);
       }
     }
-    await loadDistrict(app.database.db, {
+    await loadDistrict(t!.database.handle.db, {
       ...data,
       collectionDates: [...data.collectionDates, ...dates('Nordstadt', 'Glas', ['2025-05-05'])],
     });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { FixedWindowCounter } from '../src/http/fixed_window_counter.ts';
+import { FixedWindowCounter } from '../src/fast_path/fixed_window_counter.ts';
 
 describe('fixed window counter', () => {
   const cases: {

@@ -8,7 +8,12 @@ import { pairDayChanges, type DayChange } from '../src/reminders/change_alerts.t
 import { ReminderDispatcher } from '../src/reminders/dispatcher.ts';
 import { changeAlertReport } from '../src/reminders/report.ts';
 import { FCM_ERROR_BODIES, startFcmHarness, type FakeFcmHarness } from './fake_fcm.ts';
-import { addDevice, DIALECTS, openTestDatabase, type TestDatabase } from './reminders_fixture.ts';
+import {
+  addDevice,
+  DIALECTS,
+  openTestDatabase,
+  type ReminderTestDatabase,
+} from './reminders_fixture.ts';
 import { dates, district, idsByName } from './support/fixtures.ts';
 
 const CLOCK = { reminderTime: '18:00', timeZone: 'Europe/Berlin' };
@@ -27,7 +32,7 @@ const CALENDAR = district({
 
 for (const { dialect, skip } of DIALECTS) {
   describe(`calendar updates on ${dialect}`, { skip }, () => {
-    let tdb: TestDatabase;
+    let tdb: ReminderTestDatabase;
     let harness: FakeFcmHarness;
 
     const importCalendar = (data = CALENDAR, now = FIRST_IMPORT, options: ApplyOptions = {}) =>
@@ -80,7 +85,7 @@ for (const { dialect, skip } of DIALECTS) {
       harness.fake.received.length = 0;
       harness.fake.accepted.clear();
     });
-    afterEach(() => tdb.close());
+    afterEach(() => tdb.cleanup());
 
     it('re-importing the same file rewrites no row and reports every day as kept', async () => {
       const dates = district({ ...CALENDAR, selfDisposals: null, company: null });

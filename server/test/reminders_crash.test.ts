@@ -15,7 +15,7 @@ import {
   addRegion,
   DIALECTS,
   openTestDatabase,
-  type TestDatabase,
+  type ReminderTestDatabase,
 } from './reminders_fixture.ts';
 import { dates, district, idsByName } from './support/fixtures.ts';
 
@@ -28,10 +28,12 @@ const IN_FLIGHT_BOUND = 4 * 500;
 interface FanOut {
   name: string;
   /** Fills the database; the devices get what `send-reminders --now` then sends. */
-  setup(tdb: TestDatabase): Promise<void>;
+  setup(tdb: ReminderTestDatabase): Promise<void>;
   now: string;
   /** Targeted, sent and pending rows after the restart. */
-  counts(tdb: TestDatabase): Promise<{ targeted?: number; sent?: number; pending?: number }>;
+  counts(
+    tdb: ReminderTestDatabase,
+  ): Promise<{ targeted?: number; sent?: number; pending?: number }>;
 }
 
 const FAN_OUTS: FanOut[] = [
@@ -93,7 +95,7 @@ function startSendReminders(env: NodeJS.ProcessEnv, now: string) {
 for (const { dialect, skip } of DIALECTS) {
   for (const fanOut of FAN_OUTS)
     describe(`send-reminders killed mid-run through ${fanOut.name} on ${dialect}`, { skip }, () => {
-      let tdb: TestDatabase;
+      let tdb: ReminderTestDatabase;
       let harness: FakeFcmHarness;
 
       before(async () => {
@@ -103,7 +105,7 @@ for (const { dialect, skip } of DIALECTS) {
       });
       after(async () => {
         await harness.close();
-        await tdb.close();
+        await tdb.cleanup();
       });
 
       it('reaches every device after a restart, re-sending at most the batches in flight', async (t) => {

@@ -14,7 +14,7 @@ import {
   addRegion,
   DIALECTS,
   openTestDatabase,
-  type TestDatabase,
+  type ReminderTestDatabase,
 } from './reminders_fixture.ts';
 
 const CLOCK = { reminderTime: '18:00', timeZone: 'Europe/Berlin' };
@@ -24,7 +24,7 @@ const DUE = new Date('2025-03-30T16:00:00Z');
 
 for (const { dialect, skip } of DIALECTS) {
   describe(`reminder dispatch on ${dialect}`, { skip }, () => {
-    let tdb: TestDatabase;
+    let tdb: ReminderTestDatabase;
     let harness: FakeFcmHarness;
     const scripts = new Map<string, FakeReply[]>();
     let region: number;
@@ -60,7 +60,7 @@ for (const { dialect, skip } of DIALECTS) {
       harness.fake.accepted.clear();
       scripts.clear();
     });
-    afterEach(async () => tdb.close());
+    afterEach(async () => tdb.cleanup());
 
     it('reaches exactly the live devices of the region that chose the category, once', async () => {
       const other = await addRegion(tdb.db, 'Südkreis');

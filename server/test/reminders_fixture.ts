@@ -1,37 +1,22 @@
 // A fresh, migrated database for reminder tests (SQLite temp file, or a fresh PostgreSQL schema when
 // KUBORA_TEST_DATABASE_URL is set), with builders for the few rows that reminders read.
-import type { DatabaseHandle, DialectName } from '../src/db/connection.ts';
+import type { DialectName } from '../src/db/connection.ts';
 import { withReminderTables, type ReminderDb } from '../src/reminders/schema.ts';
-import { createTestDatabase, TEST_DATABASE_URL } from './support/harness.ts';
+import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from './support/harness.ts';
 
 export const POSTGRES_SKIP = TEST_DATABASE_URL
   ? false
   : 'KUBORA_TEST_DATABASE_URL is not set: PostgreSQL tests skipped (CI sets it)';
 
-export interface TestDatabase {
-  handle: DatabaseHandle;
+/** A test database with the reminder tables in its type. */
+export interface ReminderTestDatabase extends TestDatabase {
   db: ReminderDb;
   dialect: DialectName;
-  /** The URL that a child process opens to reach the same data. */
-  url: string;
-  /** PostgreSQL: the schema, for a second connection to the same data. */
-  schema: string | null;
-  /** A second handle on the same data, as another server instance would have. */
-  openAnother(): DatabaseHandle;
-  close(): Promise<void>;
 }
 
-export async function openTestDatabase(dialect: DialectName): Promise<TestDatabase> {
+export async function openTestDatabase(dialect: DialectName): Promise<ReminderTestDatabase> {
   const database = await createTestDatabase(dialect, { poolSize: 10 });
-  return {
-    handle: database.handle,
-    db: withReminderTables(database.handle.db),
-    dialect,
-    url: database.url,
-    schema: database.schema,
-    openAnother: database.reopen,
-    close: database.cleanup,
-  };
+  return { ...database, db: withReminderTables(database.handle.db), dialect };
 }
 
 /** The databases to run a suite on: SQLite always, PostgreSQL when configured. */

@@ -17,7 +17,7 @@ import {
   addCollection,
   addRegion,
   openTestDatabase,
-  type TestDatabase,
+  type ReminderTestDatabase,
 } from './reminders_fixture.ts';
 
 const run = promisify(execFile);
@@ -86,7 +86,7 @@ const CLOCKS: Array<{ name: string; fixedNow: string | null; day: string }> = [
 
 for (const clock of CLOCKS) {
   describe(`preview push transport, serving process on ${clock.name}`, () => {
-    let tdb: TestDatabase;
+    let tdb: ReminderTestDatabase;
     let app: FastifyInstance;
     let base: string;
     let regionId: number;
@@ -113,7 +113,7 @@ for (const clock of CLOCKS) {
     });
     after(async () => {
       await app.close();
-      await tdb.close();
+      await tdb.cleanup();
     });
 
     it('refuses a stream without a registered Device-Token, in the envelope', async () => {

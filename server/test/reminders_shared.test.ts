@@ -11,7 +11,7 @@ import {
   addRegion,
   DIALECTS,
   openTestDatabase,
-  type TestDatabase,
+  type ReminderTestDatabase,
 } from './reminders_fixture.ts';
 
 const DEVICES = 5_000;
@@ -20,7 +20,7 @@ const DUE = new Date('2025-06-02T16:00:00Z'); // 18:00 CEST
 
 for (const { dialect, skip } of DIALECTS) {
   describe(`two dispatchers on one ${dialect} database`, { skip }, () => {
-    let tdb: TestDatabase;
+    let tdb: ReminderTestDatabase;
     let harnesses: FakeFcmHarness[] = [];
     let handles: DatabaseHandle[] = [];
 
@@ -34,14 +34,14 @@ for (const { dialect, skip } of DIALECTS) {
     after(async () => {
       for (const h of handles) await h.close();
       for (const h of harnesses) await h.close();
-      await tdb.close();
+      await tdb.cleanup();
     });
 
     it('share one evening without sending any reminder twice', async () => {
       // Two server instances: own connections and push clients, one push service.
       const harness = await startFcmHarness();
       harnesses = [harness];
-      handles = [tdb.openAnother(), tdb.openAnother()];
+      handles = [tdb.reopen(), tdb.reopen()];
       const dispatchers = handles.map(
         (handle, i) =>
           new ReminderDispatcher({

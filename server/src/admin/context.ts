@@ -1,7 +1,7 @@
 // What every console route gets: the database with the console's tables, the session store,
 // the content cache to drop after a change, and the page renderer.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ContentCache } from '../http/content_cache.ts';
+import type { ContentCache } from '../fast_path/content_cache.ts';
 import { NAVIGATION } from './navigation.ts';
 import type { ConsoleDb } from './schema.ts';
 import type { OperatorSession, SessionStore } from './sessions.ts';

@@ -1,11 +1,7 @@
 // The console's changes of the district's data. Each runs in one transaction with its audit
 // entry and the content version bump that makes every server process reload what the app reads.
-import {
-  bumpContentVersion,
-  insertPlace,
-  insertTimings,
-  type PlaceInput,
-} from '../repositories/district.ts';
+import type { ImportedPlace } from '../import/district_data.ts';
+import { bumpContentVersion, insertPlace, insertTimings } from '../repositories/district.ts';
 import { recordAudit, type AuditRecord } from './audit.ts';
 import { districtTables, type ConsoleDb } from './schema.ts';
 
@@ -58,7 +54,7 @@ export async function saveCompany(db: ConsoleDb, input: CompanyInput, actor: str
   });
 }
 
-async function placeSnapshot(db: ConsoleDb, id: number): Promise<PlaceInput | null> {
+async function placeSnapshot(db: ConsoleDb, id: number): Promise<ImportedPlace | null> {
   const place = await db
     .selectFrom('self_disposals')
     .select(['location', 'address', 'latitude', 'longitude', 'phone'])
@@ -76,11 +72,11 @@ async function placeSnapshot(db: ConsoleDb, id: number): Promise<PlaceInput | nu
   return { ...place, timings };
 }
 
-export async function findPlace(db: ConsoleDb, id: number): Promise<PlaceInput | null> {
+export async function findPlace(db: ConsoleDb, id: number): Promise<ImportedPlace | null> {
   return placeSnapshot(db, id);
 }
 
-export async function addPlace(db: ConsoleDb, place: PlaceInput, actor: string, now: string) {
+export async function addPlace(db: ConsoleDb, place: ImportedPlace, actor: string, now: string) {
   return change(db, now, async (trx) => {
     const last = await trx
       .selectFrom('self_disposals')
@@ -97,7 +93,7 @@ export async function addPlace(db: ConsoleDb, place: PlaceInput, actor: string, 
 export async function updatePlace(
   db: ConsoleDb,
   id: number,
-  place: PlaceInput,
+  place: ImportedPlace,
   actor: string,
   now: string,
 ) {

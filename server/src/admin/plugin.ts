@@ -9,8 +9,15 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+} from 'fastify';
 import { MANROPE_FILES } from '../calendar/manrope.ts';
+import { withAccess } from '../http/access.ts';
 import { failure } from '../http/payloads.ts';
 import type { ConsoleContext } from './context.ts';
 import { auditRoutes } from './routes/audit.ts';
@@ -66,6 +73,25 @@ function errorPage(reply: FastifyReply, status: number) {
   });
 }
 
+/**
+ * The `operator` access of the console's routes: a live session (kept on the request with its
+ * CSRF secret), else the sign-in page, or 401 for a request that asks for JSON.
+ */
+export function operatorGate(context: ConsoleContext): onRequestHookHandler {
+  return async (request, reply) => {
+    const cookieValue = request.cookies?.[SESSION_COOKIE];
+    const session = await context.sessions.find(cookieValue);
+    if (session) {
+      request.operatorSession = session;
+      request.session = { _csrf: session.csrfSecret };
+      return;
+    }
+    if (cookieValue) reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(context));
+    if (wantsJson(request)) return reply.code(401).send(failure(401, 'Unauthorized'));
+    return reply.redirect(cookieValue ? '/admin/sign-in?abgelaufen=1' : '/admin/sign-in', 303);
+  };
+}
+
 export const consolePlugin: FastifyPluginAsync<{ context: ConsoleContext }> = async (
   app,
   { context },
@@ -84,21 +110,24 @@ export const consolePlugin: FastifyPluginAsync<{ context: ConsoleContext }> = as
     root: path.join(HERE, 'views'),
     production: true,
   });
-  await app.register(fastifyStatic, {
-    root: path.join(HERE, 'assets'),
-    prefix: '/assets/',
-    decorateReply: false,
-    index: false,
-    maxAge: '1h',
-  });
-  await app.register(fastifyStatic, {
-    root: FONTS_DIR,
-    prefix: '/fonts/',
-    decorateReply: false,
-    index: false,
-    maxAge: '30d',
-    immutable: true,
-    allowedPath: (pathName) => FONT_FILES.has(pathName),
+  // The stylesheet, the font and the sign-in page are open; every other page is the operator's.
+  await withAccess(app, 'public', async () => {
+    await app.register(fastifyStatic, {
+      root: path.join(HERE, 'assets'),
+      prefix: '/assets/',
+      decorateReply: false,
+      index: false,
+      maxAge: '1h',
+    });
+    await app.register(fastifyStatic, {
+      root: FONTS_DIR,
+      prefix: '/fonts/',
+      decorateReply: false,
+      index: false,
+      maxAge: '30d',
+      immutable: true,
+      allowedPath: (pathName) => FONT_FILES.has(pathName),
+    });
   });
 
   app.addHook('onSend', async (request, reply) => {
@@ -122,44 +151,36 @@ export const consolePlugin: FastifyPluginAsync<{ context: ConsoleContext }> = as
   });
   app.setNotFoundHandler((_request, reply) => errorPage(reply, 404));
 
-  await app.register(async (open) => {
-    await open.register(csrf, {
-      sessionPlugin: '@fastify/cookie',
-      cookieKey: 'kubora_console_csrf',
-      cookieOpts: {
-        path: '/admin/sign-in',
-        httpOnly: true,
-        sameSite: 'strict',
-        secure: context.secureCookies,
-      },
-    });
-    await open.register(signInRoutes, context);
-  });
+  await withAccess(app, 'public', () =>
+    app.register(async (open) => {
+      await open.register(csrf, {
+        sessionPlugin: '@fastify/cookie',
+        cookieKey: 'kubora_console_csrf',
+        cookieOpts: {
+          path: '/admin/sign-in',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: context.secureCookies,
+        },
+      });
+      await open.register(signInRoutes, context);
+    }),
+  );
 
   await app.register(async (guarded) => {
-    guarded.addHook('onRequest', async (request, reply) => {
-      const cookieValue = request.cookies[SESSION_COOKIE];
-      const session = await context.sessions.find(cookieValue);
-      if (session) {
-        request.operatorSession = session;
-        request.session = { _csrf: session.csrfSecret };
-        return;
-      }
-      if (cookieValue) reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(context));
-      if (wantsJson(request)) return reply.code(401).send(failure(401, 'Unauthorized'));
-      return reply.redirect(cookieValue ? '/admin/sign-in?abgelaufen=1' : '/admin/sign-in', 303);
-    });
     // The session's own secret signs its tokens: a token of one session is worthless in another.
     await guarded.register(csrf, { sessionPlugin: '@fastify/session' });
     guarded.addHook('preHandler', (request, reply, done) => {
       if (request.method === 'GET' || request.method === 'HEAD') return done();
       return guarded.csrfProtection(request, reply, done);
     });
-    await guarded.register(signOutRoutes, context);
-    await guarded.register(overviewRoutes, context);
-    await guarded.register(companyRoutes, context);
-    await guarded.register(placeRoutes, context);
-    await guarded.register(catalogueRoutes, context);
-    await guarded.register(auditRoutes, context);
+    await withAccess(guarded, 'operator', async () => {
+      await guarded.register(signOutRoutes, context);
+      await guarded.register(overviewRoutes, context);
+      await guarded.register(companyRoutes, context);
+      await guarded.register(placeRoutes, context);
+      await guarded.register(catalogueRoutes, context);
+      await guarded.register(auditRoutes, context);
+    });
   });
 };

@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import { addDays } from '../db/time.ts';
 import type { Db } from '../db/schema.ts';
-import { CachedBody } from '../http/cached_body.ts';
-import type { ContentCache, Memo } from '../http/content_cache.ts';
+import { CachedBody } from '../fast_path/cached_body.ts';
+import type { ContentCache, Memo } from '../fast_path/content_cache.ts';
 import {
   listCalendarCategories,
   listCalendarDates,

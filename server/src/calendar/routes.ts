@@ -92,7 +92,7 @@ export const calendarRoutes: FastifyPluginAsync<CalendarRoutesOptions> = async (
 
   app.get<{ Params: { file: string }; Querystring: Record<string, unknown> }>(
     '/calendar/:file',
-    { ...SENDS_CACHED, schema: { hide: true } },
+    { ...SENDS_CACHED, config: { access: 'public' }, schema: { hide: true } },
     (request, reply) =>
       whenReady(answers.index(), (calendar) =>
         whenReady(answerFor(calendar, request.params.file, request.query, reply), (answer) =>
@@ -103,7 +103,7 @@ export const calendarRoutes: FastifyPluginAsync<CalendarRoutesOptions> = async (
 
   app.get<{ Querystring: PageQuery }>(
     '/kalender/',
-    { schema: { hide: true } },
+    { config: { access: 'public' }, schema: { hide: true } },
     async (request, reply) => {
       const [calendar, company] = await Promise.all([answers.index(), answers.company()]);
       const { status, model } = await buildPageModel(answers, calendar, request.query, company);
@@ -125,7 +125,7 @@ export const calendarRoutes: FastifyPluginAsync<CalendarRoutesOptions> = async (
   );
   app.get<{ Params: { file: string } }>(
     '/kalender/fonts/:file',
-    { schema: { hide: true } },
+    { config: { access: 'public' }, schema: { hide: true } },
     async (request, reply) => {
       const font = fonts.get(request.params.file);
       if (!font) throw new ApiError(404, 'Diese Datei gibt es nicht.');

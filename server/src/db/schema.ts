@@ -1,6 +1,6 @@
 // Table interfaces of the database. Timestamps are ISO 8601 UTC texts with a `Z`
 // (see time.ts), so they compare correctly as text on SQLite and PostgreSQL alike.
-import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import type { Generated, Kysely, Selectable } from 'kysely';
 
 export interface RegionsTable {
   id: Generated<number>;
@@ -107,11 +107,8 @@ export type Db = Kysely<Database>;
 
 export type Region = Selectable<RegionsTable>;
 export type Category = Selectable<CategoriesTable>;
-export type NewCategory = Insertable<CategoriesTable>;
 export type CollectionDate = Selectable<CollectionDatesTable>;
-export type NewCollectionDate = Insertable<CollectionDatesTable>;
 export type Device = Selectable<DevicesTable>;
-export type DeviceUpdate = Updateable<DevicesTable>;
 export type DeviceCategory = Selectable<DeviceCategoriesTable>;
 export type SelfDisposal = Selectable<SelfDisposalsTable>;
 export type SelfDisposalTiming = Selectable<SelfDisposalTimingsTable>;

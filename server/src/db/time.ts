@@ -1,5 +1,6 @@
-// The one place that turns instants into stored timestamps and back, and that knows
-// the district's calendar days.
+// The server's date toolkit, on luxon: stored timestamps, the district's calendar days and the
+// wall times of its zone. Nothing else in the server does date arithmetic of its own.
+import { DateTime } from 'luxon';
 
 /** An instant as stored: ISO 8601 in UTC with milliseconds and `Z`, fixed width. */
 export function toDbTime(instant: Date): string {
@@ -14,60 +15,65 @@ export function fromDbTime(text: string): Date {
   return new Date(text);
 }
 
-const dayFormatters = new Map<string, Intl.DateTimeFormat>();
+const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+const DAY_FORMAT = 'yyyy-MM-dd';
 
-function dayFormatter(timeZone: string): Intl.DateTimeFormat {
-  let formatter = dayFormatters.get(timeZone);
-  if (!formatter) {
-    // en-CA formats as YYYY-MM-DD.
-    formatter = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-    dayFormatters.set(timeZone, formatter);
-  }
-  return formatter;
+/** A day text as a luxon date at midnight in `zone`, or null when it names no calendar day. */
+function parseDay(text: string, zone: string): DateTime | null {
+  if (!DAY_PATTERN.test(text)) return null;
+  const day = DateTime.fromISO(text, { zone });
+  return day.isValid ? day : null;
+}
+
+function calendarDay(text: string, zone = 'utc'): DateTime {
+  const day = parseDay(text, zone);
+  if (!day) throw new RangeError(`not a calendar day: ${text}`);
+  return day;
 }
 
 /** The calendar day ('YYYY-MM-DD') of an instant in a time zone. */
 export function localDay(instant: Date, timeZone: string): string {
-  return dayFormatter(timeZone).format(instant);
+  const local = DateTime.fromJSDate(instant, { zone: timeZone });
+  if (!local.isValid) throw new RangeError(`not a time zone: ${timeZone}`);
+  return local.toFormat(DAY_FORMAT);
 }
-
-const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Whether a text is a real calendar day in the form YYYY-MM-DD. */
 export function isCalendarDay(text: string): boolean {
-  const match = DAY_PATTERN.exec(text);
-  if (!match) return false;
-  const [, y, m, d] = match;
-  const date = new Date(Date.UTC(Number(y), Number(m) - 1, Number(d)));
-  return date.toISOString().slice(0, 10) === text;
-}
-
-function dayToUtcDate(day: string): Date {
-  if (!isCalendarDay(day)) throw new RangeError(`not a calendar day: ${day}`);
-  return new Date(`${day}T00:00:00.000Z`);
+  return parseDay(text, 'utc') !== null;
 }
 
 /** Adds whole calendar days to a day text. */
 export function addDays(day: string, days: number): string {
-  const date = dayToUtcDate(day);
-  date.setUTCDate(date.getUTCDate() + days);
-  return date.toISOString().slice(0, 10);
+  return calendarDay(day).plus({ days }).toFormat(DAY_FORMAT);
 }
 
 /** The Monday of the week (Monday to Sunday) that holds the given day. */
 export function mondayOf(day: string): string {
-  const weekday = (dayToUtcDate(day).getUTCDay() + 6) % 7; // Monday = 0
-  return addDays(day, -weekday);
+  return calendarDay(day).startOf('week').toFormat(DAY_FORMAT);
 }
 
 /** ISO weekday of a day text, Monday = 1 ... Sunday = 7. */
 export function weekdayOf(day: string): number {
-  return ((dayToUtcDate(day).getUTCDay() + 6) % 7) + 1;
+  return calendarDay(day).weekday;
+}
+
+/**
+ * The instant of a wall time on a day in a time zone (midnight by default). A wall time that a
+ * spring-forward change skips is moved forward by the gap.
+ */
+export function zonedInstant(day: string, timeZone: string, hour = 0, minute = 0): Date {
+  return calendarDay(day, timeZone).set({ hour, minute, second: 0, millisecond: 0 }).toJSDate();
+}
+
+/**
+ * An ISO date-time ('2025-03-04T18:00', seconds and a fraction optional); without a zone
+ * designator (`Z` or `±HH:MM`) it is the wall time of `timeZone`. Null when it is none.
+ */
+export function parseLocalDateTime(text: string, timeZone: string): Date | null {
+  const iso = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/;
+  const instant = DateTime.fromISO(text, { zone: timeZone });
+  return iso.test(text) && instant.isValid ? instant.toJSDate() : null;
 }
 
 /** How a collection day is sent: the local wall time at midnight, without a zone designator. */

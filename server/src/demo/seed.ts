@@ -4,6 +4,7 @@
 // left as it is.
 import type { Db } from '../db/schema.ts';
 import { addDays, mondayOf, weekdayOf } from '../db/time.ts';
+import type { ImportedPlace } from '../import/district_data.ts';
 import { bumpContentVersion, insertPlace } from '../repositories/district.ts';
 
 export const DEMO_REGIONS = ['Nordstadt', 'Südstadt', 'Altstadt', 'Weststadt'] as const;
@@ -18,7 +19,7 @@ export const DEMO_CATEGORIES = [
 
 type DemoCategory = (typeof DEMO_CATEGORIES)[number]['name'];
 
-export const DEMO_PLACES = [
+export const DEMO_PLACES: readonly ImportedPlace[] = [
   {
     location: 'Wertstoffhof Nord',
     address: 'Industriestraße 12, 34567 Musterstadt',
@@ -52,7 +53,7 @@ export const DEMO_PLACES = [
     phone: '+49 5561 123470',
     timings: [{ available_days: 'Mi - Sa', available_times: '10:00 - 17:00' }],
   },
-] as const;
+];
 
 export const DEMO_COMPANY = {
   website: 'https://www.abfall-musterstadt.example/datenschutz',

@@ -1,9 +1,8 @@
-// The Device-Token header is a bearer secret: every endpoint but register-device needs a
+// The Device-Token header is a bearer secret: a route of `device` access (see access.ts) needs a
 // registered, not retired token.
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import type { AuthenticatedDevice, DeviceLookup } from '../repositories/devices.ts';
+import type { FastifyRequest } from 'fastify';
+import type { AuthenticatedDevice } from '../repositories/devices.ts';
 import { ApiError } from './errors.ts';
-import type { FixedWindowCounter } from './fixed_window_counter.ts';
 import { MAX_TOKEN_LENGTH } from './schemas.ts';
 
 declare module 'fastify' {
@@ -18,85 +17,6 @@ export function headerToken(request: FastifyRequest): string | null {
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_TOKEN_LENGTH)
     return null;
   return value;
-}
-
-export interface RequestGate {
-  /** Counts the request against its token's limit (429 when over it). */
-  limit(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
-  /** The same count, then the token must name a registered device (401 otherwise). */
-  limitAndAuthenticate(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    done: HookHandlerDoneFunction,
-  ): void;
-}
-
-/**
- * The per-token rate limit and the token check as one synchronous hook: the count comes first,
- * so that a flood is refused before it reaches the database. Requests without a token are
- * counted by client address. The headers are those of @fastify/rate-limit.
- */
-export function makeRequestGate(
-  devices: DeviceLookup,
-  counter: FixedWindowCounter,
-  max: number,
-): RequestGate {
-  /** False when the request is over its limit (the 429 is then under way). */
-  function count(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    token: string | null,
-    done: HookHandlerDoneFunction,
-  ): boolean {
-    const now = Date.now();
-    const window = counter.hit(token === null ? `ip:${request.ip}` : `token:${token}`, now);
-    const resetSeconds = Math.ceil((window.start + counter.windowMs - now) / 1000);
-    reply.header('x-ratelimit-limit', max);
-    if (window.count <= max) {
-      reply.header('x-ratelimit-remaining', max - window.count);
-      reply.header('x-ratelimit-reset', resetSeconds);
-      return true;
-    }
-    reply.header('x-ratelimit-remaining', 0);
-    reply.header('x-ratelimit-reset', resetSeconds);
-    reply.header('retry-after', resetSeconds);
-    done(new ApiError(429, 'Too many requests, please try again later'));
-    return false;
-  }
-
-  function accept(
-    request: FastifyRequest,
-    token: string,
-    device: AuthenticatedDevice | undefined,
-    done: HookHandlerDoneFunction,
-  ): void {
-    if (!device) return done(new ApiError(401, 'Unknown device token'));
-    request.device = device;
-    request.deviceToken = token;
-    done();
-  }
-
-  return {
-    limit(request, reply, done) {
-      if (count(request, reply, headerToken(request), done)) done();
-    },
-    limitAndAuthenticate(request, reply, done) {
-      const token = headerToken(request);
-      if (!count(request, reply, token, done)) return;
-      if (token === null) return done(new ApiError(401, 'Missing or invalid Device-Token header'));
-      let found: ReturnType<DeviceLookup['find']>;
-      try {
-        found = devices.find(token);
-      } catch (error) {
-        return done(error as Error);
-      }
-      if (found instanceof Promise) {
-        found.then((device) => accept(request, token, device, done), done);
-      } else {
-        accept(request, token, found, done);
-      }
-    },
-  };
 }
 
 export function requireDevice(request: FastifyRequest): AuthenticatedDevice {

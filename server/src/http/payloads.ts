@@ -1,14 +1,32 @@
-// Explicit mapping from rows to the records the app reads; the key order is the app's.
-import type { Category } from '../db/schema.ts';
+// Explicit mapping from rows to the records the app reads; the key order is the app's. Each
+// mapper returns its response schema's type, so that a key the schema does not know, or one it
+// misses, fails the type-check: the cached answers are never checked against the schema at run time.
+import type { Category, CompanySettings, DeviceCategory, Region } from '../db/schema.ts';
 import { scheduledDateTime } from '../db/time.ts';
-import type { PreferenceRow } from '../repositories/devices.ts';
-import type { CollectionDateWithCategory, PlaceWithTimings } from '../repositories/district.ts';
+import type {
+  CollectionDateWithCategory,
+  PlaceTiming,
+  PlaceWithTimings,
+} from '../repositories/district.ts';
+import type {
+  CategoryPayload,
+  CollectionDatePayload,
+  CompanyPayload,
+  PreferencePayload,
+  RegionPayload,
+  SelfDisposalPayload,
+  TimingPayload,
+} from './schemas.ts';
 
 export function iconUrl(publicBaseUrl: string, icon: string): string {
   return `${publicBaseUrl}/icons/${encodeURIComponent(icon)}`;
 }
 
-export function categoryPayload(category: Category, publicBaseUrl: string) {
+export function regionPayload(region: Pick<Region, 'id' | 'name'>): RegionPayload {
+  return { id: region.id, name: region.name };
+}
+
+export function categoryPayload(category: Category, publicBaseUrl: string): CategoryPayload {
   return {
     id: category.id,
     name: category.name,
@@ -22,7 +40,10 @@ export function categoryPayload(category: Category, publicBaseUrl: string) {
   };
 }
 
-export function collectionDatePayload(row: CollectionDateWithCategory, publicBaseUrl: string) {
+export function collectionDatePayload(
+  row: CollectionDateWithCategory,
+  publicBaseUrl: string,
+): CollectionDatePayload {
   return {
     id: row.id,
     category_id: row.category_id,
@@ -38,7 +59,7 @@ export function collectionDatePayload(row: CollectionDateWithCategory, publicBas
   };
 }
 
-export function preferencePayload(row: PreferenceRow) {
+export function preferencePayload(row: DeviceCategory): PreferencePayload {
   return {
     id: row.id,
     device_id: row.device_id,
@@ -49,7 +70,7 @@ export function preferencePayload(row: PreferenceRow) {
   };
 }
 
-export function selfDisposalPayload(place: PlaceWithTimings) {
+export function selfDisposalPayload(place: PlaceWithTimings): SelfDisposalPayload {
   return {
     id: place.id,
     location: place.location,
@@ -57,16 +78,27 @@ export function selfDisposalPayload(place: PlaceWithTimings) {
     latitude: place.latitude,
     longitude: place.longitude,
     phone: place.phone,
-    timings: place.timings.map((t) => ({
-      id: t.id,
-      self_disposal_id: t.self_disposal_id,
-      available_days: t.available_days,
-      available_times: t.available_times,
-      created_at: t.created_at,
-      updated_at: t.updated_at,
-      deleted_at: t.deleted_at,
-    })),
+    timings: place.timings.map(timingPayload),
   };
+}
+
+export function timingPayload(timing: PlaceTiming): TimingPayload {
+  return {
+    id: timing.id,
+    self_disposal_id: timing.self_disposal_id,
+    available_days: timing.available_days,
+    available_times: timing.available_times,
+    created_at: timing.created_at,
+    updated_at: timing.updated_at,
+    deleted_at: timing.deleted_at,
+  };
+}
+
+/** No stored settings yet: both empty, as the app expects. */
+export function companyPayload(
+  settings: Pick<CompanySettings, 'website' | 'email'> | undefined,
+): CompanyPayload {
+  return { website: settings?.website ?? '', email: settings?.email ?? '' };
 }
 
 export interface Envelope<T> {

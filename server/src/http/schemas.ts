@@ -1,5 +1,7 @@
 // Request and response schemas of the API; they validate requests and build the OpenAPI document.
-import { Type, type TSchema } from 'typebox';
+// Each payload's type of the same name is what its mapper in payloads.ts must return: the cached
+// answers go out as bytes that Fastify never checks, so the compiler checks them instead.
+import { type Static, Type, type TSchema } from 'typebox';
 
 export const MAX_TOKEN_LENGTH = 4096;
 const MAX_ID = 2_147_483_647;
@@ -42,8 +44,10 @@ export const SetPreferenceBody = Type.Object(
 );
 
 export const RegionPayload = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type RegionPayload = Static<typeof RegionPayload>;
 
 export const RegisteredPayload = Type.Object({ region_id: NullableInteger });
+export type RegisteredPayload = Static<typeof RegisteredPayload>;
 
 export const CategoryPayload = Type.Object({
   id: Type.Integer(),
@@ -56,6 +60,7 @@ export const CategoryPayload = Type.Object({
   updated_at: Timestamp,
   deleted_at: NullableTimestamp,
 });
+export type CategoryPayload = Static<typeof CategoryPayload>;
 
 export const CollectionDatePayload = Type.Object({
   id: Type.Integer(),
@@ -73,6 +78,7 @@ export const CollectionDatePayload = Type.Object({
   deleted_at: NullableTimestamp,
   category: CategoryPayload,
 });
+export type CollectionDatePayload = Static<typeof CollectionDatePayload>;
 
 export const PreferencePayload = Type.Object({
   id: Type.Integer(),
@@ -82,11 +88,13 @@ export const PreferencePayload = Type.Object({
   updated_at: Timestamp,
   deleted_at: NullableTimestamp,
 });
+export type PreferencePayload = Static<typeof PreferencePayload>;
 
 export const PreferencesPayload = Type.Object({
   categories: Type.Array(CategoryPayload),
   preference: Type.Array(PreferencePayload),
 });
+export type PreferencesPayload = Static<typeof PreferencesPayload>;
 
 export const TimingPayload = Type.Object({
   id: Type.Integer(),
@@ -97,6 +105,7 @@ export const TimingPayload = Type.Object({
   updated_at: Timestamp,
   deleted_at: NullableTimestamp,
 });
+export type TimingPayload = Static<typeof TimingPayload>;
 
 export const SelfDisposalPayload = Type.Object({
   id: Type.Integer(),
@@ -107,8 +116,10 @@ export const SelfDisposalPayload = Type.Object({
   phone: Type.String(),
   timings: Type.Array(TimingPayload),
 });
+export type SelfDisposalPayload = Static<typeof SelfDisposalPayload>;
 
 export const CompanyPayload = Type.Object({ website: Type.String(), email: Type.String() });
+export type CompanyPayload = Static<typeof CompanyPayload>;
 
 /** Response schemas of a route: its success payload and the error envelope for each declared error. */
 export function responses<T extends TSchema>(data: T, errors: readonly number[]) {

@@ -64,31 +64,35 @@ export class PreviewTransport implements PushTransport {
   async close(): Promise<void> {}
 }
 
-/** GET /preview-push inside the authenticated API scope (Device-Token checked before it runs). */
+/** GET /preview-push, for a device (its Device-Token is checked before the handler runs). */
 export async function previewPushRoutes(
   api: FastifyInstance,
   options: { hub: PreviewHub },
 ): Promise<void> {
   // Open streams would keep the server from closing.
   api.addHook('preClose', async () => options.hub.closeAll());
-  api.get('/preview-push', { schema: { hide: true } }, async (request, reply) => {
-    const device = requireDevice(request);
-    reply.hijack();
-    const stream = reply.raw;
-    stream.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-    });
-    // Tells the browser that the stream is live, so it knows reminders can reach it from now on.
-    stream.write('event: ready\ndata: {}\n\n');
-    const remove = options.hub.add(device.id, stream);
-    const heartbeat = setInterval(() => stream.write(': ping\n\n'), HEARTBEAT_MS);
-    heartbeat.unref();
-    request.raw.on('close', () => {
-      clearInterval(heartbeat);
-      remove();
-    });
-  });
+  api.get(
+    '/preview-push',
+    { config: { access: 'device' }, schema: { hide: true } },
+    async (request, reply) => {
+      const device = requireDevice(request);
+      reply.hijack();
+      const stream = reply.raw;
+      stream.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      // Tells the browser that the stream is live, so it knows reminders can reach it from now on.
+      stream.write('event: ready\ndata: {}\n\n');
+      const remove = options.hub.add(device.id, stream);
+      const heartbeat = setInterval(() => stream.write(': ping\n\n'), HEARTBEAT_MS);
+      heartbeat.unref();
+      request.raw.on('close', () => {
+        clearInterval(heartbeat);
+        remove();
+      });
+    },
+  );
 }

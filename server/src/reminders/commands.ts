@@ -1,10 +1,8 @@
 // The reminder commands of kubora-server: `send-reminders [--now ISO]` and `reminders --date D`.
 import { parseArgs } from 'node:util';
-import { DateTime } from 'luxon';
 import type { Settings } from '../config.ts';
-import { openDatabase } from '../db/connection.ts';
-import { migrateToLatest } from '../db/migrate.ts';
-import { isCalendarDay } from '../db/time.ts';
+import { isCalendarDay, parseLocalDateTime } from '../db/time.ts';
+import { withDatabase } from '../db/with_database.ts';
 import { formatRunSummary, reminderReportText, sendRemindersOnce } from './service.ts';
 
 export class ReminderUsageError extends Error {
@@ -20,14 +18,13 @@ export const REMINDER_USAGE = `  send-reminders [--now ISO]  send the reminders 
  * `--now 2025-03-04T18:00` means 18:00 where the bins stand.
  */
 export function parseNowOption(text: string, timeZone: string): Date {
-  const iso = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/;
-  const instant = DateTime.fromISO(text, { zone: timeZone });
-  if (!iso.test(text) || !instant.isValid) {
+  const instant = parseLocalDateTime(text, timeZone);
+  if (!instant) {
     throw new ReminderUsageError(
       `--now must be an ISO date-time such as 2025-03-04T18:00 (district time) or 2025-03-04T17:00:00Z, got "${text}"`,
     );
   }
-  return instant.toJSDate();
+  return instant;
 }
 
 export async function sendRemindersCommand(args: string[], settings: Settings): Promise<void> {
@@ -36,14 +33,10 @@ export async function sendRemindersCommand(args: string[], settings: Settings): 
     values.now === undefined
       ? (settings.fixedNow ?? new Date())
       : parseNowOption(values.now, settings.timeZone);
-  const handle = openDatabase(settings.databaseUrl);
-  try {
-    await migrateToLatest(handle);
-    const { summary, queuedOnly } = await sendRemindersOnce(settings, handle, now);
-    process.stdout.write(formatRunSummary(summary, queuedOnly));
-  } finally {
-    await handle.close();
-  }
+  const { summary, queuedOnly } = await withDatabase(settings.databaseUrl, (handle) =>
+    sendRemindersOnce(settings, handle, now),
+  );
+  process.stdout.write(formatRunSummary(summary, queuedOnly));
 }
 
 export async function remindersReportCommand(args: string[], settings: Settings): Promise<void> {
@@ -51,11 +44,8 @@ export async function remindersReportCommand(args: string[], settings: Settings)
   if (values.date === undefined || !isCalendarDay(values.date)) {
     throw new ReminderUsageError('reminders needs --date YYYY-MM-DD (the collection day)');
   }
-  const handle = openDatabase(settings.databaseUrl);
-  try {
-    await migrateToLatest(handle);
-    process.stdout.write(await reminderReportText(handle, values.date));
-  } finally {
-    await handle.close();
-  }
+  const date = values.date;
+  process.stdout.write(
+    await withDatabase(settings.databaseUrl, (handle) => reminderReportText(handle, date)),
+  );
 }

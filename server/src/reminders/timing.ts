@@ -1,6 +1,6 @@
 // When the reminder for a collection day goes out: a set local time on the day before, in the
 // district's time zone, so that daylight-saving changes move the UTC instant and not the wall time.
-import { DateTime } from 'luxon';
+import { addDays, localDay, zonedInstant } from '../db/time.ts';
 
 export interface ReminderClock {
   /** "HH:MM", local wall time. */
@@ -23,20 +23,10 @@ export function parseReminderTime(text: string): { hour: number; minute: number 
   return { hour: Number(match[1]), minute: Number(match[2]) };
 }
 
-function localDay(scheduledDate: string, timeZone: string): DateTime {
-  const day = DateTime.fromISO(scheduledDate, { zone: timeZone });
-  if (!day.isValid) throw new RangeError(`not a calendar day: "${scheduledDate}"`);
-  return day.startOf('day');
-}
-
 /** The instant at which the reminder for the given collection day is sent. */
 export function reminderInstant(scheduledDate: string, clock: ReminderClock): Date {
   const { hour, minute } = parseReminderTime(clock.reminderTime);
-  // A wall time that a spring-forward change skips is moved forward by the gap (luxon's rule).
-  return localDay(scheduledDate, clock.timeZone)
-    .minus({ days: 1 })
-    .set({ hour, minute, second: 0, millisecond: 0 })
-    .toJSDate();
+  return zonedInstant(addDays(scheduledDate, -1), clock.timeZone, hour, minute);
 }
 
 /**
@@ -44,16 +34,13 @@ export function reminderInstant(scheduledDate: string, clock: ReminderClock): Da
  * Only tomorrow qualifies: the reminder says "Morgen", so a late start must not send yesterday's.
  */
 export function dueReminderDay(now: Date, clock: ReminderClock): DueReminderDay | null {
-  const today = DateTime.fromJSDate(now, { zone: clock.timeZone }).startOf('day');
-  const tomorrow = today.plus({ days: 1 });
-  const scheduledDate = tomorrow.toISODate();
-  if (scheduledDate === null) throw new RangeError('cannot compute tomorrow');
+  const scheduledDate = addDays(localDay(now, clock.timeZone), 1);
   const sendAt = reminderInstant(scheduledDate, clock);
   if (now.getTime() < sendAt.getTime()) return null;
-  return { scheduledDate, sendAt, sendBefore: tomorrow.toJSDate() };
+  return { scheduledDate, sendAt, sendBefore: zonedInstant(scheduledDate, clock.timeZone) };
 }
 
 /** Start of the given collection day in the district's zone. */
 export function startOfCollectionDay(scheduledDate: string, timeZone: string): Date {
-  return localDay(scheduledDate, timeZone).toJSDate();
+  return zonedInstant(scheduledDate, timeZone);
 }

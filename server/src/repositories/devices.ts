@@ -1,76 +1,22 @@
 // Devices are known by their push token; each keeps one region and a set of categories.
-import SqliteDatabase from 'better-sqlite3';
-import type { DatabaseHandle } from '../db/connection.ts';
-import type { Db } from '../db/schema.ts';
+import type { Db, Device, DeviceCategory } from '../db/schema.ts';
 
-export interface AuthenticatedDevice {
-  id: number;
-  region_id: number | null;
-}
+export type AuthenticatedDevice = Pick<Device, 'id' | 'region_id'>;
 
 /** The device of a token that may use the API: registered and not retired. */
-export async function findActiveDeviceByToken(
-  db: Db,
-  token: string,
-): Promise<AuthenticatedDevice | undefined> {
+export function activeDeviceByToken(db: Db, token: string) {
   return db
     .selectFrom('devices')
     .select(['id', 'region_id'])
     .where('token', '=', token)
-    .where('retired_at', 'is', null)
-    .executeTakeFirst();
+    .where('retired_at', 'is', null);
 }
 
-export interface DeviceLookup {
-  /** Answers at once when it can (SQLite), so that a request need not wait a tick for it. */
-  find(token: string): AuthenticatedDevice | undefined | Promise<AuthenticatedDevice | undefined>;
-  /** Drops what is remembered about a token whose device this process has just changed. */
-  forget(token: string): void;
-  close(): void;
-}
-
-const MAX_REMEMBERED = 10_000;
-
-/**
- * The lookup every authenticated request makes. On SQLite it is one prepared statement on a
- * read-only connection of its own (WAL lets it read beside the writer), and its answers are
- * remembered for `cacheMs`: the serving process is the only one that changes a device's
- * region or retires a token, and it calls `forget` when it does. On PostgreSQL, where
- * several instances may serve one phone, it asks the database every time.
- */
-export function makeDeviceLookup(
-  handle: DatabaseHandle,
-  options: { cacheMs: number },
-): DeviceLookup {
-  if (handle.sqliteFile === null) {
-    return {
-      find: (token) => findActiveDeviceByToken(handle.db, token),
-      forget: () => {},
-      close: () => {},
-    };
-  }
-  const reader = new SqliteDatabase(handle.sqliteFile, { readonly: true, fileMustExist: true });
-  reader.pragma('busy_timeout = 5000');
-  const statement = reader.prepare<[string], AuthenticatedDevice>(
-    'select id, region_id from devices where token = ? and retired_at is null',
-  );
-  const remembered = new Map<string, { device: AuthenticatedDevice; until: number }>();
-  return {
-    find(token) {
-      const now = Date.now();
-      const hit = remembered.get(token);
-      if (hit && hit.until > now) return hit.device;
-      const device = statement.get(token);
-      if (hit) remembered.delete(token);
-      if (device && options.cacheMs > 0) {
-        if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value!);
-        remembered.set(token, { device, until: now + options.cacheMs });
-      }
-      return device;
-    },
-    forget: (token) => void remembered.delete(token),
-    close: () => reader.close(),
-  };
+export async function findActiveDeviceByToken(
+  db: Db,
+  token: string,
+): Promise<AuthenticatedDevice | undefined> {
+  return activeDeviceByToken(db, token).executeTakeFirst();
 }
 
 export interface RegistrationResult {
@@ -111,12 +57,7 @@ export async function registerDevice(
     if (previousToken === null || previousToken === token) {
       return { deviceId: device.id, regionId: device.region_id, carriedOver: false };
     }
-    const previous = await trx
-      .selectFrom('devices')
-      .select(['id', 'region_id'])
-      .where('token', '=', previousToken)
-      .where('retired_at', 'is', null)
-      .executeTakeFirst();
+    const previous = await findActiveDeviceByToken(trx, previousToken);
     if (!previous) return { deviceId: device.id, regionId: device.region_id, carriedOver: false };
 
     const moved = await trx
@@ -168,16 +109,7 @@ export async function setDeviceRegion(
     .execute();
 }
 
-export interface PreferenceRow {
-  id: number;
-  device_id: number;
-  category_id: number;
-  created_at: string;
-  updated_at: string;
-  deleted_at: string | null;
-}
-
-export async function listDeviceCategories(db: Db, deviceId: number): Promise<PreferenceRow[]> {
+export async function listDeviceCategories(db: Db, deviceId: number): Promise<DeviceCategory[]> {
   return db
     .selectFrom('device_categories')
     .select(['id', 'device_id', 'category_id', 'created_at', 'updated_at', 'deleted_at'])

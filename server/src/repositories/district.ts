@@ -1,5 +1,14 @@
 // Reads of the district's published data: regions, categories, dates, places, company.
-import type { Category, CollectionDate, Db, Region } from '../db/schema.ts';
+import type {
+  Category,
+  CollectionDate,
+  CompanySettings,
+  Db,
+  Region,
+  SelfDisposal,
+  SelfDisposalTiming,
+} from '../db/schema.ts';
+import type { ImportedPlace } from '../import/district_data.ts';
 
 const germanOrder = new Intl.Collator('de');
 
@@ -106,23 +115,9 @@ export async function listRegionDatesFrom(
   }));
 }
 
-export interface PlaceWithTimings {
-  id: number;
-  location: string;
-  address: string;
-  latitude: string;
-  longitude: string;
-  phone: string;
-  timings: {
-    id: number;
-    self_disposal_id: number;
-    available_days: string;
-    available_times: string;
-    created_at: string;
-    updated_at: string;
-    deleted_at: string | null;
-  }[];
-}
+/** A place and its timings as the app reads them: the rows without their sort positions. */
+export type PlaceTiming = Omit<SelfDisposalTiming, 'position'>;
+export type PlaceWithTimings = Omit<SelfDisposal, 'position'> & { timings: PlaceTiming[] };
 
 export async function listSelfDisposals(db: Db): Promise<PlaceWithTimings[]> {
   const places = await db
@@ -147,7 +142,7 @@ export async function listSelfDisposals(db: Db): Promise<PlaceWithTimings[]> {
     .orderBy('position')
     .orderBy('id')
     .execute();
-  const byPlace = new Map<number, PlaceWithTimings['timings']>();
+  const byPlace = new Map<number, PlaceTiming[]>();
   for (const timing of timings) {
     const list = byPlace.get(timing.self_disposal_id) ?? [];
     list.push(timing);
@@ -158,7 +153,7 @@ export async function listSelfDisposals(db: Db): Promise<PlaceWithTimings[]> {
 
 export async function getCompanySettings(
   db: Db,
-): Promise<{ website: string; email: string } | undefined> {
+): Promise<Pick<CompanySettings, 'website' | 'email'> | undefined> {
   return db
     .selectFrom('company_settings')
     .select(['website', 'email'])
@@ -184,20 +179,10 @@ export async function bumpContentVersion(db: Db): Promise<void> {
     .execute();
 }
 
-/** A drop-off place as the seed and the import write it. */
-export interface PlaceInput {
-  location: string;
-  address: string;
-  latitude: string;
-  longitude: string;
-  phone: string;
-  timings: readonly { available_days: string; available_times: string }[];
-}
-
 /** Writes a place at `position` with its timings in order; returns the rows written. */
 export async function insertPlace(
   db: Db,
-  place: PlaceInput,
+  place: ImportedPlace,
   position: number,
   now: string,
 ): Promise<number> {
@@ -215,7 +200,7 @@ export async function insertPlace(
 export async function insertTimings(
   db: Db,
   placeId: number,
-  timings: PlaceInput['timings'],
+  timings: ImportedPlace['timings'],
   now: string,
 ): Promise<void> {
   if (timings.length === 0) return;

@@ -5,8 +5,10 @@ import { Type } from 'typebox';
 import type { Settings } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { nowDbTime } from '../db/time.ts';
+import type { DeviceLookup } from '../fast_path/device_lookup.ts';
+import { sendCached } from '../fast_path/cached_body.ts';
+import type { ContentCache } from '../fast_path/content_cache.ts';
 import {
-  type DeviceLookup,
   listDeviceCategories,
   registerDevice,
   replaceDeviceCategories,
@@ -14,8 +16,6 @@ import {
 } from '../repositories/devices.ts';
 import { listCategories, findRegion, unknownCategoryIds } from '../repositories/district.ts';
 import { checkBodyToken, requireDevice } from '../http/auth.ts';
-import { sendCached } from '../http/cached_body.ts';
-import type { ContentCache } from '../http/content_cache.ts';
 import { ApiError } from '../http/errors.ts';
 import { categoryPayload, ok, preferencePayload } from '../http/payloads.ts';
 import {
@@ -38,7 +38,6 @@ export interface ApiRoutesOptions {
   devices: DeviceLookup;
 }
 
-const AUTH = [{ deviceToken: [] }];
 // Cached answers carry their compressed forms (see CachedBody); the compress plugin's hooks
 // would only look and pass them on. These routes take no body to decompress either.
 const SENDS_CACHED = { compress: false, decompress: false } as const;
@@ -68,7 +67,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
     '/register-device',
     {
       config: {
-        public: true,
+        access: 'public',
         rateLimit: { max: settings.rateLimit.registerPerMinute, keyGenerator: (r) => r.ip },
       },
       schema: {
@@ -96,9 +95,9 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
     '/regions',
     {
       ...SENDS_CACHED,
+      config: { access: 'device' },
       schema: {
         summary: 'The regions of the district',
-        security: AUTH,
         response: responses(Type.Array(RegionPayload), READ_ERRORS),
       },
     },
@@ -108,9 +107,9 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   app.post(
     '/set-region-preference',
     {
+      config: { access: 'device' },
       schema: {
         summary: "Sets the device's region",
-        security: AUTH,
         body: SetRegionBody,
         response: responses(RegionPayload, WRITE_ERRORS),
       },
@@ -131,10 +130,10 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
     '/collection-schedule',
     {
       ...SENDS_CACHED,
+      config: { access: 'device' },
       schema: {
         summary:
           "The collection dates of the device's region from the Monday of the current week on",
-        security: AUTH,
         response: responses(Type.Array(CollectionDatePayload), READ_ERRORS),
       },
     },
@@ -145,9 +144,9 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   app.get(
     '/get-preference',
     {
+      config: { access: 'device' },
       schema: {
         summary: 'All categories and those the device chose for reminders',
-        security: AUTH,
         response: responses(PreferencesPayload, READ_ERRORS),
       },
     },
@@ -157,9 +156,9 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   app.post(
     '/set-preference',
     {
+      config: { access: 'device' },
       schema: {
         summary: "Replaces the device's whole category selection",
-        security: AUTH,
         body: SetPreferenceBody,
         response: responses(PreferencesPayload, WRITE_ERRORS),
       },
@@ -179,9 +178,9 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
     '/get-company-settings',
     {
       ...SENDS_CACHED,
+      config: { access: 'device' },
       schema: {
         summary: "The company's web page and mail address",
-        security: AUTH,
         response: responses(CompanyPayload, READ_ERRORS),
       },
     },
@@ -192,16 +191,16 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
     '/self-disposals',
     {
       ...SENDS_CACHED,
+      config: { access: 'device' },
       schema: {
         summary: 'The drop-off places with their opening days and times',
-        security: AUTH,
         response: responses(Type.Array(SelfDisposalPayload), READ_ERRORS),
       },
     },
     (request, reply) => sendCached(request, reply, cache.selfDisposalsBody()),
   );
 
-  app.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, async () =>
+  app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () =>
     fastify.swagger(),
   );
 };

@@ -2,7 +2,8 @@
 // screen shows, in the order of the list.
 import type { FastifyPluginAsync } from 'fastify';
 import { toDbTime } from '../../db/time.ts';
-import { listSelfDisposals, type PlaceInput } from '../../repositories/district.ts';
+import type { ImportedPlace } from '../../import/district_data.ts';
+import { listSelfDisposals } from '../../repositories/district.ts';
 import { districtTables } from '../schema.ts';
 import { changed, renderPage, signedIn, type ConsoleContext } from '../context.ts';
 import { addPlace, findPlace, removePlace, updatePlace } from '../district_edits.ts';
@@ -20,7 +21,7 @@ const SPARE_TIMING_ROWS = 3;
 const MAX_TIMINGS = 20;
 const PHONE = /^\+?[0-9 ()/.-]{3,40}$/;
 
-function readPlace(body: FormBody): { place: PlaceInput; errors: FieldErrors } {
+function readPlace(body: FormBody): { place: ImportedPlace; errors: FieldErrors } {
   const errors: FieldErrors = {};
   const location = checkText(errors, 'location', field(body, 'location'), 'den Namen', 200);
   const address = checkText(errors, 'address', field(body, 'address'), 'die Adresse', 300);
@@ -44,7 +45,7 @@ function readPlace(body: FormBody): { place: PlaceInput; errors: FieldErrors } {
   );
   const days = fieldList(body, 'days');
   const times = fieldList(body, 'times');
-  const timings: PlaceInput['timings'][number][] = [];
+  const timings: ImportedPlace['timings'][number][] = [];
   for (let i = 0; i < Math.max(days.length, times.length); i++) {
     const day = days[i] ?? '';
     const time = times[i] ?? '';
@@ -61,13 +62,13 @@ function readPlace(body: FormBody): { place: PlaceInput; errors: FieldErrors } {
   return { place: { location, address, latitude, longitude, phone, timings }, errors };
 }
 
-function formRows(place: PlaceInput) {
+function formRows(place: ImportedPlace) {
   const rows = place.timings.map((t) => ({ days: t.available_days, times: t.available_times }));
   for (let i = 0; i < SPARE_TIMING_ROWS; i++) rows.push({ days: '', times: '' });
   return rows;
 }
 
-const EMPTY: PlaceInput = {
+const EMPTY: ImportedPlace = {
   location: '',
   address: '',
   latitude: '',
@@ -77,7 +78,7 @@ const EMPTY: PlaceInput = {
 };
 
 export const placeRoutes: FastifyPluginAsync<ConsoleContext> = async (app, context) => {
-  const formPage = (place: PlaceInput, id: number | null, errors: FieldErrors) => ({
+  const formPage = (place: ImportedPlace, id: number | null, errors: FieldErrors) => ({
     title: id === null ? 'Wertstoffhof anlegen' : 'Wertstoffhof bearbeiten',
     current: '/admin/places',
     id,

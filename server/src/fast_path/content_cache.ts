@@ -1,7 +1,7 @@
 // The read-heavy answers (regions, a region's schedule, places, company settings) are kept
 // as finished response bodies. A change of the district's data bumps content_version; every
 // server process polls it (on PostgreSQL it is also notified, see app.ts) and drops its bodies,
-// and a change made in this process drops them at once.
+// and a change made in this process drops them at once (see README.md).
 import type { Db } from '../db/schema.ts';
 import { localDay, mondayOf } from '../db/time.ts';
 import {
@@ -11,8 +11,21 @@ import {
   listRegions,
   listSelfDisposals,
 } from '../repositories/district.ts';
+import {
+  collectionDatePayload,
+  companyPayload,
+  type Envelope,
+  ok,
+  regionPayload,
+  selfDisposalPayload,
+} from '../http/payloads.ts';
+import type {
+  CollectionDatePayload,
+  CompanyPayload,
+  RegionPayload,
+  SelfDisposalPayload,
+} from '../http/schemas.ts';
 import { CachedBody } from './cached_body.ts';
-import { collectionDatePayload, ok, selfDisposalPayload } from './payloads.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** A body is a promise only while it is first being built. */
@@ -70,42 +83,38 @@ export class ContentCache {
   }
 
   regionsBody(): Cached {
-    return this.#cached('regions', async () =>
-      JSON.stringify(ok('Regions', await listRegions(this.#db))),
+    return this.#cached<RegionPayload[]>('regions', async () =>
+      ok('Regions', (await listRegions(this.#db)).map(regionPayload)),
     );
   }
 
   /** The schedule body of a region; a device without a region gets an empty list. */
   scheduleBody(regionId: number | null): Cached {
     const from = this.currentWeekStart();
-    return this.#cached(`schedule:${regionId ?? 'none'}:${from}`, async () => {
-      if (regionId === null) return JSON.stringify(ok('Collection schedule', []));
-      const rows = await listRegionDatesFrom(this.#db, regionId, from);
-      const base = this.#options.publicBaseUrl;
-      return JSON.stringify(
-        ok(
+    return this.#cached<CollectionDatePayload[]>(
+      `schedule:${regionId ?? 'none'}:${from}`,
+      async () => {
+        if (regionId === null) return ok('Collection schedule', []);
+        const rows = await listRegionDatesFrom(this.#db, regionId, from);
+        const base = this.#options.publicBaseUrl;
+        return ok(
           'Collection schedule',
           rows.map((row) => collectionDatePayload(row, base)),
-        ),
-      );
-    });
+        );
+      },
+    );
   }
 
   selfDisposalsBody(): Cached {
-    return this.#cached('self-disposals', async () =>
-      JSON.stringify(
-        ok('Self-disposal places', (await listSelfDisposals(this.#db)).map(selfDisposalPayload)),
-      ),
+    return this.#cached<SelfDisposalPayload[]>('self-disposals', async () =>
+      ok('Self-disposal places', (await listSelfDisposals(this.#db)).map(selfDisposalPayload)),
     );
   }
 
   companyBody(): Cached {
-    return this.#cached('company', async () => {
-      const settings = (await getCompanySettings(this.#db)) ?? { website: '', email: '' };
-      return JSON.stringify(
-        ok('Company settings', { website: settings.website, email: settings.email }),
-      );
-    });
+    return this.#cached<CompanyPayload>('company', async () =>
+      ok('Company settings', companyPayload(await getCompanySettings(this.#db))),
+    );
   }
 
   invalidate(): void {
@@ -135,11 +144,12 @@ export class ContentCache {
     this.#timer = null;
   }
 
-  #cached(key: string, build: () => Promise<string>): Cached {
+  /** `build` makes the answer with the payload mappers, whose types are the response schemas'. */
+  #cached<T>(key: string, build: () => Promise<Envelope<T>>): Cached {
     // Kept as bytes, so that a request costs no encoding of the text.
     return this.memo(
       key,
-      async () => new CachedBody(Buffer.from(await build(), 'utf8'), JSON_TYPE),
+      async () => new CachedBody(Buffer.from(JSON.stringify(await build()), 'utf8'), JSON_TYPE),
     );
   }
 

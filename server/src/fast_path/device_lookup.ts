@@ -1,0 +1,60 @@
+// The token lookup every authenticated request makes, kept off the connection pool on SQLite.
+import SqliteDatabase from 'better-sqlite3';
+import type { DatabaseHandle } from '../db/connection.ts';
+import {
+  activeDeviceByToken,
+  type AuthenticatedDevice,
+  findActiveDeviceByToken,
+} from '../repositories/devices.ts';
+
+export interface DeviceLookup {
+  /** Answers at once when it can (SQLite), so that a request need not wait a tick for it. */
+  find(token: string): AuthenticatedDevice | undefined | Promise<AuthenticatedDevice | undefined>;
+  /** Drops what is remembered about a token whose device this process has just changed. */
+  forget(token: string): void;
+  close(): void;
+}
+
+const MAX_REMEMBERED = 10_000;
+
+/**
+ * On SQLite the repository's query, compiled once, runs as a prepared statement on a read-only
+ * connection of its own (WAL lets it read beside the writer), and its answers are remembered for
+ * `cacheMs`: the serving process is the only one that changes a device's region or retires a
+ * token, and it calls `forget` when it does. On PostgreSQL, where several instances may serve one
+ * phone, it asks the database every time.
+ */
+export function makeDeviceLookup(
+  handle: DatabaseHandle,
+  options: { cacheMs: number },
+): DeviceLookup {
+  if (handle.sqliteFile === null) {
+    return {
+      find: (token) => findActiveDeviceByToken(handle.db, token),
+      forget: () => {},
+      close: () => {},
+    };
+  }
+  const reader = new SqliteDatabase(handle.sqliteFile, { readonly: true, fileMustExist: true });
+  reader.pragma('busy_timeout = 5000');
+  // The token is the query's only parameter; the statement takes it in its place.
+  const query = activeDeviceByToken(handle.db, '').compile();
+  const statement = reader.prepare<[string], AuthenticatedDevice>(query.sql);
+  const remembered = new Map<string, { device: AuthenticatedDevice; until: number }>();
+  return {
+    find(token) {
+      const now = Date.now();
+      const hit = remembered.get(token);
+      if (hit && hit.until > now) return hit.device;
+      const device = statement.get(token);
+      if (hit) remembered.delete(token);
+      if (device && options.cacheMs > 0) {
+        if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value!);
+        remembered.set(token, { device, until: now + options.cacheMs });
+      }
+      return device;
+    },
+    forget: (token) => void remembered.delete(token),
+    close: () => reader.close(),
+  };
+}
