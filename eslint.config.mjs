@@ -13,6 +13,7 @@ export default tseslint.config(
       '**/dist-android/**',
       '**/.expo/**',
       '**/.tmp/**',
+      '.tools/**',
       '**/test-results/**',
       '**/playwright-report/**',
     ],
