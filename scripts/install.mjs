@@ -16,7 +16,7 @@ const stampFile = join(repoRoot, 'node_modules', '.kubora-install-stamp');
  * Whether `version` (e.g. `v24.3.0`) meets an engines range made of `^X.Y.Z` and `>=X.Y.Z`
  * alternatives. Hand-written because it runs before any package is installed.
  */
-export function satisfiesEngines(version, range) {
+function satisfiesEngines(version, range) {
   const parse = (text) => text.replace(/^v/, '').split('.').map(Number);
   const atLeast = (have, want) => {
     for (let i = 0; i < 3; i += 1) if (have[i] !== want[i]) return have[i] > want[i];
