@@ -94,6 +94,8 @@ export interface TestAppOptions {
   env?: Record<string, string>;
   /** Turns the app's own logging on, into this stream. */
   logStream?: NodeJS.WritableStream;
+  /** PostgreSQL only: connections of the app's pool (tests of concurrent writes want more). */
+  poolSize?: number;
 }
 
 export interface TestApp {
@@ -104,7 +106,10 @@ export interface TestApp {
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const database = await createTestDatabase();
+  const database = await createTestDatabase(
+    DIALECT,
+    options.poolSize ? { poolSize: options.poolSize } : {},
+  );
   const settings = loadSettings({
     KUBORA_DATABASE_URL: database.url.startsWith('sqlite:') ? database.url : 'postgres://unused',
     KUBORA_PUBLIC_BASE_URL: 'https://kubora.test',
