@@ -138,7 +138,7 @@ export async function buildApp(
       ? {}
       : { logController: new LogController({ disableRequestLogging: true }) }),
     bodyLimit: 16 * 1024,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     routerOptions: { ignoreTrailingSlash: true },
   });

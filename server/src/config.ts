@@ -1,4 +1,5 @@
 // Settings are read from the environment once, at boot, and then passed in.
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConsoleSettings, type ConsoleSettings } from './admin/settings.ts';
@@ -13,6 +14,14 @@ export interface RateLimitSettings {
   calendarPerMinute: number;
 }
 
+/**
+ * Which peers may name the client's address in `X-Forwarded-For` (Fastify's trustProxy):
+ * false for none, or the proxies' addresses and address ranges. A bare hop count is not
+ * offered: it cannot tell the proxy from a client that sends the header itself, and Fastify
+ * trusts no one for it.
+ */
+export type TrustProxy = false | string[];
+
 export interface Settings {
   host: string;
   port: number;
@@ -24,6 +33,7 @@ export interface Settings {
   /** Folder of the app's web preview, served at `/` when set. */
   webRoot: string | null;
   rateLimit: RateLimitSettings;
+  trustProxy: TrustProxy;
   /** A pinned current moment for "this week" (demos and end-to-end tests); null: the real clock. */
   fixedNow: Date | null;
   /** SQLite only: how long a token's device is remembered between requests, in ms (0: never). */
@@ -112,6 +122,35 @@ function checkBaseUrl(raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+// The names proxy-addr knows for the private ranges, besides addresses and CIDR ranges.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Off by default: without a proxy in front, any client could name any address in the header.
+ * Trusting every peer (`true`) is not offered for the same reason.
+ */
+function readTrustProxy(env: Env): TrustProxy {
+  const raw = env.KUBORA_TRUST_PROXY?.trim();
+  if (!raw || raw === 'false') return false;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `KUBORA_TRUST_PROXY must name the proxies by address or range (10.0.0.5, 10.0.0.0/8, loopback), got "${wrong}"`,
+    );
+  }
+  return entries;
+}
+
 function readFixedNow(raw: string | undefined): Date | null {
   if (!raw) return null;
   // A plain day means noon of that day in UTC, which is that day in every European zone.
@@ -148,11 +187,14 @@ export function loadSettings(env: Env = process.env): Settings {
     fixedNow: readFixedNow(env.KUBORA_NOW?.trim()),
     authCacheMs: readInteger(env, 'KUBORA_AUTH_CACHE_MS', 1000, 0, 60_000),
     rateLimit: {
-      registerPerMinute: readInteger(env, 'KUBORA_REGISTER_RATE_LIMIT', 30, 1, 1_000_000_000),
+      // Sized for carrier NAT, where hundreds of households share one address and many open
+      // the app when the evening's reminder arrives.
+      registerPerMinute: readInteger(env, 'KUBORA_REGISTER_RATE_LIMIT', 600, 1, 1_000_000_000),
       perTokenPerMinute: readInteger(env, 'KUBORA_TOKEN_RATE_LIMIT', 600, 1, 1_000_000_000),
       calendarPerMinute: readInteger(env, 'KUBORA_CALENDAR_RATE_LIMIT', 600, 1, 1_000_000_000),
     },
     importHorizonMonths: readInteger(env, 'KUBORA_IMPORT_HORIZON_MONTHS', 24, 1, 120),
+    trustProxy: readTrustProxy(env),
     reminders: loadReminderSettings(env),
     console: loadConsoleSettings(env),
   };

@@ -43,6 +43,19 @@ describe('settings from the environment', () => {
     );
   });
 
+  it('trusts no proxy unless told which', () => {
+    const cases: { raw: string | undefined; expected: unknown }[] = [
+      { raw: undefined, expected: false },
+      { raw: 'false', expected: false },
+      { raw: '10.0.0.5', expected: ['10.0.0.5'] },
+      { raw: '10.0.0.0/8, fd00::/8,loopback', expected: ['10.0.0.0/8', 'fd00::/8', 'loopback'] },
+    ];
+    for (const c of cases) {
+      const env = c.raw === undefined ? {} : { KUBORA_TRUST_PROXY: c.raw };
+      assert.deepEqual(loadSettings(env).trustProxy, c.expected, String(c.raw));
+    }
+  });
+
   const invalid: { name: string; env: Record<string, string>; message: RegExp }[] = [
     { name: 'port not a number', env: { KUBORA_PORT: '80a' }, message: /KUBORA_PORT/ },
     { name: 'port out of range', env: { KUBORA_PORT: '70000' }, message: /KUBORA_PORT/ },
@@ -70,6 +83,26 @@ describe('settings from the environment', () => {
       name: 'a pinned moment that is no date',
       env: { KUBORA_NOW: 'tomorrow' },
       message: /KUBORA_NOW/,
+    },
+    {
+      name: 'trusting every peer',
+      env: { KUBORA_TRUST_PROXY: 'true' },
+      message: /KUBORA_TRUST_PROXY/,
+    },
+    {
+      name: 'a proxy range too wide',
+      env: { KUBORA_TRUST_PROXY: '10.0.0.0/33' },
+      message: /KUBORA_TRUST_PROXY/,
+    },
+    {
+      name: 'a proxy host name',
+      env: { KUBORA_TRUST_PROXY: 'proxy.local' },
+      message: /KUBORA_TRUST_PROXY/,
+    },
+    {
+      name: 'a count of proxy hops',
+      env: { KUBORA_TRUST_PROXY: '1' },
+      message: /KUBORA_TRUST_PROXY/,
     },
     { name: 'unknown log level', env: { KUBORA_LOG_LEVEL: 'loud' }, message: /KUBORA_LOG_LEVEL/ },
   ];
