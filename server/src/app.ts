@@ -138,10 +138,20 @@ export async function buildApp(
       ? {}
       : { logController: new LogController({ disableRequestLogging: true }) }),
     bodyLimit: 16 * 1024,
+    // A client that sends slowly, or not at all, holds a connection only this long.
+    requestTimeout: settings.connections.requestTimeoutMs,
+    connectionTimeout: settings.connections.idleTimeoutMs,
+    keepAliveTimeout: settings.connections.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.connections.headersTimeoutMs,
+      // How often the time-outs above are checked (Node's default is every 30 s).
+      connectionsCheckingInterval: 1000,
+    },
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     routerOptions: { ignoreTrailingSlash: true },
   });
+  app.server.maxConnections = settings.connections.maxConnections;
   const fixedNow = settings.fixedNow;
   const cache = new ContentCache(database.db, {
     publicBaseUrl: settings.publicBaseUrl,

@@ -22,6 +22,20 @@ export interface RateLimitSettings {
  */
 export type TrustProxy = false | string[];
 
+/** What one connection may take of the server; a slow or silent client is cut off. */
+export interface ConnectionLimits {
+  /** The request line and headers must have arrived within this, in ms. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must have arrived within this, in ms. */
+  requestTimeoutMs: number;
+  /** A connection with no byte in either direction for this long is closed, in ms. */
+  idleTimeoutMs: number;
+  /** An idle keep-alive connection between requests is closed after this, in ms. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; more are closed at once. */
+  maxConnections: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -34,6 +48,7 @@ export interface Settings {
   webRoot: string | null;
   rateLimit: RateLimitSettings;
   trustProxy: TrustProxy;
+  connections: ConnectionLimits;
   /** A pinned current moment for "this week" (demos and end-to-end tests); null: the real clock. */
   fixedNow: Date | null;
   /** SQLite only: how long a token's device is remembered between requests, in ms (0: never). */
@@ -151,6 +166,30 @@ function readTrustProxy(env: Env): TrustProxy {
   return entries;
 }
 
+function readConnectionLimits(env: Env): ConnectionLimits {
+  const limits = {
+    headersTimeoutMs: readInteger(env, 'KUBORA_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: readInteger(env, 'KUBORA_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    // Above the preview stream's heartbeat (15 s), which keeps that stream from looking idle.
+    idleTimeoutMs: readInteger(env, 'KUBORA_IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    // Above a proxy's usual idle time for its upstream connections (nginx: 60 s), so that the
+    // proxy, not the server, closes them and never sends on one the server has just closed.
+    keepAliveTimeoutMs: readInteger(env, 'KUBORA_KEEP_ALIVE_TIMEOUT_MS', 65_000, 100, 3_600_000),
+    maxConnections: readInteger(env, 'KUBORA_MAX_CONNECTIONS', 4_000, 1, 1_000_000),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError(
+      'KUBORA_HEADERS_TIMEOUT_MS must not be above KUBORA_REQUEST_TIMEOUT_MS',
+    );
+  }
+  if (limits.keepAliveTimeoutMs > limits.idleTimeoutMs) {
+    throw new SettingsError(
+      'KUBORA_KEEP_ALIVE_TIMEOUT_MS must not be above KUBORA_IDLE_TIMEOUT_MS',
+    );
+  }
+  return limits;
+}
+
 function readFixedNow(raw: string | undefined): Date | null {
   if (!raw) return null;
   // A plain day means noon of that day in UTC, which is that day in every European zone.
@@ -195,6 +234,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     importHorizonMonths: readInteger(env, 'KUBORA_IMPORT_HORIZON_MONTHS', 24, 1, 120),
     trustProxy: readTrustProxy(env),
+    connections: readConnectionLimits(env),
     reminders: loadReminderSettings(env),
     console: loadConsoleSettings(env),
   };
