@@ -171,7 +171,7 @@ function readConnectionLimits(env: Env): ConnectionLimits {
     headersTimeoutMs: readInteger(env, 'KUBORA_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
     requestTimeoutMs: readInteger(env, 'KUBORA_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     // Above the preview stream's heartbeat (15 s), which keeps that stream from looking idle.
-    idleTimeoutMs: readInteger(env, 'KUBORA_IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    idleTimeoutMs: readInteger(env, 'KUBORA_IDLE_TIMEOUT_MS', 120_000, 100, 3_600_000),
     // Above a proxy's usual idle time for its upstream connections (nginx: 60 s), so that the
     // proxy, not the server, closes them and never sends on one the server has just closed.
     keepAliveTimeoutMs: readInteger(env, 'KUBORA_KEEP_ALIVE_TIMEOUT_MS', 65_000, 100, 3_600_000),

@@ -56,6 +56,16 @@ describe('settings from the environment', () => {
     }
   });
 
+  it('cuts slow clients off by default', () => {
+    assert.deepEqual(loadSettings({}).connections, {
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 120_000,
+      keepAliveTimeoutMs: 65_000,
+      maxConnections: 4_000,
+    });
+  });
+
   const invalid: { name: string; env: Record<string, string>; message: RegExp }[] = [
     { name: 'port not a number', env: { KUBORA_PORT: '80a' }, message: /KUBORA_PORT/ },
     { name: 'port out of range', env: { KUBORA_PORT: '70000' }, message: /KUBORA_PORT/ },
@@ -98,6 +108,21 @@ describe('settings from the environment', () => {
       name: 'a proxy host name',
       env: { KUBORA_TRUST_PROXY: 'proxy.local' },
       message: /KUBORA_TRUST_PROXY/,
+    },
+    {
+      name: 'a header time-out above the request time-out',
+      env: { KUBORA_HEADERS_TIMEOUT_MS: '40000' },
+      message: /KUBORA_HEADERS_TIMEOUT_MS/,
+    },
+    {
+      name: 'a keep-alive above the idle time-out',
+      env: { KUBORA_IDLE_TIMEOUT_MS: '1000' },
+      message: /KUBORA_KEEP_ALIVE_TIMEOUT_MS/,
+    },
+    {
+      name: 'no connection allowed',
+      env: { KUBORA_MAX_CONNECTIONS: '0' },
+      message: /KUBORA_MAX_CONNECTIONS/,
     },
     {
       name: 'a count of proxy hops',
