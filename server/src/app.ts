@@ -21,8 +21,8 @@ import { makeDeviceLookup } from './fast_path/device_lookup.ts';
 import { FixedWindowCounter } from './fast_path/fixed_window_counter.ts';
 import { makeRequestGate } from './fast_path/request_gate.ts';
 import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
-import { ApiError, handleError } from './http/errors.ts';
-import { failure } from './http/payloads.ts';
+import { ApiError, handleBadUrl, handleClientError, handleError } from './http/errors.ts';
+import { makeNotFoundHandler } from './http/not_found.ts';
 import { CalendarAnswers } from './calendar/calendar_answers.ts';
 import { calendarRoutes } from './calendar/routes.ts';
 import { apiRoutes } from './routes/api.ts';
@@ -95,6 +95,8 @@ const REDACTED_PATHS = [
   'body.previous_device_token',
   'req.body.device_token',
   'req.body.previous_device_token',
+  // The raw bytes of a request the HTTP parser refused (logged at trace).
+  'err.rawPacket',
 ];
 
 const REQUEST_LOG_LEVELS: readonly string[] = ['info', 'debug', 'trace'];
@@ -150,6 +152,9 @@ export async function buildApp(
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     routerOptions: { ignoreTrailingSlash: true },
+    // A path that cannot be decoded (bad percent-encoding) and what the HTTP parser refuses.
+    frameworkErrors: handleBadUrl,
+    clientErrorHandler: handleClientError,
   });
   app.server.maxConnections = settings.connections.maxConnections;
   const fixedNow = settings.fixedNow;
@@ -255,26 +260,13 @@ export async function buildApp(
         prefix: '/',
         wildcard: true,
         index: 'index.html',
+        // .env, .git and the like: such a file in the folder is never sent.
+        dotfiles: 'ignore',
       });
     }
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url;
-    const isApi =
-      url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
-    const isAsset =
-      url.startsWith('/icons/') ||
-      url.startsWith('/calendar/') ||
-      url.startsWith('/kalender/') ||
-      url === '/admin' ||
-      url.startsWith('/admin/');
-    if (webRoot && !isApi && !isAsset && (request.method === 'GET' || request.method === 'HEAD')) {
-      // The web preview routes in the browser: unknown pages get the app's entry page.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);
-    }
-    return reply.code(404).send(failure(404, 'Not found'));
-  });
+  app.setNotFoundHandler(makeNotFoundHandler(app, { apiPrefix: API_PREFIX, webRoot }));
 
   return app;
 }
