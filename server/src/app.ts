@@ -202,9 +202,16 @@ export async function buildApp(
   const devices = makeDeviceLookup(database, { cacheMs: settings.authCacheMs });
   app.addHook('onClose', async () => devices.close());
   // Up to this many tokens (and addresses) are counted at once, a few tens of MB at worst with
-  // tokens of the longest kind; a flood of more keys only restarts the oldest windows.
-  const counter = new FixedWindowCounter(60_000, 10_000);
-  const gate = makeRequestGate(devices, counter, settings.rateLimit.perTokenPerMinute);
+  // tokens of the longest kind; a flood of more keys only restarts the oldest windows. Only
+  // registered tokens and client addresses are keys, so junk tokens cannot cause such a flood.
+  const counters = () => ({
+    tokens: new FixedWindowCounter(60_000, 10_000),
+    addresses: new FixedWindowCounter(60_000, 10_000),
+  });
+  const gate = makeRequestGate(devices, counters(), {
+    perToken: settings.rateLimit.perTokenPerMinute,
+    perAddress: settings.rateLimit.unauthenticatedPerMinute,
+  });
   const consoleContext = settings.console.enabled
     ? consoleContextFor(database, settings, cache, options.now ?? (() => new Date()))
     : null;
@@ -223,11 +230,11 @@ export async function buildApp(
 
   // The calendar is public (district dates are public information): no token, a limit per
   // address. Only the gate's counting is used; it never looks a device up.
-  const calendarGate = makeRequestGate(
-    devices,
-    new FixedWindowCounter(60_000, 10_000),
-    settings.rateLimit.calendarPerMinute,
-  );
+  const calendarLimit = settings.rateLimit.calendarPerMinute;
+  const calendarGate = makeRequestGate(devices, counters(), {
+    perToken: calendarLimit,
+    perAddress: calendarLimit,
+  });
   await app.register(calendarRoutes, {
     answers: new CalendarAnswers(database.db, cache, {
       timeZone: settings.timeZone,

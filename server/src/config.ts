@@ -10,6 +10,8 @@ export interface RateLimitSettings {
   registerPerMinute: number;
   /** Requests per minute from one device token to the other endpoints. */
   perTokenPerMinute: number;
+  /** Requests per minute from one client address that name no registered token. */
+  unauthenticatedPerMinute: number;
   /** Requests per minute from one client address to the public calendar (feeds, PDFs, page). */
   calendarPerMinute: number;
 }
@@ -230,6 +232,15 @@ export function loadSettings(env: Env = process.env): Settings {
       // the app when the evening's reminder arrives.
       registerPerMinute: readInteger(env, 'KUBORA_REGISTER_RATE_LIMIT', 600, 1, 1_000_000_000),
       perTokenPerMinute: readInteger(env, 'KUBORA_TOKEN_RATE_LIMIT', 600, 1, 1_000_000_000),
+      // A phone names a registered token but for a moment after its token changed; many failures
+      // from one address are a client guessing or flooding.
+      unauthenticatedPerMinute: readInteger(
+        env,
+        'KUBORA_ADDRESS_RATE_LIMIT',
+        120,
+        1,
+        1_000_000_000,
+      ),
       calendarPerMinute: readInteger(env, 'KUBORA_CALENDAR_RATE_LIMIT', 600, 1, 1_000_000_000),
     },
     importHorizonMonths: readInteger(env, 'KUBORA_IMPORT_HORIZON_MONTHS', 24, 1, 120),

@@ -295,7 +295,7 @@ describe('unknown paths and rate limits', () => {
   });
 
   it('requests without a token are limited by address, before the token check', async () => {
-    const limited = await startTestApp({ env: { KUBORA_TOKEN_RATE_LIMIT: '2' } });
+    const limited = await startTestApp({ env: { KUBORA_ADDRESS_RATE_LIMIT: '2' } });
     try {
       const api = client(limited.app);
       const statuses = [];
