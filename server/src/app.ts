@@ -210,7 +210,7 @@ export async function buildApp(
   });
   const gate = makeRequestGate(devices, counters(), {
     perToken: settings.rateLimit.perTokenPerMinute,
-    perAddress: settings.rateLimit.unauthenticatedPerMinute,
+    perAddress: settings.rateLimit.perAddressPerMinute,
   });
   const consoleContext = settings.console.enabled
     ? consoleContextFor(database, settings, cache, options.now ?? (() => new Date()))

@@ -11,7 +11,7 @@ export interface RateLimitSettings {
   /** Requests per minute from one device token to the other endpoints. */
   perTokenPerMinute: number;
   /** Requests per minute from one client address that name no registered token. */
-  unauthenticatedPerMinute: number;
+  perAddressPerMinute: number;
   /** Requests per minute from one client address to the public calendar (feeds, PDFs, page). */
   calendarPerMinute: number;
 }
@@ -234,13 +234,7 @@ export function loadSettings(env: Env = process.env): Settings {
       perTokenPerMinute: readInteger(env, 'KUBORA_TOKEN_RATE_LIMIT', 600, 1, 1_000_000_000),
       // A phone names a registered token but for a moment after its token changed; many failures
       // from one address are a client guessing or flooding.
-      unauthenticatedPerMinute: readInteger(
-        env,
-        'KUBORA_ADDRESS_RATE_LIMIT',
-        120,
-        1,
-        1_000_000_000,
-      ),
+      perAddressPerMinute: readInteger(env, 'KUBORA_ADDRESS_RATE_LIMIT', 120, 1, 1_000_000_000),
       calendarPerMinute: readInteger(env, 'KUBORA_CALENDAR_RATE_LIMIT', 600, 1, 1_000_000_000),
     },
     importHorizonMonths: readInteger(env, 'KUBORA_IMPORT_HORIZON_MONTHS', 24, 1, 120),
