@@ -74,6 +74,10 @@ describe('slow clients are cut off', () => {
     assert.equal(sentAll, false, 'the server let the slow body run to its end');
     assert.ok((await connection.closed) < 4000);
     assert.match(connection.received(), /^HTTP\/1\.1 408 /);
+    assert.match(
+      connection.received(),
+      /\{"status":408,"success":false,"message":"[^"]+","data":null\}$/,
+    );
   });
 
   it('headers that trickle in are cut at the header time-out', async () => {
