@@ -18,13 +18,18 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-/** Every day of over a year for 40 regions and three categories: about 50,000 dates. */
+/** Every day of over a year from today for 40 regions and three categories: about 50,000 dates. */
 function writeLargeCsv(file: string): void {
+  const today = new Date();
   const lines = ['region;category;date'];
   for (let region = 0; region < 40; region++) {
     for (const category of ['Restmüll', 'Papier', 'Glas']) {
       for (let day = 0; day < 420; day++) {
-        const date = new Date(Date.UTC(2025, 0, 1 + day)).toISOString().slice(0, 10);
+        const date = new Date(
+          Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() + day),
+        )
+          .toISOString()
+          .slice(0, 10);
         lines.push(`Region ${region};${category};${date}`);
       }
     }
