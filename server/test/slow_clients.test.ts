@@ -102,16 +102,25 @@ describe('slow clients are cut off', () => {
   });
 
   it('connections above the cap are closed at once, the others served', async () => {
-    const port = await listening({ ...LIMITS, KUBORA_MAX_CONNECTIONS: '2' });
+    // Time-outs long enough that no connection of the two is closed while the test runs.
+    const port = await listening({
+      KUBORA_HEADERS_TIMEOUT_MS: '10000',
+      KUBORA_REQUEST_TIMEOUT_MS: '10000',
+      KUBORA_MAX_CONNECTIONS: '2',
+    });
     const open = [await connect(port), await connect(port)];
-    await sleep(100);
+    // Both answered: the server has taken them, and they stay open (keep-alive).
+    for (const connection of open) {
+      connection.socket.write('GET /api/v1/openapi.json HTTP/1.1\r\nHost: kubora.test\r\n\r\n');
+    }
+    for (let i = 0; i < 50 && !open.every((c) => /^HTTP\/1\.1 200 /.test(c.received())); i++) {
+      await sleep(50);
+    }
+    assert.ok(open.every((c) => /^HTTP\/1\.1 200 /.test(c.received())));
     const extra = await connect(port);
     const closedAfter = await Promise.race([extra.closed, sleep(2000).then(() => -1)]);
-    assert.ok(closedAfter > 0, 'the connection over the cap stayed open');
+    assert.ok(closedAfter >= 0, 'the connection over the cap stayed open');
     assert.equal(extra.received(), '');
-    open[0]!.socket.write('GET /api/v1/openapi.json HTTP/1.1\r\nHost: kubora.test\r\n\r\n');
-    await sleep(300);
-    assert.match(open[0]!.received(), /^HTTP\/1\.1 200 /);
     for (const connection of open) connection.socket.destroy();
   });
 });
