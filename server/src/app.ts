@@ -21,8 +21,8 @@ import { makeDeviceLookup } from './fast_path/device_lookup.ts';
 import { FixedWindowCounter } from './fast_path/fixed_window_counter.ts';
 import { makeRequestGate } from './fast_path/request_gate.ts';
 import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
-import { ApiError, handleError } from './http/errors.ts';
-import { failure } from './http/payloads.ts';
+import { ApiError, handleBadUrl, handleClientError, handleError } from './http/errors.ts';
+import { makeNotFoundHandler } from './http/not_found.ts';
 import { CalendarAnswers } from './calendar/calendar_answers.ts';
 import { calendarRoutes } from './calendar/routes.ts';
 import { apiRoutes } from './routes/api.ts';
@@ -95,6 +95,8 @@ const REDACTED_PATHS = [
   'body.previous_device_token',
   'req.body.device_token',
   'req.body.previous_device_token',
+  // The raw bytes of a request the HTTP parser refused (logged at trace).
+  'err.rawPacket',
 ];
 
 const REQUEST_LOG_LEVELS: readonly string[] = ['info', 'debug', 'trace'];
@@ -138,10 +140,23 @@ export async function buildApp(
       ? {}
       : { logController: new LogController({ disableRequestLogging: true }) }),
     bodyLimit: 16 * 1024,
-    trustProxy: false,
+    // A client that sends slowly, or not at all, holds a connection only this long.
+    requestTimeout: settings.connections.requestTimeoutMs,
+    connectionTimeout: settings.connections.idleTimeoutMs,
+    keepAliveTimeout: settings.connections.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.connections.headersTimeoutMs,
+      // How often the time-outs above are checked (Node's default is every 30 s).
+      connectionsCheckingInterval: 1000,
+    },
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     routerOptions: { ignoreTrailingSlash: true },
+    // A path that cannot be decoded (bad percent-encoding) and what the HTTP parser refuses.
+    frameworkErrors: handleBadUrl,
+    clientErrorHandler: handleClientError,
   });
+  app.server.maxConnections = settings.connections.maxConnections;
   const fixedNow = settings.fixedNow;
   const cache = new ContentCache(database.db, {
     publicBaseUrl: settings.publicBaseUrl,
@@ -187,9 +202,16 @@ export async function buildApp(
   const devices = makeDeviceLookup(database, { cacheMs: settings.authCacheMs });
   app.addHook('onClose', async () => devices.close());
   // Up to this many tokens (and addresses) are counted at once, a few tens of MB at worst with
-  // tokens of the longest kind; a flood of more keys only restarts the oldest windows.
-  const counter = new FixedWindowCounter(60_000, 10_000);
-  const gate = makeRequestGate(devices, counter, settings.rateLimit.perTokenPerMinute);
+  // tokens of the longest kind; a flood of more keys only restarts the oldest windows. Only
+  // registered tokens and client addresses are keys, so junk tokens cannot cause such a flood.
+  const counters = () => ({
+    tokens: new FixedWindowCounter(60_000, 10_000),
+    addresses: new FixedWindowCounter(60_000, 10_000),
+  });
+  const gate = makeRequestGate(devices, counters(), {
+    perToken: settings.rateLimit.perTokenPerMinute,
+    perAddress: settings.rateLimit.perAddressPerMinute,
+  });
   const consoleContext = settings.console.enabled
     ? consoleContextFor(database, settings, cache, options.now ?? (() => new Date()))
     : null;
@@ -208,11 +230,11 @@ export async function buildApp(
 
   // The calendar is public (district dates are public information): no token, a limit per
   // address. Only the gate's counting is used; it never looks a device up.
-  const calendarGate = makeRequestGate(
-    devices,
-    new FixedWindowCounter(60_000, 10_000),
-    settings.rateLimit.calendarPerMinute,
-  );
+  const calendarLimit = settings.rateLimit.calendarPerMinute;
+  const calendarGate = makeRequestGate(devices, counters(), {
+    perToken: calendarLimit,
+    perAddress: calendarLimit,
+  });
   await app.register(calendarRoutes, {
     answers: new CalendarAnswers(database.db, cache, {
       timeZone: settings.timeZone,
@@ -245,26 +267,13 @@ export async function buildApp(
         prefix: '/',
         wildcard: true,
         index: 'index.html',
+        // .env, .git and the like: such a file in the folder is never sent.
+        dotfiles: 'ignore',
       });
     }
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url;
-    const isApi =
-      url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
-    const isAsset =
-      url.startsWith('/icons/') ||
-      url.startsWith('/calendar/') ||
-      url.startsWith('/kalender/') ||
-      url === '/admin' ||
-      url.startsWith('/admin/');
-    if (webRoot && !isApi && !isAsset && (request.method === 'GET' || request.method === 'HEAD')) {
-      // The web preview routes in the browser: unknown pages get the app's entry page.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);
-    }
-    return reply.code(404).send(failure(404, 'Not found'));
-  });
+  app.setNotFoundHandler(makeNotFoundHandler(app, { apiPrefix: API_PREFIX, webRoot }));
 
   return app;
 }

@@ -16,7 +16,7 @@ import { OperatorError } from './admin/operators.ts';
 import { withConsoleTables } from './admin/schema.ts';
 import { buildApp, ICONS_DIR } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
-import { openDatabase } from './db/connection.ts';
+import { openDatabase, SERVING_BUSY_TIMEOUT_MS } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { isCalendarDay, localDay, nowDbTime } from './db/time.ts';
 import { withDatabase } from './db/with_database.ts';
@@ -66,7 +66,7 @@ export class UsageError extends Error {
 type Command = (args: string[], settings: Settings) => Promise<void>;
 
 async function serve(_args: string[], settings: Settings): Promise<void> {
-  const handle = openDatabase(settings.databaseUrl);
+  const handle = openDatabase(settings.databaseUrl, { busyTimeoutMs: SERVING_BUSY_TIMEOUT_MS });
   await migrateToLatest(handle);
   const app = await buildApp(settings, handle);
   await attachReminderDispatch(app, settings, handle);

@@ -1,4 +1,5 @@
 // Settings are read from the environment once, at boot, and then passed in.
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConsoleSettings, type ConsoleSettings } from './admin/settings.ts';
@@ -9,8 +10,32 @@ export interface RateLimitSettings {
   registerPerMinute: number;
   /** Requests per minute from one device token to the other endpoints. */
   perTokenPerMinute: number;
+  /** Requests per minute from one client address that name no registered token. */
+  perAddressPerMinute: number;
   /** Requests per minute from one client address to the public calendar (feeds, PDFs, page). */
   calendarPerMinute: number;
+}
+
+/**
+ * Which peers may name the client's address in `X-Forwarded-For` (Fastify's trustProxy):
+ * false for none, or the proxies' addresses and address ranges. A bare hop count is not
+ * offered: it cannot tell the proxy from a client that sends the header itself, and Fastify
+ * trusts no one for it.
+ */
+export type TrustProxy = false | string[];
+
+/** What one connection may take of the server; a slow or silent client is cut off. */
+export interface ConnectionLimits {
+  /** The request line and headers must have arrived within this, in ms. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must have arrived within this, in ms. */
+  requestTimeoutMs: number;
+  /** A connection with no byte in either direction for this long is closed, in ms. */
+  idleTimeoutMs: number;
+  /** An idle keep-alive connection between requests is closed after this, in ms. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; more are closed at once. */
+  maxConnections: number;
 }
 
 export interface Settings {
@@ -24,6 +49,8 @@ export interface Settings {
   /** Folder of the app's web preview, served at `/` when set. */
   webRoot: string | null;
   rateLimit: RateLimitSettings;
+  trustProxy: TrustProxy;
+  connections: ConnectionLimits;
   /** A pinned current moment for "this week" (demos and end-to-end tests); null: the real clock. */
   fixedNow: Date | null;
   /** SQLite only: how long a token's device is remembered between requests, in ms (0: never). */
@@ -112,6 +139,59 @@ function checkBaseUrl(raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+// The names proxy-addr knows for the private ranges, besides addresses and CIDR ranges.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Off by default: without a proxy in front, any client could name any address in the header.
+ * Trusting every peer (`true`) is not offered for the same reason.
+ */
+function readTrustProxy(env: Env): TrustProxy {
+  const raw = env.KUBORA_TRUST_PROXY?.trim();
+  if (!raw || raw === 'false') return false;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `KUBORA_TRUST_PROXY must name the proxies by address or range (10.0.0.5, 10.0.0.0/8, loopback), got "${wrong}"`,
+    );
+  }
+  return entries;
+}
+
+function readConnectionLimits(env: Env): ConnectionLimits {
+  const limits = {
+    headersTimeoutMs: readInteger(env, 'KUBORA_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: readInteger(env, 'KUBORA_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    // Above the preview stream's heartbeat (15 s), which keeps that stream from looking idle.
+    idleTimeoutMs: readInteger(env, 'KUBORA_IDLE_TIMEOUT_MS', 120_000, 100, 3_600_000),
+    // Above a proxy's usual idle time for its upstream connections (nginx: 60 s), so that the
+    // proxy, not the server, closes them and never sends on one the server has just closed.
+    keepAliveTimeoutMs: readInteger(env, 'KUBORA_KEEP_ALIVE_TIMEOUT_MS', 65_000, 100, 3_600_000),
+    maxConnections: readInteger(env, 'KUBORA_MAX_CONNECTIONS', 4_000, 1, 1_000_000),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError(
+      'KUBORA_HEADERS_TIMEOUT_MS must not be above KUBORA_REQUEST_TIMEOUT_MS',
+    );
+  }
+  if (limits.keepAliveTimeoutMs > limits.idleTimeoutMs) {
+    throw new SettingsError(
+      'KUBORA_KEEP_ALIVE_TIMEOUT_MS must not be above KUBORA_IDLE_TIMEOUT_MS',
+    );
+  }
+  return limits;
+}
+
 function readFixedNow(raw: string | undefined): Date | null {
   if (!raw) return null;
   // A plain day means noon of that day in UTC, which is that day in every European zone.
@@ -148,11 +228,18 @@ export function loadSettings(env: Env = process.env): Settings {
     fixedNow: readFixedNow(env.KUBORA_NOW?.trim()),
     authCacheMs: readInteger(env, 'KUBORA_AUTH_CACHE_MS', 1000, 0, 60_000),
     rateLimit: {
-      registerPerMinute: readInteger(env, 'KUBORA_REGISTER_RATE_LIMIT', 30, 1, 1_000_000_000),
+      // Sized for carrier NAT, where hundreds of households share one address and many open
+      // the app when the evening's reminder arrives.
+      registerPerMinute: readInteger(env, 'KUBORA_REGISTER_RATE_LIMIT', 600, 1, 1_000_000_000),
       perTokenPerMinute: readInteger(env, 'KUBORA_TOKEN_RATE_LIMIT', 600, 1, 1_000_000_000),
+      // A phone names a registered token but for a moment after its token changed; many failures
+      // from one address are a client guessing or flooding.
+      perAddressPerMinute: readInteger(env, 'KUBORA_ADDRESS_RATE_LIMIT', 120, 1, 1_000_000_000),
       calendarPerMinute: readInteger(env, 'KUBORA_CALENDAR_RATE_LIMIT', 600, 1, 1_000_000_000),
     },
     importHorizonMonths: readInteger(env, 'KUBORA_IMPORT_HORIZON_MONTHS', 24, 1, 120),
+    trustProxy: readTrustProxy(env),
+    connections: readConnectionLimits(env),
     reminders: loadReminderSettings(env),
     console: loadConsoleSettings(env),
   };

@@ -234,10 +234,10 @@ describe('unknown ids give 422', () => {
 });
 
 describe('unknown paths and rate limits', () => {
-  it('an unknown API path gives the 404 envelope', async () => {
+  it('an unknown API path gives the 404 envelope, a wrong method the 405 one', async () => {
     await deviceWith(t.app, 'tok');
     assertErrorEnvelope(await client(t.app).get('no-such-endpoint', 'tok'), 404);
-    assertErrorEnvelope(await client(t.app).post('regions', {}, 'tok'), 404);
+    assertErrorEnvelope(await client(t.app).post('regions', {}, 'tok'), 405);
   });
 
   it('register-device is limited per client address', async () => {
@@ -295,7 +295,7 @@ describe('unknown paths and rate limits', () => {
   });
 
   it('requests without a token are limited by address, before the token check', async () => {
-    const limited = await startTestApp({ env: { KUBORA_TOKEN_RATE_LIMIT: '2' } });
+    const limited = await startTestApp({ env: { KUBORA_ADDRESS_RATE_LIMIT: '2' } });
     try {
       const api = client(limited.app);
       const statuses = [];

@@ -43,6 +43,29 @@ describe('settings from the environment', () => {
     );
   });
 
+  it('trusts no proxy unless told which', () => {
+    const cases: { raw: string | undefined; expected: unknown }[] = [
+      { raw: undefined, expected: false },
+      { raw: 'false', expected: false },
+      { raw: '10.0.0.5', expected: ['10.0.0.5'] },
+      { raw: '10.0.0.0/8, fd00::/8,loopback', expected: ['10.0.0.0/8', 'fd00::/8', 'loopback'] },
+    ];
+    for (const c of cases) {
+      const env = c.raw === undefined ? {} : { KUBORA_TRUST_PROXY: c.raw };
+      assert.deepEqual(loadSettings(env).trustProxy, c.expected, String(c.raw));
+    }
+  });
+
+  it('cuts slow clients off by default', () => {
+    assert.deepEqual(loadSettings({}).connections, {
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 120_000,
+      keepAliveTimeoutMs: 65_000,
+      maxConnections: 4_000,
+    });
+  });
+
   const invalid: { name: string; env: Record<string, string>; message: RegExp }[] = [
     { name: 'port not a number', env: { KUBORA_PORT: '80a' }, message: /KUBORA_PORT/ },
     { name: 'port out of range', env: { KUBORA_PORT: '70000' }, message: /KUBORA_PORT/ },
@@ -70,6 +93,41 @@ describe('settings from the environment', () => {
       name: 'a pinned moment that is no date',
       env: { KUBORA_NOW: 'tomorrow' },
       message: /KUBORA_NOW/,
+    },
+    {
+      name: 'trusting every peer',
+      env: { KUBORA_TRUST_PROXY: 'true' },
+      message: /KUBORA_TRUST_PROXY/,
+    },
+    {
+      name: 'a proxy range too wide',
+      env: { KUBORA_TRUST_PROXY: '10.0.0.0/33' },
+      message: /KUBORA_TRUST_PROXY/,
+    },
+    {
+      name: 'a proxy host name',
+      env: { KUBORA_TRUST_PROXY: 'proxy.local' },
+      message: /KUBORA_TRUST_PROXY/,
+    },
+    {
+      name: 'a header time-out above the request time-out',
+      env: { KUBORA_HEADERS_TIMEOUT_MS: '40000' },
+      message: /KUBORA_HEADERS_TIMEOUT_MS/,
+    },
+    {
+      name: 'a keep-alive above the idle time-out',
+      env: { KUBORA_IDLE_TIMEOUT_MS: '1000' },
+      message: /KUBORA_KEEP_ALIVE_TIMEOUT_MS/,
+    },
+    {
+      name: 'no connection allowed',
+      env: { KUBORA_MAX_CONNECTIONS: '0' },
+      message: /KUBORA_MAX_CONNECTIONS/,
+    },
+    {
+      name: 'a count of proxy hops',
+      env: { KUBORA_TRUST_PROXY: '1' },
+      message: /KUBORA_TRUST_PROXY/,
     },
     { name: 'unknown log level', env: { KUBORA_LOG_LEVEL: 'loud' }, message: /KUBORA_LOG_LEVEL/ },
   ];

@@ -8,6 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
 import { addDays, localDay } from '../src/db/time.ts';
+import type { ServerResponse } from 'node:http';
+import { PREVIEW_STREAM_LIMITS, PreviewHub } from '../src/push/preview.ts';
 import { attachReminderDispatch } from '../src/reminders/service.ts';
 import { germanDayName } from '../src/reminders/message.ts';
 import { reminderReport } from '../src/reminders/report.ts';
@@ -169,5 +171,43 @@ for (const clock of CLOCKS) {
         second.close();
       }
     });
+
+    it('opens a few streams per device and refuses more, in the envelope', async () => {
+      await deviceWith(app, 'many-tabs');
+      const open = [];
+      try {
+        for (let i = 0; i < PREVIEW_STREAM_LIMITS.perDevice; i++) {
+          open.push(await openStream(base, 'many-tabs'));
+        }
+        const refused = await fetch(`${base}/api/v1/preview-push`, {
+          headers: { 'Device-Token': 'many-tabs' },
+        });
+        assert.equal(refused.status, 429);
+        assert.equal(((await refused.json()) as { success: boolean }).success, false);
+        // Another device still gets its stream.
+        await deviceWith(app, 'one-tab');
+        open.push(await openStream(base, 'one-tab'));
+      } finally {
+        for (const stream of open) stream.close();
+      }
+    });
   });
 }
+
+describe('the preview hub counts open streams', () => {
+  it('per device and in all, and a closed stream frees its place', () => {
+    const hub = new PreviewHub({ perDevice: 2, total: 3 });
+    const stream = () => ({}) as ServerResponse;
+    const removeFirst = hub.add(1, stream());
+    hub.add(1, stream());
+    assert.equal(hub.hasRoomFor(1), false);
+    assert.equal(hub.hasRoomFor(2), true);
+    hub.add(2, stream());
+    assert.equal(hub.hasRoomFor(3), false, 'the total is reached');
+    removeFirst();
+    removeFirst();
+    assert.equal(hub.hasRoomFor(1), true);
+    hub.add(3, stream());
+    assert.equal(hub.hasRoomFor(4), false, 'a stream removed twice freed one place only');
+  });
+});

@@ -96,7 +96,14 @@ describe('the checks a route gets from its access', () => {
     app.decorateRequest('device', null);
     app.decorateRequest('deviceToken', null);
     await app.register(rateLimit, { global: false, timeWindow: 60_000 });
-    const gate = makeRequestGate(devices, new FixedWindowCounter(60_000, 100), 100);
+    const counters = {
+      tokens: new FixedWindowCounter(60_000, 100),
+      addresses: new FixedWindowCounter(60_000, 100),
+    };
+    const gate = makeRequestGate(devices, counters, {
+      perToken: 100,
+      perAddress: 100,
+    });
     guardRoutes(app, gate, '/api/v1', null);
     await registerDevice(database.handle.db, 'known', null, nowDbTime());
   });

@@ -28,20 +28,35 @@ export interface OpenOptions {
   schema?: string;
   /** PostgreSQL only: the most connections the pool opens. */
   poolSize?: number;
+  /**
+   * SQLite only: how long a statement waits for another process's write lock, in ms. The wait
+   * blocks the whole process; the serving process keeps it short and lets its writes wait
+   * asynchronously instead (see write_transaction.ts).
+   */
+  busyTimeoutMs?: number;
 }
+
+/** A command may wait on the spot; nothing else runs in its process meanwhile. */
+const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+/** The server's writes wait for a long import in short, non-blocking steps. */
+export const SERVING_BUSY_TIMEOUT_MS = 50;
 
 export function sqlitePathOf(url: string): string {
   return path.resolve(url.slice('sqlite:'.length));
 }
 
-function openSqlite(url: string): DatabaseHandle {
+function openSqlite(url: string, options: OpenOptions): DatabaseHandle {
   const file = sqlitePathOf(url);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const database = new SqliteDatabase(file);
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  const busyTimeout = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+  if (!Number.isInteger(busyTimeout) || busyTimeout < 0) {
+    throw new Error(`invalid busy timeout: ${busyTimeout}`);
+  }
+  database.pragma(`busy_timeout = ${busyTimeout}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   return { db, dialect: 'sqlite', sqliteFile: file, listen: null, close: () => db.destroy() };
 }
@@ -72,7 +87,7 @@ function openPostgres(url: string, options: OpenOptions): DatabaseHandle {
 }
 
 export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHandle {
-  if (url.startsWith('sqlite:')) return openSqlite(url);
+  if (url.startsWith('sqlite:')) return openSqlite(url, options);
   if (url.startsWith('postgres://') || url.startsWith('postgresql://'))
     return openPostgres(url, options);
   throw new Error('database URL must start with sqlite: or postgres://');

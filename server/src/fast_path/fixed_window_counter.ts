@@ -39,6 +39,12 @@ export class FixedWindowCounter {
     return fresh;
   }
 
+  /** The live window of `key` at `now`, not counting a request; undefined when there is none. */
+  peek(key: string, now: number): Window | undefined {
+    const window = this.#windows.get(key);
+    return window && window.start + this.windowMs > now ? window : undefined;
+  }
+
   get size(): number {
     return this.#windows.size;
   }

@@ -1,95 +1,144 @@
-// The per-token rate limit and the token check, as one synchronous onRequest hook.
+// The rate limits and the token check, as one synchronous onRequest hook.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { headerToken } from '../http/auth.ts';
 import { ApiError } from '../http/errors.ts';
 import type { AuthenticatedDevice } from '../repositories/devices.ts';
 import type { DeviceLookup } from './device_lookup.ts';
-import type { FixedWindowCounter } from './fixed_window_counter.ts';
+import type { FixedWindowCounter, Window } from './fixed_window_counter.ts';
 
 type Hook = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
 
 export interface RequestGate {
-  /** Counts the request against its token's limit (429 when over it). */
+  /** Counts the request against its client address's limit (429 when over it). */
   limit: Hook;
   /** The token must name a registered, not retired device (401 otherwise). */
   authenticate: Hook;
-  /** `limit`, then `authenticate`: a flood is refused before it reaches the database. */
+  /** `authenticate`, and the device's token counted against its own limit. */
   limitAndAuthenticate: Hook;
 }
 
+export interface GateLimits {
+  /** Requests per window of one registered token. */
+  perToken: number;
+  /**
+   * Requests per window of one client address that name no registered token (none, a
+   * malformed one or an unknown one), and of the public routes.
+   */
+  perAddress: number;
+}
+
 /**
- * Requests without a token are counted by client address. The headers are those of
- * @fastify/rate-limit.
+ * Registered tokens and client addresses are counted apart: a flood of addresses (a client may
+ * hold many) cannot push a token's window out either.
+ */
+export interface GateCounters {
+  tokens: FixedWindowCounter;
+  addresses: FixedWindowCounter;
+}
+
+const TOO_MANY = 'Too many requests, please try again later';
+
+/**
+ * A token counts only once it is known to name a device, so that junk tokens cannot push a real
+ * token's window out of the counter, nor escape a limit by changing with every request: a request
+ * that names no device is counted by address instead. Both refuse a flood before the database is
+ * asked. The headers are those of @fastify/rate-limit.
  */
 export function makeRequestGate(
   devices: DeviceLookup,
-  counter: FixedWindowCounter,
-  max: number,
+  counters: GateCounters,
+  limits: GateLimits,
 ): RequestGate {
-  /** False when the request is over its limit (the 429 is then under way). */
-  function count(
-    request: FastifyRequest,
+  const { tokens, addresses } = counters;
+
+  /** Sets the headers of the window; false when it is over `max` (the 429 is then under way). */
+  function within(
     reply: FastifyReply,
-    token: string | null,
+    counter: FixedWindowCounter,
+    window: Window,
+    max: number,
+    now: number,
     done: HookHandlerDoneFunction,
   ): boolean {
-    const now = Date.now();
-    const window = counter.hit(token === null ? `ip:${request.ip}` : `token:${token}`, now);
     const resetSeconds = Math.ceil((window.start + counter.windowMs - now) / 1000);
     reply.header('x-ratelimit-limit', max);
-    if (window.count <= max) {
-      reply.header('x-ratelimit-remaining', max - window.count);
-      reply.header('x-ratelimit-reset', resetSeconds);
-      return true;
-    }
-    reply.header('x-ratelimit-remaining', 0);
+    reply.header('x-ratelimit-remaining', Math.max(0, max - window.count));
     reply.header('x-ratelimit-reset', resetSeconds);
+    if (window.count <= max) return true;
     reply.header('retry-after', resetSeconds);
-    done(new ApiError(429, 'Too many requests, please try again later'));
+    done(new ApiError(429, TOO_MANY));
     return false;
   }
 
-  function accept(
+  /** A request that names no device: counted by address (on counted routes), then refused. */
+  function refuse(
     request: FastifyRequest,
-    token: string,
-    device: AuthenticatedDevice | undefined,
+    reply: FastifyReply,
+    counted: boolean,
+    message: string,
     done: HookHandlerDoneFunction,
   ): void {
-    if (!device) return done(new ApiError(401, 'Unknown device token'));
-    request.device = device;
-    request.deviceToken = token;
-    done();
+    if (!counted) return done(new ApiError(401, message));
+    const now = Date.now();
+    const window = addresses.hit(request.ip, now);
+    if (within(reply, addresses, window, limits.perAddress, now, done))
+      done(new ApiError(401, message));
   }
 
   function authenticate(
     request: FastifyRequest,
-    token: string | null,
+    reply: FastifyReply,
+    counted: boolean,
     done: HookHandlerDoneFunction,
   ): void {
-    if (token === null) return done(new ApiError(401, 'Missing or invalid Device-Token header'));
+    const token = headerToken(request);
+    if (token === null)
+      return refuse(request, reply, counted, 'Missing or invalid Device-Token header', done);
+    const now = Date.now();
+    // Refused without asking the database: a token that has used up its window, and a token not
+    // seen in this window from an address that has used up its failures. A token counted in
+    // this window is known, so the households behind one carrier address keep their access.
+    const tokenWindow = tokens.peek(token, now);
+    if (counted && tokenWindow && tokenWindow.count >= limits.perToken) {
+      within(reply, tokens, tokens.hit(token, now), limits.perToken, now, done);
+      return;
+    }
+    const addressWindow = addresses.peek(request.ip, now);
+    if (counted && !tokenWindow && addressWindow && addressWindow.count >= limits.perAddress) {
+      within(reply, addresses, addresses.hit(request.ip, now), limits.perAddress, now, done);
+      return;
+    }
+    const accept = (device: AuthenticatedDevice | undefined) => {
+      if (!device) return refuse(request, reply, counted, 'Unknown device token', done);
+      if (counted) {
+        const at = Date.now();
+        if (!within(reply, tokens, tokens.hit(token, at), limits.perToken, at, done)) return;
+      }
+      request.device = device;
+      request.deviceToken = token;
+      done();
+    };
     let found: ReturnType<DeviceLookup['find']>;
     try {
       found = devices.find(token);
     } catch (error) {
       return done(error as Error);
     }
-    if (found instanceof Promise) {
-      found.then((device) => accept(request, token, device, done), done);
-    } else {
-      accept(request, token, found, done);
-    }
+    if (found instanceof Promise) found.then(accept, done);
+    else accept(found);
   }
 
   return {
     limit(request, reply, done) {
-      if (count(request, reply, headerToken(request), done)) done();
+      const now = Date.now();
+      if (within(reply, addresses, addresses.hit(request.ip, now), limits.perAddress, now, done))
+        done();
     },
-    authenticate(request, _reply, done) {
-      authenticate(request, headerToken(request), done);
+    authenticate(request, reply, done) {
+      authenticate(request, reply, false, done);
     },
     limitAndAuthenticate(request, reply, done) {
-      const token = headerToken(request);
-      if (count(request, reply, token, done)) authenticate(request, token, done);
+      authenticate(request, reply, true, done);
     },
   };
 }

@@ -3,7 +3,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { AuthenticatedDevice } from '../repositories/devices.ts';
 import { ApiError } from './errors.ts';
-import { MAX_TOKEN_LENGTH } from './schemas.ts';
+import { MAX_TOKEN_LENGTH, TOKEN_PATTERN } from './schemas.ts';
+
+const TOKEN = new RegExp(TOKEN_PATTERN);
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -14,7 +16,7 @@ declare module 'fastify' {
 
 export function headerToken(request: FastifyRequest): string | null {
   const value = request.headers['device-token'];
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_TOKEN_LENGTH)
+  if (typeof value !== 'string' || value.length > MAX_TOKEN_LENGTH || !TOKEN.test(value))
     return null;
   return value;
 }

@@ -1,5 +1,7 @@
 // Every error leaves the server as the envelope; a 5xx never shows what went wrong inside.
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure } from './payloads.ts';
 
 /** An error meant for the client: its status and message are sent as they are. */
@@ -18,10 +20,12 @@ const CLIENT_MESSAGES: Record<number, string> = {
   403: 'Forbidden',
   404: 'Not found',
   405: 'Method not allowed',
+  408: 'Request timeout',
   413: 'Request body too large',
   415: 'Unsupported media type',
   422: 'Unprocessable entity',
   429: 'Too many requests, please try again later',
+  431: 'Request header fields too large',
 };
 
 function validationMessage(error: FastifyError): string {
@@ -53,4 +57,37 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send(failure(500, 'Internal server error'));
+}
+
+/** A path Fastify's router cannot decode (bad percent-encoding) or match at all. */
+export function handleBadUrl(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  return reply.code(400).send(failure(400, 'Malformed URL'));
+}
+
+/**
+ * Requests that Node's HTTP parser refuses, or that time out, never reach a route: the answer is
+ * written to the socket here, as the envelope too. The raw bytes (err.rawPacket, which may hold
+ * a token) are redacted from the log line.
+ */
+export function handleClientError(
+  this: FastifyInstance,
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  this.log.trace({ err: error }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify(failure(status, CLIENT_MESSAGES[status] ?? 'Bad request'));
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

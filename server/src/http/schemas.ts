@@ -4,9 +4,19 @@
 import { type Static, Type, type TSchema } from 'typebox';
 
 export const MAX_TOKEN_LENGTH = 4096;
+/**
+ * What a push-service registration token is made of. Anything else (blanks, line breaks, NUL,
+ * characters beyond visible ASCII) could never travel in the Device-Token header unchanged:
+ * HTTP trims blanks around a header value, so " X" would arrive as "X", another device.
+ */
+export const TOKEN_PATTERN = '^[A-Za-z0-9._:-]+$';
 const MAX_ID = 2_147_483_647;
 
-export const Token = Type.String({ minLength: 1, maxLength: MAX_TOKEN_LENGTH });
+export const Token = Type.String({
+  minLength: 1,
+  maxLength: MAX_TOKEN_LENGTH,
+  pattern: TOKEN_PATTERN,
+});
 const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
 const Timestamp = Type.String({
   description: 'ISO 8601 instant in UTC, e.g. 2025-03-01T09:30:00.000Z',

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/schema.ts';
-import { bumpContentVersion, insertPlace } from '../repositories/district.ts';
+import { bumpContentVersion, insertPlace, lockContentVersion } from '../repositories/district.ts';
 import { planChangeAlerts, type ChangeAlertSummary } from '../reminders/change_alerts.ts';
 import { withReminderTables } from '../reminders/schema.ts';
 import { planDateWrites, type DateGroupChanges, type WantedDate } from './date_changes.ts';
@@ -63,6 +63,7 @@ export async function applyImport(
   }
 
   const run = db.transaction().execute(async (trx) => {
+    await lockContentVersion(trx);
     const regionNames = uniqueNames([
       ...data.regions,
       ...(data.dateRegions ?? []),

@@ -5,6 +5,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { requireDevice } from '../http/auth.ts';
+import { ApiError } from '../http/errors.ts';
 import type { PushMessage, PushTarget, PushTransport, SendOutcome } from './types.ts';
 
 const HEARTBEAT_MS = 15_000;
@@ -14,9 +15,21 @@ export function pushEvent(message: PushMessage): string {
   return `event: push\ndata: ${JSON.stringify(payload)}\n\n`;
 }
 
+/** A few browser tabs of one device; a few hundred preview users of one process. */
+export const PREVIEW_STREAM_LIMITS = { perDevice: 5, total: 500 };
+
 /** The open streams of this process, per device. */
 export class PreviewHub {
   private readonly streams = new Map<number, Set<ServerResponse>>();
+  private open = 0;
+
+  constructor(private readonly limits = PREVIEW_STREAM_LIMITS) {}
+
+  /** False when the device, or the process, has as many streams open as it may. */
+  hasRoomFor(deviceId: number): boolean {
+    const ofDevice = this.streams.get(deviceId)?.size ?? 0;
+    return ofDevice < this.limits.perDevice && this.open < this.limits.total;
+  }
 
   add(deviceId: number, stream: ServerResponse): () => void {
     let set = this.streams.get(deviceId);
@@ -25,8 +38,9 @@ export class PreviewHub {
       this.streams.set(deviceId, set);
     }
     set.add(stream);
+    this.open += 1;
     return () => {
-      set.delete(stream);
+      if (set.delete(stream)) this.open -= 1;
       if (set.size === 0 && this.streams.get(deviceId) === set) this.streams.delete(deviceId);
     };
   }
@@ -45,8 +59,12 @@ export class PreviewHub {
   }
 
   closeAll(): void {
-    for (const set of this.streams.values()) for (const stream of set) stream.end();
+    for (const set of this.streams.values()) {
+      for (const stream of set) stream.end();
+      set.clear();
+    }
     this.streams.clear();
+    this.open = 0;
   }
 }
 
@@ -76,6 +94,10 @@ export async function previewPushRoutes(
     { config: { access: 'device' }, schema: { hide: true } },
     async (request, reply) => {
       const device = requireDevice(request);
+      // Each stream holds a connection for as long as the tab is open.
+      if (!options.hub.hasRoomFor(device.id)) {
+        throw new ApiError(429, 'Too many open reminder streams');
+      }
       reply.hijack();
       const stream = reply.raw;
       stream.writeHead(200, {

@@ -1,5 +1,6 @@
 // Devices are known by their push token; each keeps one region and a set of categories.
 import type { Db, Device, DeviceCategory } from '../db/schema.ts';
+import { writeTransaction } from '../db/write_transaction.ts';
 
 export type AuthenticatedDevice = Pick<Device, 'id' | 'region_id'>;
 
@@ -27,10 +28,26 @@ export interface RegistrationResult {
 }
 
 /**
+ * Takes the device row's write lock (PostgreSQL) before a change of its choices, so that two
+ * changes of one device run one after the other and the later one wins whole. The same
+ * statement reads the row as it is under the lock: a device retired meanwhile is not found.
+ */
+async function lockActiveDevice(
+  trx: Db,
+  by: { id: number } | { token: string },
+  now: string,
+): Promise<AuthenticatedDevice | undefined> {
+  let update = trx.updateTable('devices').set({ updated_at: now }).where('retired_at', 'is', null);
+  update = 'id' in by ? update.where('id', '=', by.id) : update.where('token', '=', by.token);
+  return update.returning(['id', 'region_id']).executeTakeFirst();
+}
+
+/**
  * Registers a token (idempotent) and records when it was last seen. When `previousToken`
  * names another active device, that device's region and categories move to this token and
  * the previous token is retired: the push service rotates tokens, and the household's
- * choices must survive the rotation.
+ * choices must survive the rotation. The previous device is read under its lock and retired
+ * in the same transaction, so that it is carried over once.
  */
 export async function registerDevice(
   db: Db,
@@ -38,7 +55,7 @@ export async function registerDevice(
   previousToken: string | null,
   now: string,
 ): Promise<RegistrationResult> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     // A token the app registers again is live again, whatever was recorded about it before.
     const device = await trx
       .insertInto('devices')
@@ -57,7 +74,7 @@ export async function registerDevice(
     if (previousToken === null || previousToken === token) {
       return { deviceId: device.id, regionId: device.region_id, carriedOver: false };
     }
-    const previous = await findActiveDeviceByToken(trx, previousToken);
+    const previous = await lockActiveDevice(trx, { token: previousToken }, now);
     if (!previous) return { deviceId: device.id, regionId: device.region_id, carriedOver: false };
 
     const moved = await trx
@@ -96,17 +113,22 @@ export async function registerDevice(
   });
 }
 
+/** False when the device was retired since the request was authenticated. */
 export async function setDeviceRegion(
   db: Db,
   deviceId: number,
   regionId: number,
   now: string,
-): Promise<void> {
-  await db
-    .updateTable('devices')
-    .set({ region_id: regionId, updated_at: now })
-    .where('id', '=', deviceId)
-    .execute();
+): Promise<boolean> {
+  const updated = await writeTransaction(db, (trx) =>
+    trx
+      .updateTable('devices')
+      .set({ region_id: regionId, updated_at: now })
+      .where('id', '=', deviceId)
+      .where('retired_at', 'is', null)
+      .executeTakeFirst(),
+  );
+  return updated.numUpdatedRows > 0n;
 }
 
 export async function listDeviceCategories(db: Db, deviceId: number): Promise<DeviceCategory[]> {
@@ -119,19 +141,23 @@ export async function listDeviceCategories(db: Db, deviceId: number): Promise<De
     .execute();
 }
 
-/** Makes `categoryIds` the device's whole selection; rows of categories kept stay as they were. */
+/**
+ * Makes `categoryIds` the device's whole selection; rows of categories kept stay as they were.
+ * False when the device was retired since the request was authenticated.
+ */
 export async function replaceDeviceCategories(
   db: Db,
   deviceId: number,
   categoryIds: readonly number[],
   now: string,
-): Promise<void> {
+): Promise<boolean> {
   const wanted = [...new Set(categoryIds)];
-  await db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
+    if (!(await lockActiveDevice(trx, { id: deviceId }, now))) return false;
     let removal = trx.deleteFrom('device_categories').where('device_id', '=', deviceId);
     if (wanted.length > 0) removal = removal.where('category_id', 'not in', wanted);
     await removal.execute();
-    if (wanted.length === 0) return;
+    if (wanted.length === 0) return true;
     await trx
       .insertInto('device_categories')
       .values(
@@ -144,5 +170,6 @@ export async function replaceDeviceCategories(
       )
       .onConflict((oc) => oc.columns(['device_id', 'category_id']).doNothing())
       .execute();
+    return true;
   });
 }

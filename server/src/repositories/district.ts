@@ -171,6 +171,19 @@ export async function contentVersion(db: Db): Promise<number> {
 }
 
 /** Marks the district's data as changed, so that caches of every server process reload it. */
+/**
+ * Takes the write lock before a change of the district's data reads anything: on PostgreSQL one
+ * such change runs at a time, and on SQLite the transaction holds the database's write lock from
+ * its start, so that no other process's write in between breaks its snapshot off midway.
+ */
+export async function lockContentVersion(db: Db): Promise<void> {
+  await db
+    .updateTable('content_version')
+    .set((eb) => ({ version: eb.ref('version') }))
+    .where('id', '=', 1)
+    .execute();
+}
+
 export async function bumpContentVersion(db: Db): Promise<void> {
   await db
     .updateTable('content_version')

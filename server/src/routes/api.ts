@@ -41,6 +41,8 @@ export interface ApiRoutesOptions {
 // Cached answers carry their compressed forms (see CachedBody); the compress plugin's hooks
 // would only look and pass them on. These routes take no body to decompress either.
 const SENDS_CACHED = { compress: false, decompress: false } as const;
+/** The device was retired (its token carried over) after the request was let in. */
+const retiredDevice = () => new ApiError(401, 'Unknown device token');
 // Errors every authenticated route can answer with.
 const READ_ERRORS = [401, 404, 429, 500];
 const WRITE_ERRORS = [400, 401, 403, 404, 422, 429, 500];
@@ -120,7 +122,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       const regionId = request.body.region_id;
       const region = await findRegion(db, regionId);
       if (!region) throw new ApiError(422, `Unknown region_id ${regionId}`);
-      await setDeviceRegion(db, device.id, regionId, nowDbTime());
+      if (!(await setDeviceRegion(db, device.id, regionId, nowDbTime()))) throw retiredDevice();
       devices.forget(request.body.device_token);
       return ok('Region saved', { id: region.id, name: region.name });
     },
@@ -169,7 +171,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       const ids = request.body.category_ids;
       const unknown = await unknownCategoryIds(db, ids);
       if (unknown.length > 0) throw new ApiError(422, `Unknown category id ${unknown.join(', ')}`);
-      await replaceDeviceCategories(db, device.id, ids, nowDbTime());
+      if (!(await replaceDeviceCategories(db, device.id, ids, nowDbTime()))) throw retiredDevice();
       return ok('Preferences saved', await preferencesOf(device.id));
     },
   );

@@ -38,12 +38,14 @@ async function adminQuery(sql: string): Promise<void> {
 export interface TestDatabaseOptions {
   /** Connections per PostgreSQL handle (default 4: many test schemas share one server). */
   poolSize?: number;
+  /** SQLite: the busy time-out of the handle (a command's by default). */
+  busyTimeoutMs?: number;
 }
 
 /** A fresh, migrated database of the dialect: by default the one the environment names. */
 export async function createTestDatabase(
   dialect: DialectName = DIALECT,
-  { poolSize = 4 }: TestDatabaseOptions = {},
+  { poolSize = 4, busyTimeoutMs }: TestDatabaseOptions = {},
 ): Promise<TestDatabase> {
   if (dialect === 'postgres') {
     if (!TEST_DATABASE_URL) throw new Error('KUBORA_TEST_DATABASE_URL is not set');
@@ -73,7 +75,7 @@ export async function createTestDatabase(
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kubora-test-'));
   const url = `sqlite:${path.join(dir, 'test.db')}`;
-  const reopen = () => openDatabase(url);
+  const reopen = () => openDatabase(url, busyTimeoutMs === undefined ? {} : { busyTimeoutMs });
   const handle = reopen();
   await migrateToLatest(handle);
   return {
@@ -94,6 +96,10 @@ export interface TestAppOptions {
   env?: Record<string, string>;
   /** Turns the app's own logging on, into this stream. */
   logStream?: NodeJS.WritableStream;
+  /** PostgreSQL only: connections of the app's pool (tests of concurrent writes want more). */
+  poolSize?: number;
+  /** SQLite only: the busy time-out of the app's connection (the serving process's is short). */
+  busyTimeoutMs?: number;
 }
 
 export interface TestApp {
@@ -104,7 +110,10 @@ export interface TestApp {
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const database = await createTestDatabase();
+  const database = await createTestDatabase(DIALECT, {
+    ...(options.poolSize ? { poolSize: options.poolSize } : {}),
+    ...(options.busyTimeoutMs !== undefined ? { busyTimeoutMs: options.busyTimeoutMs } : {}),
+  });
   const settings = loadSettings({
     KUBORA_DATABASE_URL: database.url.startsWith('sqlite:') ? database.url : 'postgres://unused',
     KUBORA_PUBLIC_BASE_URL: 'https://kubora.test',
