@@ -216,6 +216,7 @@ export async function buildApp(
         cache,
         iconsDir: ICONS_DIR,
         timeZone: settings.timeZone,
+        changeAlertDays: settings.reminders.changeAlertDays,
         secureCookies: settings.publicBaseUrl.startsWith('https:'),
         now,
       },
