@@ -336,6 +336,18 @@ describe('delivery report', () => {
     );
     assert.match(page.body, /<progress max="6" value="3"/);
     assert.match(page.body, /<script src="\/admin\/assets\/live_report\.js" defer><\/script>/);
+    // The page is drawn with the answer its script will poll, so an unchanged answer redraws nothing.
+    const stamp = /data-progress-stamp="([^"]*)"/
+      .exec(page.body)![1]!
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;/g, "'")
+      .replace(/&amp;/g, '&');
+    const polled = await app.inject({
+      url: `/admin/deliveries/progress?tag=${TOMORROW}`,
+      cookies,
+      headers: { accept: 'application/json' },
+    });
+    assert.equal(stamp, polled.body);
 
     await db
       .updateTable('reminder_deliveries')

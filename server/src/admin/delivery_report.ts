@@ -188,3 +188,12 @@ export async function fanOuts(db: ReminderDb, day?: string): Promise<FanOut[]> {
     (a, b) => a.day.localeCompare(b.day) || a.kind.localeCompare(b.kind),
   );
 }
+
+/** The newest delivery record's id: a new fan-out's rows move it, however fast they are sent. */
+export async function latestDelivery(db: ReminderDb): Promise<number> {
+  const row = await db
+    .selectFrom('reminder_deliveries')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}

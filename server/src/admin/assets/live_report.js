@@ -38,7 +38,7 @@
         return response.json();
       })
       .then(function (progress) {
-        var stamp = JSON.stringify(progress.running);
+        var stamp = JSON.stringify(progress);
         var running = progress.running.length > 0;
         var work = Promise.resolve();
         if (stamp !== last) {

@@ -13,6 +13,7 @@ import {
   dailyTotals,
   deviceChoices,
   fanOuts,
+  latestDelivery,
   plannedReminders,
   rangeReport,
   type DeviceChoices,
@@ -66,26 +67,32 @@ export const deliveryRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
   const db = withReminderTables(districtTables(context.db));
   const today = () => localDay(context.now(), context.timeZone);
 
+  /** What the page's script polls: the fan-outs under way and the newest record. */
+  async function progress(day?: string) {
+    const [running, latest] = await Promise.all([fanOuts(db, day), latestDelivery(db)]);
+    return { running: running.map(progressView), latest };
+  }
+
   async function overview() {
     const to = today();
     const from = addDays(to, -(PAST_DAYS - 1));
-    const [report, past, next, choices, running] = await Promise.all([
+    const [report, past, next, choices, live] = await Promise.all([
       rangeReport(db, from, to),
       dailyTotals(db, from, to),
       plannedReminders(db, addDays(to, 1), addDays(to, NEXT_DAYS)),
       deviceChoices(db),
-      fanOuts(db),
+      progress(),
     ]);
-    return { from, to, report, past, next, choices, running };
+    return { from, to, report, past, next, choices, live };
   }
 
   async function dayPage(day: string) {
-    const [report, choices, running] = await Promise.all([
+    const [report, choices, live] = await Promise.all([
       rangeReport(db, day, day),
       deviceChoices(db),
-      fanOuts(db, day),
+      progress(day),
     ]);
-    return { report, choices, running };
+    return { report, choices, live };
   }
 
   const send = (
@@ -136,7 +143,7 @@ export const deliveryRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
         ],
       }),
       choices: o.choices,
-      running: o.running.map(progressView),
+      live: o.live,
       progressUrl: '/admin/deliveries/progress',
       csvUrl: '/admin/deliveries/bericht.csv',
     });
@@ -166,8 +173,7 @@ export const deliveryRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
 
   app.get<{ Querystring: { tag?: string } }>('/deliveries/progress', async (request, reply) => {
     const day = request.query.tag;
-    const running = await fanOuts(db, day !== undefined && isCalendarDay(day) ? day : undefined);
-    return reply.send({ running: running.map(progressView) });
+    return reply.send(await progress(day !== undefined && isCalendarDay(day) ? day : undefined));
   });
 
   const validDay = (day: string) => {
@@ -186,7 +192,7 @@ export const deliveryRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
       following: addDays(day, 1),
       report: { ...d.report, alerts: d.report.alerts.map((a) => ({ ...a, label: alertLabel(a) })) },
       choices: d.choices,
-      running: d.running.map(progressView),
+      live: d.live,
       progressUrl: `/admin/deliveries/progress?tag=${day}`,
       csvUrl: `/admin/deliveries/${day}/bericht.csv`,
     });
