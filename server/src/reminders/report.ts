@@ -95,10 +95,7 @@ export async function changeAlertReport(
     .innerJoin('regions as r', 'r.id', 'ch.region_id')
     .innerJoin('categories as c', 'c.id', 'ch.category_id')
     .where((eb) =>
-      eb.or([
-        eb.between('ch.removed_day', day, lastDay),
-        eb.between('ch.added_day', day, lastDay),
-      ]),
+      eb.or([eb.between('ch.removed_day', day, lastDay), eb.between('ch.added_day', day, lastDay)]),
     )
     .select([
       'ch.id',

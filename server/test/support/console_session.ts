@@ -23,14 +23,22 @@ export function csrfOf(html: string): string {
 }
 
 /** Opens the sign-in page and signs in; returns the browser's cookies. */
-export async function signIn(app: FastifyInstance, password = OPERATOR_PASSWORD, cookies: Cookies = {}) {
+export async function signIn(
+  app: FastifyInstance,
+  password = OPERATOR_PASSWORD,
+  cookies: Cookies = {},
+) {
   const page = await app.inject({ method: 'GET', url: '/admin/sign-in', cookies });
   cookiesOf(page, cookies);
   const response = await app.inject({
     method: 'POST',
     url: '/admin/sign-in',
     cookies,
-    payload: new URLSearchParams({ _csrf: csrfOf(page.body), email: OPERATOR_EMAIL, password }).toString(),
+    payload: new URLSearchParams({
+      _csrf: csrfOf(page.body),
+      email: OPERATOR_EMAIL,
+      password,
+    }).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
   cookiesOf(response, cookies);
@@ -59,4 +67,3 @@ export async function submit(
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
 }
-
