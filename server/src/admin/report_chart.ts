@@ -52,7 +52,8 @@ export function renderBarChart(chart: BarChart): string {
     `<svg class="chart" viewBox="0 0 ${WIDTH} ${HEIGHT}" role="img" aria-labelledby="${chart.id}-title" focusable="false">`,
     `<title id="${chart.id}-title">${escapeXml(chart.title)}</title>`,
   ];
-  for (const tick of [0, top / 2, top]) {
+  // Counts are whole numbers: no tick between them.
+  for (const tick of [0, top / 2, top].filter(Number.isInteger)) {
     const ty = y(tick).toFixed(1);
     parts.push(
       `<line class="grid" x1="${LEFT}" x2="${WIDTH - RIGHT}" y1="${ty}" y2="${ty}"/>`,

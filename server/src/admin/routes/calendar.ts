@@ -42,9 +42,22 @@ const FORMATS: readonly { value: string; label: string }[] = [
 const LIMIT_TEXT = `${UPLOAD_LIMIT_BYTES / 1024 / 1024} MB`;
 
 /** The summary as the preview and result pages show it. */
+const counted = (n: number, one: string, many: string) =>
+  `${n.toLocaleString('de-DE')} ${n === 1 ? one : many}`;
+
 function summaryView(summary: ImportSummary) {
+  const parts = [
+    counted(summary.collectionDates, 'Termin', 'Termine'),
+    counted(summary.regions, 'Region', 'Regionen'),
+  ];
+  if (summary.categories > 0) parts.push(counted(summary.categories, 'Kategorie', 'Kategorien'));
+  if (summary.selfDisposals !== null)
+    parts.push(
+      `${counted(summary.selfDisposals, 'Wertstoffhof', 'Wertstoffhöfe')} (ersetzen die bisherigen)`,
+    );
+  if (summary.company) parts.push('Firmendaten');
   return {
-    totals: summary,
+    totalsText: parts.join(', '),
     groups: summary.dateChanges.map((g) => ({
       ...g,
       addedDays: g.added.map(formatDay),
