@@ -175,17 +175,30 @@ function csvBlocks(text: string): Map<string, string[][]> {
   return blocks;
 }
 
+// Region, category, targeted, sent, pending, failed (failed and expired), dead; skipped rows
+// are targeted but neither sent nor failed.
+const YESTERDAY_REMINDERS = [
+  ['Nordstadt', 'Papier', '1', '1', '0', '0', '0'],
+  ['Nordstadt', 'Restmüll', '7', '3', '0', '2', '1'],
+];
+// The same columns after the change.
+const MOVED_ALERT = [
+  'Nordstadt',
+  'Papier',
+  'verschoben von Fr., 28.02.2025 auf Sa., 01.03.2025',
+  '3',
+  '2',
+  '0',
+  '1',
+  '0',
+];
+
 describe('delivery report', () => {
   it('shows a collection day’s figures as the ledger has them, reminders and alerts apart, and the same in its CSV', async () => {
     const { app, cookies } = await ledgerFixture();
     const page = await app.inject({ url: `/admin/deliveries/${YESTERDAY}`, cookies });
     assert.equal(page.statusCode, 200);
-    // Region, category, targeted, sent, pending, failed (failed and expired), dead; skipped
-    // rows are targeted but neither sent nor failed.
-    assert.deepEqual(rowsOf(page.body, 'live-reminders').slice(1), [
-      ['Nordstadt', 'Papier', '1', '1', '0', '0', '0'],
-      ['Nordstadt', 'Restmüll', '7', '3', '0', '2', '1'],
-    ]);
+    assert.deepEqual(rowsOf(page.body, 'live-reminders').slice(1), YESTERDAY_REMINDERS);
     assert.deepEqual(rowsOf(page.body, 'live-alerts'), [], 'the alert concerns other days');
     assert.deepEqual(rowsOf(page.body, 'live-devices').slice(1), [
       ['Nordstadt', '7', '5', '7'],
@@ -194,18 +207,7 @@ describe('delivery report', () => {
     assert.match(page.body, /1 Geräte haben noch keine Region gewählt/);
 
     const moved = await app.inject({ url: '/admin/deliveries/2025-02-28', cookies });
-    assert.deepEqual(rowsOf(moved.body, 'live-alerts').slice(1), [
-      [
-        'Nordstadt',
-        'Papier',
-        'verschoben von Fr., 28.02.2025 auf Sa., 01.03.2025',
-        '3',
-        '2',
-        '0',
-        '1',
-        '0',
-      ],
-    ]);
+    assert.deepEqual(rowsOf(moved.body, 'live-alerts').slice(1), [MOVED_ALERT]);
 
     const csv = await app.inject({ url: `/admin/deliveries/${YESTERDAY}/bericht.csv`, cookies });
     assert.equal(csv.statusCode, 200);
@@ -217,8 +219,7 @@ describe('delivery report', () => {
     const blocks = csvBlocks(csv.body);
     assert.deepEqual(blocks.get('Erinnerungen zum Abholtag 2025-03-02'), [
       ['Region', 'Kategorie', 'Gezielt', 'Gesendet', 'Ausstehend', 'Fehlgeschlagen', 'Tote Tokens'],
-      ['Nordstadt', 'Papier', '1', '1', '0', '0', '0'],
-      ['Nordstadt', 'Restmüll', '7', '3', '0', '2', '1'],
+      ...YESTERDAY_REMINDERS,
     ]);
     assert.deepEqual(blocks.get('Geräte je Region und gewählte Kategorien'), [
       ['Region', 'Geräte', 'Papier', 'Restmüll'],
@@ -256,22 +257,8 @@ describe('delivery report', () => {
       ['Mi., 05.03.2025', '2'],
       ['Do., 06.03.2025', '0'],
     ]);
-    assert.deepEqual(rowsOf(page.body, 'live-reminders').slice(1), [
-      ['Nordstadt', 'Papier', '1', '1', '0', '0', '0'],
-      ['Nordstadt', 'Restmüll', '7', '3', '0', '2', '1'],
-    ]);
-    assert.deepEqual(rowsOf(page.body, 'live-alerts').slice(1), [
-      [
-        'Nordstadt',
-        'Papier',
-        'verschoben von Fr., 28.02.2025 auf Sa., 01.03.2025',
-        '3',
-        '2',
-        '0',
-        '1',
-        '0',
-      ],
-    ]);
+    assert.deepEqual(rowsOf(page.body, 'live-reminders').slice(1), YESTERDAY_REMINDERS);
+    assert.deepEqual(rowsOf(page.body, 'live-alerts').slice(1), [MOVED_ALERT]);
 
     const blocks = csvBlocks(
       (await app.inject({ url: '/admin/deliveries/bericht.csv', cookies })).body,
@@ -285,30 +272,24 @@ describe('delivery report', () => {
     ]);
     assert.deepEqual(
       blocks.get('Änderungsmitteilungen der Abholtage 2025-02-02 bis 2025-03-03')?.[1],
-      [
-        'Nordstadt',
-        'Papier',
-        'verschoben von Fr., 28.02.2025 auf Sa., 01.03.2025',
-        '3',
-        '2',
-        '0',
-        '1',
-        '0',
-      ],
+      MOVED_ALERT,
     );
   });
 
   it('reports a fan-out under way as sent of planned, as JSON for the page and on the page', async () => {
     const { app, cookies, db } = await ledgerFixture();
-    const progress = async (query = '') => {
+    const progressBody = async (query = '') => {
       const response = await app.inject({
         url: `/admin/deliveries/progress${query}`,
         cookies,
         headers: { accept: 'application/json' },
       });
       assert.equal(response.statusCode, 200);
-      return (
-        JSON.parse(response.body) as {
+      return response.body;
+    };
+    const progress = async (query = '') =>
+      (
+        JSON.parse(await progressBody(query)) as {
           running: {
             kind: string;
             day: string;
@@ -320,7 +301,6 @@ describe('delivery report', () => {
           }[];
         }
       ).running;
-    };
     const running = await progress();
     assert.deepEqual(
       running.map((r) => [r.kind, r.day, r.targeted, r.sent, r.dead, r.open]),
@@ -342,12 +322,7 @@ describe('delivery report', () => {
       .replace(/&quot;/g, '"')
       .replace(/&#39;/g, "'")
       .replace(/&amp;/g, '&');
-    const polled = await app.inject({
-      url: `/admin/deliveries/progress?tag=${TOMORROW}`,
-      cookies,
-      headers: { accept: 'application/json' },
-    });
-    assert.equal(stamp, polled.body);
+    assert.equal(stamp, await progressBody(`?tag=${TOMORROW}`));
 
     await db
       .updateTable('reminder_deliveries')

@@ -13,6 +13,7 @@ import {
   type ReminderReportRow,
 } from '../reminders/report.ts';
 import type { DeliveryState, ReminderDb } from '../reminders/schema.ts';
+import { remindedDevices } from '../reminders/store.ts';
 
 export const PAST_DAYS = 30;
 export const NEXT_DAYS = 14;
@@ -77,20 +78,9 @@ export async function plannedReminders(
   from: string,
   to: string,
 ): Promise<PlannedDay[]> {
-  const rows = await db
-    .selectFrom('collection_dates as cd')
-    .innerJoin('categories as c', 'c.id', 'cd.category_id')
-    .innerJoin('device_categories as dc', 'dc.category_id', 'cd.category_id')
-    .innerJoin('devices as d', (join) =>
-      join.onRef('d.id', '=', 'dc.device_id').onRef('d.region_id', '=', 'cd.region_id'),
-    )
+  const rows = await remindedDevices(db)
     .where('cd.scheduled_date', '>=', from)
     .where('cd.scheduled_date', '<=', to)
-    .where('cd.deleted_at', 'is', null)
-    .where('c.deleted_at', 'is', null)
-    .where('dc.deleted_at', 'is', null)
-    .where('d.token_dead_at', 'is', null)
-    .where('d.retired_at', 'is', null)
     .select(['cd.scheduled_date', (eb) => eb.fn.countAll<string | number>().as('n')])
     .groupBy('cd.scheduled_date')
     .execute();
