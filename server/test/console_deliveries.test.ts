@@ -316,6 +316,13 @@ describe('delivery report', () => {
     );
     assert.match(page.body, /<progress max="6" value="3"/);
     assert.match(page.body, /<script src="\/admin\/assets\/live_report\.js" defer><\/script>/);
+    // The script is the console's own file; nothing inline may run.
+    const policy = String(page.headers['content-security-policy']);
+    assert.match(policy, /script-src 'self';/);
+    assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/);
+    const script = await app.inject({ url: '/admin/assets/live_report.js' });
+    assert.equal(script.statusCode, 200);
+    assert.match(String(script.headers['content-type']), /javascript/);
     // The page is drawn with the answer its script will poll, so an unchanged answer redraws nothing.
     const stamp = /data-progress-stamp="([^"]*)"/
       .exec(page.body)![1]!
