@@ -63,7 +63,7 @@ async function ledgerFixture(): Promise<Ledger> {
       }),
     );
   }
-  await addDevice(db, { token: 'sued-0', regionId: sued, categoryIds: [rest] });
+  const sued0 = await addDevice(db, { token: 'sued-0', regionId: sued, categoryIds: [rest] });
   await addDevice(db, { token: 'sued-1', regionId: sued, categoryIds: [rest] });
   // Gone devices count nowhere but where their rows are.
   await addDevice(db, {
@@ -139,6 +139,28 @@ async function ledgerFixture(): Promise<Ledger> {
     ])
     .execute();
 
+  // An extra Südstadt collection on Thursday, already alerted ahead of the day.
+  const added = await addCollection(db, sued, rest, '2025-03-06');
+  const addition = await db
+    .insertInto('collection_changes')
+    .values({
+      region_id: sued,
+      category_id: rest,
+      kind: 'added',
+      removed_date_id: null,
+      removed_day: null,
+      added_date_id: added,
+      added_day: '2025-03-06',
+      send_before: '2025-03-07T00:00:00.000Z',
+      created_at: stamp,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('reminder_deliveries')
+    .values([row(added, sued0, '2025-03-06', 'sent', addition.id)])
+    .execute();
+
   await addOperator(
     withConsoleTables(t.database.handle.db),
     OPERATOR_EMAIL,
@@ -190,6 +212,17 @@ const MOVED_ALERT = [
   '2',
   '0',
   '1',
+  '0',
+];
+
+const ADDED_ALERT = [
+  'Südstadt',
+  'Restmüll',
+  'zusätzlich am Do., 06.03.2025',
+  '1',
+  '1',
+  '0',
+  '0',
   '0',
 ];
 
@@ -255,10 +288,11 @@ describe('delivery report', () => {
     assert.deepEqual(next.slice(0, 3), [
       ['Di., 04.03.2025', '7'],
       ['Mi., 05.03.2025', '2'],
-      ['Do., 06.03.2025', '0'],
+      ['Do., 06.03.2025', '2'],
     ]);
     assert.deepEqual(rowsOf(page.body, 'live-reminders').slice(1), YESTERDAY_REMINDERS);
-    assert.deepEqual(rowsOf(page.body, 'live-alerts').slice(1), [MOVED_ALERT]);
+    // Alerts go out ahead of their day: the overview also lists those of the next 14 days.
+    assert.deepEqual(rowsOf(page.body, 'live-alerts').slice(1), [MOVED_ALERT, ADDED_ALERT]);
 
     const blocks = csvBlocks(
       (await app.inject({ url: '/admin/deliveries/bericht.csv', cookies })).body,
@@ -271,8 +305,8 @@ describe('delivery report', () => {
       ['2025-03-05', '2'],
     ]);
     assert.deepEqual(
-      blocks.get('Änderungsmitteilungen der Abholtage 2025-02-02 bis 2025-03-03')?.[1],
-      MOVED_ALERT,
+      blocks.get('Änderungsmitteilungen zu Terminen vom 2025-02-02 bis 2025-03-17')?.slice(1),
+      [MOVED_ALERT, ADDED_ALERT],
     );
   });
 

@@ -46,15 +46,26 @@ export interface RangeReport {
   from: string;
   to: string;
   reminders: ReminderReportRow[];
+  /** Changes that remove or add a day from `from` to `alertsTo`. */
   alerts: ChangeAlertReportRow[];
+  alertsTo: string;
 }
 
-export async function rangeReport(db: ReminderDb, from: string, to: string): Promise<RangeReport> {
+/**
+ * Reminders of the collections from `from` to `to`, and the alerts of changes concerning the
+ * days up to `alertsTo`: an alert goes out days before the day it concerns.
+ */
+export async function rangeReport(
+  db: ReminderDb,
+  from: string,
+  to: string,
+  alertsTo: string = to,
+): Promise<RangeReport> {
   const [reminders, alerts] = await Promise.all([
     reminderReport(db, from, to),
-    changeAlertReport(db, from, to),
+    changeAlertReport(db, from, alertsTo),
   ]);
-  return { from, to, reminders, alerts };
+  return { from, to, reminders, alerts, alertsTo };
 }
 
 /** Reminders and alerts together, per collection day from `from` to `to`, every day listed. */

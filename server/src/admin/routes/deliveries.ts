@@ -43,15 +43,19 @@ function progressView(fanOut: FanOut) {
 
 const alertLabel = (a: ChangeAlertReportRow) => changeText(a);
 
-function tableBlocks(report: RangeReport, choices: DeviceChoices, when: string): CsvBlock[] {
+function tableBlocks(
+  report: RangeReport,
+  choices: DeviceChoices,
+  when: { reminders: string; alerts: string },
+): CsvBlock[] {
   return [
     {
-      title: `Erinnerungen ${when}`,
+      title: `Erinnerungen ${when.reminders}`,
       header: ['Region', 'Kategorie', ...COUNT_HEADER],
       rows: report.reminders.map((r) => [r.region, r.category, ...countCells(r)]),
     },
     {
-      title: `Änderungsmitteilungen ${when}`,
+      title: `Änderungsmitteilungen ${when.alerts}`,
       header: ['Region', 'Kategorie', 'Änderung', ...COUNT_HEADER],
       rows: report.alerts.map((a) => [a.region, a.category, alertLabel(a), ...countCells(a)]),
     },
@@ -77,7 +81,7 @@ export const deliveryRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
     const to = today();
     const from = addDays(to, -(PAST_DAYS - 1));
     const [report, past, next, choices, live] = await Promise.all([
-      rangeReport(db, from, to),
+      rangeReport(db, from, to, addDays(to, NEXT_DAYS)),
       dailyTotals(db, from, to),
       plannedReminders(db, addDays(to, 1), addDays(to, NEXT_DAYS)),
       deviceChoices(db),
@@ -111,6 +115,7 @@ export const deliveryRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
       title: 'Zustellbericht',
       fromText: formatDay(o.from),
       toText: formatDay(o.to),
+      alertsToText: formatDay(o.report.alertsTo),
       today: o.to,
       dayError: asked !== undefined ? 'Bitte einen Tag im Kalender wählen.' : null,
       report: { ...o.report, alerts: o.report.alerts.map((a) => ({ ...a, label: alertLabel(a) })) },
@@ -151,7 +156,10 @@ export const deliveryRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
 
   app.get('/deliveries/bericht.csv', async (_request, reply) => {
     const o = await overview();
-    const when = `der Abholtage ${o.from} bis ${o.to}`;
+    const when = {
+      reminders: `der Abholtage ${o.from} bis ${o.to}`,
+      alerts: `zu Terminen vom ${o.from} bis ${o.report.alertsTo}`,
+    };
     const blocks: CsvBlock[] = [
       {
         title: `Je Abholtag ${o.from} bis ${o.to}`,
@@ -204,6 +212,13 @@ export const deliveryRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="zustellbericht-${day}.csv"`)
-      .send(reportCsv(tableBlocks(d.report, d.choices, `zum Abholtag ${day}`)));
+      .send(
+        reportCsv(
+          tableBlocks(d.report, d.choices, {
+            reminders: `zum Abholtag ${day}`,
+            alerts: `zum Abholtag ${day}`,
+          }),
+        ),
+      );
   });
 };
