@@ -9,7 +9,7 @@ import type { DialectName } from '../db/connection.ts';
 import type { Db } from '../db/schema.ts';
 import { applyImport, type ApplyOptions, type ImportSummary } from '../import/apply_import.ts';
 import { ImportError } from '../import/district_data.ts';
-import { readDistrictData, type ImportFormat } from '../import/import_file.ts';
+import { formatOf, readDistrictData, type ImportFormat } from '../import/import_file.ts';
 import { contentVersion } from '../repositories/district.ts';
 import { recordAudit } from './audit.ts';
 import { withConsoleTables, type ConsoleDatabase, type ConsoleDb } from './schema.ts';
@@ -91,10 +91,12 @@ export interface UploadEnvironment {
 
 /** The file's format from its name, as the import command tells it; null when it cannot. */
 export function formatOfName(fileName: string): ImportFormat | null {
-  const match = /\.(json|csv|ics|ical)$/i.exec(fileName);
-  if (!match) return null;
-  const ext = match[1]!.toLowerCase();
-  return ext === 'ical' ? 'ics' : (ext as ImportFormat);
+  try {
+    return formatOf(fileName);
+  } catch (error) {
+    if (error instanceof ImportError) return null;
+    throw error;
+  }
 }
 
 /** Reads the file as text; a file that is not UTF-8 is refused rather than read garbled. */
