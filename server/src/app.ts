@@ -217,6 +217,7 @@ export async function buildApp(
         iconsDir: ICONS_DIR,
         timeZone: settings.timeZone,
         changeAlertDays: settings.reminders.changeAlertDays,
+        importHorizonMonths: settings.importHorizonMonths,
         secureCookies: settings.publicBaseUrl.startsWith('https:'),
         now,
       },

@@ -222,7 +222,7 @@ describe('calendar upload', () => {
     {
       name: 'an unknown category',
       file: { name: 'kalender.csv', content: csv(['Nordstadt;Sondermüll;05.03.2025']) },
-      shows: /line 2: unknown category &quot;Sondermüll&quot;/,
+      shows: /&quot;Sondermüll&quot;: 1 time, first at line 2/,
       status: 422,
     },
     {

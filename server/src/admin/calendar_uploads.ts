@@ -9,7 +9,7 @@ import type { DialectName } from '../db/connection.ts';
 import type { Db } from '../db/schema.ts';
 import { applyImport, type ApplyOptions, type ImportSummary } from '../import/apply_import.ts';
 import { ImportError } from '../import/district_data.ts';
-import { formatOf, readDistrictData, type ImportFormat } from '../import/import_file.ts';
+import { formatOf, prepareSource, type ImportFormat } from '../import/import_file.ts';
 import { contentVersion } from '../repositories/district.ts';
 import { recordAudit } from './audit.ts';
 import { withConsoleTables, type ConsoleDatabase, type ConsoleDb } from './schema.ts';
@@ -86,6 +86,8 @@ export interface UploadEnvironment {
   /** The district's today, YYYY-MM-DD: the start of the change alerts' window. */
   today: string;
   changeAlertDays: number;
+  /** How far ahead open-ended ICS series are expanded. */
+  horizonMonths: number;
   now: string;
 }
 
@@ -108,21 +110,25 @@ export function decodeUpload(bytes: Buffer): string {
   }
 }
 
-function runImport(
+async function runImport(
   db: ConsoleDb,
   file: UploadFile,
   env: UploadEnvironment,
   options: Pick<ApplyOptions, 'dryRun' | 'before' | 'after'>,
 ): Promise<ImportSummary> {
-  const data = readDistrictData(file.content, file.format, {
+  const district = db as unknown as Db;
+  const { data } = await prepareSource(district, file.content, file.format, {
     ...(file.region ? { region: file.region } : {}),
     timeZone: env.timeZone,
     iconsDir: env.iconsDir,
     now: env.now,
+    today: env.today,
+    horizonMonths: env.horizonMonths,
   });
-  return applyImport(db as unknown as Db, data, env.iconsDir, env.now, {
+  return applyImport(district, data, env.iconsDir, env.now, {
     ...options,
     changeAlerts: { today: env.today, days: env.changeAlertDays, timeZone: env.timeZone },
+    emptyRegionGuard: { today: env.today, allowEmpty: false },
   });
 }
 

@@ -16,6 +16,8 @@ export interface ConsoleContext {
   timeZone: string;
   /** How many days ahead an import alerts the devices of a changed collection. */
   changeAlertDays: number;
+  /** How far ahead an import expands open-ended calendar series. */
+  importHorizonMonths: number;
   /** Cookie flags follow the public base URL: Secure over https. */
   secureCookies: boolean;
   now: () => Date;

@@ -82,6 +82,7 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
       timeZone: context.timeZone,
       today: localDay(now, context.timeZone),
       changeAlertDays: context.changeAlertDays,
+      horizonMonths: context.importHorizonMonths,
       now: toDbTime(now),
     };
   };
