@@ -4,9 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Page, Response } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import {
+  chooseDistrictAndCategory,
+  previewStreamOpened,
+  reminderBanner,
+} from '../support/household';
 import type { KuboraServer } from '../support/kubora_server';
 
 const berlinDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin' });
@@ -15,32 +20,6 @@ function addDays(day: string, days: number): string {
   const date = new Date(`${day}T12:00:00Z`);
   date.setUTCDate(date.getUTCDate() + days);
   return date.toISOString().slice(0, 10);
-}
-
-/** Resolves when the page's preview push stream has been accepted by the back-end. */
-function previewStreamOpened(page: Page): Promise<Response> {
-  return page.waitForResponse(
-    (response) =>
-      new URL(response.url()).pathname === '/api/v1/preview-push' && response.status() === 200,
-    { timeout: 30_000 },
-  );
-}
-
-async function chooseDistrictAndCategory(page: Page, category: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Kreis auswählen' }).click();
-  await expect(page.getByRole('heading', { name: 'Entsorgungskalender' })).toBeVisible();
-
-  await page.getByRole('button', { name: 'Einstellungen' }).click();
-  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
-  await expect(page.getByRole('progressbar')).toHaveCount(0);
-  await page.getByRole('button', { name: 'Push-Nachrichten' }).click();
-  await expect(page.getByRole('heading', { name: 'Push Nachrichten' })).toBeVisible();
-  const toggle = page.getByRole('switch', { name: category });
-  await toggle.click();
-  await expect(toggle).toBeChecked();
-  await page.getByRole('button', { name: 'Speichern und zurück' }).click();
-  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
 }
 
 async function storedToken(page: Page): Promise<string> {
@@ -73,10 +52,6 @@ async function sendRemindersEveningBefore(kubora: KuboraServer, day: string): Pr
   const run = await kubora.cli(['send-reminders', '--now', `${addDays(day, -1)}T18:00`]);
   expect(run.code, run.stderr).toBe(0);
   expect(run.stdout).toContain(`Reminders for collections on ${day}: 1 newly planned`);
-}
-
-function reminderBanner(page: Page, title: string) {
-  return page.getByRole('alert').filter({ hasText: title });
 }
 
 test('without notification permission the page shows the reminder as a banner', async ({

@@ -115,6 +115,8 @@ function consoleContextFor(
     cache,
     iconsDir: ICONS_DIR,
     timeZone: settings.timeZone,
+    changeAlertDays: settings.reminders.changeAlertDays,
+    importHorizonMonths: settings.importHorizonMonths,
     secureCookies: settings.publicBaseUrl.startsWith('https:'),
     now,
   };

@@ -8,10 +8,19 @@ import { addOperator, disableOperator } from '../src/admin/operators.ts';
 import { withConsoleTables } from '../src/admin/schema.ts';
 import { client, deviceWith, loadDistrict } from './support/fixtures.ts';
 import { buildApp } from '../src/app.ts';
+import {
+  cookiesOf,
+  csrfOf,
+  OPERATOR_EMAIL,
+  OPERATOR_PASSWORD,
+  signIn,
+  submit,
+  type Cookies,
+} from './support/console_session.ts';
 import { DIALECT, startTestApp, type TestApp } from './support/harness.ts';
 
-const EMAIL = 'amt@abfall.example';
-const PASSWORD = 'richtig-langes-passwort';
+const EMAIL = OPERATOR_EMAIL;
+const PASSWORD = OPERATOR_PASSWORD;
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 let t: TestApp | undefined;
@@ -33,60 +42,6 @@ async function consoleApp(env: Record<string, string> = {}): Promise<TestApp> {
   return t;
 }
 
-type Cookies = Record<string, string>;
-
-function cookiesOf(
-  response: { cookies: { name: string; value: string }[] },
-  into: Cookies = {},
-): Cookies {
-  for (const c of response.cookies) into[c.name] = c.value;
-  return into;
-}
-
-function csrfOf(html: string): string {
-  const match = /name="_csrf" value="([^"]+)"/.exec(html);
-  assert.ok(match, 'the page has a CSRF token');
-  return match[1]!;
-}
-
-/** Opens the sign-in page and signs in; returns the browser's cookies. */
-async function signIn(app: FastifyInstance, password = PASSWORD, cookies: Cookies = {}) {
-  const page = await app.inject({ method: 'GET', url: '/admin/sign-in', cookies });
-  cookiesOf(page, cookies);
-  const response = await app.inject({
-    method: 'POST',
-    url: '/admin/sign-in',
-    cookies,
-    payload: new URLSearchParams({ _csrf: csrfOf(page.body), email: EMAIL, password }).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
-  cookiesOf(response, cookies);
-  return { response, cookies };
-}
-
-/** Submits a console form the way the browser does: token from the page, fields urlencoded. */
-async function submit(
-  app: FastifyInstance,
-  cookies: Cookies,
-  formPage: string,
-  action: string,
-  fields: Record<string, string | string[]>,
-) {
-  const page = await app.inject({ method: 'GET', url: formPage, cookies });
-  assert.equal(page.statusCode, 200, `${formPage} answers`);
-  const body = new URLSearchParams({ _csrf: csrfOf(page.body) });
-  for (const [key, value] of Object.entries(fields)) {
-    for (const v of Array.isArray(value) ? value : [value]) body.append(key, v);
-  }
-  return app.inject({
-    method: 'POST',
-    url: action,
-    cookies,
-    payload: body.toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
-}
-
 const ROUTES: { method: 'GET' | 'POST'; url: string }[] = [
   { method: 'GET', url: '/admin/' },
   { method: 'GET', url: '/admin/company' },
@@ -106,6 +61,17 @@ const ROUTES: { method: 'GET' | 'POST'; url: string }[] = [
   { method: 'POST', url: '/admin/categories/1/withdraw' },
   { method: 'POST', url: '/admin/categories/1/restore' },
   { method: 'GET', url: '/admin/audit' },
+  { method: 'GET', url: '/admin/calendar' },
+  { method: 'POST', url: '/admin/calendar' },
+  { method: 'GET', url: '/admin/calendar/abc' },
+  { method: 'POST', url: '/admin/calendar/abc/apply' },
+  { method: 'POST', url: '/admin/calendar/abc/refresh' },
+  { method: 'POST', url: '/admin/calendar/abc/discard' },
+  { method: 'GET', url: '/admin/deliveries' },
+  { method: 'GET', url: '/admin/deliveries/progress' },
+  { method: 'GET', url: '/admin/deliveries/bericht.csv' },
+  { method: 'GET', url: '/admin/deliveries/2025-03-04' },
+  { method: 'GET', url: '/admin/deliveries/2025-03-04/bericht.csv' },
   { method: 'POST', url: '/admin/sign-out' },
 ];
 

@@ -55,6 +55,17 @@ const EXPECTED: { route: string; access: Access }[] = [
   { route: 'POST /admin/categories/:id/withdraw', access: 'operator' },
   { route: 'POST /admin/categories/:id/restore', access: 'operator' },
   { route: 'GET /admin/audit', access: 'operator' },
+  { route: 'GET /admin/calendar', access: 'operator' },
+  { route: 'POST /admin/calendar', access: 'operator' },
+  { route: 'GET /admin/calendar/:id', access: 'operator' },
+  { route: 'POST /admin/calendar/:id/apply', access: 'operator' },
+  { route: 'POST /admin/calendar/:id/refresh', access: 'operator' },
+  { route: 'POST /admin/calendar/:id/discard', access: 'operator' },
+  { route: 'GET /admin/deliveries', access: 'operator' },
+  { route: 'GET /admin/deliveries/bericht.csv', access: 'operator' },
+  { route: 'GET /admin/deliveries/progress', access: 'operator' },
+  { route: 'GET /admin/deliveries/:day', access: 'operator' },
+  { route: 'GET /admin/deliveries/:day/bericht.csv', access: 'operator' },
   { route: 'GET /*', access: 'public' },
 ];
 

@@ -14,6 +14,10 @@ export interface ConsoleContext {
   cache: ContentCache;
   iconsDir: string;
   timeZone: string;
+  /** How many days ahead an import alerts the devices of a changed collection. */
+  changeAlertDays: number;
+  /** How far ahead an import expands open-ended calendar series. */
+  importHorizonMonths: number;
   /** Cookie flags follow the public base URL: Secure over https. */
   secureCookies: boolean;
   now: () => Date;

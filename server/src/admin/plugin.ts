@@ -21,6 +21,8 @@ import { withAccess } from '../http/access.ts';
 import { failure } from '../http/payloads.ts';
 import type { ConsoleContext } from './context.ts';
 import { auditRoutes } from './routes/audit.ts';
+import { calendarRoutes } from './routes/calendar.ts';
+import { deliveryRoutes } from './routes/deliveries.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { companyRoutes } from './routes/company.ts';
 import { overviewRoutes } from './routes/overview.ts';
@@ -42,6 +44,8 @@ const FONT_FILES = new Set(
 const SECURITY_HEADERS = {
   'content-security-policy':
     "default-src 'none'; style-src 'self'; font-src 'self'; img-src 'self'; form-action 'self'; " +
+    // The delivery report's one script polls its figures; nothing inline, nothing from elsewhere.
+    "script-src 'self'; connect-src 'self'; " +
     "frame-ancestors 'none'; base-uri 'none'",
   'x-frame-options': 'DENY',
   'x-content-type-options': 'nosniff',
@@ -181,6 +185,8 @@ export const consolePlugin: FastifyPluginAsync<{ context: ConsoleContext }> = as
       await guarded.register(placeRoutes, context);
       await guarded.register(catalogueRoutes, context);
       await guarded.register(auditRoutes, context);
+      await guarded.register(calendarRoutes, context);
+      await guarded.register(deliveryRoutes, context);
     });
   });
 };

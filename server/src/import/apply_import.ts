@@ -35,6 +35,10 @@ export interface ApplyOptions {
   changeAlerts?: { today: string; days: number; timeZone: string };
   /** A region the file names may not end up without a date from `today` on (none when absent). */
   emptyRegionGuard?: EmptyRegionGuard;
+  /** Runs first in the import's transaction; throwing refuses the import (a stale preview). */
+  before?: (trx: Db) => Promise<void>;
+  /** Runs last in the import's transaction, with what it did (the audit entry). */
+  after?: (trx: Db, summary: ImportSummary) => Promise<void>;
 }
 
 /** Carries a dry run's summary out of the transaction that it rolls back. */
@@ -64,6 +68,7 @@ export async function applyImport(
 
   const run = db.transaction().execute(async (trx) => {
     await lockContentVersion(trx);
+    await options.before?.(trx);
     const regionNames = uniqueNames([
       ...data.regions,
       ...(data.dateRegions ?? []),
@@ -248,6 +253,7 @@ export async function applyImport(
       selfDisposals: data.selfDisposals?.length ?? null,
       company: data.company !== null,
     };
+    await options.after?.(trx, summary);
     if (summary.dryRun) throw new DryRunRollback(summary);
     return summary;
   });

@@ -97,6 +97,16 @@ export async function prepareImport(
       `cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
     );
   }
+  return prepareSource(db, source, format, options);
+}
+
+/** A file's text read and its names mapped to categories, nothing written yet. */
+export async function prepareSource(
+  db: Db,
+  source: string,
+  format: ImportFormat,
+  options: ImportOptions,
+): Promise<PreparedImport> {
   const data = readDistrictData(source, format, options);
   const stored = await db
     .selectFrom('categories')

@@ -19,11 +19,14 @@ export interface ChangeAlertReportRow extends ReminderReportRow {
   addedDay: string | null;
 }
 
-function emptyCounts() {
+export type DeliveryCounts = Omit<ReminderReportRow, 'region' | 'category'>;
+
+export function emptyCounts(): DeliveryCounts {
   return { targeted: 0, sent: 0, pending: 0, failed: 0, dead: 0, skipped: 0 };
 }
 
-function tally(entry: ReturnType<typeof emptyCounts>, state: DeliveryState, count: number): void {
+/** Counts `count` rows of a state into the report's columns (claimed is pending, expired failed). */
+export function tally(entry: DeliveryCounts, state: DeliveryState, count: number): void {
   entry.targeted += count;
   switch (state) {
     case 'sent':
@@ -49,16 +52,19 @@ function tally(entry: ReturnType<typeof emptyCounts>, state: DeliveryState, coun
 const byRegionAndCategory = (a: ReminderReportRow, b: ReminderReportRow) =>
   a.region.localeCompare(b.region, 'de') || a.category.localeCompare(b.category, 'de');
 
+/** Reminders of the collections from `scheduledDate` up to `lastDate` (default: that day alone). */
 export async function reminderReport(
   db: ReminderDb,
   scheduledDate: string,
+  lastDate: string = scheduledDate,
 ): Promise<ReminderReportRow[]> {
   const rows = await db
     .selectFrom('reminder_deliveries as rd')
     .innerJoin('collection_dates as cd', 'cd.id', 'rd.collection_date_id')
     .innerJoin('regions as r', 'r.id', 'cd.region_id')
     .innerJoin('categories as c', 'c.id', 'cd.category_id')
-    .where('rd.scheduled_date', '=', scheduledDate)
+    .where('rd.scheduled_date', '>=', scheduledDate)
+    .where('rd.scheduled_date', '<=', lastDate)
     .where('rd.change_id', 'is', null)
     .select(['r.name as region', 'c.name as category', 'rd.state'])
     .select((eb) => eb.fn.countAll<string | number>().as('count'))
@@ -77,17 +83,20 @@ export async function reminderReport(
   return [...byKey.values()].sort(byRegionAndCategory);
 }
 
-/** The change alerts of collections removed from or added on the day. */
+/** The change alerts of collections removed from or added on the day (or the days up to `lastDay`). */
 export async function changeAlertReport(
   db: ReminderDb,
   day: string,
+  lastDay: string = day,
 ): Promise<ChangeAlertReportRow[]> {
   const rows = await db
     .selectFrom('reminder_deliveries as rd')
     .innerJoin('collection_changes as ch', 'ch.id', 'rd.change_id')
     .innerJoin('regions as r', 'r.id', 'ch.region_id')
     .innerJoin('categories as c', 'c.id', 'ch.category_id')
-    .where((eb) => eb.or([eb('ch.removed_day', '=', day), eb('ch.added_day', '=', day)]))
+    .where((eb) =>
+      eb.or([eb.between('ch.removed_day', day, lastDay), eb.between('ch.added_day', day, lastDay)]),
+    )
     .select([
       'ch.id',
       'ch.kind',

@@ -58,6 +58,25 @@ export function isDeadLocalDispatcher(ownerId: string): boolean {
 }
 
 /**
+ * The live collections (`cd`) paired with the live devices (`d`) of their region that chose
+ * their category: who a collection's reminder goes to.
+ */
+export function remindedDevices(db: ReminderDb) {
+  return db
+    .selectFrom('collection_dates as cd')
+    .innerJoin('categories as c', 'c.id', 'cd.category_id')
+    .innerJoin('device_categories as dc', 'dc.category_id', 'cd.category_id')
+    .innerJoin('devices as d', (join) =>
+      join.onRef('d.id', '=', 'dc.device_id').onRef('d.region_id', '=', 'cd.region_id'),
+    )
+    .where('cd.deleted_at', 'is', null)
+    .where('c.deleted_at', 'is', null)
+    .where('dc.deleted_at', 'is', null)
+    .where('d.token_dead_at', 'is', null)
+    .where('d.retired_at', 'is', null);
+}
+
+/**
  * Writes a pending row for every live device of the day's regions that chose the day's category.
  * Idempotent: rows that exist stay as they are, so re-planning never re-sends.
  */
@@ -68,19 +87,8 @@ export async function planDeliveries(
   now: Date,
 ): Promise<number> {
   const stamp = toDbTime(now);
-  const targets = db
-    .selectFrom('collection_dates as cd')
-    .innerJoin('categories as c', 'c.id', 'cd.category_id')
-    .innerJoin('device_categories as dc', 'dc.category_id', 'cd.category_id')
-    .innerJoin('devices as d', (join) =>
-      join.onRef('d.id', '=', 'dc.device_id').onRef('d.region_id', '=', 'cd.region_id'),
-    )
+  const targets = remindedDevices(db)
     .where('cd.scheduled_date', '=', scheduledDate)
-    .where('cd.deleted_at', 'is', null)
-    .where('c.deleted_at', 'is', null)
-    .where('dc.deleted_at', 'is', null)
-    .where('d.token_dead_at', 'is', null)
-    .where('d.retired_at', 'is', null)
     .select([
       'cd.id as collection_date_id',
       'd.id as device_id',

@@ -1,0 +1,393 @@
+import assert from 'node:assert/strict';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, it } from 'node:test';
+import { addOperator } from '../src/admin/operators.ts';
+import { withConsoleTables } from '../src/admin/schema.ts';
+import { withReminderTables } from '../src/reminders/schema.ts';
+import { contentVersion } from '../src/repositories/district.ts';
+import {
+  csrfOf,
+  OPERATOR_EMAIL,
+  OPERATOR_PASSWORD,
+  signIn,
+  submit,
+  type Cookies,
+} from './support/console_session.ts';
+import { dates, deviceWith, district, idsByName, loadDistrict } from './support/fixtures.ts';
+import { startTestApp, type TestApp } from './support/harness.ts';
+
+// Monday 3 March 2025, 10:00 in Berlin: alerts reach up to 14 days ahead.
+const NOW = new Date('2025-03-03T09:00:00Z');
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function consoleWithDistrict(): Promise<{ app: FastifyInstance; cookies: Cookies }> {
+  t = await startTestApp({ now: NOW });
+  const db = t.database.handle.db;
+  await loadDistrict(
+    db,
+    district({
+      collectionDates: [
+        ...dates('Nordstadt', 'Restmüll', ['2025-03-05', '2025-03-19']),
+        ...dates('Nordstadt', 'Papier', ['2025-03-07']),
+      ],
+    }),
+  );
+  await addOperator(
+    withConsoleTables(db),
+    OPERATOR_EMAIL,
+    OPERATOR_PASSWORD,
+    'test',
+    NOW.toISOString(),
+  );
+  const ids = await idsByName(db);
+  // Two households of Nordstadt chose Restmüll; one chose Papier only.
+  for (const [token, category] of [
+    ['phone-a', 'Restmüll'],
+    ['phone-b', 'Restmüll'],
+    ['phone-c', 'Papier'],
+  ] as const) {
+    await deviceWith(t.app, token, {
+      regionId: ids.region.get('Nordstadt')!,
+      categoryIds: [ids.category.get(category)!],
+    });
+  }
+  const { cookies } = await signIn(t.app);
+  return { app: t.app, cookies };
+}
+
+/** The multipart body a browser sends for the upload form. */
+function uploadForm(
+  csrf: string,
+  file: { name: string; content: string | Buffer },
+  fields: Record<string, string> = {},
+) {
+  const boundary = '----kubora-test-boundary';
+  const parts: Buffer[] = [];
+  const text = (name: string, value: string) =>
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  text('_csrf', csrf);
+  for (const [name, value] of Object.entries(fields)) text(name, value);
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="datei"; filename="${file.name}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    Buffer.isBuffer(file.content) ? file.content : Buffer.from(file.content),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return {
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+async function upload(
+  app: FastifyInstance,
+  cookies: Cookies,
+  file: { name: string; content: string | Buffer },
+  fields: Record<string, string> = {},
+) {
+  const page = await app.inject({ url: '/admin/calendar', cookies });
+  return app.inject({
+    method: 'POST',
+    url: '/admin/calendar',
+    cookies,
+    ...uploadForm(csrfOf(page.body), file, fields),
+  });
+}
+
+const csv = (lines: string[]) => ['region;category;date', ...lines].join('\n') + '\n';
+// Nordstadt's Restmüll of Wednesday 5 March moves to Thursday 6 March.
+const MOVED = csv([
+  'Nordstadt;Restmüll;06.03.2025',
+  'Nordstadt;Restmüll;19.03.2025',
+  'Nordstadt;Papier;07.03.2025',
+]);
+
+/** What an upload must never touch before it is applied. */
+async function snapshot() {
+  const db = t!.database.handle.db;
+  return {
+    dates: await db
+      .selectFrom('collection_dates')
+      .select(['id', 'scheduled_date', 'deleted_at', 'updated_at'])
+      .orderBy('id')
+      .execute(),
+    version: await contentVersion(db),
+    deliveries: await withReminderTables(db)
+      .selectFrom('reminder_deliveries')
+      .selectAll()
+      .execute(),
+    changes: await withReminderTables(db).selectFrom('collection_changes').selectAll().execute(),
+    audit: await withConsoleTables(db).selectFrom('audit_log').select('id').execute(),
+  };
+}
+
+async function liveDays(category: string): Promise<string[]> {
+  const rows = await t!.database.handle.db
+    .selectFrom('collection_dates as d')
+    .innerJoin('categories as c', 'c.id', 'd.category_id')
+    .select('d.scheduled_date')
+    .where('c.name', '=', category)
+    .where('d.deleted_at', 'is', null)
+    .orderBy('d.scheduled_date')
+    .execute();
+  return rows.map((r) => r.scheduled_date);
+}
+
+describe('calendar upload', () => {
+  it('previews the moved day and the devices it alerts, changes nothing, and applies it with its audit entry', async () => {
+    const { app, cookies } = await consoleWithDistrict();
+    const before = await snapshot();
+    const posted = await upload(app, cookies, { name: 'abfuhr-2025.csv', content: MOVED });
+    assert.equal(posted.statusCode, 303, posted.body);
+    const previewUrl = String(posted.headers.location);
+    assert.match(previewUrl, /^\/admin\/calendar\/[A-Za-z0-9_-]{20,}$/);
+
+    const preview = await app.inject({ url: previewUrl, cookies });
+    assert.equal(preview.statusCode, 200);
+    assert.match(preview.body, /Vorschau: noch ist nichts geändert/);
+    assert.match(preview.body, /neu: Do\., 06\.03\.2025/);
+    assert.match(preview.body, /entfallen: Mi\., 05\.03\.2025/);
+    assert.match(
+      preview.body,
+      /Nordstadt, Restmüll<\/strong>: verschoben von Mi\., 05\.03\.2025 auf Do\., 06\.03\.2025 – an 2 Geräte/,
+    );
+    assert.doesNotMatch(preview.body, /Papier<\/strong>/, 'an unchanged category alerts nobody');
+    assert.deepEqual(await snapshot(), before, 'the preview wrote nothing');
+
+    const applied = await submit(app, cookies, previewUrl, `${previewUrl}/apply`, {});
+    assert.equal(applied.statusCode, 303, applied.body);
+    assert.deepEqual(await liveDays('Restmüll'), ['2025-03-06', '2025-03-19']);
+    const alerts = await withReminderTables(t!.database.handle.db)
+      .selectFrom('reminder_deliveries')
+      .select(['state', 'scheduled_date'])
+      .where('change_id', 'is not', null)
+      .execute();
+    assert.deepEqual(alerts, [
+      { state: 'pending', scheduled_date: '2025-03-06' },
+      { state: 'pending', scheduled_date: '2025-03-06' },
+    ]);
+    const result = await app.inject({ url: previewUrl, cookies });
+    assert.match(result.body, /Übernommen\. Die Änderungsmitteilungen werden jetzt versandt\./);
+    assert.match(result.body, /href="\/admin\/deliveries\/2025-03-06"/);
+    assert.doesNotMatch(result.body, /\/apply"/, 'an applied preview offers no second apply');
+
+    const audit = await app.inject({ url: '/admin/audit?art=import', cookies });
+    assert.match(audit.body, /amt@abfall\.example/);
+    assert.match(audit.body, /Kalender hochgeladen<br>abfuhr-2025\.csv/);
+    assert.match(audit.body, /Änderungen: Nordstadt \/ Restmüll: 1 neu, 1 entfernt, 1 unverändert/);
+    assert.match(
+      audit.body,
+      /Änderungsmitteilungen: Nordstadt \/ Restmüll 2025-03-05→2025-03-06: 2 Geräte/,
+    );
+
+    // Applying the same preview again (a second tab, the back button) is refused.
+    const again = await app.inject({
+      method: 'POST',
+      url: `${previewUrl}/apply`,
+      cookies,
+      payload: new URLSearchParams({ _csrf: csrfOf(result.body) }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    assert.equal(again.statusCode, 409);
+    assert.equal((await snapshot()).deliveries.length, 2);
+  });
+
+  const broken: {
+    name: string;
+    file: { name: string; content: string | Buffer };
+    fields?: Record<string, string>;
+    shows: RegExp;
+    status: number;
+  }[] = [
+    {
+      name: 'a CSV day that does not exist',
+      file: {
+        name: 'kalender.csv',
+        content: csv(['Nordstadt;Restmüll;05.03.2025', 'Nordstadt;Restmüll;31.02.2025']),
+      },
+      shows: /line 3: &quot;31\.02\.2025&quot; is not a day/,
+      status: 422,
+    },
+    {
+      name: 'an unknown category',
+      file: { name: 'kalender.csv', content: csv(['Nordstadt;Sondermüll;05.03.2025']) },
+      shows: /&quot;Sondermüll&quot;: 1 time, first at line 2/,
+      status: 422,
+    },
+    {
+      name: 'JSON that does not parse',
+      file: { name: 'kalender.json', content: '{"collection_dates": [' },
+      shows: /not valid JSON/,
+      status: 422,
+    },
+    {
+      name: 'an ICS file without its region',
+      file: { name: 'nordstadt.ics', content: 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n' },
+      shows: /Eine ICS-Datei ist der Kalender einer Region/,
+      status: 422,
+    },
+    {
+      name: 'a file whose format the name does not tell',
+      file: { name: 'kalender.txt', content: MOVED },
+      shows: /bitte CSV, ICS oder JSON wählen/,
+      status: 422,
+    },
+    {
+      name: 'a file that is not UTF-8',
+      file: {
+        name: 'kalender.csv',
+        content: Buffer.from('region;category;date\nNordstadt;Restm\xfcll;05.03.2025\n', 'latin1'),
+      },
+      shows: /the file is not UTF-8 text/,
+      status: 422,
+    },
+    {
+      name: 'a file over the size limit',
+      file: { name: 'kalender.csv', content: 'x'.repeat(2 * 1024 * 1024 + 1) },
+      shows: /Die Datei ist größer als 2 MB\./,
+      status: 413,
+    },
+  ];
+  for (const c of broken) {
+    it(`refuses ${c.name} with its error, and writes nothing`, async () => {
+      const { app, cookies } = await consoleWithDistrict();
+      const before = await snapshot();
+      const response = await upload(app, cookies, c.file, c.fields);
+      assert.equal(response.statusCode, c.status, response.body.slice(0, 300));
+      assert.match(response.body, c.shows);
+      assert.match(response.body, /role="alert"/);
+      assert.deepEqual(await snapshot(), before);
+      const kept = await withConsoleTables(t!.database.handle.db)
+        .selectFrom('audit_log')
+        .select('kind')
+        .where('kind', '=', 'import')
+        .execute();
+      assert.deepEqual(kept, []);
+    });
+  }
+
+  it('reads an ICS file as the calendar of the region chosen with it', async () => {
+    const { app, cookies } = await consoleWithDistrict();
+    const ics = [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//Abfallwirtschaft//Kalender//DE',
+      'BEGIN:VEVENT',
+      'UID:1@abfall.example',
+      'DTSTAMP:20250101T000000Z',
+      'DTSTART;VALUE=DATE:20250305',
+      'SUMMARY:Restmüll',
+      'END:VEVENT',
+      'END:VCALENDAR',
+    ].join('\r\n');
+    const posted = await upload(
+      app,
+      cookies,
+      { name: 'nordstadt.ics', content: ics },
+      { region: 'Nordstadt' },
+    );
+    assert.equal(posted.statusCode, 303, posted.body);
+    const preview = await app.inject({ url: String(posted.headers.location), cookies });
+    assert.match(preview.body, /entfallen: Mi\., 19\.03\.2025/);
+    assert.match(
+      preview.body,
+      /entfallen: Fr\., 07\.03\.2025/,
+      'the region’s Papier is not in the file',
+    );
+  });
+
+  it('refuses a stale preview until it is made again, and lets only one of two previews of the same data through', async () => {
+    const { app, cookies } = await consoleWithDistrict();
+    const first = String(
+      (await upload(app, cookies, { name: 'a.csv', content: MOVED })).headers.location,
+    );
+    const second = String(
+      (await upload(app, cookies, { name: 'b.csv', content: MOVED })).headers.location,
+    );
+    // Another change of the district's data after both previews were made.
+    const renamed = await submit(app, cookies, '/admin/catalogue', '/admin/regions', {
+      name: 'Weststadt',
+    });
+    assert.equal(renamed.statusCode, 303);
+    const before = await snapshot();
+
+    const stale = await submit(app, cookies, first, `${first}/apply`, {});
+    assert.equal(stale.statusCode, 409);
+    assert.match(stale.body, /Die Daten haben sich seit dieser Vorschau geändert/);
+    assert.match(stale.body, /Vorschau neu erstellen/);
+    assert.doesNotMatch(stale.body, /\/apply"/);
+    assert.deepEqual(await snapshot(), before, 'nothing applied');
+    const shown = await app.inject({ url: first, cookies });
+    assert.match(shown.body, /Diese Vorschau ist veraltet/);
+
+    for (const url of [first, second]) {
+      const refreshed = await submit(app, cookies, url, `${url}/refresh`, {});
+      assert.equal(refreshed.statusCode, 303);
+    }
+    // Both previews now stand on the same data: applying them at once lets exactly one through.
+    const tokens = await Promise.all(
+      [first, second].map(async (url) => csrfOf((await app.inject({ url, cookies })).body)),
+    );
+    const answers = await Promise.all(
+      [first, second].map((url, i) =>
+        app.inject({
+          method: 'POST',
+          url: `${url}/apply`,
+          cookies,
+          payload: new URLSearchParams({ _csrf: tokens[i]! }).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        }),
+      ),
+    );
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [303, 409]);
+    assert.equal((await snapshot()).deliveries.length, 2, 'one set of alerts');
+  });
+
+  it('discards a preview, and keeps an operator’s previews from other operators', async () => {
+    const { app, cookies } = await consoleWithDistrict();
+    const url = String(
+      (await upload(app, cookies, { name: 'a.csv', content: MOVED })).headers.location,
+    );
+    await addOperator(
+      withConsoleTables(t!.database.handle.db),
+      'zweite@abfall.example',
+      OPERATOR_PASSWORD,
+      'test',
+      NOW.toISOString(),
+    );
+    const page = await app.inject({ url: '/admin/sign-in' });
+    const otherCookies: Cookies = {};
+    for (const c of page.cookies) otherCookies[c.name] = c.value;
+    const other = await app.inject({
+      method: 'POST',
+      url: '/admin/sign-in',
+      cookies: otherCookies,
+      payload: new URLSearchParams({
+        _csrf: csrfOf(page.body),
+        email: 'zweite@abfall.example',
+        password: OPERATOR_PASSWORD,
+      }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    for (const c of other.cookies) otherCookies[c.name] = c.value;
+    assert.equal((await app.inject({ url, cookies: otherCookies })).statusCode, 404);
+
+    const before = await snapshot();
+    const discarded = await submit(app, cookies, url, `${url}/discard`, {});
+    assert.equal(discarded.statusCode, 303);
+    assert.equal(discarded.headers.location, '/admin/calendar?verworfen=1');
+    assert.equal((await app.inject({ url, cookies })).statusCode, 404);
+    assert.deepEqual(await snapshot(), before);
+  });
+});
