@@ -31,7 +31,7 @@ async function chooseDistrictAndCategory(page: Page, category: string): Promise<
   await page.getByRole('button', { name: 'Kreis auswählen' }).click();
   await expect(page.getByRole('heading', { name: 'Entsorgungskalender' })).toBeVisible();
 
-  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.getByRole('tab', { name: 'Einstellungen' }).click();
   await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await page.getByRole('button', { name: 'Push-Nachrichten' }).click();

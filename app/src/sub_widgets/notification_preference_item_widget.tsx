@@ -1,10 +1,10 @@
 // One category row of the push preferences; the rows together read as one card.
-import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, manrope } from '../config/style';
 import type { Category } from '../domain/data/category';
 import { IosSwitch } from './ios_switch';
+import { DecorativeImage } from './decorative_image';
 
 interface NotificationPreferenceItemWidgetProps {
   readonly category: Category;
@@ -25,7 +25,7 @@ export function NotificationPreferenceItemWidget({
     <View style={[styles.row, isFirst && styles.first, isLast && styles.last]}>
       <View style={styles.badge}>
         {/* The badge stays empty while the icon loads or when it cannot be loaded. */}
-        <Image
+        <DecorativeImage
           source={{ uri: category.iconpath }}
           cachePolicy="disk"
           tintColor={AppColors.primary}

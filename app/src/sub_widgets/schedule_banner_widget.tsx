@@ -1,8 +1,8 @@
 // The greeting at the top of the calendar, with the truck in the bottom right corner.
-import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, manrope } from '../config/style';
+import { DecorativeImage } from './decorative_image';
 
 const truck = require('../../assets/images/truck.png');
 
@@ -21,12 +21,11 @@ export function ScheduleBannerWidget({
 }: ScheduleBannerWidgetProps) {
   return (
     <View style={[styles.banner, { width, height }]}>
-      <Image
+      <DecorativeImage
         source={truck}
         contentFit="contain"
         contentPosition="right bottom"
         style={[styles.truck, { width: 0.45 * width, height }]}
-        accessible={false}
       />
       <View style={[styles.texts, { width: 0.55 * width, height }]}>
         <Text style={styles.title}>{title}</Text>

@@ -1,5 +1,4 @@
 // One row of the calendar: the category's icon and name and a day text such as "Heute".
-import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { formatGermanDate, germanWeekdays } from '../config/date_format';
@@ -8,6 +7,7 @@ import { AppColors, manrope } from '../config/style';
 import { clockProvider, type DateTime } from '../domain/date_time';
 import { ScheduleController } from '../screens/schedule/schedule_controller';
 import type { CollectionSchedule } from '../screens/schedule/schedule_model';
+import { DecorativeImage } from './decorative_image';
 
 export interface ScheduleItemWidgetProps {
   readonly schedule: CollectionSchedule;
@@ -19,12 +19,11 @@ export function ScheduleItemWidget({ schedule }: ScheduleItemWidgetProps) {
   return (
     <View style={styles.card} testID="schedule-row">
       <View style={styles.iconTile}>
-        <Image
+        <DecorativeImage
           source={{ uri: category.iconpath }}
           cachePolicy="disk"
           tintColor={AppColors.primary}
           style={styles.icon}
-          accessible={false}
         />
       </View>
       <Text style={styles.name}>{category.name}</Text>

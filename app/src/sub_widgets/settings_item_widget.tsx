@@ -1,10 +1,10 @@
 // One row of the settings card: icon tile, label, and an arrow or, while loading, a spinner.
-import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ImageSourcePropType } from 'react-native';
 
 import { AppColors, manrope } from '../config/style';
 import { ThreeDotSpinner } from './three_dot_spinner';
+import { DecorativeImage } from './decorative_image';
 
 interface SettingsItemWidgetProps {
   /** The row's icon asset. */
@@ -34,13 +34,13 @@ export function SettingsItemWidget({
         style={styles.row}
       >
         <View style={styles.tile}>
-          <Image source={icon} tintColor={AppColors.primary} style={styles.icon} />
+          <DecorativeImage source={icon} tintColor={AppColors.primary} style={styles.icon} />
         </View>
         <Text style={styles.title}>{title}</Text>
         {loading ? (
           <ThreeDotSpinner color={AppColors.primary} size={15} />
         ) : (
-          <Image
+          <DecorativeImage
             source={require('../../assets/images/settings_right_arrow.png')}
             style={styles.icon}
           />
