@@ -32,7 +32,8 @@ const styles = StyleSheet.create({
     ...manrope(18, 500),
     color: AppColors.text,
     textAlign: 'center',
-    paddingHorizontal: 20,
+    // Room for the longest title as one word on the narrowest windows; longer ones wrap.
+    paddingHorizontal: 12,
     paddingVertical: 4,
   },
 });

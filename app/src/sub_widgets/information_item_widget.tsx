@@ -155,10 +155,18 @@ const styles = StyleSheet.create({
   first: { marginTop: 20 },
   last: { marginBottom: 106 },
   notLast: { marginBottom: 12 },
-  titleLine: { flexDirection: 'row', alignItems: 'center' },
-  title: { ...manrope(15, 600), color: AppColors.text, flex: 1 },
+  // When the name and "Auf Karte" do not fit on one line, the link moves below, to the right,
+  // and the name keeps the whole line to wrap between its words.
+  titleLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  title: { ...manrope(15, 600), color: AppColors.text, flexGrow: 1, flexShrink: 1, minWidth: 0 },
   // The touch area of a text button: 48 high, with room around its label.
-  mapButton: { minHeight: 48, justifyContent: 'center', paddingLeft: 8 },
+  mapButton: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingLeft: 8,
+    flexShrink: 0,
+    marginLeft: 'auto',
+  },
   mapLink: {
     ...manrope(13, 400),
     color: AppColors.primary,
@@ -166,7 +174,7 @@ const styles = StyleSheet.create({
     textAlign: 'right',
   },
   block: { flexDirection: 'row', alignItems: 'flex-start' },
-  icon: { width: 21, height: 21, marginRight: 10 },
+  icon: { width: 21, height: 21, marginRight: 10, flexShrink: 0 },
   address: { flex: 1, alignItems: 'flex-start' },
   addressText: { ...manrope(13, 400), color: AppColors.secondaryText, lineHeight: 19.5 },
   keyText: { ...manrope(14, 400), color: AppColors.text, marginTop: 2 },

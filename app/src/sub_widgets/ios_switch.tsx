@@ -35,6 +35,7 @@ const thumbSize = trackHeight - 2 * inset;
 
 const styles = StyleSheet.create({
   track: {
+    flexShrink: 0,
     width: trackWidth,
     height: trackHeight,
     borderRadius: trackHeight / 2,

@@ -59,12 +59,14 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: cornerRadius,
     paddingBottom: 15,
   },
+  // The badge and the switch keep their size; the name takes what is left and wraps.
   badge: {
+    flexShrink: 0,
     padding: 12,
     borderRadius: 24,
     backgroundColor: AppColors.pageBackground,
     marginRight: 15,
   },
   icon: { width: 24, height: 24 },
-  name: { ...manrope(15, 500), color: AppColors.text, flex: 1 },
+  name: { ...manrope(15, 500), color: AppColors.text, flex: 1, minWidth: 0 },
 });

@@ -20,14 +20,15 @@ export function ScheduleBannerWidget({
   subtitle,
 }: ScheduleBannerWidgetProps) {
   return (
-    <View style={[styles.banner, { width, height }]}>
+    // `height` is a minimum: enlarged texts make the banner taller instead of being cut.
+    <View style={[styles.banner, { width, minHeight: height }]}>
       <DecorativeImage
         source={truck}
         contentFit="contain"
         contentPosition="right bottom"
         style={[styles.truck, { width: 0.45 * width, height }]}
       />
-      <View style={[styles.texts, { width: 0.55 * width, height }]}>
+      <View style={[styles.texts, { width: 0.55 * width, minHeight: height }]}>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.subtitle}>{subtitle}</Text>
       </View>
@@ -38,7 +39,12 @@ export function ScheduleBannerWidget({
 const styles = StyleSheet.create({
   banner: { backgroundColor: AppColors.highlightBackground, overflow: 'hidden' },
   truck: { position: 'absolute', right: 0, bottom: 0 },
-  texts: { marginLeft: 20, justifyContent: 'center', alignItems: 'flex-start' },
+  texts: {
+    marginLeft: 20,
+    paddingVertical: 10,
+    justifyContent: 'center',
+    alignItems: 'flex-start',
+  },
   title: { ...manrope(20, 600), color: AppColors.text },
   subtitle: { ...manrope(12, 400), lineHeight: 18, marginTop: 5, color: AppColors.text },
 });

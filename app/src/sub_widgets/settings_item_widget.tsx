@@ -54,12 +54,15 @@ const styles = StyleSheet.create({
   frame: { paddingTop: 15, paddingHorizontal: 15 },
   last: { paddingBottom: 15 },
   row: { flexDirection: 'row', alignItems: 'center' },
+  // Fixed parts keep their size; the label takes what is left and wraps (a word longer than
+  // the line breaks rather than pushing the arrow out of the card).
   tile: {
+    flexShrink: 0,
     padding: 12,
     borderRadius: 24,
     backgroundColor: AppColors.pageBackground,
     marginRight: 15,
   },
-  icon: { width: 24, height: 24 },
-  title: { ...manrope(15, 500), color: AppColors.text, flex: 1 },
+  icon: { width: 24, height: 24, flexShrink: 0 },
+  title: { ...manrope(15, 500), color: AppColors.text, flex: 1, minWidth: 0 },
 });
