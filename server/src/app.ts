@@ -21,6 +21,7 @@ import { makeDeviceLookup } from './fast_path/device_lookup.ts';
 import { FixedWindowCounter } from './fast_path/fixed_window_counter.ts';
 import { makeRequestGate } from './fast_path/request_gate.ts';
 import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
+import { revalidateCacheControl, webCacheControl } from './http/web_cache.ts';
 import { ApiError, handleError } from './http/errors.ts';
 import { failure } from './http/payloads.ts';
 import { CalendarAnswers } from './calendar/calendar_answers.ts';
@@ -245,6 +246,9 @@ export async function buildApp(
         prefix: '/',
         wildcard: true,
         index: 'index.html',
+        cacheControl: false,
+        setHeaders: (response, filePath) =>
+          response.setHeader('Cache-Control', webCacheControl(filePath)),
       });
     }
   });
@@ -261,7 +265,10 @@ export async function buildApp(
       url.startsWith('/admin/');
     if (webRoot && !isApi && !isAsset && (request.method === 'GET' || request.method === 'HEAD')) {
       // The web preview routes in the browser: unknown pages get the app's entry page.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', revalidateCacheControl)
+        .sendFile('index.html', webRoot);
     }
     return reply.code(404).send(failure(404, 'Not found'));
   });
