@@ -78,7 +78,8 @@ export function CarouselWidget({ onImageTapped }: { onImageTapped: (path: string
             accessibilityLabel={carouselPageLabel(index)}
             onPress={() => onImageTapped(item.path)}
             android_ripple={{ color: AppColors.shadow, foreground: true }}
-            style={{ width, height }}
+            // At the picture's size from the start, tinted until it has loaded.
+            style={[styles.page, { width, height }]}
           >
             <DecorativeImage source={item.source} contentFit="cover" style={styles.fill} />
           </Pressable>
@@ -99,6 +100,7 @@ export function CarouselWidget({ onImageTapped }: { onImageTapped: (path: string
 }
 
 const styles = StyleSheet.create({
+  page: { backgroundColor: AppColors.highlightBackground },
   fill: { width: '100%', height: '100%' },
   dots: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginTop: 12 },
   dot: {
