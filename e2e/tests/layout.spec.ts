@@ -51,7 +51,7 @@ function layoutFaults(page: Page): Promise<string[]> {
       if (getComputedStyle(element).visibility === 'hidden') continue;
       const range = document.createRange();
       range.selectNodeContents(node);
-      const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
       if (rects.length === 0) continue;
       const whole = range.getBoundingClientRect();
       // Scrolled out of (or partly under the edge of) its list: not on screen as a whole.

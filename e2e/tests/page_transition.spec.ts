@@ -10,7 +10,9 @@ async function watchOpacity(page: Page): Promise<() => Promise<number>> {
     const state = { lowest: 1, running: true };
     (window as unknown as { pageOpacity: typeof state }).pageOpacity = state;
     const sample = () => {
-      for (const element of document.querySelectorAll('[data-testid="page-transition"]')) {
+      for (const element of Array.from(
+        document.querySelectorAll('[data-testid="page-transition"]'),
+      )) {
         state.lowest = Math.min(state.lowest, Number(getComputedStyle(element).opacity));
       }
       if (state.running) requestAnimationFrame(sample);
