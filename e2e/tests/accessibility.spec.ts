@@ -22,6 +22,10 @@ const avoidableModerate = new Set([
 ]);
 
 async function expectAccessible(page: Page, state: string) {
+  // A screen still fading in has its colours part-way, which axe would read as low contrast.
+  for (const transition of await page.getByTestId('page-transition').all()) {
+    await expect(transition).toHaveCSS('opacity', '1');
+  }
   const findings = await axeFindings(page);
   const faults = findings.filter(
     (f) =>
