@@ -55,6 +55,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     web: {
       name: 'Kubora',
+      // Every text households read is German.
+      lang: 'de',
       favicon: './assets/images/icon.png',
       bundler: 'metro',
       output: 'single',

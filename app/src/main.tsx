@@ -5,7 +5,6 @@ import {
   Manrope_400Regular,
   Manrope_500Medium,
   Manrope_600SemiBold,
-  Manrope_700Bold,
   Manrope_800ExtraBold,
 } from '@expo-google-fonts/manrope';
 import { registerRootComponent } from 'expo';
@@ -54,7 +53,6 @@ const startupSteps: readonly StartupStep[] = [
         [Fonts.regular]: Manrope_400Regular,
         [Fonts.medium]: Manrope_500Medium,
         [Fonts.semiBold]: Manrope_600SemiBold,
-        [Fonts.bold]: Manrope_700Bold,
         [Fonts.extraBold]: Manrope_800ExtraBold,
       }),
   },

@@ -87,11 +87,11 @@ test('start-up created the reminder channel and locked the orientation', () => {
   });
   // expo-screen-orientation's PORTRAIT_UP.
   assert.deepEqual(host.record.orientationLocks, [3]);
+  // Only the weights the texts use.
   assert.deepEqual([...host.record.fonts.keys()].sort(), [
     'Manrope_400Regular',
     'Manrope_500Medium',
     'Manrope_600SemiBold',
-    'Manrope_700Bold',
     'Manrope_800ExtraBold',
   ]);
 });

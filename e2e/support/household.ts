@@ -18,7 +18,7 @@ export async function chooseDistrictAndCategory(page: Page, category: string): P
   await page.getByRole('button', { name: 'Kreis auswählen' }).click();
   await expect(page.getByRole('heading', { name: 'Entsorgungskalender' })).toBeVisible();
 
-  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.getByRole('tab', { name: 'Einstellungen' }).click();
   await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await page.getByRole('button', { name: 'Push-Nachrichten' }).click();

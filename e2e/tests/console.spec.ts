@@ -21,7 +21,7 @@ test('a new privacy address is what "Datenschutz" in the app opens', async ({
 
   await page.goto('/');
   await page.getByRole('button', { name: 'Kreis auswählen' }).click();
-  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.getByRole('tab', { name: 'Einstellungen' }).click();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   const popup = context.waitForEvent('page');
   await page.getByRole('button', { name: 'Datenschutz' }).click();
@@ -51,7 +51,7 @@ test('a place added in the console shows as a card on the information screen', a
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto('/');
   await page.getByRole('button', { name: 'Kreis auswählen' }).click();
-  await page.getByRole('button', { name: 'Informationen' }).click();
+  await page.getByRole('tab', { name: 'Informationen' }).click();
   const card = page.getByTestId('information-card').filter({ hasText: 'Recyclinghof <Ost>' });
   await expect(card).toContainText('Ostring 7, 34567 Musterstadt');
   await expect(card).toContainText('+49 5561 123480');

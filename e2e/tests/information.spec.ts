@@ -21,7 +21,7 @@ async function openInformation(page: Page): Promise<readonly Place[]> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Kreis auswählen' }).click();
   const served = page.waitForResponse((r) => r.url().endsWith('/api/v1/self-disposals'));
-  await page.getByRole('button', { name: 'Informationen' }).click();
+  await page.getByRole('tab', { name: 'Informationen' }).click();
   const response = await served;
   expect(response.status()).toBe(200);
   return ((await response.json()) as { data: Place[] }).data;

@@ -123,19 +123,20 @@ test('the carousel pages by swiping and opens the picture full-screen until it i
 }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Kreis auswählen' })).toBeVisible();
-  const firstDot = page.getByLabel('Seite 1 von 2');
-  const secondDot = page.getByLabel('Seite 2 von 2');
-  await expect(firstDot).toHaveAttribute('aria-selected', 'true');
+  // The dots only show the page (the pages name themselves): the current one is filled.
+  const [firstDot, secondDot] = [0, 1].map((i) => page.getByTestId('carousel-dot').nth(i));
+  const filled = 'rgb(51, 102, 153)';
+  await expect(firstDot!).toHaveCSS('background-color', filled);
 
   // A horizontal swipe as a trackpad sends it; the browser reports no momentum end.
-  const firstPicture = page.getByLabel('Bild 1 vergrößern');
+  const firstPicture = page.getByRole('button', { name: 'Bild 1 von 2 vergrößern' });
   const box = await firstPicture.boundingBox();
   await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 100);
   await page.mouse.wheel(box?.width ?? 390, 0);
-  await expect(secondDot).toHaveAttribute('aria-selected', 'true');
-  await expect(firstDot).toHaveAttribute('aria-selected', 'false');
+  await expect(secondDot!).toHaveCSS('background-color', filled);
+  await expect(firstDot!).not.toHaveCSS('background-color', filled);
 
-  await page.getByLabel('Bild 2 vergrößern').click();
+  await page.getByRole('button', { name: 'Bild 2 von 2 vergrößern' }).click();
   const view = page.getByTestId('picture-view');
   await expect(view.locator('img')).toHaveAttribute('src', /home_carousel_2/);
   await page.getByRole('button', { name: 'Schließen' }).click();

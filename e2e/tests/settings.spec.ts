@@ -10,7 +10,7 @@ async function chooseDistrict(page: Page): Promise<void> {
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.getByRole('tab', { name: 'Einstellungen' }).click();
   await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
   // The company links answer taps once their spinners are gone.
   await expect(page.getByRole('progressbar')).toHaveCount(0);
@@ -77,7 +77,7 @@ test('toggles left through the tab bar are not saved', async ({ page }) => {
   await page.getByRole('switch', { name: 'Biotonne' }).click();
   await expect(page.getByRole('switch', { name: 'Biotonne' })).toBeChecked();
 
-  await page.getByRole('button', { name: 'Informationen' }).click();
+  await page.getByRole('tab', { name: 'Informationen' }).click();
   await expect(page.getByRole('heading', { name: 'Informationen' })).toBeVisible();
   await openSettings(page);
   await openPushPreferences(page);

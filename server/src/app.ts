@@ -23,6 +23,7 @@ import { makeRequestGate } from './fast_path/request_gate.ts';
 import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
 import { ApiError, handleBadUrl, handleClientError, handleError } from './http/errors.ts';
 import { makeNotFoundHandler } from './http/not_found.ts';
+import { webCacheControl } from './http/web_cache.ts';
 import { CalendarAnswers } from './calendar/calendar_answers.ts';
 import { calendarRoutes } from './calendar/routes.ts';
 import { apiRoutes } from './routes/api.ts';
@@ -271,6 +272,9 @@ export async function buildApp(
         index: 'index.html',
         // .env, .git and the like: such a file in the folder is never sent.
         dotfiles: 'ignore',
+        cacheControl: false,
+        setHeaders: (response, filePath) =>
+          response.setHeader('Cache-Control', webCacheControl(filePath)),
       });
     }
   });

@@ -10,16 +10,18 @@ export const AppColors = {
   shadow: 'rgba(0, 0, 0, 0.12)',
 } as const;
 
-/** Manrope, one loaded face per weight (fonts loaded in main). */
+/**
+ * Manrope, one loaded face per weight the texts use (fonts loaded in main); every face is a
+ * download before the first screen of the web preview, so there are no others.
+ */
 export const Fonts = {
   regular: 'Manrope_400Regular',
   medium: 'Manrope_500Medium',
   semiBold: 'Manrope_600SemiBold',
-  bold: 'Manrope_700Bold',
   extraBold: 'Manrope_800ExtraBold',
 } as const;
 
-type Weight = 400 | 500 | 600 | 700 | 800 | 900;
+type Weight = 400 | 500 | 600 | 900;
 
 /**
  * A text style in Manrope at a weight. Manrope's heaviest face is 800, so 900 draws with it.
@@ -32,8 +34,6 @@ export function manrope(size: number, weight: Weight) {
         ? Fonts.medium
         : weight === 600
           ? Fonts.semiBold
-          : weight === 700
-            ? Fonts.bold
-            : Fonts.extraBold;
+          : Fonts.extraBold;
   return { fontFamily, fontSize: size } as const;
 }

@@ -3,6 +3,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, type ComponentType } from 'react';
+import { Platform } from 'react-native';
 
 import { AppColors, Fonts } from '../config/style';
 import { InformationScreen } from '../screens/information/information_screen';
@@ -15,6 +16,7 @@ import { useRegistry, type ProviderRegistry } from '../config/providers';
 import { InAppNotificationBanner } from '../services/notification/in_app_notification_banner';
 import { initFirebaseCallbacks } from '../services/notification/push_callbacks';
 import { Routes, type RouteName, type RouteParams } from './navigation_model';
+import { WebPageTransition } from './web_page_transition';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
@@ -33,7 +35,8 @@ const theme: Theme = {
   fonts: {
     regular: { fontFamily: Fonts.regular, fontWeight: '400' },
     medium: { fontFamily: Fonts.medium, fontWeight: '500' },
-    bold: { fontFamily: Fonts.bold, fontWeight: '700' },
+    // No text of the app is bold; the navigator's own (none shown) draws semi-bold.
+    bold: { fontFamily: Fonts.semiBold, fontWeight: '600' },
     heavy: { fontFamily: Fonts.extraBold, fontWeight: '800' },
   },
 };
@@ -57,6 +60,16 @@ export function NavigatorWidget({ initialRoute = Routes.initial }: { initialRout
           animation: route.params?.transition === 'none' ? 'none' : 'default',
           contentStyle: { backgroundColor: AppColors.pageBackground },
         })}
+        // The phone animates natively; the web preview draws the same change itself.
+        screenLayout={
+          Platform.OS === 'web'
+            ? ({ children, route }) => (
+                <WebPageTransition animate={route.params?.transition === 'standard'}>
+                  {children}
+                </WebPageTransition>
+              )
+            : undefined
+        }
       >
         {(Object.keys(routeTable) as RouteName[]).map((name) => (
           <Stack.Screen key={name} name={name} component={routeTable[name]} />

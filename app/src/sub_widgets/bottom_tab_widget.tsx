@@ -1,11 +1,16 @@
 // The floating tab bar of the four tabbed screens. It lies over the bottom of the page; the
-// screens keep their content clear of it or let it scroll underneath.
+// screens keep their content clear of it or let it scroll underneath. For screen readers and
+// the keyboard it is a list of three tabs in reading order (Info, Calendar, Settings), the
+// current one marked as selected; the icons are the same on every screen.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { keyActions } from './key_actions';
+
 import { AppColors } from '../config/style';
+import { useToastClearance } from '../config/toast';
 import { replaceScreen } from '../navigator/navigation_context';
 import {
   Routes,
@@ -59,43 +64,54 @@ export function BottomTabWidget({ currentRoute }: { readonly currentRoute: strin
   const _infoTapped = () => _tabTapped(Routes.information);
   const _settingsTapped = () => _tabTapped(Routes.settings);
 
+  // Toasts show above the bar, never over its buttons.
+  useToastClearance(bottomMargin + totalHeight);
+
   const { calendarButton } = geometry;
+  const tab = (route: UnnamedRoute, label: string, onPress: () => void) => ({
+    onPress,
+    accessibilityRole: 'tab' as const,
+    accessibilityLabel: label,
+    'aria-selected': currentRoute === route,
+    ...keyActions({ ' ': onPress }),
+  });
   return (
-    <View style={[styles.frame, geometry.frame]} pointerEvents="box-none">
-      <View style={[styles.bar, { top: geometry.infoArea.top }]} />
-      <Pressable
-        style={[styles.area, geometry.infoArea]}
-        onPress={_infoTapped}
-        accessibilityRole="button"
-        accessibilityLabel="Informationen"
-      >
-        <Image source={infoIcon} resizeMode="contain" style={styles.icon} />
-      </Pressable>
-      <Pressable
-        style={[styles.area, geometry.settingsArea]}
-        onPress={_settingsTapped}
-        accessibilityRole="button"
-        accessibilityLabel="Einstellungen"
-      >
-        <Image source={settingsIcon} resizeMode="contain" style={styles.icon} />
-      </Pressable>
-      <Pressable
-        style={[
-          styles.calendarButton,
-          {
-            left: calendarButton.left,
-            top: calendarButton.top,
-            width: calendarButton.size,
-            height: calendarButton.size,
-          },
-        ]}
-        onPress={_scheduleTapped}
-        accessibilityRole="button"
-        accessibilityLabel="Entsorgungskalender"
-      >
-        {/* Centred at its own size, shrunk only when larger than the button. */}
-        <Image source={calendarPicture} resizeMode="center" style={styles.calendarPicture} />
-      </Pressable>
+    <View
+      style={[styles.frame, geometry.frame]}
+      pointerEvents="box-none"
+      role="navigation"
+      aria-label="Bereiche"
+    >
+      <View style={styles.bar} role="none" />
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none" role="tablist">
+        <Pressable
+          style={[styles.area, geometry.infoArea]}
+          {...tab(Routes.information, 'Informationen', _infoTapped)}
+        >
+          <Image source={infoIcon} resizeMode="contain" style={styles.icon} />
+        </Pressable>
+        <Pressable
+          style={[
+            styles.calendarButton,
+            {
+              left: calendarButton.left,
+              top: calendarButton.top,
+              width: calendarButton.size,
+              height: calendarButton.size,
+            },
+          ]}
+          {...tab(Routes.schedule, 'Entsorgungskalender', _scheduleTapped)}
+        >
+          {/* Centred at its own size, shrunk only when larger than the button. */}
+          <Image source={calendarPicture} resizeMode="center" style={styles.calendarPicture} />
+        </Pressable>
+        <Pressable
+          style={[styles.area, geometry.settingsArea]}
+          {...tab(Routes.settings, 'Einstellungen', _settingsTapped)}
+        >
+          <Image source={settingsIcon} resizeMode="contain" style={styles.icon} />
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -105,12 +121,13 @@ const settingsIcon = require('../../assets/images/tab_settings.png');
 const calendarPicture = require('../../assets/images/tab_calendar.png');
 
 const styles = StyleSheet.create({
-  frame: { position: 'absolute' },
+  frame: { position: 'absolute', zIndex: 1 },
   bar: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
+    top: totalHeight - barHeight,
     borderRadius: 15,
     backgroundColor: AppColors.primary,
   },

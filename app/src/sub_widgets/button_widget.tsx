@@ -65,8 +65,11 @@ export function ButtonWidget({
 const ripple = { color: 'rgba(255, 255, 255, 0.24)', foreground: true } as const;
 
 const styles = StyleSheet.create({
+  // 60 is a minimum: an enlarged label wraps and the face grows with it.
   face: {
-    height: 60,
+    minHeight: 60,
+    paddingVertical: 8,
+    paddingHorizontal: 16,
     overflow: 'hidden',
     backgroundColor: AppColors.primary,
     flexDirection: 'row',
@@ -74,6 +77,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
-  title: { ...manrope(16, 600), color: AppColors.white },
+  title: { ...manrope(16, 600), color: AppColors.white, flexShrink: 1, textAlign: 'center' },
   icon: { width: 20, height: 20, marginLeft: 10 },
 });

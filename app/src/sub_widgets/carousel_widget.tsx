@@ -1,6 +1,5 @@
 // The two pictures of the district choice as a horizontal pager with page dots; a tap hands
 // the picture's asset path to the screen.
-import { Image } from 'expo-image';
 import { useCallback, useState } from 'react';
 import {
   FlatList,
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 
 import { AppColors } from '../config/style';
+import { DecorativeImage } from './decorative_image';
 
 const carouselImages: readonly { path: string; source: ImageSourcePropType }[] = [
   {
@@ -29,6 +29,11 @@ const carouselImages: readonly { path: string; source: ImageSourcePropType }[] =
 /** The bundled picture behind a carousel asset path. */
 export function carouselImageSource(path: string): ImageSourcePropType | undefined {
   return carouselImages.find((image) => image.path === path)?.source;
+}
+
+/** A page's name for screen readers: which picture of how many, and what a tap does. */
+export function carouselPageLabel(index: number): string {
+  return `Bild ${index + 1} von ${carouselImages.length} vergrößern`;
 }
 
 /** The pictures' own proportions. */
@@ -69,22 +74,23 @@ export function CarouselWidget({ onImageTapped }: { onImageTapped: (path: string
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
         renderItem={({ item, index }) => (
           <Pressable
-            accessibilityRole="imagebutton"
-            accessibilityLabel={`Bild ${index + 1} vergrößern`}
+            accessibilityRole="button"
+            accessibilityLabel={carouselPageLabel(index)}
             onPress={() => onImageTapped(item.path)}
             android_ripple={{ color: AppColors.shadow, foreground: true }}
-            style={{ width, height }}
+            // At the picture's size from the start, tinted until it has loaded.
+            style={[styles.page, { width, height }]}
           >
-            <Image source={item.source} contentFit="cover" style={styles.fill} />
+            <DecorativeImage source={item.source} contentFit="cover" style={styles.fill} />
           </Pressable>
         )}
       />
-      <View style={styles.dots}>
+      {/* The pages name their place themselves; the dots only show it. */}
+      <View style={styles.dots} aria-hidden importantForAccessibility="no-hide-descendants">
         {carouselImages.map((image, index) => (
           <View
             key={image.path}
-            accessibilityLabel={`Seite ${index + 1} von ${carouselImages.length}`}
-            aria-selected={index === currentPage}
+            testID="carousel-dot"
             style={[styles.dot, index === currentPage ? styles.dotCurrent : styles.dotOther]}
           />
         ))}
@@ -94,6 +100,7 @@ export function CarouselWidget({ onImageTapped }: { onImageTapped: (path: string
 }
 
 const styles = StyleSheet.create({
+  page: { backgroundColor: AppColors.highlightBackground },
   fill: { width: '100%', height: '100%' },
   dots: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginTop: 12 },
   dot: {

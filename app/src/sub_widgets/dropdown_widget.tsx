@@ -1,6 +1,8 @@
 // The chooser of one option. It keeps no selection of its own: the screen passes the chosen
-// value in and builds it again after a pick.
-import { useRef, useState } from 'react';
+// value in and builds it again after a pick. For screen readers it is a combo box that speaks
+// what it is for and the option shown; its menu is a list box whose options the arrow keys walk
+// through, and Escape (or the system's back action) closes it, focus back on the field.
+import { useEffect, useId, useRef, useState } from 'react';
 import {
   Image,
   Modal,
@@ -11,9 +13,11 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type Role,
 } from 'react-native';
 
 import { AppColors, manrope } from '../config/style';
+import { keyActions } from './key_actions';
 
 export interface DropdownOption {
   readonly value?: string;
@@ -25,7 +29,7 @@ interface DropdownWidgetProps {
   readonly selectedValue: string;
   /** Run with the picked option's value (absent when the option has none). */
   readonly onSelected: (value: string | undefined) => void;
-  /** What the field offers to choose, for screen readers. */
+  /** What the field is for, for screen readers; they hear the option shown after it. */
   readonly accessibilityLabel?: string;
 }
 
@@ -36,6 +40,20 @@ interface Anchor {
   readonly height: number;
 }
 
+/** What the web preview's views can do beyond React Native's own: take the keyboard focus. */
+interface Focusable {
+  focus?: () => void;
+}
+
+// The web's role of a list of options; React Native's list of roles lacks it, and the phone
+// ignores a role it does not know (its options still say whether they are selected).
+const listboxRole = 'listbox' as Role;
+
+/** Web attributes React Native's types do not list; React Native Web passes them on. */
+function webOnlyProps(props: Record<string, string>): object {
+  return Platform.OS === 'web' ? props : {};
+}
+
 const menuMargin = 24;
 const minMenuHeight = 240;
 
@@ -44,16 +62,48 @@ export function selectedLabel(items: readonly DropdownOption[], selectedValue: s
   return items.find((item) => item.value === selectedValue)?.text ?? '';
 }
 
+/** The field's name: its purpose, then the option it shows (so both are heard). */
+export function dropdownName(purpose: string, label: string): string {
+  return label === '' ? purpose : `${purpose}: ${label}`;
+}
+
 export function DropdownWidget({
   items,
   selectedValue,
   onSelected,
-  accessibilityLabel = 'Kreis wählen',
+  accessibilityLabel = 'Kreis',
 }: DropdownWidgetProps) {
   const chooser = useRef<View>(null);
+  const options = useRef<(View | null)[]>([]);
   const [open, setOpen] = useState(false);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const window = useWindowDimensions();
+  const menuId = `dropdown-menu${useId().replace(/:/g, '')}`;
+  const label = selectedLabel(items, selectedValue);
+  const selectedIndex = Math.max(
+    0,
+    items.findIndex((item) => item.value === selectedValue),
+  );
+
+  const focusOption = (index: number) => {
+    const count = items.length;
+    if (count === 0) return;
+    (options.current[(index + count) % count] as Focusable | null)?.focus?.();
+  };
+  const focusedIndex = () =>
+    Platform.OS === 'web'
+      ? options.current.findIndex(
+          (option) => option !== null && (option as unknown) === document.activeElement,
+        )
+      : -1;
+
+  // The open menu takes the focus on the option shown in the field.
+  useEffect(() => {
+    if (!open) return;
+    const frame = requestAnimationFrame(() => focusOption(selectedIndex));
+    return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
 
   const openMenu = () => {
     // The menu opens over the chooser once it is measured, centred until then.
@@ -73,13 +123,13 @@ export function DropdownWidget({
         ref={chooser}
         style={styles.chooser}
         onPress={openMenu}
-        accessibilityRole="button"
-        accessibilityLabel={accessibilityLabel}
-        accessibilityState={{ expanded: open }}
+        accessibilityRole="combobox"
+        accessibilityLabel={dropdownName(accessibilityLabel, label)}
+        aria-expanded={open}
+        {...webOnlyProps({ 'aria-controls': menuId })}
+        {...keyActions({ ' ': openMenu, ArrowDown: openMenu, ArrowUp: openMenu })}
       >
-        <Text style={styles.label} numberOfLines={1}>
-          {selectedLabel(items, selectedValue)}
-        </Text>
+        <Text style={styles.label}>{label}</Text>
         <Image source={arrowIcon} resizeMode="contain" style={styles.arrow} />
       </Pressable>
       <Modal
@@ -89,23 +139,44 @@ export function DropdownWidget({
         // Edge to edge, like the measured window, so the menu lands over the chooser.
         statusBarTranslucent
         onRequestClose={close}
+        aria-label={accessibilityLabel}
       >
-        <Pressable style={styles.backdrop} onPress={close} accessibilityLabel="Schließen" />
+        {/* A tap beside the menu closes it; it is no control of its own, so no focus stop. */}
+        <View
+          testID="dropdown-backdrop"
+          style={styles.backdrop}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={close}
+        />
         <View
           style={[styles.menu, menuPlacement(anchor, window.width, window.height)]}
-          accessibilityRole="menu"
+          role={listboxRole}
+          nativeID={menuId}
+          aria-label={accessibilityLabel}
+          {...keyActions({
+            ArrowDown: () => focusOption(focusedIndex() + 1),
+            ArrowUp: () => focusOption(focusedIndex() - 1),
+            Home: () => focusOption(0),
+            End: () => focusOption(items.length - 1),
+          })}
         >
           <ScrollView>
             {items.map((item, index) => (
               <Pressable
                 key={`${index}:${item.value ?? ''}`}
+                ref={(view) => {
+                  options.current[index] = view;
+                }}
                 style={({ pressed }) => [styles.option, pressed && styles.optionPressed]}
                 onPress={() => pick(item)}
-                accessibilityRole="menuitem"
+                role="option"
+                aria-selected={index === selectedIndex && label !== ''}
+                accessibilityLabel={item.text ?? ''}
+                {...keyActions({ ' ': () => pick(item) })}
               >
-                <Text style={styles.optionText} numberOfLines={2}>
-                  {item.text ?? ''}
-                </Text>
+                <Text style={styles.optionText}>{item.text ?? ''}</Text>
               </Pressable>
             ))}
           </ScrollView>
@@ -151,7 +222,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   marker: { width: 25, height: 25, marginRight: 10, tintColor: AppColors.primary },
-  chooser: { flex: 1, minHeight: 56, flexDirection: 'row', alignItems: 'center' },
+  // A minimum: an enlarged or long label wraps and the field grows with it.
+  chooser: {
+    flex: 1,
+    minHeight: 56,
+    paddingVertical: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
   label: { ...manrope(15, 500), color: AppColors.text, flex: 1 },
   optionText: { ...manrope(15, 500), color: AppColors.text },
   arrow: { width: 25, height: 25, marginLeft: 8 },
@@ -172,6 +250,6 @@ const styles = StyleSheet.create({
       },
     }),
   },
-  option: { minHeight: 48, paddingHorizontal: 16, justifyContent: 'center' },
+  option: { minHeight: 48, paddingHorizontal: 16, paddingVertical: 8, justifyContent: 'center' },
   optionPressed: { backgroundColor: AppColors.highlightBackground },
 });

@@ -1,15 +1,18 @@
-// The title bar of the tabbed screens. It lies over the top of the page (the screen's content
-// keeps 60 clear), so scrolling content passes under it.
+// The title bar of the tabbed screens, at the top of the page above the content. Screens place
+// it first, so that its title is the first thing a screen reader reads; it stands in the flow,
+// so the content starts below it however tall an enlarged title makes it, and its shadow
+// falls on the content.
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, manrope } from '../config/style';
 
+/** The bar's height; a minimum, so that an enlarged title wraps instead of being cut. */
 export const headerHeight = 60;
 
 export function HeaderWidget({ title }: { readonly title: string }) {
   return (
-    <View style={styles.bar}>
-      <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+    <View style={styles.bar} role="banner">
+      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
         {title}
       </Text>
     </View>
@@ -18,15 +21,19 @@ export function HeaderWidget({ title }: { readonly title: string }) {
 
 const styles = StyleSheet.create({
   bar: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    height: headerHeight,
+    minHeight: headerHeight,
+    zIndex: 1,
     backgroundColor: AppColors.white,
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: [{ offsetX: 0, offsetY: 3, blurRadius: 3, color: AppColors.shadow }],
   },
-  title: { ...manrope(18, 500), color: AppColors.text, paddingHorizontal: 20 },
+  title: {
+    ...manrope(18, 500),
+    color: AppColors.text,
+    textAlign: 'center',
+    // Room for the longest title as one word on the narrowest windows; longer ones wrap.
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+  },
 });

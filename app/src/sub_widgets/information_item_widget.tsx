@@ -1,5 +1,4 @@
 // One drop-off place as a card: name with the map link, address and phone, opening times.
-import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useRead } from '../config/providers';
@@ -10,6 +9,7 @@ import type {
 } from '../screens/information/information_model';
 import { parseCoordinate } from '../services/maps/coordinate';
 import { mapLauncherProvider, type MapLauncher } from '../services/maps/map_launcher';
+import { DecorativeImage } from './decorative_image';
 
 interface InformationItemWidgetProps {
   readonly information: SelfDisposalInformation;
@@ -38,18 +38,28 @@ export function InformationItemWidget({
   };
 
   return (
+    // One list entry per place, opened by its name as a heading: a screen reader reads the
+    // place's own lines in order and never runs them into the card before.
     <View
       testID="information-card"
+      role="listitem"
       style={[styles.card, isFirst && styles.first, isLast ? styles.last : styles.notLast]}
     >
       <View style={styles.titleLine}>
-        <Text style={styles.title}>{information.location}</Text>
-        <Pressable accessibilityRole="button" onPress={onMapTapped} style={styles.mapButton}>
+        <Text style={styles.title} accessibilityRole="header" aria-level={2}>
+          {information.location}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${information.location} auf Karte zeigen`}
+          onPress={onMapTapped}
+          style={styles.mapButton}
+        >
           <Text style={styles.mapLink}>Auf Karte</Text>
         </Pressable>
       </View>
       <View style={styles.block}>
-        <Image
+        <DecorativeImage
           source={require('../../assets/images/information_location.png')}
           tintColor={AppColors.primary}
           style={styles.icon}
@@ -61,7 +71,7 @@ export function InformationItemWidget({
       </View>
       {_createLineSeparator()}
       <View style={styles.block}>
-        <Image
+        <DecorativeImage
           source={require('../../assets/images/information_calendar.png')}
           tintColor={AppColors.primary}
           style={styles.icon}
@@ -141,13 +151,22 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingBottom: 20,
   },
-  first: { marginTop: 80 },
+  // 80 from the top of the page: the list starts below the 60 of the header.
+  first: { marginTop: 20 },
   last: { marginBottom: 106 },
   notLast: { marginBottom: 12 },
-  titleLine: { flexDirection: 'row', alignItems: 'center' },
-  title: { ...manrope(15, 600), color: AppColors.text, flex: 1 },
+  // When the name and "Auf Karte" do not fit on one line, the link moves below, to the right,
+  // and the name keeps the whole line to wrap between its words.
+  titleLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  title: { ...manrope(15, 600), color: AppColors.text, flexGrow: 1, flexShrink: 1, minWidth: 0 },
   // The touch area of a text button: 48 high, with room around its label.
-  mapButton: { minHeight: 48, justifyContent: 'center', paddingLeft: 8 },
+  mapButton: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingLeft: 8,
+    flexShrink: 0,
+    marginLeft: 'auto',
+  },
   mapLink: {
     ...manrope(13, 400),
     color: AppColors.primary,
@@ -155,7 +174,7 @@ const styles = StyleSheet.create({
     textAlign: 'right',
   },
   block: { flexDirection: 'row', alignItems: 'flex-start' },
-  icon: { width: 21, height: 21, marginRight: 10 },
+  icon: { width: 21, height: 21, marginRight: 10, flexShrink: 0 },
   address: { flex: 1, alignItems: 'flex-start' },
   addressText: { ...manrope(13, 400), color: AppColors.secondaryText, lineHeight: 19.5 },
   keyText: { ...manrope(14, 400), color: AppColors.text, marginTop: 2 },

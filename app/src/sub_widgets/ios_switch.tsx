@@ -2,6 +2,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppColors } from '../config/style';
+import { keyActions } from './key_actions';
 
 interface IosSwitchProps {
   readonly value: boolean;
@@ -18,6 +19,7 @@ export function IosSwitch({ value, onValueChange, label }: IosSwitchProps) {
       accessibilityState={{ checked: value }}
       aria-checked={value}
       onPress={() => onValueChange(!value)}
+      {...keyActions({ ' ': () => onValueChange(!value) })}
       hitSlop={8}
       style={[styles.track, value ? styles.trackOn : styles.trackOff]}
     >
@@ -33,6 +35,7 @@ const thumbSize = trackHeight - 2 * inset;
 
 const styles = StyleSheet.create({
   track: {
+    flexShrink: 0,
     width: trackWidth,
     height: trackHeight,
     borderRadius: trackHeight / 2,

@@ -1,10 +1,10 @@
 // One category row of the push preferences; the rows together read as one card.
-import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, manrope } from '../config/style';
 import type { Category } from '../domain/data/category';
 import { IosSwitch } from './ios_switch';
+import { DecorativeImage } from './decorative_image';
 
 interface NotificationPreferenceItemWidgetProps {
   readonly category: Category;
@@ -25,7 +25,7 @@ export function NotificationPreferenceItemWidget({
     <View style={[styles.row, isFirst && styles.first, isLast && styles.last]}>
       <View style={styles.badge}>
         {/* The badge stays empty while the icon loads or when it cannot be loaded. */}
-        <Image
+        <DecorativeImage
           source={{ uri: category.iconpath }}
           cachePolicy="disk"
           tintColor={AppColors.primary}
@@ -59,12 +59,14 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: cornerRadius,
     paddingBottom: 15,
   },
+  // The badge and the switch keep their size; the name takes what is left and wraps.
   badge: {
+    flexShrink: 0,
     padding: 12,
     borderRadius: 24,
     backgroundColor: AppColors.pageBackground,
     marginRight: 15,
   },
   icon: { width: 24, height: 24 },
-  name: { ...manrope(15, 500), color: AppColors.text, flex: 1 },
+  name: { ...manrope(15, 500), color: AppColors.text, flex: 1, minWidth: 0 },
 });

@@ -1,8 +1,8 @@
 // The greeting at the top of the calendar, with the truck in the bottom right corner.
-import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, manrope } from '../config/style';
+import { DecorativeImage } from './decorative_image';
 
 const truck = require('../../assets/images/truck.png');
 
@@ -20,15 +20,15 @@ export function ScheduleBannerWidget({
   subtitle,
 }: ScheduleBannerWidgetProps) {
   return (
-    <View style={[styles.banner, { width, height }]}>
-      <Image
+    // `height` is a minimum: enlarged texts make the banner taller instead of being cut.
+    <View style={[styles.banner, { width, minHeight: height }]}>
+      <DecorativeImage
         source={truck}
         contentFit="contain"
         contentPosition="right bottom"
         style={[styles.truck, { width: 0.45 * width, height }]}
-        accessible={false}
       />
-      <View style={[styles.texts, { width: 0.55 * width, height }]}>
+      <View style={[styles.texts, { width: 0.55 * width, minHeight: height }]}>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.subtitle}>{subtitle}</Text>
       </View>
@@ -39,7 +39,12 @@ export function ScheduleBannerWidget({
 const styles = StyleSheet.create({
   banner: { backgroundColor: AppColors.highlightBackground, overflow: 'hidden' },
   truck: { position: 'absolute', right: 0, bottom: 0 },
-  texts: { marginLeft: 20, justifyContent: 'center', alignItems: 'flex-start' },
+  texts: {
+    marginLeft: 20,
+    paddingVertical: 10,
+    justifyContent: 'center',
+    alignItems: 'flex-start',
+  },
   title: { ...manrope(20, 600), color: AppColors.text },
   subtitle: { ...manrope(12, 400), lineHeight: 18, marginTop: 5, color: AppColors.text },
 });

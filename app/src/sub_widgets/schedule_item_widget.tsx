@@ -1,5 +1,4 @@
 // One row of the calendar: the category's icon and name and a day text such as "Heute".
-import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { formatGermanDate, germanWeekdays } from '../config/date_format';
@@ -8,6 +7,7 @@ import { AppColors, manrope } from '../config/style';
 import { clockProvider, type DateTime } from '../domain/date_time';
 import { ScheduleController } from '../screens/schedule/schedule_controller';
 import type { CollectionSchedule } from '../screens/schedule/schedule_model';
+import { DecorativeImage } from './decorative_image';
 
 export interface ScheduleItemWidgetProps {
   readonly schedule: CollectionSchedule;
@@ -19,12 +19,11 @@ export function ScheduleItemWidget({ schedule }: ScheduleItemWidgetProps) {
   return (
     <View style={styles.card} testID="schedule-row">
       <View style={styles.iconTile}>
-        <Image
+        <DecorativeImage
           source={{ uri: category.iconpath }}
           cachePolicy="disk"
           tintColor={AppColors.primary}
           style={styles.icon}
-          accessible={false}
         />
       </View>
       <Text style={styles.name}>{category.name}</Text>
@@ -61,23 +60,29 @@ function formatDate(date: DateTime): string {
 }
 
 const styles = StyleSheet.create({
+  // 77 is a minimum: a long category name or enlarged text wraps and the row grows with it.
   card: {
-    height: 77,
+    minHeight: 77,
+    paddingVertical: 8,
     marginHorizontal: 20,
     marginBottom: 5,
     paddingHorizontal: 15,
     borderRadius: 10,
     backgroundColor: AppColors.white,
     flexDirection: 'row',
+    // When name and day text do not fit on one line, the day text moves below, to the right.
+    flexWrap: 'wrap',
     alignItems: 'center',
   },
   iconTile: {
+    flexShrink: 0,
     padding: 7.5,
     marginRight: 10,
     borderRadius: 20,
     backgroundColor: AppColors.highlightBackground,
   },
   icon: { width: 25, height: 25 },
-  name: { ...manrope(18, 500), flex: 1, color: AppColors.text },
-  day: { ...manrope(14, 500), color: AppColors.primary },
+  // As wide as its text, up to the rest of the line (then it wraps between words).
+  name: { ...manrope(18, 500), flexGrow: 1, flexShrink: 1, minWidth: 0, color: AppColors.text },
+  day: { ...manrope(14, 500), color: AppColors.primary, marginLeft: 'auto', paddingLeft: 8 },
 });

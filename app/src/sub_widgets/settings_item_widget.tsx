@@ -1,10 +1,10 @@
 // One row of the settings card: icon tile, label, and an arrow or, while loading, a spinner.
-import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ImageSourcePropType } from 'react-native';
 
 import { AppColors, manrope } from '../config/style';
 import { ThreeDotSpinner } from './three_dot_spinner';
+import { DecorativeImage } from './decorative_image';
 
 interface SettingsItemWidgetProps {
   /** The row's icon asset. */
@@ -34,13 +34,13 @@ export function SettingsItemWidget({
         style={styles.row}
       >
         <View style={styles.tile}>
-          <Image source={icon} tintColor={AppColors.primary} style={styles.icon} />
+          <DecorativeImage source={icon} tintColor={AppColors.primary} style={styles.icon} />
         </View>
         <Text style={styles.title}>{title}</Text>
         {loading ? (
           <ThreeDotSpinner color={AppColors.primary} size={15} />
         ) : (
-          <Image
+          <DecorativeImage
             source={require('../../assets/images/settings_right_arrow.png')}
             style={styles.icon}
           />
@@ -54,12 +54,15 @@ const styles = StyleSheet.create({
   frame: { paddingTop: 15, paddingHorizontal: 15 },
   last: { paddingBottom: 15 },
   row: { flexDirection: 'row', alignItems: 'center' },
+  // Fixed parts keep their size; the label takes what is left and wraps (a word longer than
+  // the line breaks rather than pushing the arrow out of the card).
   tile: {
+    flexShrink: 0,
     padding: 12,
     borderRadius: 24,
     backgroundColor: AppColors.pageBackground,
     marginRight: 15,
   },
-  icon: { width: 24, height: 24 },
-  title: { ...manrope(15, 500), color: AppColors.text, flex: 1 },
+  icon: { width: 24, height: 24, flexShrink: 0 },
+  title: { ...manrope(15, 500), color: AppColors.text, flex: 1, minWidth: 0 },
 });

@@ -92,7 +92,8 @@ describe('the place cards', () => {
       'Grünschnittplatz',
     ]);
     expect(cards().map((card) => [style(card).marginTop, style(card).marginBottom])).toEqual([
-      [80, 12],
+      // 80 from the top of the page: the list starts below the header's 60.
+      [20, 12],
       [undefined, 12],
       [undefined, 106],
     ]);
@@ -102,7 +103,7 @@ describe('the place cards', () => {
   it('give a single place the space of the header above and the tab bar below', async () => {
     await openInformation([placeJson()]);
     const [card] = cards();
-    expect([style(card!).marginTop, style(card!).marginBottom]).toEqual([80, 106]);
+    expect([style(card!).marginTop, style(card!).marginBottom]).toEqual([20, 106]);
   });
 
   it('show no card and no message for no places', async () => {
@@ -243,10 +244,10 @@ describe('coming back to the screen', () => {
     await openInformation([placeJson({ location: 'Wertstoffhof Nord' })]);
     expect(cards()).toHaveLength(1);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Einstellungen' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Einstellungen' }));
     await waitUntil(() => screen.queryByText('Wertstoffhof Nord') === null);
     server.handle((_req, res) => json(res, 500, {}));
-    fireEvent.press(screen.getByRole('button', { name: 'Informationen' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Informationen' }));
 
     expect(await screen.findByText('Internal server error')).toBeTruthy();
     await waitUntil(() => screen.queryAllByLabelText(loadingLabel).length === 0);

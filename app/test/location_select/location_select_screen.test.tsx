@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+
+import { AppColors } from '../../src/config/style';
 
 import { StoredKeys } from '../../src/services/device/device_identity';
 import {
@@ -30,7 +32,7 @@ function openScreen() {
   });
 }
 
-const chooser = () => screen.getByRole('button', { name: 'Kreis wählen' });
+const chooser = () => screen.getByRole('combobox', { name: /^Kreis/ });
 const submitButton = () => screen.getByRole('button', { name: 'Kreis auswählen' });
 const setRegionRequests = () =>
   server.requests.filter((request) => request.path === '/api/v1/set-region-preference');
@@ -42,9 +44,7 @@ describe('region area', () => {
     expect(screen.queryByRole('button', { name: 'Kreis auswählen' })).toBeNull();
 
     expect(
-      await within(await screen.findByRole('button', { name: 'Kreis wählen' })).findByText(
-        'Nordstadt',
-      ),
+      await within(await screen.findByRole('combobox', { name: /^Kreis/ })).findByText('Nordstadt'),
     ).toBeOnTheScreen();
     expect(submitButton()).toBeOnTheScreen();
   });
@@ -72,8 +72,8 @@ describe('region area', () => {
 describe('choosing and sending', () => {
   it('a picked region is shown, sent and stored, and the calendar replaces the screen', async () => {
     openScreen();
-    fireEvent.press(await screen.findByRole('button', { name: 'Kreis wählen' }));
-    fireEvent.press(screen.getByRole('menuitem', { name: 'Südstadt' }));
+    fireEvent.press(await screen.findByRole('combobox', { name: /^Kreis/ }));
+    fireEvent.press(screen.getByRole('option', { name: 'Südstadt' }));
     expect(within(chooser()).getByText('Südstadt')).toBeOnTheScreen();
 
     fireEvent.press(submitButton());
@@ -120,9 +120,12 @@ describe('carousel', () => {
     openScreen();
     await screen.findByRole('button', { name: 'Kreis auswählen' });
     const { width } = Dimensions.get('window');
-    const dot = (page: number) => screen.getByLabelText(`Seite ${page} von 2`);
-    expect(dot(1)).toBeSelected();
-    expect(dot(2)).not.toBeSelected();
+    // The dots only show the page (the pages name it for screen readers): filled is current.
+    const filled = () =>
+      screen
+        .getAllByTestId('carousel-dot', { includeHiddenElements: true })
+        .map((dot) => StyleSheet.flatten(dot.props.style).backgroundColor === AppColors.primary);
+    expect(filled()).toEqual([true, false]);
 
     fireEvent.scroll(screen.getByTestId('carousel'), {
       nativeEvent: {
@@ -132,8 +135,7 @@ describe('carousel', () => {
       },
     });
 
-    expect(dot(1)).not.toBeSelected();
-    expect(dot(2)).toBeSelected();
+    expect(filled()).toEqual([false, true]);
   });
 
   it('on a screen 372 wide each page is 372 × 301', async () => {
@@ -145,7 +147,7 @@ describe('carousel', () => {
     try {
       openScreen();
       await screen.findByRole('button', { name: 'Kreis auswählen' });
-      expect(screen.getByRole('imagebutton', { name: 'Bild 1 vergrößern' })).toHaveStyle({
+      expect(screen.getByRole('button', { name: 'Bild 1 von 2 vergrößern' })).toHaveStyle({
         width: 372,
         height: 301,
       });
@@ -159,7 +161,7 @@ describe('carousel', () => {
     await screen.findByRole('button', { name: 'Kreis auswählen' });
     expect(screen.queryByTestId('picture-view')).toBeNull();
 
-    fireEvent.press(screen.getByRole('imagebutton', { name: 'Bild 2 vergrößern' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Bild 2 von 2 vergrößern' }));
 
     expect(screen.getByTestId('picture-view')).toBeOnTheScreen();
     expect(registry.read(selectedImageProvider).getState()).toBe(

@@ -126,7 +126,7 @@ describe('saving the selection', () => {
     });
     fireEvent.press(screen.getByText('Speichern und zurück'));
     await waitForRequests(server, 2);
-    fireEvent.press(screen.getByRole('button', { name: 'Informationen' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Informationen' }));
     expect(await screen.findByText('Informationen')).toBeTruthy();
 
     server.handle(preferenceBackend({ preference: [] }));

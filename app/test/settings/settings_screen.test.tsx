@@ -99,7 +99,7 @@ describe('the company links', () => {
 
     fireEvent.press(row('Push-Nachrichten'));
     expect(await screen.findByText('Push Nachrichten')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Einstellungen' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Einstellungen' }));
     expect(await screen.findByText('Einstellungen')).toBeTruthy();
     await waitFor(() => screen.queryAllByLabelText(loadingLabel).length === 0);
 

@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ProviderRegistry, ProviderScope } from '../../src/config/providers';
 import { Routes, type RouteName, type RouteParams } from '../../src/navigator/navigation_model';
 import { BottomTabWidget, tabBarGeometry } from '../../src/sub_widgets/bottom_tab_widget';
 
@@ -36,14 +37,20 @@ describe('tab bar geometry', () => {
           insets: { top: 0, left: 10, right: 30, bottom: 0 },
         }}
       >
-        <NavigationContainer>
-          <TabStack initialRoute={Routes.schedule} mounts={[]} />
-        </NavigationContainer>
+        <ProviderScope registry={new ProviderRegistry()}>
+          <NavigationContainer>
+            <TabStack initialRoute={Routes.schedule} mounts={[]} />
+          </NavigationContainer>
+        </ProviderScope>
       </SafeAreaProvider>,
     );
-    // The bar's own frame: the nearest box above the calendar button placed from the bottom.
-    let node = screen.getByRole('button', { name: 'Entsorgungskalender' }).parent;
-    while (node !== null && StyleSheet.flatten(node.props.style)?.bottom === undefined) {
+    // The bar's own frame: the nearest sized box above the calendar button placed from the bottom.
+    let node = screen.getByRole('tab', { name: 'Entsorgungskalender' }).parent;
+    while (
+      node !== null &&
+      (StyleSheet.flatten(node.props.style)?.bottom === undefined ||
+        StyleSheet.flatten(node.props.style)?.width === undefined)
+    ) {
       node = node.parent;
     }
     expect(StyleSheet.flatten(node?.props.style)).toMatchObject({
@@ -100,13 +107,38 @@ function renderTabs(initialRoute: RouteName) {
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <NavigationContainer ref={navigation}>
-        <TabStack initialRoute={initialRoute} mounts={mounts} />
-      </NavigationContainer>
+      <ProviderScope registry={new ProviderRegistry()}>
+        <NavigationContainer ref={navigation}>
+          <TabStack initialRoute={initialRoute} mounts={mounts} />
+        </NavigationContainer>
+      </ProviderScope>
     </SafeAreaProvider>,
   );
   return { navigation, mounts };
 }
+
+describe('tabs for screen readers', () => {
+  it.each([
+    { route: Routes.schedule, selected: 'Entsorgungskalender' },
+    { route: Routes.information, selected: 'Informationen' },
+    { route: Routes.settings, selected: 'Einstellungen' },
+    { route: Routes.notificationPreferences, selected: null },
+  ])('on $route: three tabs in reading order, the current one selected', async (c) => {
+    renderTabs(c.route);
+    await screen.findByText(`screen ${c.route}`);
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual([
+      'Informationen',
+      'Entsorgungskalender',
+      'Einstellungen',
+    ]);
+    expect(
+      tabs
+        .filter((tab) => tab.props.accessibilityState?.selected === true)
+        .map((tab) => tab.props.accessibilityLabel),
+    ).toEqual(c.selected === null ? [] : [c.selected]);
+  });
+});
 
 describe('tab taps', () => {
   it.each([
@@ -116,7 +148,7 @@ describe('tab taps', () => {
   ])('$name does nothing', async ({ from, tab }) => {
     const { navigation, mounts } = renderTabs(from);
     await screen.findByText(`screen ${from}`);
-    fireEvent.press(screen.getByRole('button', { name: tab }));
+    fireEvent.press(screen.getByRole('tab', { name: tab }));
     expect(screen.getByText(`screen ${from}`)).toBeTruthy();
     expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual([from]);
     // Not built again, so not reloaded either.
@@ -157,7 +189,7 @@ describe('tab taps', () => {
   ])('$name replaces the screen without a transition', async ({ from, tab, to }) => {
     const { navigation } = renderTabs(from);
     await screen.findByText(`screen ${from}`);
-    fireEvent.press(screen.getByRole('button', { name: tab }));
+    fireEvent.press(screen.getByRole('tab', { name: tab }));
     await screen.findByText(`screen ${to}`);
     // Replaced, not pushed: the stack still holds one screen, built without a transition.
     expect(navigation.getRootState()?.routes).toEqual([

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Modal, Text } from 'react-native';
 
 import { DropdownWidget, type DropdownOption } from '../../src/sub_widgets/dropdown_widget';
 
@@ -17,7 +17,7 @@ function renderDropdown(selectedValue: string, onSelected = jest.fn()) {
 
 /** The texts drawn inside the closed field. */
 function fieldTexts(): string[] {
-  const field = screen.getByRole('button', { name: 'Kreis wählen' });
+  const field = screen.getByRole('combobox', { name: /^Kreis/ });
   return field.findAllByType(Text).map((t) => [t.props.children].flat().join(''));
 }
 
@@ -30,18 +30,33 @@ describe('DropdownWidget field', () => {
   ])('$name', ({ selected, expected }) => {
     renderDropdown(selected);
     expect(fieldTexts()).toEqual(expected);
-    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      name: 'a chosen option is spoken after the purpose',
+      selected: '2',
+      spoken: 'Kreis: Bayreuth',
+    },
+    { name: 'no option shown leaves the purpose alone', selected: '99', spoken: 'Kreis' },
+  ])('$name', ({ selected, spoken }) => {
+    renderDropdown(selected);
+    expect(screen.getByRole('combobox', { name: spoken })).toBeTruthy();
   });
 });
 
 describe('DropdownWidget menu', () => {
   it('lists every option by its label, an empty one for a missing text', () => {
     renderDropdown('1');
-    fireEvent.press(screen.getByRole('button', { name: 'Kreis wählen' }));
+    fireEvent.press(screen.getByRole('combobox', { name: /^Kreis/ }));
     const labels = screen
-      .getAllByRole('menuitem')
+      .getAllByRole('option')
       .map((item) => item.findAllByType(Text).map((t) => [t.props.children].flat().join('')));
     expect(labels).toEqual([['Amberg-Sulzbach'], ['Bayreuth'], [''], ['Ohne Wert']]);
+    expect(
+      screen.getAllByRole('option').map((item) => item.props.accessibilityState?.selected),
+    ).toEqual([true, false, false, false]);
   });
 
   it.each([
@@ -49,21 +64,34 @@ describe('DropdownWidget menu', () => {
     { name: 'an option without a value', pick: 3, expected: undefined },
   ])('picking $name closes the menu and reports its value', ({ pick, expected }) => {
     const onSelected = renderDropdown('1');
-    fireEvent.press(screen.getByRole('button', { name: 'Kreis wählen' }));
-    const item = screen.getAllByRole('menuitem')[pick];
+    fireEvent.press(screen.getByRole('combobox', { name: /^Kreis/ }));
+    const item = screen.getAllByRole('option')[pick];
     if (item === undefined) throw new Error('option missing');
     fireEvent.press(item);
     expect(onSelected.mock.calls).toEqual([[expected]]);
-    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
     // The field itself keeps what the screen gave it.
     expect(fieldTexts()).toEqual(['Amberg-Sulzbach']);
   });
 
-  it('closing without a pick runs nothing', () => {
+  it.each([
+    {
+      name: 'a tap beside the menu',
+      close: () =>
+        fireEvent(
+          screen.getByTestId('dropdown-backdrop', { includeHiddenElements: true }),
+          'responderRelease',
+        ),
+    },
+    {
+      name: 'the system back action',
+      close: () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'),
+    },
+  ])('closing by $name runs nothing', ({ close }) => {
     const onSelected = renderDropdown('1');
-    fireEvent.press(screen.getByRole('button', { name: 'Kreis wählen' }));
-    fireEvent.press(screen.getByLabelText('Schließen'));
-    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    fireEvent.press(screen.getByRole('combobox', { name: /^Kreis/ }));
+    close();
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
     expect(onSelected).not.toHaveBeenCalled();
   });
 });

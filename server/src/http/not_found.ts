@@ -2,6 +2,7 @@
 // path exists for other methods), elsewhere the web preview's entry page for its own routing.
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import { failure } from './payloads.ts';
+import { revalidateCacheControl } from './web_cache.ts';
 
 const METHODS: HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
 /** Paths of our own that never fall back to the web page. */
@@ -38,7 +39,10 @@ export function makeNotFoundHandler(
     const dotSegment = path.split('/').some((segment) => segment.startsWith('.'));
     const own = path === '/admin' || OWN_PREFIXES.some((prefix) => path.startsWith(prefix));
     if (webRoot && !own && !dotSegment && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', webRoot);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', revalidateCacheControl)
+        .sendFile('index.html', webRoot);
     }
     return reply.code(404).send(failure(404, 'Not found'));
   };

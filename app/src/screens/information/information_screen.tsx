@@ -31,11 +31,10 @@ export function InformationScreen() {
   return (
     <ColoredSafeArea safeAreaColor={AppColors.white}>
       <View style={styles.page}>
-        <View style={StyleSheet.absoluteFill} />
-        <View style={styles.content}>
+        <HeaderWidget title="Informationen" />
+        <View style={styles.content} role="main">
           <InformationContent />
         </View>
-        <HeaderWidget title="Informationen" />
         <BottomTabWidget currentRoute={Routes.information} />
       </View>
     </ColoredSafeArea>
@@ -54,21 +53,23 @@ function InformationContent() {
   }
   return (
     <ScrollView style={styles.list}>
-      {schedules.map((information, index) => (
-        <InformationItemWidget
-          key={index}
-          information={information}
-          isFirst={index === 0}
-          isLast={index === schedules.length - 1}
-        />
-      ))}
+      <View role="list">
+        {schedules.map((information, index) => (
+          <InformationItemWidget
+            key={index}
+            information={information}
+            isFirst={index === 0}
+            isLast={index === schedules.length - 1}
+          />
+        ))}
+      </View>
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  content: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, paddingHorizontal: 20 },
+  content: { flex: 1, paddingHorizontal: 20 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Only as tall as the cards, up to the page.
   list: { flexGrow: 0 },

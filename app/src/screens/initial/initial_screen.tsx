@@ -25,7 +25,7 @@ export function InitialScreen() {
 
   return (
     <ColoredSafeArea backgroundColor={AppColors.white}>
-      <View style={styles.page}>
+      <View style={styles.page} role="main">
         {state.face === 'error' ? (
           <View style={styles.errorColumn}>
             <Text style={styles.errorText}>{state.errorMessage}</Text>

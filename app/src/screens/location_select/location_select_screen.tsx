@@ -1,7 +1,17 @@
 // The district choice: pictures, the regions in a drop-down and the button that sends the pick.
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ResumableZoom, fitContainer } from 'react-native-zoom-toolkit';
 import { useStore } from 'zustand';
 
@@ -11,6 +21,7 @@ import { useNavigationContext } from '../../navigator/navigation_context';
 import { ButtonWidget } from '../../sub_widgets/button_widget';
 import { CarouselWidget, carouselImageSource } from '../../sub_widgets/carousel_widget';
 import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
+import { DecorativeImage } from '../../sub_widgets/decorative_image';
 import { DropdownWidget } from '../../sub_widgets/dropdown_widget';
 import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
 import {
@@ -27,6 +38,7 @@ export function LocationSelectScreen() {
   const selectedImageStore = useRead(selectedImageProvider);
   const imageViewShown = useStore(imageViewStore);
   const selectedImage = useStore(selectedImageStore);
+  const insets = useSafeAreaInsets();
 
   // Every opening starts a fresh load; until it publishes, the state of an earlier visit shows.
   useEffect(() => {
@@ -41,6 +53,8 @@ export function LocationSelectScreen() {
     [selectedImageStore, imageViewStore],
   );
 
+  const closeImageView = useCallback(() => imageViewStore.setState(false, true), [imageViewStore]);
+
   const onSubmit = useCallback(() => {
     // The button itself takes taps while busy; a second submission must not start.
     if (controller.state.submitting) return;
@@ -51,9 +65,9 @@ export function LocationSelectScreen() {
   return (
     <ColoredSafeArea backgroundColor={AppColors.white}>
       <View style={styles.page}>
-        <ScrollView contentContainerStyle={styles.list}>
+        <ScrollView contentContainerStyle={styles.list} role="main">
           <CarouselWidget onImageTapped={onImageTapped} />
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={1}>
             Ihren Entsorgungskreis
           </Text>
           <Text style={styles.subtitle}>
@@ -61,7 +75,9 @@ export function LocationSelectScreen() {
           </Text>
           <View style={styles.regionArea}>
             {face === 'loading' ? (
-              <PulseSpinner size={50} />
+              <View style={styles.spinner}>
+                <PulseSpinner size={50} />
+              </View>
             ) : face === 'noData' ? (
               <View style={styles.noData}>
                 <Text style={styles.noDataText}>No location data found.</Text>
@@ -99,24 +115,33 @@ export function LocationSelectScreen() {
             </View>
           ) : null}
         </ScrollView>
-        {imageViewShown ? (
-          <>
+        {/* A dialog over the whole screen: focus stays inside it, Escape and the system's
+            back action close it like its close control. */}
+        <Modal
+          visible={imageViewShown}
+          transparent
+          animationType="none"
+          statusBarTranslucent
+          onRequestClose={closeImageView}
+          aria-label="Bild"
+        >
+          <GestureHandlerRootView style={styles.fill}>
             <PictureView path={selectedImage} />
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Schließen"
-              onPress={() => imageViewStore.setState(false, true)}
-              style={styles.close}
+              onPress={closeImageView}
+              style={[styles.close, { top: insets.top + 15, right: insets.right + 15 }]}
             >
-              <Image
+              <DecorativeImage
                 source={require('../../../assets/images/cancel.png')}
                 tintColor={AppColors.primary}
                 contentFit="contain"
                 style={styles.closeIcon}
               />
             </Pressable>
-          </>
-        ) : null}
+          </GestureHandlerRootView>
+        </Modal>
       </View>
     </ColoredSafeArea>
   );
@@ -176,6 +201,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 20,
   },
   regionArea: { marginTop: 24, alignItems: 'stretch', justifyContent: 'center', minHeight: 60 },
+  spinner: { alignItems: 'center' },
   noData: { alignItems: 'center' },
   noDataText: { ...manrope(16, 600), color: AppColors.text, textAlign: 'center' },
   reload: { ...manrope(16, 900), color: AppColors.primary, marginTop: 8 },
@@ -185,6 +211,7 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     backgroundColor: `${AppColors.black}42`,
   },
-  close: { position: 'absolute', top: 15, right: 15, width: 40, height: 40 },
+  fill: { flex: 1 },
+  close: { position: 'absolute', width: 40, height: 40 },
   closeIcon: { width: 40, height: 40 },
 });

@@ -46,10 +46,10 @@ export function NotificationPreferencesScreen() {
   return (
     <ColoredSafeArea safeAreaColor={AppColors.white}>
       <View style={styles.page}>
-        <View style={styles.content}>
+        <HeaderWidget title="Push Nachrichten" />
+        <View style={styles.content} role="main">
           <PreferencesContent screen={screen} />
         </View>
-        <HeaderWidget title="Push Nachrichten" />
         <BottomTabWidget currentRoute={Routes.notificationPreferences} />
       </View>
     </ColoredSafeArea>
@@ -120,7 +120,8 @@ function PreferencesContent({ screen }: { screen: _NotificationPreferencesScreen
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  content: { position: 'absolute', top: 80, bottom: 80, left: 20, right: 20 },
+  // 80 from the top of the page (20 below the header's 60) and from the bottom.
+  content: { flex: 1, marginTop: 20, marginBottom: 80, marginHorizontal: 20 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   reload: { ...manrope(18, 900), color: AppColors.primary },
   save: { marginVertical: 40 },

@@ -36,11 +36,11 @@ export function ScheduleScreen() {
   return (
     <ColoredSafeArea safeAreaColor={AppColors.white}>
       <View style={styles.page} testID="schedule-screen">
-        <SpinnerLayer />
-        <View style={styles.listArea}>
+        <HeaderWidget title="Entsorgungskalender" />
+        <View style={styles.listArea} role="main">
+          <SpinnerLayer />
           <ScheduleList screenState={screenState} />
         </View>
-        <HeaderWidget title="Entsorgungskalender" />
         <BottomTabWidget currentRoute={Routes.schedule} />
       </View>
     </ColoredSafeArea>
@@ -112,6 +112,9 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
       sections={sections}
       keyExtractor={(_item, index) => String(index)}
       stickySectionHeadersEnabled={false}
+      // Reachable by keyboard, so the rows can be scrolled without a pointer.
+      tabIndex={0}
+      aria-label="Termine"
       ListHeaderComponent={
         <ScheduleBannerWidget
           width={width}
@@ -128,7 +131,7 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
       }: {
         section: SectionListData<CollectionSchedule, WeekSection>;
       }) => (
-        <Text style={styles.heading} accessibilityRole="header">
+        <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
           {section.title}
         </Text>
       )}
@@ -159,7 +162,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  listArea: { position: 'absolute', top: 60, bottom: 86, left: 0, right: 0 },
+  // Below the header (in the flow above) and clear of the tab bar.
+  listArea: { flex: 1, marginBottom: 86 },
   heading: {
     ...manrope(26, 600),
     color: AppColors.text,

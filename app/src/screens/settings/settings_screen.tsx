@@ -57,7 +57,8 @@ export function SettingsScreen() {
   return (
     <ColoredSafeArea safeAreaColor={AppColors.white}>
       <View style={styles.page}>
-        <ScrollView contentContainerStyle={styles.content}>
+        <HeaderWidget title="Einstellungen" />
+        <ScrollView contentContainerStyle={styles.content} role="main">
           <View style={styles.card}>
             <SettingsItemWidget
               icon={require('../../../assets/images/settings_notification.png')}
@@ -77,7 +78,6 @@ export function SettingsScreen() {
             <CompanyLinkRows screen={screen} />
           </View>
         </ScrollView>
-        <HeaderWidget title="Einstellungen" />
         <BottomTabWidget currentRoute={Routes.settings} />
       </View>
     </ColoredSafeArea>
@@ -114,7 +114,9 @@ function CompanyLinkRows({ screen }: { screen: _SettingsScreenState }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  content: { paddingTop: 80, paddingHorizontal: 20, paddingBottom: 20 },
+  // 80 from the top of the page: 20 below the header's 60. The bottom keeps the card clear of
+  // the tab bar when large text makes it taller than the page.
+  content: { paddingTop: 20, paddingHorizontal: 20, paddingBottom: 136 },
   card: { backgroundColor: AppColors.white, borderRadius: 20 },
   separator: {
     height: 1,

@@ -37,7 +37,21 @@ export type DeviceRegistrar = (
 ) => Promise<Result<undefined>>;
 
 export class DeviceIdentity {
+  private markRegistered: () => void = () => {};
+  private readonly firstRegistration = new Promise<void>((resolve) => {
+    this.markRegistered = resolve;
+  });
+
   constructor(private readonly store: KeyValueStore) {}
+
+  /**
+   * Settles once a registration has succeeded in this run of the app: what speaks to the
+   * back-end as this device on its own (the preview's push stream) waits for it, instead of
+   * being turned away while the start screen is still registering.
+   */
+  registered(): Promise<void> {
+    return this.firstRegistration;
+  }
 
   /** The stored token, or null before the start screen has stored one. */
   async storedToken(): Promise<string | null> {
@@ -71,6 +85,7 @@ export class DeviceIdentity {
     if (!(result instanceof Failure) && values.getString(StoredKeys.deviceToken) === token) {
       void values.remove(StoredKeys.unannouncedPreviousToken);
     }
+    if (!(result instanceof Failure)) this.markRegistered();
     return result;
   }
 

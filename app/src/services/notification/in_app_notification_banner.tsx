@@ -56,7 +56,7 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   texts: { flex: 1, gap: 2 },
-  title: { ...manrope(15, 700), color: AppColors.text },
+  title: { ...manrope(15, 600), color: AppColors.text },
   body: { ...manrope(13, 400), color: AppColors.secondaryText },
   close: { ...manrope(20, 600), color: AppColors.secondaryText, paddingLeft: 12 },
 });

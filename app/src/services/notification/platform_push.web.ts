@@ -39,7 +39,11 @@ export function createPushMessaging(registry: ProviderRegistry): PushMessaging {
     (onMessage) =>
       new PreviewPushStream({
         url: new URL('preview-push', apiBaseUrl()).toString(),
-        readToken: () => identity.storedToken(),
+        // Opened once the device is registered: before that the back-end would turn it away.
+        readToken: async () => {
+          await identity.registered();
+          return identity.storedToken();
+        },
         onMessage,
       }),
   );
