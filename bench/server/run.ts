@@ -162,12 +162,16 @@ async function writes(target: Target, child: ChildProcess, server: ServerProbe) 
     }
     const figures = figuresOf(rounds);
     const cpuMs = ((mainThreadSeconds(server.pid) - before) * 1000) / figures.requests;
-    const raw = await ask<{ ms: number; statements: number }>(child, { command: 'raw', path: p });
+    const raw = await ask<{ ms: number | null; statements: number }>(child, {
+      command: 'raw',
+      path: p,
+    });
     const label = `POST ${p.replace('/api/v1/', '')}`;
-    const cost = Number.isNaN(raw.ms)
-      ? `${cpuMs.toFixed(3)} ms, ${raw.statements} statements (no raw figure on PostgreSQL)`
-      : `${cpuMs.toFixed(3)} ms vs ${raw.ms.toFixed(3)} ms for its ${raw.statements} statements: ` +
-        `${(cpuMs / raw.ms).toFixed(1)}x (target <= ${WRITE_TARGET}x) ${verdict(cpuMs / raw.ms <= WRITE_TARGET)}`;
+    const cost =
+      raw.ms === null
+        ? `${cpuMs.toFixed(3)} ms, ${raw.statements} statements (no raw figure on PostgreSQL)`
+        : `${cpuMs.toFixed(3)} ms vs ${raw.ms.toFixed(3)} ms for its ${raw.statements} statements: ` +
+          `${(cpuMs / raw.ms).toFixed(1)}x (target <= ${WRITE_TARGET}x) ${verdict(cpuMs / raw.ms <= WRITE_TARGET)}`;
     console.log(`${pad(label, 30)}${num(figures.rps)}${num(figures.p99)}  ${cost}`);
     console.log(`${pad('', 30)}${limitOf(figures.shares).text}; ${loadText()}`);
     summary.push(`${target.dialect} ${label}: ${cost}`);

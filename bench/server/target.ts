@@ -180,9 +180,9 @@ async function statementsOf(url: WritePath): Promise<Statement[]> {
  * the write costs the database driver and nothing else. SQLite only; on PostgreSQL the
  * statements' cost lies mostly in the database server.
  */
-async function rawCost(url: WritePath): Promise<{ ms: number; statements: number }> {
+async function rawCost(url: WritePath): Promise<{ ms: number | null; statements: number }> {
   const statements = await statementsOf(url);
-  if (!handle.sqliteFile) return { ms: Number.NaN, statements: statements.length };
+  if (!handle.sqliteFile) return { ms: null, statements: statements.length };
   const raw = new SqliteDatabase(handle.sqliteFile);
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
