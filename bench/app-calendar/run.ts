@@ -37,20 +37,22 @@ function addDays(day: string, days: number): string {
   return date.toISOString().slice(0, 10);
 }
 
-/** The Monday of this week in the district: the back-end serves dates from there on. */
-function thisMonday(): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
-  return addDays(today, 1 - (new Date(`${today}T00:00:00Z`).getUTCDay() || 7));
+/** Today in the district. */
+function today(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
 }
 
-/** Every category on each day from this Monday on, until the region has its count. */
+/**
+ * Every category on each day from today on, until the region has its count: the import refuses
+ * a region left without dates to come, which those of this week's past days would be.
+ */
 function districtFile(): unknown {
-  const monday = thisMonday();
+  const first = today();
   const collectionDates = REGIONS.flatMap((region) =>
     Array.from({ length: region.dates }, (_, index) => ({
       region: region.name,
       category: CATEGORIES[index % CATEGORIES.length]!.name,
-      date: addDays(monday, Math.floor(index / CATEGORIES.length)),
+      date: addDays(first, Math.floor(index / CATEGORIES.length)),
     })),
   );
   return {
