@@ -1,6 +1,8 @@
-// Time from opening the calendar to its first drawn rows, in Chromium against the web preview
-// served by the real back-end, for a region with 10 dates and one with 1,000 in the same run.
-// The list draws only what is on screen, so the two should be close.
+// Time to the calendar's first drawn rows, in Chromium against the web preview served by the
+// real back-end, for regions with 10, 1,000 and 10,000 dates in the same run, alternating: from
+// the calendar's first frame, and from the navigation (what the user waits for: loading the
+// app, the request, parsing the dates). The list draws only what is on screen, so they should
+// be close.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +11,7 @@ import { chromium, type Browser } from 'playwright';
 
 import { findChromium } from '../../e2e/support/chromium.ts';
 import { KuboraServer } from '../../e2e/support/kubora_server.ts';
+import { loadText } from '../support/cpu.ts';
 import { buildWebPreview } from '../../e2e/support/web_preview.ts';
 
 const marksScript = fileURLToPath(new URL('calendar_marks.js', import.meta.url));
@@ -25,6 +28,7 @@ const CATEGORIES = [
 const REGIONS = [
   { name: 'Zehn Termine', dates: 10 },
   { name: 'Tausend Termine', dates: 1000 },
+  { name: 'Zehntausend Termine', dates: 10_000 },
 ] as const;
 
 function addDays(day: string, days: number): string {
@@ -33,20 +37,22 @@ function addDays(day: string, days: number): string {
   return date.toISOString().slice(0, 10);
 }
 
-/** The Monday of this week in the district: the back-end serves dates from there on. */
-function thisMonday(): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
-  return addDays(today, 1 - (new Date(`${today}T00:00:00Z`).getUTCDay() || 7));
+/** Today in the district. */
+function today(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
 }
 
-/** Every category on each day from this Monday on, until the region has its count. */
+/**
+ * Every category on each day from today on, until the region has its count: the import refuses
+ * a region left without dates to come, which those of this week's past days would be.
+ */
 function districtFile(): unknown {
-  const monday = thisMonday();
+  const first = today();
   const collectionDates = REGIONS.flatMap((region) =>
     Array.from({ length: region.dates }, (_, index) => ({
       region: region.name,
       category: CATEGORIES[index % CATEGORIES.length]!.name,
-      date: addDays(monday, Math.floor(index / CATEGORIES.length)),
+      date: addDays(first, Math.floor(index / CATEGORIES.length)),
     })),
   );
   return {
@@ -116,13 +122,16 @@ async function openCalendar(browser: Browser, baseURL: string, device: Device): 
         const marks = (window as unknown as { calendarMarks: { opened?: number; rows?: number } })
           .calendarMarks;
         return marks.opened !== undefined && marks.opened >= 0 && (marks.rows ?? -1) >= 0
-          ? marks.rows! - marks.opened
+          ? { elapsed: marks.rows! - marks.opened, navigation: marks.rows! }
           : null;
       },
       undefined,
       { timeout: 30_000, polling: 50 },
     );
-    const elapsed = (await handle.jsonValue()) as number;
+    const { elapsed, navigation } = (await handle.jsonValue()) as {
+      elapsed: number;
+      navigation: number;
+    };
     // Of that, the request for the dates (start to last byte), for reading the figures.
     const request = await page.evaluate(() => {
       const entry = performance
@@ -130,7 +139,7 @@ async function openCalendar(browser: Browser, baseURL: string, device: Device): 
         .find((e) => e.name.endsWith('/collection-schedule'));
       return entry ? entry.duration : Number.NaN;
     });
-    return { elapsed, request };
+    return { elapsed, navigation, request };
   } finally {
     await context.close();
   }
@@ -139,6 +148,8 @@ async function openCalendar(browser: Browser, baseURL: string, device: Device): 
 interface Timing {
   /** Calendar's first frame to the first frame with rows, both painted. */
   readonly elapsed: number;
+  /** The navigation's start to the first frame with rows. */
+  readonly navigation: number;
   /** The request for the dates within that span. */
   readonly request: number;
 }
@@ -180,22 +191,31 @@ async function main(): Promise<void> {
       }
     }
 
-    const elapsed = (name: string) => times.get(name)!.map((t) => t.elapsed);
-    const [few, many] = REGIONS.map((r) => median(elapsed(r.name)));
-    const ratio = many! / few!;
-    console.log(`calendar, opening to first drawn rows (median of ${ROUNDS} cold starts):`);
-    for (const region of REGIONS) {
-      const values = elapsed(region.name);
-      const request = median(times.get(region.name)!.map((t) => t.request));
-      console.log(
-        `  ${String(region.dates).padStart(5)} dates: ${median(values).toFixed(1)} ms ` +
-          `(min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}; ` +
-          `of which the request ${request.toFixed(1)} ms)`,
-      );
+    const [fewest, ...more] = REGIONS;
+    for (const [label, pick] of [
+      ['calendar frame to first drawn rows', (t: Timing) => t.elapsed],
+      ['navigation to first drawn rows', (t: Timing) => t.navigation],
+    ] as const) {
+      const values = (name: string) => times.get(name)!.map(pick);
+      console.log(`${label} (median of ${ROUNDS} cold starts; ${loadText()}):`);
+      for (const region of REGIONS) {
+        const all = values(region.name);
+        const request = median(times.get(region.name)!.map((t) => t.request));
+        console.log(
+          `  ${String(region.dates).padStart(6)} dates: ${median(all).toFixed(1)} ms ` +
+            `(min ${Math.min(...all).toFixed(1)}, max ${Math.max(...all).toFixed(1)}; ` +
+            `of which the request ${request.toFixed(1)} ms)`,
+        );
+      }
+      const base = median(values(fewest.name));
+      for (const region of more) {
+        const ratio = median(values(region.name)) / base;
+        console.log(
+          `  ratio ${region.dates}/${fewest.dates}: ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ` +
+            `${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
+        );
+      }
     }
-    console.log(
-      `  ratio 1000/10: ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
-    );
   } finally {
     await browser.close();
     await server.dispose();

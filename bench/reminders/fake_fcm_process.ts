@@ -1,7 +1,9 @@
 // The loopback fake FCM in processes of its own (a cluster sharing one port), so that it neither
 // shares a CPU with the sender nor is the slowest part of the run. Answers over IPC:
-// "address" -> {url, tokenUrl}; "stats" -> {accepted, distinct, tokenRequests}; "reset"; "stop".
+// "address" -> {url, tokenUrl}; "stats" -> {accepted, distinct, tokenRequests}; "reset"; "stop";
+// "pids" -> the workers' pids; "utilization" -> each worker's event-loop utilisation so far.
 import cluster from 'node:cluster';
+import { performance } from 'node:perf_hooks';
 import { startFakeFcm } from '../../server/test/fake_fcm.ts';
 
 const WORKERS = Number(process.env.BENCH_FAKE_PROCESSES ?? 4);
@@ -37,6 +39,8 @@ if (cluster.isPrimary) {
   process.on('message', (message) => {
     void (async () => {
       if (message === 'address') process.send?.(addresses[0]);
+      else if (message === 'pids') process.send?.(workers.map((w) => w.process.pid));
+      else if (message === 'utilization') process.send?.(await ask('utilization'));
       else if (message === 'reset') {
         await ask('reset');
         process.send?.('reset');
@@ -59,7 +63,8 @@ if (cluster.isPrimary) {
 } else {
   const fake = await startFakeFcm({ sharedAccessToken: ACCESS_TOKEN });
   process.on('message', (message) => {
-    if (message === 'reset') {
+    if (message === 'utilization') process.send?.(performance.eventLoopUtilization());
+    else if (message === 'reset') {
       fake.accepted.clear();
       fake.attempts.clear();
       fake.totalRequests = 0;

@@ -1,156 +1,258 @@
-// Throughput of the read endpoints against the framework's ceiling: autocannon on loopback,
-// 100 connections sending what a phone sends (the Device-Token, Accept-Encoding: gzip), the
-// app and a bare Fastify that sends the same bytes and headers, measured in
-// alternating rounds (this machine is shared, and load comes and goes; alternating spreads
-// it over both sides), 10 s per side in all; on SQLite, and on PostgreSQL when
-// BENCH_POSTGRES_URL (or KUBORA_TEST_DATABASE_URL) names a database the bench may create a
-// schema in.
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
+// The API against the framework's ceiling, on SQLite and, when BENCH_POSTGRES_URL (or
+// KUBORA_TEST_DATABASE_URL) names a database the bench may create a schema in, on PostgreSQL.
+// - Reads: autocannon in worker threads (so that the client is not the limit), 100 connections
+//   sending what a phone sends (Device-Token, Accept-Encoding: gzip), against the app and a bare
+//   Fastify that sends the same bytes and headers, in alternating rounds (the machine is shared;
+//   alternating spreads its load over both sides). Each side's CPU is printed; a ratio only when
+//   the server's event loop was saturated, since otherwise it measures the client or the machine.
+// - Writes: register-device and set-preference, the server's CPU per request against the CPU of
+//   the same statements run bare (captured from the app, prepared once).
+// - Cold answers: the first request after an import, which finds no finished body.
+import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { p99: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  headers?: Record<string, string>;
-}) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+import {
+  limitOf,
+  loadText,
+  mainThreadSeconds,
+  mergeShares,
+  type ServerProbe,
+} from '../support/cpu.ts';
+import { LoadClient, type LoadResult } from '../support/load_client.ts';
 
 const CONNECTIONS = 100;
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 const ROUNDS = 5;
 const WARMUP_S = 2;
-const TARGET_RATIO = 0.8;
+const COLD_ROUNDS = 2;
+const TARGETS = { sqlite: 0.9, postgres: 0.8 } as const;
+const WRITE_TARGET = 3;
+const COLD_TARGET_MS = 50;
 
 interface Target {
-  dialect: string;
+  dialect: 'sqlite' | 'postgres';
   appUrl: string;
   bareUrl: string;
   headers: Record<string, string>;
+  manyToken: string;
   paths: string[];
   sizes: Record<string, number>;
+  writes: Record<string, unknown>;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-async function startTarget(postgresUrl: string | undefined) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'target.ts')], {
-    env: {
-      ...process.env,
-      ...(postgresUrl ? { BENCH_POSTGRES_URL: postgresUrl } : { BENCH_POSTGRES_URL: '' }),
-    },
-    stdio: ['pipe', 'pipe', 'inherit'],
+function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
+  return new Promise((resolve) => {
+    child.once('message', (answer) => resolve(answer as T));
+    child.send(message as object);
   });
-  const lines = readline.createInterface({ input: child.stdout });
+}
+
+async function startTarget(postgresUrl: string | undefined) {
+  const child = fork(path.join(here, 'target.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_POSTGRES_URL: postgresUrl ?? '' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const target = await new Promise<Target>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
-    lines.once('line', (line) => resolve(JSON.parse(line) as Target));
+    child.once('message', (message) => resolve(message as Target));
   });
+  // Never left behind by a benchmark that fails.
+  process.once('exit', () => child.kill());
   const stop = () =>
     new Promise<void>((resolve) => {
+      child.removeAllListeners('exit');
       child.once('exit', () => resolve());
-      child.stdin.end();
+      child.send({ command: 'stop' });
     });
-  return { target, stop };
+  return { target, child, stop };
 }
+
+interface Request {
+  url: string;
+  headers: Record<string, string>;
+  method?: 'GET' | 'POST';
+  body?: string;
+}
+
+const client = new LoadClient(CLIENT_THREADS);
+const run = (request: Request, seconds: number, server: ServerProbe) =>
+  client.run({ ...request, connections: CONNECTIONS, seconds }, [server]);
 
 interface Figures {
   rps: number;
   p99: number;
+  requests: number;
+  shares: LoadResult['shares'];
 }
 
-async function run(
-  url: string,
-  headers: Record<string, string>,
-  seconds: number,
-): Promise<AutocannonResult> {
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    headers,
-  });
-  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
-    throw new Error(
-      `${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
-    );
-  }
-  return result;
-}
+const figuresOf = (rounds: LoadResult[]): Figures => ({
+  rps: rounds.reduce((sum, r) => sum + r.rps, 0) / rounds.length,
+  p99: Math.max(...rounds.map((r) => r.p99)),
+  requests: rounds.reduce((sum, r) => sum + r.requests, 0),
+  shares: mergeShares(rounds.map((r) => r.shares)),
+});
 
 /** Both sides in alternating rounds; req/s is the mean of the rounds, p99 the worst round's. */
-async function compare(
-  appUrl: string,
-  bareUrl: string,
-  headers: Record<string, string>,
-): Promise<{ app: Figures; bare: Figures }> {
-  await run(appUrl, headers, WARMUP_S);
-  await run(bareUrl, headers, WARMUP_S);
-  const app: AutocannonResult[] = [];
-  const bare: AutocannonResult[] = [];
+async function compare(app: Request, bare: Request, pid: ServerProbe) {
+  await run(app, WARMUP_S, pid);
+  await run(bare, WARMUP_S, pid);
+  const rounds: Record<'app' | 'bare', LoadResult[]> = { app: [], bare: [] };
   for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+    const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
     for (const side of order) {
-      if (side === 'app') app.push(await run(appUrl, headers, DURATION_S / ROUNDS));
-      else bare.push(await run(bareUrl, headers, DURATION_S / ROUNDS));
+      rounds[side].push(await run(side === 'app' ? app : bare, DURATION_S / ROUNDS, pid));
     }
   }
-  const figures = (results: AutocannonResult[]): Figures => ({
-    rps: results.reduce((sum, r) => sum + r.requests.average, 0) / results.length,
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-  });
-  return { app: figures(app), bare: figures(bare) };
+  return { app: figuresOf(rounds.app), bare: figuresOf(rounds.bare) };
 }
 
 const pad = (text: string, width: number) => text.padEnd(width);
 const num = (n: number) => n.toFixed(0).padStart(8);
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
-async function benchDialect(postgresUrl: string | undefined): Promise<number[]> {
-  const { target, stop } = await startTarget(postgresUrl);
-  const ratios: number[] = [];
+/** Every target line of the run, repeated at the end. */
+const summary: string[] = [];
+
+async function reads(target: Target, pid: ServerProbe) {
+  const goal = TARGETS[target.dialect];
+  console.log(`${pad('endpoint', 30)}${pad('server', 8)}   req/s  p99 ms    bytes  CPU`);
+  for (const p of target.paths) {
+    const { app, bare } = await compare(
+      { url: `${target.appUrl}${p}`, headers: target.headers },
+      { url: `${target.bareUrl}${p}`, headers: target.headers },
+      pid,
+    );
+    const label = `GET ${p.replace('/api/v1/', '')}`;
+    const bytes = String(target.sizes[p]).padStart(8);
+    for (const [name, side] of [
+      ['kubora', app],
+      ['bare', bare],
+    ] as const) {
+      console.log(
+        `${pad(name === 'kubora' ? label : '', 30)}${pad(name, 8)}${num(side.rps)}${num(side.p99)}${bytes}  ${limitOf(side.shares).text}`,
+      );
+    }
+    const bound = limitOf(app.shares).serverBound && limitOf(bare.shares).serverBound;
+    const line = bound
+      ? `ratio ${(app.rps / bare.rps).toFixed(2)} (target >= ${goal}) ${verdict(app.rps / bare.rps >= goal)}`
+      : `ratio withheld: a server was not saturated, so the figures do not show its limit`;
+    console.log(`${pad('', 30)}${line}; ${loadText()}`);
+    summary.push(`${target.dialect} ${label}: ${line}`);
+  }
+}
+
+async function writes(target: Target, child: ChildProcess, server: ServerProbe) {
+  console.log(`\n${pad('write', 30)}   req/s  p99 ms  server CPU ms/request vs raw statements`);
+  for (const [p, body] of Object.entries(target.writes)) {
+    const request: Request = {
+      url: `${target.appUrl}${p}`,
+      method: 'POST',
+      headers: { ...target.headers, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    };
+    await run(request, WARMUP_S, server);
+    const rounds: LoadResult[] = [];
+    const before = mainThreadSeconds(server.pid);
+    for (let round = 0; round < ROUNDS; round++) {
+      rounds.push(await run(request, DURATION_S / ROUNDS, server));
+    }
+    const figures = figuresOf(rounds);
+    const cpuMs = ((mainThreadSeconds(server.pid) - before) * 1000) / figures.requests;
+    const raw = await ask<{ ms: number | null; statements: number }>(child, {
+      command: 'raw',
+      path: p,
+    });
+    const label = `POST ${p.replace('/api/v1/', '')}`;
+    const cost =
+      raw.ms === null
+        ? `${cpuMs.toFixed(3)} ms, ${raw.statements} statements (no raw figure on PostgreSQL)`
+        : `${cpuMs.toFixed(3)} ms vs ${raw.ms.toFixed(3)} ms for its ${raw.statements} statements: ` +
+          `${(cpuMs / raw.ms).toFixed(1)}x (target <= ${WRITE_TARGET}x) ${verdict(cpuMs / raw.ms <= WRITE_TARGET)}`;
+    console.log(`${pad(label, 30)}${num(figures.rps)}${num(figures.p99)}  ${cost}`);
+    console.log(`${pad('', 30)}${limitOf(figures.shares).text}; ${loadText()}`);
+    summary.push(`${target.dialect} ${label}: ${cost}`);
+  }
+}
+
+/** Milliseconds of one request, start to last byte. */
+async function timed(url: string, headers: Record<string, string>): Promise<number> {
+  const started = performance.now();
+  const answer = await fetch(url, { headers });
+  await answer.arrayBuffer();
+  if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
+  return performance.now() - started;
+}
+
+async function cold(target: Target, child: ChildProcess) {
+  console.log(`\ncold answers: the first request after an import (worst of ${COLD_ROUNDS})`);
+  const cases = [
+    { what: 'schedule, 300 dates', path: '/api/v1/collection-schedule', token: null },
+    {
+      what: 'schedule, 10,000 dates',
+      path: '/api/v1/collection-schedule',
+      token: target.manyToken,
+    },
+    { what: 'calendar feed, 300 dates', path: '/calendar/nordstadt.ics', token: null },
+  ];
+  let worst = 0;
+  for (const c of cases) {
+    for (const encoding of ['gzip', 'br']) {
+      const headers = {
+        ...target.headers,
+        'accept-encoding': encoding,
+        ...(c.token ? { 'device-token': c.token } : {}),
+      };
+      const times: number[] = [];
+      for (let round = 0; round < COLD_ROUNDS; round++) {
+        await ask(child, { command: 'import' });
+        times.push(await timed(`${target.appUrl}${c.path}`, headers));
+      }
+      const warm = await timed(`${target.appUrl}${c.path}`, headers);
+      worst = Math.max(worst, ...times);
+      console.log(
+        `  ${pad(`${c.what}, ${encoding}`, 32)}${Math.max(...times)
+          .toFixed(1)
+          .padStart(9)} ms cold` + `${warm.toFixed(1).padStart(9)} ms warm; ${loadText()}`,
+      );
+    }
+  }
+  const line = `cold answers: worst ${worst.toFixed(0)} ms (target <= ${COLD_TARGET_MS} ms) ${verdict(worst <= COLD_TARGET_MS)}`;
+  console.log(`  ${line}`);
+  summary.push(`${target.dialect} ${line}`);
+}
+
+async function benchDialect(postgresUrl: string | undefined) {
+  const { target, child, stop } = await startTarget(postgresUrl);
   try {
     console.log(
-      `\n${target.dialect}: ${CONNECTIONS} connections, ${DURATION_S} s per side in ${ROUNDS} ` +
-        `alternating rounds, after ${WARMUP_S} s warm-up; Accept-Encoding: ` +
-        `${target.headers['accept-encoding']}, bytes: the body as sent`,
+      `\n${target.dialect}: ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ` +
+        `${DURATION_S} s per side in ${ROUNDS} alternating rounds, after ${WARMUP_S} s warm-up; ` +
+        `Accept-Encoding: ${target.headers['accept-encoding']}, bytes: the body as sent; ` +
+        `CPU: the server's event loop, the client's threads`,
     );
-    console.log(`${pad('endpoint', 34)}${pad('server', 8)}   req/s  p99 ms    bytes`);
-    for (const p of target.paths) {
-      const { app, bare } = await compare(
-        `${target.appUrl}${p}`,
-        `${target.bareUrl}${p}`,
-        target.headers,
-      );
-      const ratio = app.rps / bare.rps;
-      ratios.push(ratio);
-      const label = `GET ${p.replace('/api/v1/', '')}`;
-      const bytes = String(target.sizes[p]).padStart(8);
-      console.log(`${pad(label, 34)}${pad('kubora', 8)}${num(app.rps)}${num(app.p99)}${bytes}`);
-      console.log(`${pad('', 34)}${pad('bare', 8)}${num(bare.rps)}${num(bare.p99)}${bytes}`);
-      console.log(`${pad('', 34)}ratio ${ratio.toFixed(2)} (req/s kubora / bare)`);
-    }
+    const server: ServerProbe = {
+      pid: child.pid!,
+      utilization: () => ask(child, { command: 'utilization' }),
+    };
+    await reads(target, server);
+    await writes(target, child, server);
+    await cold(target, child);
   } finally {
     await stop();
   }
-  return ratios;
 }
 
-const sqliteRatios = await benchDialect(undefined);
+console.log(`server benchmark; ${loadText()}`);
+await benchDialect(undefined);
 const postgresUrl = process.env.BENCH_POSTGRES_URL || process.env.KUBORA_TEST_DATABASE_URL;
 if (postgresUrl) await benchDialect(postgresUrl);
 else console.log('\npostgres: skipped (set BENCH_POSTGRES_URL or KUBORA_TEST_DATABASE_URL)');
 
-const worst = Math.min(...sqliteRatios);
-console.log(
-  `\nSQLite target ratio >= ${TARGET_RATIO}: ${worst >= TARGET_RATIO ? 'met' : 'NOT met'} (lowest ${worst.toFixed(2)})`,
-);
+await client.close();
+
+console.log('\ntargets:');
+for (const line of summary) console.log(`  ${line}`);

@@ -1,11 +1,16 @@
 // The servers under test, in a process of their own so that the load generator does not
-// share their event loop: the Kubora app on a database with a region of 300 dates, and a
-// bare Fastify that answers the same paths with the app's bytes and headers, precomputed.
+// share their event loop: the Kubora app on a database with a region of 300 dates (and one of
+// 10,000 for the cold answers), and a bare Fastify that answers the same paths with the app's
+// bytes and headers, precomputed. Commands over IPC: "import" (data changed, as an import
+// leaves it), "raw" (the cost of the statements a write runs, without the app), "stop".
 import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
+import SqliteDatabase from 'better-sqlite3';
+import type { KyselyPlugin, RootOperationNode } from 'kysely';
 import pg from 'pg';
 import { buildApp, ICONS_DIR } from '../../server/src/app.ts';
 import { loadSettings } from '../../server/src/config.ts';
@@ -15,7 +20,9 @@ import { addDays, localDay, mondayOf } from '../../server/src/db/time.ts';
 import { applyImport } from '../../server/src/import/apply_import.ts';
 
 const DATES = 300;
+const MANY_DATES = 10_000;
 const TOKEN = 'bench-device-token';
+const MANY_TOKEN = 'bench-device-many';
 // What a phone's HTTP client sends with every request.
 const CLIENT_HEADERS = { 'device-token': TOKEN, 'accept-encoding': 'gzip' };
 // Headers that every Fastify reply makes for itself.
@@ -57,54 +64,150 @@ const settings = loadSettings({
   KUBORA_LOG_LEVEL: 'warn',
   KUBORA_TOKEN_RATE_LIMIT: '1000000000',
   KUBORA_CALENDAR_RATE_LIMIT: '1000000000',
+  KUBORA_REGISTER_RATE_LIMIT: '1000000000',
   KUBORA_PUBLIC_BASE_URL: 'http://127.0.0.1:8080',
 });
 const handle = openDatabase(settings.databaseUrl, schema ? { schema } : {});
 await migrateToLatest(handle);
 
+/** The statements the app runs while `capture` is set, compiled as the driver receives them. */
+interface Statement {
+  sql: string;
+  parameters: readonly unknown[];
+}
+let capture: Statement[] | null = null;
+const executor = handle.db.getExecutor();
+const recorder: KyselyPlugin = {
+  transformQuery(args) {
+    if (capture) {
+      const { sql, parameters } = executor.compileQuery(
+        args.node as RootOperationNode,
+        args.queryId,
+      );
+      capture.push({ sql, parameters });
+    }
+    return args.node;
+  },
+  transformResult: async (args) => args.result,
+};
+handle.db = handle.db.withPlugin(recorder);
+
 const monday = mondayOf(localDay(new Date(), settings.timeZone));
 const categories = ['Restmüll', 'Biotonne', 'Papier', 'Gelber Sack', 'Glas'];
 const icons = ['restmuell.png', 'biotonne.png', 'papier.png', 'gelber-sack.png', 'glas.png'];
-await applyImport(
-  handle.db,
-  {
-    regions: ['Nordstadt', 'Südstadt', 'Altstadt', 'Weststadt'],
-    categories: categories.map((name, i) => ({ name, icon: icons[i]!, origin: 'bench' })),
-    collectionDates: Array.from({ length: DATES }, (_, i) => ({
-      region: 'Nordstadt',
-      category: categories[i % categories.length]!,
-      date: addDays(monday, i),
-      origin: 'bench',
-    })),
-    selfDisposals: null,
-    company: {
-      website: 'https://www.abfall-musterstadt.example/datenschutz',
-      email: 'info@abfall-musterstadt.example',
+const datesOf = (region: string, count: number, shift: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    region,
+    category: categories[i % categories.length]!,
+    // Five categories a day; `shift` moves the last date, as a district's correction does.
+    date: addDays(monday, Math.floor(i / categories.length) + (i === count - 1 ? shift : 0)),
+    origin: 'bench',
+  }));
+/** The district's data; each import with a new `shift` changes one date of each region. */
+const importDistrict = (shift: number) =>
+  applyImport(
+    handle.db,
+    {
+      regions: ['Nordstadt', 'Südstadt', 'Altstadt', 'Weststadt', 'Großstadt'],
+      categories: categories.map((name, i) => ({ name, icon: icons[i]!, origin: 'bench' })),
+      collectionDates: [
+        ...datesOf('Nordstadt', DATES, shift),
+        ...datesOf('Großstadt', MANY_DATES, shift),
+      ],
+      selfDisposals: null,
+      company: {
+        website: 'https://www.abfall-musterstadt.example/datenschutz',
+        email: 'info@abfall-musterstadt.example',
+      },
     },
-  },
-  ICONS_DIR,
-  new Date().toISOString(),
-);
+    ICONS_DIR,
+    new Date().toISOString(),
+  );
+await importDistrict(0);
 
 const app = await buildApp(settings, handle);
 await app.listen({ host: '127.0.0.1', port: 0 });
 const appUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 
-const inject = (url: string, method: 'GET' | 'POST' = 'GET', payload?: unknown) =>
+const inject = (url: string, method: 'GET' | 'POST' = 'GET', payload?: unknown, token = TOKEN) =>
   app.inject({
     method,
     url,
-    headers: CLIENT_HEADERS,
+    headers: { ...CLIENT_HEADERS, 'device-token': token },
     ...(payload ? { payload: payload as Record<string, unknown> } : {}),
   });
-await inject('/api/v1/register-device', 'POST', { device_token: TOKEN });
-const region = (
-  JSON.parse((await inject('/api/v1/regions')).body) as { data: { id: number; name: string }[] }
-).data.find((r) => r.name === 'Nordstadt')!;
-await inject('/api/v1/set-region-preference', 'POST', {
-  device_token: TOKEN,
-  region_id: region.id,
-});
+for (const [token, name] of [
+  [TOKEN, 'Nordstadt'],
+  [MANY_TOKEN, 'Großstadt'],
+] as const) {
+  await inject('/api/v1/register-device', 'POST', { device_token: token }, token);
+  const regions = (
+    JSON.parse((await inject('/api/v1/regions', 'GET', undefined, token)).body) as {
+      data: { id: number; name: string }[];
+    }
+  ).data;
+  const region = regions.find((r) => r.name === name)!;
+  await inject(
+    '/api/v1/set-region-preference',
+    'POST',
+    { device_token: token, region_id: region.id },
+    token,
+  );
+}
+
+// The writes a phone makes, with the bodies it sends: re-registering at start-up, choosing bins.
+const WRITES = {
+  '/api/v1/register-device': { device_token: TOKEN },
+  '/api/v1/set-preference': { device_token: TOKEN, category_ids: [1, 2, 3] },
+} as const;
+type WritePath = keyof typeof WRITES;
+
+/** The statements one write runs once warm, captured from the app itself. */
+async function statementsOf(url: WritePath): Promise<Statement[]> {
+  await inject(url, 'POST', WRITES[url]);
+  capture = [];
+  try {
+    const answer = await inject(url, 'POST', WRITES[url]);
+    if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode} ${answer.body}`);
+    return capture;
+  } finally {
+    capture = null;
+  }
+}
+
+/**
+ * CPU milliseconds of one write's statements run bare, prepared once, in one transaction: what
+ * the write costs the database driver and nothing else. SQLite only; on PostgreSQL the
+ * statements' cost lies mostly in the database server.
+ */
+async function rawCost(url: WritePath): Promise<{ ms: number | null; statements: number }> {
+  const statements = await statementsOf(url);
+  if (!handle.sqliteFile) return { ms: null, statements: statements.length };
+  const raw = new SqliteDatabase(handle.sqliteFile);
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  try {
+    const prepared = statements.map((s) => ({
+      statement: raw.prepare(s.sql),
+      parameters: s.parameters.map((p) => (typeof p === 'boolean' ? Number(p) : p)),
+    }));
+    const once = raw.transaction(() => {
+      for (const { statement, parameters } of prepared) {
+        if (statement.reader) statement.all(...parameters);
+        else statement.run(...parameters);
+      }
+    });
+    const runs = 2000;
+    for (let i = 0; i < 200; i++) once();
+    const started = process.cpuUsage();
+    for (let i = 0; i < runs; i++) once();
+    const used = process.cpuUsage(started);
+    return { ms: (used.user + used.system) / 1000 / runs, statements: statements.length };
+  } finally {
+    raw.close();
+  }
+}
 
 const bare = Fastify();
 const sizes: Record<string, number> = {};
@@ -128,17 +231,45 @@ for (const url of PATHS) {
 await bare.listen({ host: '127.0.0.1', port: 0 });
 const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
 
-process.stdout.write(
-  `${JSON.stringify({ dialect, appUrl, bareUrl, headers: CLIENT_HEADERS, paths: PATHS, sizes })}\n`,
-);
-
-const stop = async () => {
-  await app.close();
-  await bare.close();
-  await handle.close();
-  await cleanup();
-  process.exit(0);
-};
-process.on('SIGTERM', () => void stop());
-process.stdin.on('end', () => void stop());
-process.stdin.resume();
+let shift = 0;
+// The bench's own process gone, nothing is left behind.
+process.on('disconnect', () => process.exit(1));
+process.on('message', (message: { command: string; path?: WritePath }) => {
+  void (async () => {
+    switch (message.command) {
+      case 'import':
+        // As the server meets an import by another process: the data changed, and the check of
+        // the content version drops the kept answers.
+        shift += 1;
+        await importDistrict(shift % 2);
+        await app.contentCache.refreshIfChanged();
+        process.send!({ done: true });
+        return;
+      case 'utilization':
+        process.send!(performance.eventLoopUtilization());
+        return;
+      case 'raw':
+        process.send!(await rawCost(message.path!));
+        return;
+      case 'stop':
+        await app.close();
+        await bare.close();
+        await handle.close();
+        await cleanup();
+        process.exit(0);
+    }
+  })().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+});
+process.send!({
+  dialect,
+  appUrl,
+  bareUrl,
+  headers: CLIENT_HEADERS,
+  manyToken: MANY_TOKEN,
+  paths: PATHS,
+  sizes,
+  writes: WRITES,
+});

@@ -3,9 +3,7 @@
 // do not get the TypeScript loader of the main thread.
 //
 // Messages in:  {type: 'send', requests: [{id, path, authorization, body}]}
-//               {type: 'bare', path, authorization, head, tail, count, concurrency} (benchmark only)
 // Messages out: {type: 'results', results: [{id, status, retryAfter, text} | {id, error}]}
-//               {type: 'bare-done', ms}
 import { parentPort, workerData } from 'node:worker_threads';
 import { Pool } from 'undici';
 
@@ -55,30 +53,7 @@ async function send(request) {
   }
 }
 
-async function bare(message) {
-  const bodies = Array.from(
-    { length: message.count },
-    (_, i) => message.head + JSON.stringify(`bare-${workerData.index}-${i}`) + message.tail,
-  );
-  const headers = { authorization: message.authorization, 'content-type': 'application/json' };
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: message.concurrency }, async () => {
-      while (next < bodies.length) {
-        const body = bodies[next++];
-        const response = await pool.request({ path: message.path, method: 'POST', headers, body });
-        await response.body.text();
-        if (response.statusCode !== 200)
-          throw new Error(`bare loop got HTTP ${response.statusCode}`);
-      }
-    }),
-  );
-  parentPort.postMessage({ type: 'bare-done', ms: performance.now() - started });
-}
-
 parentPort.on('message', (message) => {
   if (message.type === 'send') for (const request of message.requests) void send(request);
-  else if (message.type === 'bare') void bare(message);
   else if (message.type === 'close') void pool.close().then(() => process.exit(0));
 });
