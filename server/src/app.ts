@@ -106,6 +106,7 @@ function consoleContextFor(
   database: DatabaseHandle,
   settings: Settings,
   cache: ContentCache,
+  calendar: CalendarAnswers,
   now: () => Date,
 ): ConsoleContext {
   const db = withConsoleTables(database.db);
@@ -114,6 +115,7 @@ function consoleContextFor(
     sessions: new SessionStore(db, settings.console, now),
     throttle: new SignInThrottle(db, settings.console, now),
     cache,
+    calendar,
     iconsDir: ICONS_DIR,
     timeZone: settings.timeZone,
     changeAlertDays: settings.reminders.changeAlertDays,
@@ -215,8 +217,19 @@ export async function buildApp(
     perToken: settings.rateLimit.perTokenPerMinute,
     perAddress: settings.rateLimit.perAddressPerMinute,
   });
+  const calendarAnswers = new CalendarAnswers(database.db, cache, {
+    timeZone: settings.timeZone,
+    reminderTime: settings.reminders.reminderTime,
+    publicBaseUrl: settings.publicBaseUrl,
+  });
   const consoleContext = settings.console.enabled
-    ? consoleContextFor(database, settings, cache, options.now ?? (() => new Date()))
+    ? consoleContextFor(
+        database,
+        settings,
+        cache,
+        calendarAnswers,
+        options.now ?? (() => new Date()),
+      )
     : null;
   app.decorate(
     'routeAccess',
@@ -238,14 +251,7 @@ export async function buildApp(
     perToken: calendarLimit,
     perAddress: calendarLimit,
   });
-  await app.register(calendarRoutes, {
-    answers: new CalendarAnswers(database.db, cache, {
-      timeZone: settings.timeZone,
-      reminderTime: settings.reminders.reminderTime,
-      publicBaseUrl: settings.publicBaseUrl,
-    }),
-    limit: calendarGate.limit,
-  });
+  await app.register(calendarRoutes, { answers: calendarAnswers, limit: calendarGate.limit });
 
   if (consoleContext) {
     await app.register(consolePlugin, { prefix: '/admin', context: consoleContext });

@@ -452,6 +452,79 @@ describe('what the console saves', () => {
   });
 });
 
+describe("the regions' public calendar", () => {
+  const BASE = 'https://kubora.test';
+
+  /** Each region's calendar addresses as the regions page links them, by region name. */
+  async function linksOnPage(app: FastifyInstance, cookies: Cookies) {
+    const html = (await app.inject({ url: '/admin/catalogue', cookies })).body;
+    const links = new Map<string, string[]>();
+    for (const m of html.matchAll(
+      /aria-label="Öffentlicher Kalender der Region „([^“]+)“">([\s\S]*?)<\/ul>/g,
+    )) {
+      links.set(
+        m[1]!,
+        [...m[2]!.matchAll(/href="([^"]+)"/g)].map((h) => h[1]!),
+      );
+    }
+    return links;
+  }
+
+  it('lists the feed, its webcal: link and the printed calendars of each region, and they answer', async () => {
+    const { app } = await consoleApp();
+    const { cookies } = await signIn(app);
+    const links = await linksOnPage(app, cookies);
+    const year = new Date().getFullYear();
+    const expected: Record<string, string> = { Nordstadt: 'nordstadt', Südstadt: 'suedstadt' };
+    assert.deepEqual([...links.keys()].sort(), Object.keys(expected).sort());
+    for (const [name, slug] of Object.entries(expected)) {
+      const feed = `${BASE}/calendar/${slug}.ics`;
+      const pdf = `${BASE}/calendar/${slug}.pdf`;
+      assert.deepEqual(
+        links.get(name),
+        [
+          feed,
+          `webcal://kubora.test/calendar/${slug}.ics`,
+          pdf,
+          `${pdf}?year=${year}`,
+          `${pdf}?year=${year + 1}`,
+        ],
+        name,
+      );
+      for (const [url, type] of [
+        [feed, /^text\/calendar/],
+        [pdf, /^application\/pdf/],
+        [`${pdf}?year=${year + 1}`, /^application\/pdf/],
+      ] as const) {
+        const response = await app.inject({ url: url.slice(BASE.length) });
+        assert.equal(response.statusCode, 200, url);
+        assert.match(String(response.headers['content-type']), type, url);
+        if (type.source.includes('calendar')) {
+          assert.match(response.body, new RegExp(`X-WR-CALNAME:Abfuhrkalender ${name}`));
+        }
+      }
+    }
+  });
+
+  it("follows a rename at once: the new name's slug, and the old address is gone", async () => {
+    const { app } = await consoleApp();
+    const { cookies } = await signIn(app);
+    const html = (await app.inject({ url: '/admin/catalogue', cookies })).body;
+    const id = [...html.matchAll(/action="\/admin\/regions\/(\d+)"[\s\S]*?<\/form>/g)].find((m) =>
+      m[0].includes('value="Nordstadt"'),
+    )?.[1];
+    assert.ok(id, 'the page has a form for Nordstadt');
+    const renamed = await submit(app, cookies, '/admin/catalogue', `/admin/regions/${id}`, {
+      name: 'Nordviertel',
+    });
+    assert.equal(renamed.statusCode, 303, renamed.body);
+    const links = await linksOnPage(app, cookies);
+    assert.equal(links.get('Nordviertel')?.[0], `${BASE}/calendar/nordviertel.ics`);
+    assert.equal((await app.inject({ url: '/calendar/nordviertel.ics' })).statusCode, 200);
+    assert.equal((await app.inject({ url: '/calendar/nordstadt.ics' })).statusCode, 404);
+  });
+});
+
 describe('removing a place', () => {
   it('asks first, then the app no longer lists it and the trail keeps what it was', async () => {
     const { app } = await consoleApp();

@@ -1,6 +1,7 @@
 // What every console route gets: the database with the console's tables, the session store,
-// the content cache to drop after a change, and the page renderer.
+// the content cache to drop after a change, the calendar's addresses, and the page renderer.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CalendarAnswers } from '../calendar/calendar_answers.ts';
 import type { ContentCache } from '../fast_path/content_cache.ts';
 import { NAVIGATION } from './navigation.ts';
 import type { ConsoleDb } from './schema.ts';
@@ -12,6 +13,8 @@ export interface ConsoleContext {
   sessions: SessionStore;
   throttle: SignInThrottle;
   cache: ContentCache;
+  /** Where the public calendar offers each region's feed and printed calendars. */
+  calendar: CalendarAnswers;
   iconsDir: string;
   timeZone: string;
   /** How many days ahead an import alerts the devices of a changed collection. */

@@ -116,7 +116,16 @@ export class CalendarAnswers {
 
   /** The address of a region's feed. */
   feedUrl(calendar: CalendarIndex, region: CalendarRegion, query = ''): string {
-    return `${this.#settings.publicBaseUrl}/calendar/${calendar.index.keyOf(region)}.ics${query}`;
+    return `${this.#regionBase(calendar, region)}.ics${query}`;
+  }
+
+  /** The address of a region's printed calendar (the twelve months from now). */
+  printUrl(calendar: CalendarIndex, region: CalendarRegion): string {
+    return `${this.#regionBase(calendar, region)}.pdf`;
+  }
+
+  #regionBase(calendar: CalendarIndex, region: CalendarRegion): string {
+    return `${this.#settings.publicBaseUrl}/calendar/${calendar.index.keyOf(region)}`;
   }
 
   /** The months a printed calendar shows: a whole year, or twelve months from the current one. */

@@ -6,7 +6,7 @@ import { germanDayName } from '../reminders/message.ts';
 import type { CalendarAnswers, CalendarIndex } from './calendar_answers.ts';
 import type { CalendarCategory, CalendarRegion } from './calendar_reads.ts';
 import { categoryColour } from './category_colours.ts';
-import { periodTitle } from './print_calendar.ts';
+import { regionLinks, type RegionLinks } from './region_links.ts';
 
 const NEXT_COUNT = 8;
 
@@ -21,14 +21,13 @@ export interface PageModel {
   categories: { id: number; name: string; colour: string; checked: boolean }[];
   alarm: boolean;
   reminderTime: string;
-  region: null | {
-    name: string;
-    next: { day: string; date: string; category: string; colour: string }[];
-    feedUrl: string;
-    webcalUrl: string;
-    qrSvg: string;
-    prints: { label: string; url: string }[];
-  };
+  region:
+    | null
+    | (RegionLinks & {
+        name: string;
+        next: { day: string; date: string; category: string; colour: string }[];
+        qrSvg: string;
+      });
   /** A German note about the request, e.g. an unknown region. */
   notice: string | null;
   company: { website: string; email: string };
@@ -42,11 +41,6 @@ function values(raw: unknown): string[] {
 /** The categories a household can still choose: the published, not withdrawn ones. */
 function choosable(calendar: CalendarIndex): CalendarCategory[] {
   return [...calendar.categories.values()].filter((c) => !c.withdrawn);
-}
-
-/** The webcal: form of an address, which calendar apps open as a subscription. */
-export function webcalUrl(url: string): string {
-  return url.replace(/^https?:\/\//, 'webcal://');
 }
 
 export async function buildPageModel(
@@ -96,12 +90,10 @@ export async function buildPageModel(
   if (!alarm) params.set('alarm', '0');
   // Commas stay readable in the address a household copies.
   const feedQuery = params.size > 0 ? `?${params.toString().replace(/%2C/g, ',')}` : '';
-  const feedUrl = answers.feedUrl(calendar, region, feedQuery);
   const today = answers.today();
   const wantedIds = wanted.map((c) => c.id);
   const next = (await answers.dates(region.id, today, null, wantedIds)).slice(0, NEXT_COUNT);
-  const pdfBase = `${answers.settings.publicBaseUrl}/calendar/${calendar.index.keyOf(region)}.pdf`;
-  const thisYear = Number(today.slice(0, 4));
+  const links = regionLinks(answers, calendar, region, feedQuery);
   model.region = {
     name: region.name,
     next: next.map((d) => {
@@ -113,16 +105,12 @@ export async function buildPageModel(
         colour: categoryColour(category),
       };
     }),
-    feedUrl,
-    webcalUrl: webcalUrl(feedUrl),
-    qrSvg: await QRCode.toString(feedUrl, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' }),
-    prints: [
-      { label: periodTitle(answers.printedMonths(null)), url: pdfBase },
-      ...[thisYear, thisYear + 1].map((year) => ({
-        label: `Jahr ${year}`,
-        url: `${pdfBase}?year=${year}`,
-      })),
-    ],
+    ...links,
+    qrSvg: await QRCode.toString(links.feedUrl, {
+      type: 'svg',
+      margin: 2,
+      errorCorrectionLevel: 'M',
+    }),
   };
   return { status: 200, model };
 }

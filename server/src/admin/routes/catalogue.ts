@@ -1,7 +1,9 @@
-// Regions and categories: add and rename; a category's icon is one of the server's icon files;
-// a withdrawn category (deleted_at set) leaves the app's lists and can be restored.
+// Regions and categories: add and rename; each region shows where its calendar is published
+// (feed and printed calendars); a category's icon is one of the server's icon files; a withdrawn
+// category (deleted_at set) leaves the app's lists and can be restored.
 import fs from 'node:fs/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { regionLinks, type RegionLinks } from '../../calendar/region_links.ts';
 import { toDbTime } from '../../db/time.ts';
 import { changed, renderPage, signedIn, type ConsoleContext } from '../context.ts';
 import {
@@ -31,7 +33,7 @@ export const catalogueRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
     failed: { form: string; values: Record<string, string>; errors: FieldErrors } | null,
     notice: string | null,
   ) {
-    const [regions, categories, iconNames] = await Promise.all([
+    const [regions, categories, iconNames, calendar] = await Promise.all([
       db.selectFrom('regions').select(['id', 'name']).orderBy('name').execute(),
       db
         .selectFrom('categories')
@@ -39,7 +41,13 @@ export const catalogueRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
         .orderBy('name')
         .execute(),
       icons(),
+      context.calendar.index(),
     ]);
+    // The same addresses the public calendar page offers for each region.
+    const links: Record<number, RegionLinks> = {};
+    for (const region of calendar.regions) {
+      links[region.id] = regionLinks(context.calendar, calendar, region);
+    }
     return renderPage(
       request,
       reply,
@@ -48,6 +56,7 @@ export const catalogueRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
         title: 'Regionen und Kategorien',
         current: '/admin/catalogue',
         regions,
+        links,
         categories,
         icons: iconNames,
         failed,
