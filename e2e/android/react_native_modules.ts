@@ -104,6 +104,26 @@ export function reactNativeModules({
         timers.later(() => run({ didTimeout: false, timeRemaining: () => 50 }), 1),
       cancelIdleCallback: (timer: NodeJS.Timeout) => timers.cancel(timer),
     },
+    // React Native 0.88's Web Performance API over the runtime's clock; nothing is recorded.
+    NativePerformanceCxx: {
+      now: () => performance.now(),
+      timeOrigin: () => performance.timeOrigin,
+      ...Object.fromEntries(
+        ['reportMark', 'reportMeasure', 'clearMarks', 'clearMeasures', 'observe', 'disconnect']
+          .concat(['clearEventCountsForTesting'])
+          .map((name) => [name, () => undefined]),
+      ),
+      getMarkTime: () => null,
+      ...Object.fromEntries(
+        ['getEntries', 'getEntriesByName', 'getEntriesByType', 'getEventCounts', 'takeRecords']
+          .concat(['getSupportedPerformanceEntryTypes'])
+          .map((name) => [name, () => []]),
+      ),
+      getSimpleMemoryInfo: () => ({}),
+      getReactNativeStartupTiming: () => ({}),
+      createObserver: () => ({}),
+      getDroppedEntriesCount: () => 0,
+    },
     BlobModule: {
       ...constants({ BLOB_URI_SCHEME: 'content', BLOB_URI_HOST: null }),
       addNetworkingHandler: () => undefined,
@@ -122,6 +142,7 @@ export function reactNativeModules({
     // No touches arrive here: gestures are registered and never fire.
     RNGestureHandlerModule: {
       install: () => true,
+      installUIRuntimeBindings: () => true,
       createGestureHandler: () => undefined,
       attachGestureHandler: () => undefined,
       updateGestureHandler: () => undefined,

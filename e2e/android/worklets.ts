@@ -13,6 +13,7 @@ export function workletsTurboModule(global: Module): Module {
   };
   const proxy: Module = {
     loadUnpackers: () => undefined,
+    loadUnpackersWithCode: () => undefined,
     getStaticFeatureFlag: () => false,
     setDynamicFeatureFlag: () => undefined,
     getUIRuntimeHolder: () => ({}),

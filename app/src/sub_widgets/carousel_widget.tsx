@@ -1,5 +1,6 @@
 // The two pictures of the district choice as a horizontal pager with page dots; a tap hands
 // the picture's asset path to the screen.
+import type { ImageProps } from 'expo-image';
 import { useCallback, useState } from 'react';
 import {
   FlatList,
@@ -7,7 +8,6 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
-  type ImageSourcePropType,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -15,7 +15,7 @@ import {
 import { AppColors } from '../config/style';
 import { DecorativeImage } from './decorative_image';
 
-const carouselImages: readonly { path: string; source: ImageSourcePropType }[] = [
+const carouselImages: readonly { path: string; source: ImageProps['source'] }[] = [
   {
     path: 'assets/images/home_carousel_1.png',
     source: require('../../assets/images/home_carousel_1.png'),
@@ -27,7 +27,7 @@ const carouselImages: readonly { path: string; source: ImageSourcePropType }[] =
 ];
 
 /** The bundled picture behind a carousel asset path. */
-export function carouselImageSource(path: string): ImageSourcePropType | undefined {
+export function carouselImageSource(path: string): ImageProps['source'] | undefined {
   return carouselImages.find((image) => image.path === path)?.source;
 }
 

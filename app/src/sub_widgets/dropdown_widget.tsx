@@ -13,6 +13,7 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type HostInstance,
   type Role,
 } from 'react-native';
 
@@ -73,8 +74,8 @@ export function DropdownWidget({
   onSelected,
   accessibilityLabel = 'Kreis',
 }: DropdownWidgetProps) {
-  const chooser = useRef<View>(null);
-  const options = useRef<(View | null)[]>([]);
+  const chooser = useRef<HostInstance>(null);
+  const options = useRef<(HostInstance | null)[]>([]);
   const [open, setOpen] = useState(false);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const window = useWindowDimensions();

@@ -1,6 +1,6 @@
 // One row of the settings card: icon tile, label, and an arrow or, while loading, a spinner.
+import type { ImageProps } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ImageSourcePropType } from 'react-native';
 
 import { AppColors, manrope } from '../config/style';
 import { ThreeDotSpinner } from './three_dot_spinner';
@@ -8,7 +8,7 @@ import { DecorativeImage } from './decorative_image';
 
 interface SettingsItemWidgetProps {
   /** The row's icon asset. */
-  readonly icon: ImageSourcePropType;
+  readonly icon: ImageProps['source'];
   readonly title: string;
   readonly onTap: () => void;
   /** The last row of a group gets space below it. */

@@ -48,7 +48,7 @@ describe('MapLinkLauncher', () => {
     jest
       .spyOn(Linking, 'canOpenURL')
       .mockImplementation(async (url) => prefixes.some((prefix) => url.startsWith(prefix)));
-    return jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    return jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
   }
 
   it('reports no apps when none can be opened', async () => {

@@ -124,7 +124,9 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
         />
       }
       ListEmptyComponent={
-        state.face === 'empty' ? <EmptyFace onReload={() => screenState._getSchedules()} /> : null
+        state.face === 'empty' ? (
+          <EmptyFace onReload={() => screenState._getSchedules()} />
+        ) : undefined
       }
       renderSectionHeader={({
         section,
