@@ -80,7 +80,7 @@ export function createNativeHost(options: HostOptions): NativeHost {
       },
     });
 
-  const react = reactNativeModules({ record, timers, globals, emit });
+  const react = reactNativeModules({ record, timers, globals, emit, strict });
   const expo = new ExpoGlobal(unknown);
   const expoTable = expoModules({
     record,
@@ -118,6 +118,9 @@ export function createNativeHost(options: HostOptions): NativeHost {
       ...timers.globals(),
       TextEncoder,
       TextDecoder,
+      // Hermes has these built in; the URL class Expo 58 installs (whatwg-url-minimum) needs them.
+      atob,
+      btoa,
     }),
   );
 

@@ -2,6 +2,7 @@
 // reports and the few calls the app makes at start.
 import { createRequire } from 'node:module';
 
+import { featureFlagsTurboModule } from './feature_flags';
 import type { HostRecord } from './native_host';
 import { networkingModule } from './networking';
 import type { Timers } from './timers';
@@ -16,6 +17,8 @@ export interface ReactNativeModulesInput {
   readonly globals: Module;
   /** Sends an event to the bundle's device event emitter. */
   readonly emit: (event: string, args: unknown[]) => void;
+  /** Wraps members so that those the host lacks are reported (for proxies put on globals). */
+  readonly strict: (name: string, members: Module) => Module;
 }
 
 const require = createRequire(import.meta.url);
@@ -35,6 +38,7 @@ export function reactNativeModules({
   timers,
   globals,
   emit,
+  strict,
 }: ReactNativeModulesInput): Record<string, Module> {
   return {
     PlatformConstants: constants({
@@ -97,6 +101,8 @@ export function reactNativeModules({
       getValue: (_tag: number, done: (value: number) => void) => done(0),
       ...listeners(),
     },
+    // Read by React Native's JavaScript for every flag the native side owns.
+    NativeReactNativeFeatureFlagsCxx: featureFlagsTurboModule(),
     // The runtime's own task queues.
     NativeMicrotasksCxx: { queueMicrotask: (run: () => void) => queueMicrotask(run) },
     NativeIdleCallbacksCxx: {
@@ -138,7 +144,7 @@ export function reactNativeModules({
     },
     RNCAsyncStorage: asyncStorage(),
     WorkletsModule: workletsTurboModule(globals),
-    ReanimatedModule: reanimatedTurboModule,
+    ReanimatedModule: reanimatedTurboModule(globals, strict),
     // No touches arrive here: gestures are registered and never fire.
     RNGestureHandlerModule: {
       install: () => true,

@@ -1,8 +1,11 @@
 // Worklets and Reanimated need a second JavaScript runtime on the UI thread, which this host
 // does not have. Worklets gets a module that wraps values into opaque handles and drops work
-// sent to the UI runtime (so nothing animates); Reanimated's install is answered "not
-// installed", the answer its own code handles with its do-nothing module. Synchronous UI
-// runtime calls get no answer; a second worklet runtime cannot be made and throws.
+// sent to the UI runtime (so nothing animates). Synchronous UI runtime calls get no answer; a
+// second worklet runtime cannot be made and throws. Reanimated's install does what the Android
+// module does (it always succeeds there): it puts the module proxy on the global object, here
+// one whose animations, sensors and keyboard tracking never run.
+import { createRequire } from 'node:module';
+
 type Module = Record<string, unknown>;
 
 const handle = (kind: string) => (value?: unknown) => ({ kind, value });
@@ -65,6 +68,62 @@ export function workletsTurboModule(global: Module): Module {
   };
 }
 
-export const reanimatedTurboModule: Module = {
-  installTurboModule: () => false,
-};
+const require = createRequire(import.meta.url);
+// Reanimated's Android build compiles its static flags in from this file (the app overrides
+// none); the native side throws on a name it does not know, as here.
+const reanimatedStaticFlags =
+  require('react-native-reanimated/src/featureFlags/staticFlags.json') as Record<string, boolean>;
+
+/**
+ * Reanimated's TurboModule; `strict` wraps its proxy so that a member this host lacks is reported
+ * like any unknown module member.
+ */
+export function reanimatedTurboModule(
+  global: Module,
+  strict: (name: string, members: Module) => Module,
+): Module {
+  const nothing = () => undefined;
+  const proxy: Module = {
+    // Ids of handlers and listeners that are kept nowhere, as no event reaches them.
+    registerEventHandler: () => -1,
+    // No sensor is available: the native side answers -1 then, too.
+    registerSensor: () => -1,
+    subscribeForKeyboardEvents: () => -1,
+    getStaticFeatureFlag: (name: string) => {
+      if (!(name in reanimatedStaticFlags)) throw new Error(`Unknown Reanimated flag ${name}`);
+      return reanimatedStaticFlags[name];
+    },
+    getViewProp: () => Promise.reject(new Error('The headless host lays out no views')),
+    getSettledUpdates: () => [],
+    ...Object.fromEntries(
+      [
+        'unregisterEventHandler',
+        'unregisterSensor',
+        'setDynamicFeatureFlag',
+        'unsubscribeFromKeyboardEvents',
+        'configureLayoutAnimationBatch',
+        'setShouldAnimateExitingForTag',
+        'setViewStyle',
+        'setCSSEventHandler',
+        'markNodeAsRemovable',
+        'unmarkNodeAsRemovable',
+        'registerCSSKeyframes',
+        'unregisterCSSKeyframes',
+        'applyCSSAnimations',
+        'unregisterCSSAnimations',
+        'runCSSTransition',
+        'unregisterCSSTransition',
+        'registerPseudoStyles',
+        'unregisterPseudoStyles',
+      ].map((name) => [name, nothing]),
+    ),
+  };
+  return {
+    installTurboModule: () => {
+      global.__reanimatedModuleProxy = strict('__reanimatedModuleProxy', proxy);
+      return true;
+    },
+    addListener: nothing,
+    removeListeners: nothing,
+  };
+}
