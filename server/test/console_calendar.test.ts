@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, it } from 'node:test';
 import { addOperator } from '../src/admin/operators.ts';
@@ -13,7 +15,14 @@ import {
   submit,
   type Cookies,
 } from './support/console_session.ts';
-import { dates, deviceWith, district, idsByName, loadDistrict } from './support/fixtures.ts';
+import {
+  dates,
+  deviceWith,
+  district,
+  idsByName,
+  loadDistrict,
+  storedDates,
+} from './support/fixtures.ts';
 import { startTestApp, type TestApp } from './support/harness.ts';
 
 // Monday 3 March 2025, 10:00 in Berlin: alerts reach up to 14 days ahead.
@@ -25,12 +34,15 @@ afterEach(async () => {
   t = undefined;
 });
 
-async function consoleWithDistrict(): Promise<{ app: FastifyInstance; cookies: Cookies }> {
+async function consoleWithDistrict(
+  categories = district().categories,
+): Promise<{ app: FastifyInstance; cookies: Cookies }> {
   t = await startTestApp({ now: NOW });
   const db = t.database.handle.db;
   await loadDistrict(
     db,
     district({
+      categories,
       collectionDates: [
         ...dates('Nordstadt', 'Restmüll', ['2025-03-05', '2025-03-19']),
         ...dates('Nordstadt', 'Papier', ['2025-03-07']),
@@ -60,12 +72,13 @@ async function consoleWithDistrict(): Promise<{ app: FastifyInstance; cookies: C
   return { app: t.app, cookies };
 }
 
-/** The multipart body a browser sends for the upload form. */
-function uploadForm(
-  csrf: string,
-  file: { name: string; content: string | Buffer },
-  fields: Record<string, string> = {},
-) {
+interface FormFile {
+  name: string;
+  content: string | Buffer;
+}
+
+/** The multipart body a browser sends for the upload form; a field may be a second file. */
+function uploadForm(csrf: string, file: FormFile, fields: Record<string, string | FormFile> = {}) {
   const boundary = '----kubora-test-boundary';
   const parts: Buffer[] = [];
   const text = (name: string, value: string) =>
@@ -74,16 +87,22 @@ function uploadForm(
         `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
       ),
     );
+  const filePart = (name: string, f: FormFile) =>
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${f.name}"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      Buffer.isBuffer(f.content) ? f.content : Buffer.from(f.content),
+      Buffer.from('\r\n'),
+    );
   text('_csrf', csrf);
-  for (const [name, value] of Object.entries(fields)) text(name, value);
-  parts.push(
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="datei"; filename="${file.name}"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n',
-    ),
-    Buffer.isBuffer(file.content) ? file.content : Buffer.from(file.content),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  );
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value === 'string') text(name, value);
+    else filePart(name, value);
+  }
+  filePart('datei', file);
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
   return {
     payload: Buffer.concat(parts),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
@@ -93,8 +112,8 @@ function uploadForm(
 async function upload(
   app: FastifyInstance,
   cookies: Cookies,
-  file: { name: string; content: string | Buffer },
-  fields: Record<string, string> = {},
+  file: FormFile,
+  fields: Record<string, string | FormFile> = {},
 ) {
   const page = await app.inject({ url: '/admin/calendar', cookies });
   return app.inject({
@@ -205,8 +224,8 @@ describe('calendar upload', () => {
 
   const broken: {
     name: string;
-    file: { name: string; content: string | Buffer };
-    fields?: Record<string, string>;
+    file: FormFile;
+    fields?: Record<string, string | FormFile>;
     shows: RegExp;
     status: number;
   }[] = [
@@ -390,4 +409,139 @@ describe('calendar upload', () => {
     assert.equal((await app.inject({ url, cookies })).statusCode, 404);
     assert.deepEqual(await snapshot(), before);
   });
+});
+
+describe('calendar upload with a category mapping', () => {
+  const demo = (name: string) =>
+    fs.readFileSync(path.join(import.meta.dirname, '../demo', name), 'utf8');
+  const FEED = {
+    name: 'abfuhrkalender-hauptstrasse.ics',
+    content: demo('abfuhrkalender-hauptstrasse.ics'),
+  };
+  const EXAMPLE = {
+    name: 'category-mapping.example.json',
+    content: demo('category-mapping.example.json'),
+  };
+  const feedCategories = [
+    ...district().categories,
+    { name: 'Gelber Sack', icon: 'gelber-sack.png', origin: 'fixture' },
+    { name: 'Biotonne', icon: 'biotonne.png', origin: 'fixture' },
+  ];
+
+  it('refuses a district feed with every unmapped name listed, then previews and applies it with the example mapping', async () => {
+    const { app, cookies } = await consoleWithDistrict(feedCategories);
+    const before = await snapshot();
+    const unmapped = await upload(app, cookies, FEED, { region: 'Südstadt' });
+    assert.equal(unmapped.statusCode, 422);
+    for (const listed of [
+      /&quot;Restmüll \(MT\) \(Hauptstraße\)&quot;: 52 times, first at line 60/,
+      /&quot;Gelbe Tonne \(Hauptstraße\)&quot;: \d+ times/,
+      /&quot;Papier, Pappe, Kartonagen \(Hauptstraße\)&quot;: \d+ times/,
+      /&quot;Weihnachtsbaum-Abholung \(Hauptstraße\)&quot;: 1 time, first at line 100/,
+      /&quot;Schadstoffmobil \(Marktplatz\)&quot;: 1 time, first at line 106/,
+    ]) {
+      assert.match(unmapped.body, listed);
+    }
+    assert.deepEqual(await snapshot(), before);
+
+    const posted = await upload(app, cookies, FEED, { region: 'Südstadt', zuordnung: EXAMPLE });
+    assert.equal(posted.statusCode, 303, posted.body.slice(0, 500));
+    const previewUrl = String(posted.headers.location);
+    const preview = await app.inject({ url: previewUrl, cookies });
+    assert.match(preview.body, /„Restmüll \(MT\) \(Hauptstraße\)“ → Restmüll \(52 Einträge\)/);
+    assert.match(preview.body, /„Gelbe Tonne \(Hauptstraße\)“ → Gelber Sack/);
+    assert.match(
+      preview.body,
+      /„Weihnachtsbaum-Abholung \(Hauptstraße\)“ übersprungen \(1 Eintrag\)/,
+    );
+    assert.match(preview.body, /„Schadstoffmobil \(Marktplatz\)“ übersprungen \(1 Eintrag\)/);
+    // The open-ended Gelbe-Tonne series (every third Monday since 2021) from today on.
+    assert.match(
+      preview.body,
+      /<td>Südstadt<\/td><td>Gelber Sack<\/td>[\s\S]*?neu: Mo\., 17\.03\.2025/,
+    );
+    assert.match(
+      preview.body,
+      /<td>Südstadt<\/td><td>Papier<\/td>[\s\S]*?neu: [^<]*Do\., 06\.03\.2025/,
+    );
+    assert.deepEqual(await snapshot(), before, 'the preview wrote nothing');
+
+    const applied = await submit(app, cookies, previewUrl, `${previewUrl}/apply`, {});
+    assert.equal(applied.statusCode, 303, applied.body.slice(0, 500));
+    const stored = await storedDates(t!.database.handle.db, 'Südstadt');
+    for (const day of ['2025-03-17 Gelber Sack', '2025-03-07 Restmüll', '2025-03-06 Papier']) {
+      assert.ok(stored.includes(day), day);
+    }
+    assert.deepEqual(
+      stored.filter((d) => d.startsWith('2025-01-11') || d.startsWith('2025-03-20')),
+      [],
+      'the skipped one-off collections are not stored',
+    );
+    const result = (await app.inject({ url: previewUrl, cookies })).body;
+    const counted = /Die Datei enthält ([\d.]+) Termine/.exec(result)![1]!.replace(/\./g, '');
+    assert.equal(stored.length, Number(counted), 'apply stored what the preview counted');
+  });
+
+  it('takes the same mapping as rule lines and the split-lists box', async () => {
+    const { app, cookies } = await consoleWithDistrict(feedCategories);
+    const totals = async (fields: Record<string, string | FormFile>) => {
+      const posted = await upload(app, cookies, FEED, { region: 'Südstadt', ...fields });
+      assert.equal(posted.statusCode, 303, posted.body.slice(0, 500));
+      const body = (await app.inject({ url: String(posted.headers.location), cookies })).body;
+      return /Die Datei enthält ([^.]*)\./.exec(body)![1];
+    };
+    const rules = [
+      'Restmüll (MT)=Restmüll',
+      'Gelbe Tonne=Gelber Sack',
+      'Weihnachtsbaum*=',
+      'Schadstoffmobil=',
+    ].join('\r\n');
+    // Split at its commas, "Papier, Pappe, Kartonagen" is Papier once its parts are mapped.
+    assert.equal(
+      await totals({ regeln: `${rules}\r\nPappe=Papier\r\nKartonagen=Papier`, listen_teilen: '1' }),
+      await totals({ zuordnung: EXAMPLE }),
+    );
+  });
+
+  const brokenMappings: {
+    name: string;
+    fields: Record<string, string | FormFile>;
+    shows: RegExp;
+  }[] = [
+    {
+      name: 'a mapping file that is not JSON',
+      fields: { zuordnung: { name: 'zuordnung.json', content: '{"map": {' } },
+      shows: /zuordnung\.json: not valid JSON/,
+    },
+    {
+      name: 'a mapping file with an unknown property',
+      fields: { zuordnung: { name: 'zuordnung.json', content: '{"splitLists": true}' } },
+      shows: /zuordnung\.json: unknown property &quot;splitLists&quot;/,
+    },
+    {
+      name: 'a rule line without =',
+      fields: { regeln: 'Gelbe Tonne=Gelber Sack\nRestmüll (MT)' },
+      shows: /--map &quot;Restmüll \(MT\)&quot;: write PATTERN=CATEGORY/,
+    },
+    {
+      name: 'a rule naming a category that does not exist',
+      fields: { regeln: 'Gelbe Tonne=Gelbe Säcke', listen_teilen: '1' },
+      shows: /there is no category &quot;Gelbe Säcke&quot;/,
+    },
+  ];
+  for (const c of brokenMappings) {
+    it(`refuses ${c.name} with the import's error, keeps the typed rules, and writes nothing`, async () => {
+      const { app, cookies } = await consoleWithDistrict(feedCategories);
+      const before = await snapshot();
+      const response = await upload(app, cookies, FEED, { region: 'Südstadt', ...c.fields });
+      assert.equal(response.statusCode, 422);
+      assert.match(response.body, c.shows);
+      assert.match(response.body, /role="alert"/);
+      if (typeof c.fields.regeln === 'string') {
+        assert.ok(response.body.includes(`>${c.fields.regeln}</textarea>`));
+      }
+      if (c.fields.listen_teilen) assert.match(response.body, /value="1" checked/);
+      assert.deepEqual(await snapshot(), before);
+    });
+  }
 });

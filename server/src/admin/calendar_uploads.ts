@@ -8,6 +8,14 @@ import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../db/connection.ts';
 import type { Db } from '../db/schema.ts';
 import { applyImport, type ApplyOptions, type ImportSummary } from '../import/apply_import.ts';
+import {
+  combineMappings,
+  NO_MAPPING,
+  parseMapOption,
+  readMappingFile,
+  type CategoryMapping,
+  type MappingReport,
+} from '../import/category_mapping.ts';
 import { ImportError } from '../import/district_data.ts';
 import { formatOf, prepareSource, type ImportFormat } from '../import/import_file.ts';
 import { contentVersion } from '../repositories/district.ts';
@@ -34,6 +42,8 @@ export interface CalendarUploadsTable {
   today: string;
   /** JSON of the dry run's summary, later of the import's. */
   summary: string;
+  /** JSON of the category mapping given with the file; null for none. */
+  mapping: string | null;
   created_at: string;
   applied_at: string | null;
 }
@@ -68,6 +78,15 @@ export function calendarUploadsMigration(_dialect: DialectName): Migration {
   };
 }
 
+/** The mapping an upload came with, kept so that applying uses the one the preview used. */
+export function uploadMappingMigration(_dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('calendar_uploads').addColumn('mapping', 'text').execute();
+    },
+  };
+}
+
 /** The data changed since the preview was made (or the district's day moved on). */
 export class StalePreview extends Error {
   override name = 'StalePreview';
@@ -78,7 +97,11 @@ export interface UploadFile {
   content: string;
   format: ImportFormat;
   region: string | null;
+  mapping: CategoryMapping;
 }
+
+/** A dry run's or an import's summary with what the category mapping did. */
+export type UploadSummary = ImportSummary & { mapping: MappingReport };
 
 export interface UploadEnvironment {
   iconsDir: string;
@@ -110,26 +133,48 @@ export function decodeUpload(bytes: Buffer): string {
   }
 }
 
+/**
+ * The mapping given with an upload, read by the import's own code: rule lines as `--map` takes
+ * them (tried first, as on the command line), a mapping file, and list splitting.
+ */
+export function uploadMapping(form: {
+  rules: string;
+  splitLists: boolean;
+  file?: { fileName: string; bytes: Buffer };
+}): CategoryMapping {
+  const rules = form.rules
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .map(parseMapOption);
+  return combineMappings(
+    { rules, splitLists: form.splitLists },
+    form.file ? readMappingFile(decodeUpload(form.file.bytes), form.file.fileName) : NO_MAPPING,
+  );
+}
+
 async function runImport(
   db: ConsoleDb,
   file: UploadFile,
   env: UploadEnvironment,
   options: Pick<ApplyOptions, 'dryRun' | 'before' | 'after'>,
-): Promise<ImportSummary> {
+): Promise<UploadSummary> {
   const district = db as unknown as Db;
-  const { data } = await prepareSource(district, file.content, file.format, {
+  const { data, mapping } = await prepareSource(district, file.content, file.format, {
     ...(file.region ? { region: file.region } : {}),
     timeZone: env.timeZone,
     iconsDir: env.iconsDir,
     now: env.now,
     today: env.today,
     horizonMonths: env.horizonMonths,
+    mapping: file.mapping,
   });
-  return applyImport(district, data, env.iconsDir, env.now, {
+  const summary = await applyImport(district, data, env.iconsDir, env.now, {
     ...options,
     changeAlerts: { today: env.today, days: env.changeAlertDays, timeZone: env.timeZone },
     emptyRegionGuard: { today: env.today, allowEmpty: false },
   });
+  return { ...summary, mapping };
 }
 
 /** The dry run of a file; throws ImportError for a broken file, and writes nothing then. */
@@ -170,6 +215,10 @@ export async function createPreview(
       content_version: version,
       today: env.today,
       summary: JSON.stringify(summary),
+      mapping:
+        file.mapping.rules.length > 0 || file.mapping.splitLists
+          ? JSON.stringify(file.mapping)
+          : null,
       created_at: env.now,
       applied_at: null,
     })
@@ -192,8 +241,9 @@ export async function findUpload(
     .executeTakeFirst();
 }
 
-export function summaryOf(upload: CalendarUpload): ImportSummary {
-  return JSON.parse(upload.summary) as ImportSummary;
+export function summaryOf(upload: CalendarUpload): UploadSummary {
+  const summary = JSON.parse(upload.summary) as UploadSummary;
+  return { ...summary, mapping: summary.mapping ?? { mapped: [], skipped: [], unusedRules: [] } };
 }
 
 const fileOf = (upload: CalendarUpload): UploadFile => ({
@@ -201,6 +251,7 @@ const fileOf = (upload: CalendarUpload): UploadFile => ({
   content: upload.content,
   format: upload.format,
   region: upload.region,
+  mapping: upload.mapping ? (JSON.parse(upload.mapping) as CategoryMapping) : NO_MAPPING,
 });
 
 /** Whether the data has changed since the preview (a hint for the page; applying re-checks). */

@@ -3,7 +3,6 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { localDay, toDbTime } from '../../db/time.ts';
-import type { ImportSummary } from '../../import/apply_import.ts';
 import { ImportError } from '../../import/district_data.ts';
 import type { ImportFormat } from '../../import/import_file.ts';
 import {
@@ -18,8 +17,10 @@ import {
   StalePreview,
   summaryOf,
   UPLOAD_LIMIT_BYTES,
+  uploadMapping,
   type CalendarUpload,
   type UploadEnvironment,
+  type UploadSummary,
 } from '../calendar_uploads.ts';
 import { changeText, devicesText } from '../change_text.ts';
 import { changed, renderPage, signedIn, type ConsoleContext } from '../context.ts';
@@ -30,7 +31,13 @@ interface UploadBody {
   datei?: { fileName: string; bytes: Buffer };
   format?: string;
   region?: string;
+  /** The mapping: a file, `PATTERN=CATEGORY` lines, list splitting. */
+  zuordnung?: { fileName: string; bytes: Buffer };
+  regeln?: string;
+  listen_teilen?: string;
 }
+
+const UPLOAD_FILES = ['datei', 'zuordnung'];
 
 const FORMATS: readonly { value: string; label: string }[] = [
   { value: '', label: 'nach der Dateiendung' },
@@ -45,7 +52,7 @@ const LIMIT_TEXT = `${UPLOAD_LIMIT_BYTES / 1024 / 1024} MB`;
 const counted = (n: number, one: string, many: string) =>
   `${n.toLocaleString('de-DE')} ${n === 1 ? one : many}`;
 
-function summaryView(summary: ImportSummary) {
+function summaryView(summary: UploadSummary) {
   const parts = [
     counted(summary.collectionDates, 'Termin', 'Termine'),
     counted(summary.regions, 'Region', 'Regionen'),
@@ -70,6 +77,16 @@ function summaryView(summary: ImportSummary) {
       // The day the alert's delivery records are kept under.
       reportDay: a.addedDay ?? a.removedDay,
     })),
+    mapped: summary.mapping.mapped.map((m) => ({
+      ...m,
+      categoriesText: m.categories.join(', '),
+      countText: counted(m.count, 'Eintrag', 'Einträge'),
+    })),
+    skipped: summary.mapping.skipped.map((s) => ({
+      ...s,
+      countText: counted(s.count, 'Eintrag', 'Einträge'),
+    })),
+    unusedRules: summary.mapping.unusedRules,
   };
 }
 
@@ -111,7 +128,12 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
         formats: FORMATS,
         regions: await regionNames(),
         limit: LIMIT_TEXT,
-        values: { format: state.values?.format ?? '', region: state.values?.region ?? '' },
+        values: {
+          format: state.values?.format ?? '',
+          region: state.values?.region ?? '',
+          regeln: state.values?.regeln ?? '',
+          listen_teilen: state.values?.listen_teilen === '1',
+        },
         errors: state.errors ?? {},
         importError: state.importError ?? null,
         notice: state.notice ?? null,
@@ -162,12 +184,20 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
   await app.register(async (scope) => {
     await scope.register(multipart, {
       attachFieldsToBody: 'keyValues',
-      limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
+      limits: {
+        fileSize: UPLOAD_LIMIT_BYTES,
+        files: 2,
+        fields: 6,
+        fieldSize: 64 * 1024,
+        parts: 9,
+      },
       async onFile(part: MultipartFile) {
         const bytes = await part.toBuffer();
-        // Only the file field is kept; a file under another name is read and dropped.
+        // Only the two file fields are kept, and only when a file was chosen.
         (part as unknown as { value: unknown }).value =
-          part.fieldname === 'datei' ? { fileName: part.filename, bytes } : undefined;
+          UPLOAD_FILES.includes(part.fieldname) && (part.filename || bytes.length > 0)
+            ? { fileName: part.filename, bytes }
+            : undefined;
       },
     });
     scope.setErrorHandler(async (error: FastifyError, request, reply) => {
@@ -206,11 +236,23 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
       } else if (format === 'ics' && !(await regionNames()).includes(region)) {
         errors.region = 'Bitte eine Region aus der Liste wählen.';
       }
-      const values = { format: chosen, region };
+      const rules = typeof body.regeln === 'string' ? body.regeln : '';
+      const splitLists = body.listen_teilen === '1';
+      const values = {
+        format: chosen,
+        region,
+        regeln: rules,
+        listen_teilen: splitLists ? '1' : '',
+      };
       if (Object.keys(errors).length > 0 || !file || !format) {
         return uploadPage(request, reply, { errors, values }, 422);
       }
       try {
+        const mapping = uploadMapping({
+          rules,
+          splitLists,
+          ...(body.zuordnung ? { file: body.zuordnung } : {}),
+        });
         const id = await createPreview(
           db,
           session.operatorId,
@@ -219,6 +261,7 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
             content: decodeUpload(file.bytes),
             format,
             region: format === 'ics' ? region : null,
+            mapping,
           },
           environment(),
         );

@@ -6,7 +6,7 @@ import { coreMigration } from './0001_core.ts';
 import { changeAlertsMigration, remindersMigration } from '../../reminders/schema.ts';
 import { mergeCaseTwinsMigration } from './0004_merge_case_twins.ts';
 import { consoleMigration } from '../../admin/schema.ts';
-import { calendarUploadsMigration } from '../../admin/calendar_uploads.ts';
+import { calendarUploadsMigration, uploadMappingMigration } from '../../admin/calendar_uploads.ts';
 
 export type MigrationFactory = (dialect: DialectName) => Migration;
 
@@ -17,4 +17,5 @@ export const migrationFactories: Record<string, MigrationFactory> = {
   '0004_merge_case_twins': mergeCaseTwinsMigration,
   '0005_console': consoleMigration,
   '0006_calendar_uploads': calendarUploadsMigration,
+  '0007_upload_mapping': uploadMappingMigration,
 };
