@@ -431,7 +431,11 @@ describe('calendar upload with a category mapping', () => {
   it('refuses a district feed with every unmapped name listed, then previews and applies it with the example mapping', async () => {
     const { app, cookies } = await consoleWithDistrict(feedCategories);
     const before = await snapshot();
-    const unmapped = await upload(app, cookies, FEED, { region: 'Südstadt' });
+    // As a browser sends the form with no mapping file chosen.
+    const unmapped = await upload(app, cookies, FEED, {
+      region: 'Südstadt',
+      zuordnung: { name: '', content: '' },
+    });
     assert.equal(unmapped.statusCode, 422);
     for (const listed of [
       /&quot;Restmüll \(MT\) \(Hauptstraße\)&quot;: 52 times, first at line 60/,

@@ -236,6 +236,11 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
       } else if (format === 'ics' && !(await regionNames()).includes(region)) {
         errors.region = 'Bitte eine Region aus der Liste wählen.';
       }
+      // A browser sends the file field unchosen as an empty part.
+      const mappingFile =
+        Buffer.isBuffer(body.zuordnung?.bytes) && body.zuordnung.bytes.length > 0
+          ? body.zuordnung
+          : undefined;
       const rules = typeof body.regeln === 'string' ? body.regeln : '';
       const splitLists = body.listen_teilen === '1';
       const values = {
@@ -251,7 +256,7 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
         const mapping = uploadMapping({
           rules,
           splitLists,
-          ...(body.zuordnung ? { file: body.zuordnung } : {}),
+          ...(mappingFile ? { file: mappingFile } : {}),
         });
         const id = await createPreview(
           db,
