@@ -257,6 +257,13 @@ describe('calendar upload', () => {
       status: 422,
     },
     {
+      name: 'the form sent without a file chosen',
+      file: { name: '', content: '' },
+      fields: { zuordnung: { name: '', content: '' } },
+      shows: /Bitte eine Kalenderdatei \(ICS, CSV oder JSON\) auswählen\./,
+      status: 422,
+    },
+    {
       name: 'a file whose format the name does not tell',
       file: { name: 'kalender.txt', content: MOVED },
       shows: /bitte CSV, ICS oder JSON wählen/,

@@ -193,11 +193,10 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
       },
       async onFile(part: MultipartFile) {
         const bytes = await part.toBuffer();
-        // Only the two file fields are kept, and only when a file was chosen.
-        (part as unknown as { value: unknown }).value =
-          UPLOAD_FILES.includes(part.fieldname) && (part.filename || bytes.length > 0)
-            ? { fileName: part.filename, bytes }
-            : undefined;
+        // Only the two file fields are kept (empty when none was chosen); others are dropped.
+        (part as unknown as { value: unknown }).value = UPLOAD_FILES.includes(part.fieldname)
+          ? { fileName: part.filename, bytes }
+          : undefined;
       },
     });
     scope.setErrorHandler(async (error: FastifyError, request, reply) => {
