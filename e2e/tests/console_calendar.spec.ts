@@ -14,6 +14,7 @@ import {
   previewStreamOpened,
   reminderBanner,
 } from '../support/household';
+import { repoRoot } from '../support/paths';
 import type { KuboraServer } from '../support/kubora_server';
 
 const dayText = new Intl.DateTimeFormat('de-DE', {
@@ -158,6 +159,36 @@ test('a preview made before the data changed cannot be applied until it is made 
   await expect(page.getByRole('button', { name: 'Übernehmen' })).toBeVisible();
 });
 
+test('a district feed is refused with its unmapped names, then previewed and applied with a mapping file', async ({
+  page,
+  kubora,
+}) => {
+  await demoUpdate(kubora);
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await signIn(page, await addOperator(kubora));
+  const feed = join(repoRoot, 'server', 'demo', 'abfuhrkalender-hauptstrasse.ics');
+  await page.getByRole('link', { name: 'Kalender hochladen' }).click();
+  await page.getByLabel('Kalenderdatei').setInputFiles(feed);
+  await page.getByLabel('Region (nur für ICS-Dateien)').selectOption('Weststadt');
+  await page.getByRole('button', { name: 'Vorschau anzeigen' }).click();
+  await expect(page.getByRole('alert')).toContainText(
+    '"Gelbe Tonne (Hauptstraße)": 35 times, first at line 69',
+  );
+
+  await page.getByLabel('Kalenderdatei').setInputFiles(feed);
+  await page.getByLabel('Region (nur für ICS-Dateien)').selectOption('Weststadt');
+  await page
+    .getByLabel('Zuordnungsdatei (JSON)')
+    .setInputFiles(join(repoRoot, 'server', 'demo', 'category-mapping.example.json'));
+  await page.getByRole('button', { name: 'Vorschau anzeigen' }).click();
+  await expect(page.getByRole('heading', { name: 'Vorschau des Kalenders' })).toBeVisible();
+  const mapping = page.getByRole('region', { name: 'Zuordnung der Namen der Datei' });
+  await expect(mapping).toContainText('„Gelbe Tonne (Hauptstraße)“ → Gelber Sack');
+  await expect(mapping).toContainText('„Weihnachtsbaum-Abholung (Hauptstraße)“ übersprungen');
+  await page.getByRole('button', { name: 'Übernehmen' }).click();
+  await expect(page.getByRole('heading', { name: 'Kalender übernommen' })).toBeVisible();
+});
+
 test.describe('accessibility', () => {
   // axe-core is injected as a script; the console's policy allows only its own.
   test.use({ bypassCSP: true });
@@ -174,6 +205,8 @@ test.describe('accessibility', () => {
       await page.getByRole('button', { name: 'Vorschau anzeigen' }).click();
       await expect(page.getByRole('alert')).toBeVisible();
       expect(await axeViolations(page), 'upload with problems').toEqual([]);
+      await page.getByLabel('Zuordnungsregeln, eine je Zeile').fill('Gelbe Tonne=Gelber Sack');
+      await page.getByLabel(/Listen teilen/).check();
       await page.getByLabel('Kalenderdatei').setInputFiles(update.file);
       await page.getByRole('button', { name: 'Vorschau anzeigen' }).click();
       await expect(page.getByRole('heading', { name: 'Vorschau des Kalenders' })).toBeVisible();
