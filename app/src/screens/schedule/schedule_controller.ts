@@ -22,7 +22,11 @@ export class ScheduleController extends StateController<ScheduleControllerState>
 
   async getSchedules(): Promise<void> {
     this.publish(this.state.copyWith(true, []));
-    const result = await this.repository.getSchedules();
+    // A long answer's first weeks are shown while the rest arrives; the whole answer then
+    // replaces them (or, should a later date be broken, the failure does).
+    const result = await this.repository.getSchedules((first) =>
+      this.publish(this.state.copyWith(false, ScheduleController._parseScheduleData(first))),
+    );
     fold(
       result,
       (failure) => {
@@ -40,20 +44,25 @@ export class ScheduleController extends StateController<ScheduleControllerState>
   ): ScheduleDataSegmentedByWeek[] {
     const weeks: ScheduleDataSegmentedByWeek[] = [];
     const byKey = new Map<string, ScheduleDataSegmentedByWeek>();
+    // A day's week is worked out once: a district has several collections on most days.
+    const byDay = new Map<number, ScheduleDataSegmentedByWeek>();
     for (const schedule of schedules) {
-      const first = ScheduleController._findFirstDateOfTheWeek(schedule.scheduledDateTime);
-      const key = first.toString();
-      const week = byKey.get(key);
-      if (week !== undefined) {
-        week.schedules.push(schedule);
-      } else {
-        const last = ScheduleController._findLastDateOfTheWeek(schedule.scheduledDateTime);
-        const created = new ScheduleDataSegmentedByWeek(key, new ScheduleWeekRange(first, last), [
-          schedule,
-        ]);
-        byKey.set(key, created);
-        weeks.push(created);
+      const date = schedule.scheduledDateTime;
+      const day = date.year * 10_000 + date.month * 100 + date.day;
+      let week = byDay.get(day);
+      if (week === undefined) {
+        const first = ScheduleController._findFirstDateOfTheWeek(date);
+        const key = first.toString();
+        week = byKey.get(key);
+        if (week === undefined) {
+          const last = ScheduleController._findLastDateOfTheWeek(date);
+          week = new ScheduleDataSegmentedByWeek(key, new ScheduleWeekRange(first, last), []);
+          byKey.set(key, week);
+          weeks.push(week);
+        }
+        byDay.set(day, week);
       }
+      week.schedules.push(schedule);
     }
     return weeks;
   }

@@ -2,13 +2,16 @@
 import { Category } from '../../domain/data/category';
 import { readEnvelope } from '../../domain/data/envelope';
 import {
+  asObject,
   readAny,
   readArray,
+  readEnvelopeHead,
   readInt,
   readObject,
   readString,
   type JsonObject,
 } from '../../domain/data/json';
+import { readArrayPrefix } from '../../domain/data/json_prefix';
 import { DateTime } from '../../domain/date_time';
 
 /** One collection date of one waste category. */
@@ -19,11 +22,12 @@ export class CollectionSchedule {
     readonly category: Category,
   ) {}
 
-  static fromJson(json: JsonObject): CollectionSchedule {
+  /** `parseDate` may hand out one value for equal texts: date-time values never change. */
+  static fromJson(json: JsonObject, parseDate = DateTime.parse): CollectionSchedule {
     readInt(json, 'id');
     readInt(json, 'category_id');
     readInt(json, 'region_id');
-    const scheduledDateTime = DateTime.parse(readString(json, 'scheduled_date_time'));
+    const scheduledDateTime = parseDate(readString(json, 'scheduled_date_time'));
     readInt(json, 'status');
     readInt(json, 'added_by');
     readAny(json, 'updated_by');
@@ -41,11 +45,46 @@ export class CollectionScheduleResponse {
   constructor(readonly data: readonly CollectionSchedule[]) {}
 
   static fromJson(json: JsonObject): CollectionScheduleResponse {
+    // Each collection day comes once per category: its text is parsed once per answer (not
+    // across answers, as a text without a zone is read in the device's zone of the moment).
+    const parseDate = parsingOnce();
     const read = readEnvelope(json, (body, key) =>
-      readArray(body, key, CollectionSchedule.fromJson),
+      readArray(body, key, (item) => CollectionSchedule.fromJson(item, parseDate)),
     );
     return new CollectionScheduleResponse(read.data);
   }
+
+  /**
+   * The first dates of an answer still arriving, read by the same rules, once the envelope's
+   * keys and at least one date are in. Null until then, and for a beginning that breaks the
+   * rules: the whole answer, once in, is read (and fails) as always.
+   */
+  static firstOf(textSoFar: string, limit: number): readonly CollectionSchedule[] | null {
+    const prefix = readArrayPrefix(textSoFar, 'data', limit);
+    if (prefix === null || prefix.elements.length === 0) return null;
+    try {
+      readEnvelopeHead(prefix.head);
+      const parseDate = parsingOnce();
+      return prefix.elements.map((item, index) =>
+        CollectionSchedule.fromJson(asObject(item, `"data"[${index}]`), parseDate),
+      );
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** DateTime.parse, with the value of each text kept for the texts that follow. */
+function parsingOnce(): (text: string) => DateTime {
+  const parsed = new Map<string, DateTime>();
+  return (text) => {
+    let value = parsed.get(text);
+    if (value === undefined) {
+      value = DateTime.parse(text);
+      parsed.set(text, value);
+    }
+    return value;
+  };
 }
 
 /** The first and last moment of one calendar week, both local. */

@@ -6,21 +6,53 @@ import { deviceIdentityProvider, type DeviceIdentity } from '../../services/devi
 import { asObject } from '../../domain/data/json';
 import { CollectionScheduleResponse, type CollectionSchedule } from './schedule_model';
 
+/** Enough dates for more than the first screen of the calendar. */
+const FIRST_SCHEDULES = 60;
+
 export class ScheduleRepository {
   constructor(
     private readonly apiClient: ApiClient,
     private readonly identity: DeviceIdentity,
   ) {}
 
-  getSchedules(): Promise<Result<readonly CollectionSchedule[]>> {
+  /**
+   * All dates of the device's district. A long answer is offered to `onFirstSchedules` once,
+   * by its first dates, while the rest is still arriving (where the transport delivers parts).
+   */
+  getSchedules(
+    onFirstSchedules?: (first: readonly CollectionSchedule[]) => void,
+  ): Promise<Result<readonly CollectionSchedule[]>> {
     return guard(async () => {
-      const response = await this.apiClient.get(
-        Endpoint.collectionSchedules,
-        await this.identity.tokenHeaders(),
-      );
+      let offered = false;
+      const onPartialBody =
+        onFirstSchedules &&
+        ((textSoFar: string) => {
+          if (offered) return;
+          const first = CollectionScheduleResponse.firstOf(textSoFar, FIRST_SCHEDULES);
+          if (first === null) return;
+          offered = true;
+          onFirstSchedules(first);
+        });
+      const response = await this.apiClient.get(Endpoint.collectionSchedules, {
+        ...(await this.identity.tokenHeaders()),
+        onPartialBody,
+      });
+      // The first dates are drawn before the whole answer is read.
+      if (offered) await afterNextFrame();
       return CollectionScheduleResponse.fromJson(asObject(response.data)).data;
     });
   }
+}
+
+/**
+ * Resolves once the next frame has been drawn, or after a few frames' time where none is
+ * drawn (a page in the background draws nothing).
+ */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
 }
 
 export const scheduleRepositoryProvider = provider(

@@ -1,5 +1,5 @@
 // The collection calendar: the greeting banner, then the district's dates week by week.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   Pressable,
   SectionList,
@@ -22,7 +22,7 @@ import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
 import { ScheduleBannerWidget } from '../../sub_widgets/schedule_banner_widget';
 import { ScheduleItemWidget } from '../../sub_widgets/schedule_item_widget';
 import { scheduleControllerProvider } from './schedule_controller';
-import type { CollectionSchedule } from './schedule_model';
+import type { CollectionSchedule, ScheduleWeekRange } from './schedule_model';
 
 export function ScheduleScreen() {
   const registry = useRegistry();
@@ -91,21 +91,21 @@ function SpinnerLayer() {
 
 interface WeekSection {
   readonly key: string;
-  readonly title: string;
+  readonly range: ScheduleWeekRange;
   readonly data: readonly CollectionSchedule[];
 }
 
 function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
   const state = useWatch(scheduleControllerProvider);
   const { width } = useWindowDimensions();
-  const sections: WeekSection[] =
-    state.face !== 'loaded'
-      ? []
-      : state.weeks.map((week) => ({
-          key: week.key,
-          title: screenState._findWeekText(week.range.lastDate, week.range.firstDate),
-          data: week.schedules,
-        }));
+  // Headings are worked out as the list draws them: a long answer has hundreds of weeks.
+  const sections = useMemo<WeekSection[]>(
+    () =>
+      state.face !== 'loaded'
+        ? []
+        : state.weeks.map((week) => ({ key: week.key, range: week.range, data: week.schedules })),
+    [state],
+  );
 
   return (
     <SectionList<CollectionSchedule, WeekSection>
@@ -134,7 +134,7 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
         section: SectionListData<CollectionSchedule, WeekSection>;
       }) => (
         <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
-          {section.title}
+          {screenState._findWeekText(section.range.lastDate, section.range.firstDate)}
         </Text>
       )}
       renderItem={({ item }) => <ScheduleItemWidget schedule={item} />}

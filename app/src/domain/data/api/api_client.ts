@@ -1,5 +1,5 @@
 // The app's single gateway to the back-end. Every transport error leaves it as DioExceptions.
-import axios, { isAxiosError, type AxiosInstance } from 'axios';
+import axios, { isAxiosError, type AxiosInstance, type AxiosProgressEvent } from 'axios';
 
 import { provider } from '../../../config/providers';
 import { apiBaseUrl } from '../../../config/app_settings';
@@ -23,6 +23,12 @@ export type Endpoint = (typeof Endpoint)[keyof typeof Endpoint];
 export interface RequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   readonly signal?: AbortSignal;
+  /**
+   * Called with the text received so far while a successful answer's body is still arriving,
+   * where the transport delivers it in parts (XMLHttpRequest: the phone and the web preview).
+   * The request's result is the same with or without it.
+   */
+  readonly onPartialBody?: (textSoFar: string) => void;
 }
 
 export interface ApiResponse {
@@ -59,9 +65,27 @@ export class ApiClient {
   }
 }
 
-// Only headers and the signal pass through: the client's own settings are not for callers.
+// Only headers, the signal and the partial body pass through: the client's own settings are
+// not for callers.
 function requestConfig(options: RequestOptions | undefined) {
-  return { headers: { ...options?.headers }, signal: options?.signal };
+  const onPartialBody = options?.onPartialBody;
+  return {
+    headers: { ...options?.headers },
+    signal: options?.signal,
+    onDownloadProgress:
+      onPartialBody && ((event: AxiosProgressEvent) => partialBodyOf(event, onPartialBody)),
+  };
+}
+
+const XHR_LOADING = 3;
+
+/** Hands on the text an XMLHttpRequest holds while its successful answer is arriving. */
+function partialBodyOf(event: AxiosProgressEvent, onPartialBody: (text: string) => void): void {
+  const request = (event.event as { target?: unknown } | undefined)?.target;
+  if (typeof request !== 'object' || request === null || !('responseText' in request)) return;
+  const xhr = request as XMLHttpRequest;
+  if (xhr.readyState !== XHR_LOADING || !isSuccessStatus(xhr.status)) return;
+  onPartialBody(xhr.responseText);
 }
 
 export interface ApiClientSettings {
