@@ -1,8 +1,8 @@
 // Time to the calendar's first drawn rows, in Chromium against the web preview served by the
 // real back-end, for regions with 10, 1,000 and 10,000 dates in the same run, alternating: from
 // the calendar's first frame, and from the navigation (what the user waits for: loading the
-// app, the request, parsing the dates). The list draws only what is on screen, so they should
-// be close.
+// app, the request, parsing the dates). The list draws only what is on screen, and a long
+// answer's first weeks are drawn while the rest is still arriving, so they should be close.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -132,7 +132,8 @@ async function openCalendar(browser: Browser, baseURL: string, device: Device): 
       elapsed: number;
       navigation: number;
     };
-    // Of that, the request for the dates (start to last byte), for reading the figures.
+    // The request for the dates (start to last byte), for reading the figures: a long answer's
+    // first rows may be drawn before it ends.
     const request = await page.evaluate(() => {
       const entry = performance
         .getEntriesByType('resource')
@@ -150,7 +151,7 @@ interface Timing {
   readonly elapsed: number;
   /** The navigation's start to the first frame with rows. */
   readonly navigation: number;
-  /** The request for the dates within that span. */
+  /** The request for the dates, start to last byte. */
   readonly request: number;
 }
 
@@ -204,7 +205,7 @@ async function main(): Promise<void> {
         console.log(
           `  ${String(region.dates).padStart(6)} dates: ${median(all).toFixed(1)} ms ` +
             `(min ${Math.min(...all).toFixed(1)}, max ${Math.max(...all).toFixed(1)}; ` +
-            `of which the request ${request.toFixed(1)} ms)`,
+            `the request, start to last byte, ${request.toFixed(1)} ms)`,
         );
       }
       const base = median(values(fewest.name));
