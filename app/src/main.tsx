@@ -1,24 +1,17 @@
 // The app's entry. The native host runs the "main" component as soon as the bundle has been
 // evaluated, so the root is registered at once; the platform services then start in a fixed
 // order behind the native splash, and the root draws the first screen when they are done.
-import {
-  Manrope_400Regular,
-  Manrope_500Medium,
-  Manrope_600SemiBold,
-  Manrope_800ExtraBold,
-} from '@expo-google-fonts/manrope';
 import { registerRootComponent } from 'expo';
-import * as Font from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SplashScreen from 'expo-splash-screen';
 import { Platform } from 'react-native';
 
 import { appRegistry } from './app_registry';
-import { Fonts } from './config/style';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { App } from './navigator/app';
 import { NotificationService } from './services/notification/notification_service';
 import { initializePushPlatform } from './services/push/push_platform';
+import { loadFonts } from './startup/load_fonts';
 import { runStartup, type StartupStep } from './startup/startup';
 import { StartupGate } from './startup/startup_gate';
 
@@ -46,15 +39,9 @@ const startupSteps: readonly StartupStep[] = [
   {
     // Dates are German whatever the device's language: their day and month names are the app's
     // own tables (config/date_format), so there is no default locale to set. The fonts are the
-    // other resource the first frame needs.
+    // other resource the first frame needs on the phone; the web preview draws without them.
     name: 'fonts',
-    run: () =>
-      Font.loadAsync({
-        [Fonts.regular]: Manrope_400Regular,
-        [Fonts.medium]: Manrope_500Medium,
-        [Fonts.semiBold]: Manrope_600SemiBold,
-        [Fonts.extraBold]: Manrope_800ExtraBold,
-      }),
+    run: loadFonts,
   },
 ];
 

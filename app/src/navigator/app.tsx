@@ -1,10 +1,10 @@
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { StyleSheet } from 'react-native';
 
 import { appRegistry } from '../app_registry';
 import { ProviderScope, type ProviderRegistry } from '../config/providers';
 import { ToastHost } from '../config/toast';
+import { GestureRoot } from './gesture_root';
 import type { RouteName } from './navigation_model';
 import { NavigatorWidget } from './navigator_widget';
 
@@ -18,14 +18,14 @@ interface AppRootProps {
 /** The provider registry with the root inside it; tests pass a registry with overrides. */
 export function AppRoot({ registry, initialRoute, safeAreaMetrics }: AppRootProps) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <ProviderScope registry={registry}>
           <NavigatorWidget initialRoute={initialRoute} />
           <ToastHost />
         </ProviderScope>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

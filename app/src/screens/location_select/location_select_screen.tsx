@@ -1,27 +1,15 @@
 // The district choice: pictures, the regions in a drop-down and the button that sends the pick.
-import { Image, type ImageLoadEventData } from 'expo-image';
-import { useCallback, useEffect, useState } from 'react';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ResumableZoom, fitContainer } from 'react-native-zoom-toolkit';
+import { useCallback, useEffect } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { useRead, useWatch } from '../../config/providers';
 import { AppColors, manrope } from '../../config/style';
 import { useNavigationContext } from '../../navigator/navigation_context';
 import { ButtonWidget } from '../../sub_widgets/button_widget';
-import { CarouselWidget, carouselImageSource } from '../../sub_widgets/carousel_widget';
+import { CarouselWidget } from '../../sub_widgets/carousel_widget';
 import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
-import { DecorativeImage } from '../../sub_widgets/decorative_image';
+import { DeferredPictureView, preloadPictureView } from '../../sub_widgets/deferred_picture_view';
 import { DropdownWidget } from '../../sub_widgets/dropdown_widget';
 import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
 import {
@@ -38,7 +26,6 @@ export function LocationSelectScreen() {
   const selectedImageStore = useRead(selectedImageProvider);
   const imageViewShown = useStore(imageViewStore);
   const selectedImage = useStore(selectedImageStore);
-  const insets = useSafeAreaInsets();
 
   // Every opening starts a fresh load; until it publishes, the state of an earlier visit shows.
   useEffect(() => {
@@ -62,6 +49,11 @@ export function LocationSelectScreen() {
   }, [controller, context]);
 
   const face = state.face;
+  // Once the choice is drawn, so that a tapped picture opens at once.
+  useEffect(() => {
+    if (face === 'ready') preloadPictureView();
+  }, [face]);
+
   return (
     <ColoredSafeArea backgroundColor={AppColors.white}>
       <View style={styles.page}>
@@ -125,61 +117,10 @@ export function LocationSelectScreen() {
           onRequestClose={closeImageView}
           aria-label="Bild"
         >
-          <GestureHandlerRootView style={styles.fill}>
-            <PictureView path={selectedImage} />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Schließen"
-              onPress={closeImageView}
-              style={[styles.close, { top: insets.top + 15, right: insets.right + 15 }]}
-            >
-              <DecorativeImage
-                source={require('../../../assets/images/cancel.png')}
-                tintColor={AppColors.primary}
-                contentFit="contain"
-                style={styles.closeIcon}
-              />
-            </Pressable>
-          </GestureHandlerRootView>
+          <DeferredPictureView path={selectedImage} onClose={closeImageView} />
         </Modal>
       </View>
     </ColoredSafeArea>
-  );
-}
-
-/** The picture fitted whole over a dimmed page; pinch zooms from 1× to 3× and pans. */
-function PictureView({ path }: { path: string | null }) {
-  const [area, setArea] = useState({ width: 0, height: 0 });
-  const [aspectRatio, setAspectRatio] = useState<number | null>(null);
-  const window = useWindowDimensions();
-  const container = area.width > 0 ? area : window;
-  const fitted = aspectRatio === null ? container : fitContainer(aspectRatio, container);
-  const source = path === null ? undefined : carouselImageSource(path);
-
-  const onLoad = useCallback((event: ImageLoadEventData) => {
-    const { width, height } = event.source;
-    if (width > 0 && height > 0) setAspectRatio(width / height);
-  }, []);
-
-  return (
-    <View
-      testID="picture-view"
-      style={styles.pictureView}
-      onLayout={(event) => {
-        const { width, height } = event.nativeEvent.layout;
-        setArea({ width, height });
-      }}
-    >
-      <ResumableZoom maxScale={3}>
-        <Image
-          accessibilityLabel="Bild"
-          source={source}
-          contentFit="contain"
-          onLoad={onLoad}
-          style={{ width: fitted.width, height: fitted.height }}
-        />
-      </ResumableZoom>
-    </View>
   );
 }
 
@@ -206,12 +147,4 @@ const styles = StyleSheet.create({
   noDataText: { ...manrope(16, 600), color: AppColors.text, textAlign: 'center' },
   reload: { ...manrope(16, 900), color: AppColors.primary, marginTop: 8 },
   buttonArea: { marginTop: 24, marginHorizontal: 20 },
-  // Black at alpha 0x42 over the page.
-  pictureView: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: `${AppColors.black}42`,
-  },
-  fill: { flex: 1 },
-  close: { position: 'absolute', width: 40, height: 40 },
-  closeIcon: { width: 40, height: 40 },
 });
