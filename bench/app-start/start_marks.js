@@ -1,0 +1,17 @@
+// Runs in the page before the app: records when the first element matching the selector the
+// benchmark set (window.startMarkSelector) has been painted, in milliseconds from the start
+// of the navigation. The mark is taken by a task queued from the animation callback of the
+// frame that draws it, so it runs after that frame's style, layout and paint.
+(() => {
+  const selector = window.startMarkSelector;
+  window.startMark = undefined;
+  const observer = new MutationObserver(() => {
+    if (window.startMark !== undefined || !document.querySelector(selector)) return;
+    window.startMark = -1;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (window.startMark = performance.now()), 0));
+  });
+  document.addEventListener('DOMContentLoaded', () =>
+    observer.observe(document.body, { childList: true, subtree: true }),
+  );
+})();
