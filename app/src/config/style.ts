@@ -11,8 +11,8 @@ export const AppColors = {
 } as const;
 
 /**
- * Manrope, one loaded face per weight the texts use (fonts loaded in main); every face is a
- * download before the first screen of the web preview, so there are no others.
+ * Manrope, one loaded face per weight the texts use (startup/font_faces); every face is a file
+ * in the app and a download in the web preview, so there are no others.
  */
 export const Fonts = {
   regular: 'Manrope_400Regular',
