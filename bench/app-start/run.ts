@@ -50,10 +50,25 @@ async function filesUnder(dir: string): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
 }
 
-async function androidBundleBytes(outputDir: string): Promise<{ name: string; bytes: number }> {
+interface AndroidExport {
+  readonly bundle: string;
+  readonly bundleBytes: number;
+  /** Everything else the app carries: pictures and fonts. */
+  readonly assetFiles: number;
+  readonly assetBytes: number;
+}
+
+async function androidExport(outputDir: string): Promise<AndroidExport> {
   const bundle = (await filesUnder(path.join(outputDir, '_expo', 'static', 'js', 'android')))[0];
   if (bundle === undefined) throw new Error('the Android export wrote no bundle');
-  return { name: path.basename(bundle), bytes: (await stat(bundle)).size };
+  const assets = await filesUnder(path.join(outputDir, 'assets'));
+  const sizes = await Promise.all(assets.map(async (file) => (await stat(file)).size));
+  return {
+    bundle: path.basename(bundle),
+    bundleBytes: (await stat(bundle)).size,
+    assetFiles: assets.length,
+    assetBytes: sizes.reduce((sum, size) => sum + size, 0),
+  };
 }
 
 /** One of the two apps: where it is served and what its start waits for. */
@@ -248,7 +263,7 @@ async function main(): Promise<void> {
       }
     }
 
-    const android = await androidBundleBytes(appAndroid);
+    const android = await androidExport(appAndroid);
     console.log(`app start on Slow 4G (${ROUNDS} rounds; ${loadText()}):`);
     ratioLine(
       'first start to the district choice',
@@ -262,7 +277,11 @@ async function main(): Promise<void> {
       times.get(blank)!.repeat,
       REPEAT_TARGET,
     );
-    console.log(`  Android bundle ${android.name}: ${(android.bytes / 1024 / 1024).toFixed(2)} MB`);
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+    console.log(
+      `  Android bundle ${android.bundle}: ${mb(android.bundleBytes)} ` +
+        `(its assets: ${android.assetFiles} files, ${mb(android.assetBytes)})`,
+    );
   } finally {
     await browser.close();
     await appServer.dispose();

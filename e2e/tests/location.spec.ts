@@ -143,3 +143,53 @@ test('the carousel pages by swiping and opens the picture full-screen until it i
   await expect(view).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Kreis auswählen' })).toBeVisible();
 });
+
+test('the picture view is its own script: a failed fetch says so, and the next opening tries again', async ({
+  page,
+}) => {
+  // Until released, the picture view's script does not arrive.
+  let arrives = false;
+  await page.route('**/_expo/static/js/web/picture_view-*.js', (route) =>
+    arrives ? route.continue() : route.abort('internetdisconnected'),
+  );
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Kreis auswählen' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Bild 1 von 2 vergrößern' }).click();
+  await expect(page.getByText('Das Bild lässt sich gerade nicht öffnen.')).toBeVisible();
+  await page.getByRole('button', { name: 'Schließen' }).click();
+  await expect(page.getByText('Das Bild lässt sich gerade nicht öffnen.')).toHaveCount(0);
+
+  arrives = true;
+  await page.getByRole('button', { name: 'Bild 1 von 2 vergrößern' }).click();
+  const view = page.getByTestId('picture-view');
+  await expect(view.locator('img')).toHaveAttribute('src', /home_carousel_1/);
+  await page.getByRole('button', { name: 'Schließen' }).click();
+  await expect(view).toHaveCount(0);
+});
+
+test('while its pictures load, each carousel page holds its full size in the highlight colour', async ({
+  page,
+}) => {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/home_carousel_*', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Kreis auswählen' })).toBeVisible();
+
+  const firstPage = page.getByRole('button', { name: 'Bild 1 von 2 vergrößern' });
+  const width = page.viewportSize()!.width;
+  const box = await firstPage.boundingBox();
+  expect(box?.width).toBeCloseTo(width, 0);
+  expect(box?.height).toBeCloseTo((width * 602) / 744, 0);
+  await expect(firstPage).toHaveCSS('background-color', 'rgb(229, 238, 245)');
+
+  release();
+  await expect
+    .poll(() => firstPage.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+  expect((await firstPage.boundingBox())?.height).toBeCloseTo(box!.height, 0);
+});
