@@ -5,13 +5,16 @@
 (() => {
   const selector = window.startMarkSelector;
   window.startMark = undefined;
-  const observer = new MutationObserver(() => {
+  const check = () => {
     if (window.startMark !== undefined || !document.querySelector(selector)) return;
     window.startMark = -1;
     observer.disconnect();
     requestAnimationFrame(() => setTimeout(() => (window.startMark = performance.now()), 0));
+  };
+  const observer = new MutationObserver(check);
+  document.addEventListener('DOMContentLoaded', () => {
+    observer.observe(document.body, { childList: true, subtree: true });
+    // In case the app drew it before the page had been parsed to the end.
+    check();
   });
-  document.addEventListener('DOMContentLoaded', () =>
-    observer.observe(document.body, { childList: true, subtree: true }),
-  );
 })();
