@@ -1,5 +1,5 @@
-// In the web preview the picture view and its gesture and animation libraries (most of the
-// app's script) are a separate file, so the first screen does not wait for them. The district
+// In the web preview the picture view and its gesture and animation libraries (about half of
+// the app's script) are a separate file, so the first screen does not wait for them. The district
 // choice asks for it once it is drawn; a tap before it has arrived shows the dimmed page with a
 // spinner until it has, and a failed fetch says so and is tried again at the next opening.
 import { useEffect, useState, type ComponentType } from 'react';
@@ -25,14 +25,14 @@ function loadPictureView(): Promise<ComponentType<PictureViewProps>> {
 }
 
 export function DeferredPictureView(props: PictureViewProps) {
-  const [Loaded, setView] = useState(() => loaded);
+  const [Loaded, setLoaded] = useState(() => loaded);
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     if (Loaded !== null) return;
     let shown = true;
     loadPictureView().then(
-      (component) => shown && setView(() => component),
+      (component) => shown && setLoaded(() => component),
       () => shown && setFailed(true),
     );
     return () => {
