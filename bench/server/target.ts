@@ -76,9 +76,12 @@ interface Statement {
   parameters: readonly unknown[];
 }
 let capture: Statement[] | null = null;
+/** Statements run since start, captured or not. */
+let statementsRun = 0;
 const executor = handle.db.getExecutor();
 const recorder: KyselyPlugin = {
   transformQuery(args) {
+    statementsRun++;
     if (capture) {
       const { sql, parameters } = executor.compileQuery(
         args.node as RootOperationNode,
@@ -162,9 +165,21 @@ const WRITES = {
 } as const;
 type WritePath = keyof typeof WRITES;
 
+/** Resolves once no statement has run for a while: the requests a load run left are done. */
+async function quiet(): Promise<void> {
+  for (let tries = 0; tries < 100; tries++) {
+    const seen = statementsRun;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (statementsRun === seen) return;
+  }
+  throw new Error('the app did not come to rest');
+}
+
 /** The statements one write runs once warm, captured from the app itself. */
 async function statementsOf(url: WritePath): Promise<Statement[]> {
   await inject(url, 'POST', WRITES[url]);
+  // Otherwise the statements of requests still in flight would be counted with this one's.
+  await quiet();
   capture = [];
   try {
     const answer = await inject(url, 'POST', WRITES[url]);
