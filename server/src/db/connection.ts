@@ -5,6 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database, Db } from './schema.ts';
+import { withStatementCache } from './statement_cache.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -57,7 +58,9 @@ function openSqlite(url: string, options: OpenOptions): DatabaseHandle {
     throw new Error(`invalid busy timeout: ${busyTimeout}`);
   }
   database.pragma(`busy_timeout = ${busyTimeout}`);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(database) }),
+  });
   return { db, dialect: 'sqlite', sqliteFile: file, listen: null, close: () => db.destroy() };
 }
 

@@ -17,6 +17,7 @@ import {
 import { listCategories, findRegion, unknownCategoryIds } from '../repositories/district.ts';
 import { checkBodyToken, requireDevice } from '../http/auth.ts';
 import { ApiError } from '../http/errors.ts';
+import { COMPRESSED_WHOLE } from '../http/whole_compression.ts';
 import { categoryPayload, ok, preferencePayload } from '../http/payloads.ts';
 import {
   CollectionDatePayload,
@@ -68,6 +69,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   app.post(
     '/register-device',
     {
+      ...COMPRESSED_WHOLE,
       config: {
         access: 'public',
         rateLimit: { max: settings.rateLimit.registerPerMinute, keyGenerator: (r) => r.ip },
@@ -109,6 +111,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   app.post(
     '/set-region-preference',
     {
+      ...COMPRESSED_WHOLE,
       config: { access: 'device' },
       schema: {
         summary: "Sets the device's region",
@@ -146,6 +149,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   app.get(
     '/get-preference',
     {
+      ...COMPRESSED_WHOLE,
       config: { access: 'device' },
       schema: {
         summary: 'All categories and those the device chose for reminders',
@@ -158,6 +162,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   app.post(
     '/set-preference',
     {
+      ...COMPRESSED_WHOLE,
       config: { access: 'device' },
       schema: {
         summary: "Replaces the device's whole category selection",

@@ -1,0 +1,46 @@
+// Kysely's SQLite driver asks the database to prepare every query it runs, and better-sqlite3
+// compiles the SQL anew each time: on a small write that costs more than running it. The
+// driver's connection is this wrapper instead, which prepares each SQL text once and keeps the
+// statements of the texts used last. Kysely runs one query at a time on its SQLite connection
+// (a stream holds it until it ends), so no kept statement is ever in use twice at once.
+import type { Database as BetterSqlite } from 'better-sqlite3';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+
+/** Statements kept at most; the least recently used one goes first. */
+export const STATEMENT_CACHE_SIZE = 200;
+/**
+ * Longer texts are prepared each time: the multi-row inserts of an import, which vary with
+ * their batch and are rarely run twice.
+ */
+const MAX_CACHED_SQL_LENGTH = 4096;
+
+export function withStatementCache(
+  database: BetterSqlite,
+  capacity: number = STATEMENT_CACHE_SIZE,
+): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql) {
+      const kept = statements.get(sql);
+      if (kept !== undefined) {
+        // Most recently used last, so that the first is the one to drop.
+        statements.delete(sql);
+        statements.set(sql, kept);
+        return kept;
+      }
+      const statement = database.prepare(sql);
+      if (sql.length <= MAX_CACHED_SQL_LENGTH) {
+        if (statements.size >= capacity) statements.delete(statements.keys().next().value!);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+    close() {
+      statements.clear();
+      database.close();
+    },
+  };
+}
