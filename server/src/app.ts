@@ -23,6 +23,7 @@ import { makeRequestGate } from './fast_path/request_gate.ts';
 import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
 import { ApiError, handleBadUrl, handleClientError, handleError } from './http/errors.ts';
 import { makeNotFoundHandler } from './http/not_found.ts';
+import { lazyRequestLogger } from './http/request_logger.ts';
 import { webCacheControl } from './http/web_cache.ts';
 import { CalendarAnswers } from './calendar/calendar_answers.ts';
 import { calendarRoutes } from './calendar/routes.ts';
@@ -144,6 +145,7 @@ export async function buildApp(
     ...(REQUEST_LOG_LEVELS.includes(settings.logLevel)
       ? {}
       : { logController: new LogController({ disableRequestLogging: true }) }),
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: 16 * 1024,
     // A client that sends slowly, or not at all, holds a connection only this long.
     requestTimeout: settings.connections.requestTimeoutMs,

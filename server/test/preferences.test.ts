@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { client, deviceWith, idsByName, loadDistrict } from './support/fixtures.ts';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { client, deviceWith, district, idsByName, loadDistrict } from './support/fixtures.ts';
 import { startTestApp, type TestApp } from './support/harness.ts';
 
 let t: TestApp;
@@ -130,4 +131,51 @@ describe('set-preference replaces the whole selection', () => {
     );
     assert.equal(unknown.statusCode, 422);
   });
+});
+
+describe('the encoding of a preferences answer', () => {
+  const DECODERS: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (bytes) => bytes,
+  };
+  const cases: { name: string; categories: number; accept: string; expected: string }[] = [
+    { name: 'a short answer, to a phone', categories: 3, accept: 'gzip', expected: 'identity' },
+    { name: 'a long answer, to a phone', categories: 60, accept: 'gzip', expected: 'gzip' },
+    {
+      name: 'a long answer, to a browser',
+      categories: 60,
+      accept: 'gzip, deflate, br',
+      expected: 'br',
+    },
+    { name: 'a long answer, nothing accepted', categories: 60, accept: '', expected: 'identity' },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: ${c.expected}, in one piece, the same JSON`, async () => {
+      const categories = Array.from({ length: c.categories }, (_, i) => ({
+        name: `Abfallart ${i + 1}`,
+        icon: 'glas.png',
+        origin: 'fixture',
+      }));
+      await loadDistrict(t.database.handle.db, district({ categories }));
+      const chosen = [...(await idsByName(t.database.handle.db)).category.values()].slice(0, 3);
+      await deviceWith(t.app, 'tok');
+      const answer = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/set-preference',
+        headers: { 'device-token': 'tok', ...(c.accept ? { 'accept-encoding': c.accept } : {}) },
+        payload: { device_token: 'tok', category_ids: chosen },
+      });
+      assert.equal(answer.statusCode, 200);
+      const encoding = String(answer.headers['content-encoding'] ?? 'identity');
+      assert.equal(encoding, c.expected);
+      // Sent whole, with its length, not as a stream.
+      assert.equal(answer.headers['transfer-encoding'], undefined);
+      assert.equal(Number(answer.headers['content-length']), answer.rawPayload.length);
+      const body = JSON.parse(DECODERS[encoding]!(answer.rawPayload).toString('utf8')) as {
+        data: unknown;
+      };
+      assert.deepEqual(body.data, (await client(t.app).get('get-preference', 'tok')).body.data);
+    });
+  }
 });

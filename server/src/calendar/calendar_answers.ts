@@ -30,6 +30,8 @@ export interface CalendarAnswer {
   etag: string;
   /** When this answer was built; every change of the data builds it anew, later. */
   lastModified: Date;
+  /** `lastModified` as the Last-Modified header gives it. */
+  lastModifiedText: string;
 }
 
 export interface CalendarIndex {
@@ -52,13 +54,20 @@ export function answerOf(bytes: Buffer, type: string): CalendarAnswer {
   const hash = createHash('sha256').update(bytes).digest('base64url').slice(0, 27);
   // HTTP dates have whole seconds.
   const lastModified = new Date(Math.floor(Date.now() / 1000) * 1000);
-  return { body: new CachedBody(bytes, type), etag: `W/"${hash}"`, lastModified };
+  return {
+    body: new CachedBody(bytes, type),
+    etag: `W/"${hash}"`,
+    lastModified,
+    lastModifiedText: lastModified.toUTCString(),
+  };
 }
 
 export class CalendarAnswers {
   readonly #db: Db;
   readonly #cache: ContentCache;
   readonly #settings: CalendarSettings;
+  /** The first day a feed shows, for the week it was worked out in: once a week, not a request. */
+  #feedFrom = { weekStart: '', from: '' };
 
   constructor(db: Db, cache: ContentCache, settings: CalendarSettings) {
     this.#db = db;
@@ -97,7 +106,7 @@ export class CalendarAnswers {
     categoryIds: readonly number[] | null,
     alarm: boolean,
   ): Memo<CalendarAnswer> {
-    const from = addDays(this.#cache.currentWeekStart(), -FEED_DAYS_BACK);
+    const from = this.#feedStart();
     const key = `calendar:ics:${region.id}:${categoryIds?.join(',') ?? 'all'}:${alarm}:${from}`;
     return this.#cache.memo(key, async () => {
       const dates = filterDates(
@@ -112,6 +121,14 @@ export class CalendarAnswers {
       });
       return answerOf(Buffer.from(text, 'utf8'), ICS_TYPE);
     });
+  }
+
+  #feedStart(): string {
+    const weekStart = this.#cache.currentWeekStart();
+    if (this.#feedFrom.weekStart !== weekStart) {
+      this.#feedFrom = { weekStart, from: addDays(weekStart, -FEED_DAYS_BACK) };
+    }
+    return this.#feedFrom.from;
   }
 
   /** The address of a region's feed. */

@@ -1,6 +1,7 @@
 // Reading a calendar request: which region, which categories, alarm or not, which year; and
 // answering it, with 304 when the client already has the answer.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { rawHeader } from '../fast_path/raw_header.ts';
 import { ApiError } from '../http/errors.ts';
 import type { CalendarAnswer, CalendarIndex } from './calendar_answers.ts';
 import type { CalendarRegion } from './calendar_reads.ts';
@@ -70,9 +71,9 @@ function etagMatches(header: string, etag: string): boolean {
 
 /** Whether the client's copy is still current (RFC 9110, 13.2.2: If-None-Match decides first). */
 function notModified(request: FastifyRequest, answer: CalendarAnswer): boolean {
-  const noneMatch = request.headers['if-none-match'];
+  const noneMatch = rawHeader(request, 'if-none-match');
   if (noneMatch !== undefined) return etagMatches(noneMatch, answer.etag);
-  const since = request.headers['if-modified-since'];
+  const since = rawHeader(request, 'if-modified-since');
   if (since === undefined) return false;
   const sinceMs = Date.parse(since);
   return !Number.isNaN(sinceMs) && answer.lastModified.getTime() <= sinceMs;
@@ -88,7 +89,7 @@ export function sendAnswer(
 ): undefined | Promise<FastifyReply> {
   reply
     .header('etag', answer.etag)
-    .header('last-modified', answer.lastModified.toUTCString())
+    .header('last-modified', answer.lastModifiedText)
     .header('cache-control', CACHE_CONTROL);
   if (notModified(request, answer)) {
     reply.header('vary', 'accept-encoding').code(304);

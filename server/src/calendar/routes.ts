@@ -47,6 +47,9 @@ export const calendarRoutes: FastifyPluginAsync<CalendarRoutesOptions> = async (
   { answers, limit },
 ) => {
   app.addHook('onRequest', limit);
+  // No template reads `reply.locals`; declared here, it keeps @fastify/view from adding a hook
+  // that makes one for every calendar request, feeds included.
+  app.decorateReply('locals', null);
   // A name of its own, so that other pages of the server can use the plugin beside this one.
   await app.register(fastifyView, {
     engine: { eta: new Eta({ autoEscape: true, cache: true }) },

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { rawHeader } from './raw_header.ts';
 
 /** Bodies below this many bytes are sent as they are (the compress plugin's threshold). */
 export const COMPRESS_THRESHOLD = 1024;
@@ -33,11 +34,23 @@ const COMPRESSORS: Record<Compressed, (input: Buffer) => Promise<Buffer>> = {
 const negotiator = new Negotiator<Encoding>({ supportedValues: [...ENCODINGS] });
 const GZIP_ALIASES = /\*|x-gzip/gu;
 
+// A phone's HTTP client sends the same Accept-Encoding with every request: the last header
+// seen and its answer are kept, so that most requests do not negotiate again.
+let lastHeader: string | undefined;
+let lastEncoding: Encoding = 'identity';
+
 /** The encoding to answer with, as @fastify/compress would choose it. */
 export function chooseEncoding(request: FastifyRequest): Encoding {
-  const header = request.headers['accept-encoding'];
-  if (header === undefined || request.headers['x-no-compression'] !== undefined) return 'identity';
-  return negotiator.negotiate(header.toLowerCase().replace(GZIP_ALIASES, 'gzip')) ?? 'identity';
+  const header = rawHeader(request, 'accept-encoding');
+  if (header === undefined || rawHeader(request, 'x-no-compression') !== undefined) {
+    return 'identity';
+  }
+  if (header === lastHeader) return lastEncoding;
+  const encoding =
+    negotiator.negotiate(header.toLowerCase().replace(GZIP_ALIASES, 'gzip')) ?? 'identity';
+  lastHeader = header;
+  lastEncoding = encoding;
+  return encoding;
 }
 
 export class CachedBody {

@@ -85,6 +85,25 @@ export function makeRequestGate(
       done(new ApiError(401, message));
   }
 
+  /** The device's token counted (on counted routes) and the device set on the request. */
+  function admit(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    counted: boolean,
+    token: string,
+    device: AuthenticatedDevice | undefined,
+    now: number,
+    done: HookHandlerDoneFunction,
+  ): void {
+    if (!device) return refuse(request, reply, counted, 'Unknown device token', done);
+    if (counted && !within(reply, tokens, tokens.hit(token, now), limits.perToken, now, done)) {
+      return;
+    }
+    request.device = device;
+    request.deviceToken = token;
+    done();
+  }
+
   function authenticate(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -98,34 +117,30 @@ export function makeRequestGate(
     // Refused without asking the database: a token that has used up its window, and a token not
     // seen in this window from an address that has used up its failures. A token counted in
     // this window is known, so the households behind one carrier address keep their access.
-    const tokenWindow = tokens.peek(token, now);
-    if (counted && tokenWindow && tokenWindow.count >= limits.perToken) {
-      within(reply, tokens, tokens.hit(token, now), limits.perToken, now, done);
-      return;
-    }
-    const addressWindow = addresses.peek(request.ip, now);
-    if (counted && !tokenWindow && addressWindow && addressWindow.count >= limits.perAddress) {
-      within(reply, addresses, addresses.hit(request.ip, now), limits.perAddress, now, done);
-      return;
-    }
-    const accept = (device: AuthenticatedDevice | undefined) => {
-      if (!device) return refuse(request, reply, counted, 'Unknown device token', done);
-      if (counted) {
-        const at = Date.now();
-        if (!within(reply, tokens, tokens.hit(token, at), limits.perToken, at, done)) return;
+    if (counted) {
+      const tokenWindow = tokens.peek(token, now);
+      if (tokenWindow && tokenWindow.count >= limits.perToken) {
+        within(reply, tokens, tokens.hit(token, now), limits.perToken, now, done);
+        return;
       }
-      request.device = device;
-      request.deviceToken = token;
-      done();
-    };
+      const addressWindow = tokenWindow ? undefined : addresses.peek(request.ip, now);
+      if (addressWindow && addressWindow.count >= limits.perAddress) {
+        within(reply, addresses, addresses.hit(request.ip, now), limits.perAddress, now, done);
+        return;
+      }
+    }
     let found: ReturnType<DeviceLookup['find']>;
     try {
       found = devices.find(token);
     } catch (error) {
       return done(error as Error);
     }
-    if (found instanceof Promise) found.then(accept, done);
-    else accept(found);
+    // Most lookups answer at once (SQLite, or a remembered token): no closure is made for them.
+    if (!(found instanceof Promise)) return admit(request, reply, counted, token, found, now, done);
+    found.then(
+      (device) => admit(request, reply, counted, token, device, Date.now(), done),
+      done,
+    );
   }
 
   return {

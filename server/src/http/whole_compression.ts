@@ -1,12 +1,17 @@
 // The API's answers that are built per request (the writes and get-preference) are JSON of a few
-// KB at most: the preferences carry the whole category list, which takes them just past the
-// compress plugin's 1 KiB threshold. The plugin compresses every answer over it as a stream (a
-// readable, a peek stream and a zlib stream per answer), which cost a small write more than its
-// statements. These routes compress their answer in one call instead, with the plugin's
-// threshold, negotiation and levels: the phone receives the same bytes once decoded.
+// KB: the preferences carry the whole category list, which takes them past the compress plugin's
+// 1 KiB threshold. The plugin compresses every answer over it as a stream (a readable, a peek
+// stream and a zlib stream per answer), which cost a small write more than its statements. These
+// routes go without the plugin: an answer that fits in the first round trip of a connection
+// (TCP's initial window holds about 14 KB) goes out as it is, since compressing it would save
+// the phone bytes but no waiting; a longer one is compressed in one call, negotiated as the
+// cached answers are. The phone receives the same JSON, only its encoding may differ.
 import zlib from 'node:zlib';
 import type { onSendHookHandler } from 'fastify';
-import { chooseEncoding, COMPRESS_THRESHOLD } from '../fast_path/cached_body.ts';
+import { chooseEncoding } from '../fast_path/cached_body.ts';
+
+/** Answers below this many bytes are sent as they are. */
+export const WHOLE_COMPRESSION_THRESHOLD = 8 * 1024;
 
 const COMPRESS: Record<'br' | 'gzip' | 'deflate', (input: Buffer | string) => Buffer> = {
   // The plugin's brotli quality: 11 would cost a per-request answer too much.
@@ -18,7 +23,7 @@ const COMPRESS: Record<'br' | 'gzip' | 'deflate', (input: Buffer | string) => Bu
 
 const compressWhole: onSendHookHandler = (request, reply, payload, done) => {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
-  if (Buffer.byteLength(payload) < COMPRESS_THRESHOLD) return done(null, payload);
+  if (Buffer.byteLength(payload) < WHOLE_COMPRESSION_THRESHOLD) return done(null, payload);
   reply.header('vary', 'accept-encoding');
   const encoding = chooseEncoding(request);
   if (encoding === 'identity') return done(null, payload);

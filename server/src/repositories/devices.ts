@@ -131,10 +131,19 @@ export async function setDeviceRegion(
   return updated.numUpdatedRows > 0n;
 }
 
+const DEVICE_CATEGORY_COLUMNS = [
+  'id',
+  'device_id',
+  'category_id',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+] as const;
+
 export async function listDeviceCategories(db: Db, deviceId: number): Promise<DeviceCategory[]> {
   return db
     .selectFrom('device_categories')
-    .select(['id', 'device_id', 'category_id', 'created_at', 'updated_at', 'deleted_at'])
+    .select(DEVICE_CATEGORY_COLUMNS)
     .where('device_id', '=', deviceId)
     .where('deleted_at', 'is', null)
     .orderBy('id')
@@ -142,23 +151,26 @@ export async function listDeviceCategories(db: Db, deviceId: number): Promise<De
 }
 
 /**
- * Makes `categoryIds` the device's whole selection; rows of categories kept stay as they were.
- * False when the device was retired since the request was authenticated.
+ * Makes `categoryIds` the device's whole selection and returns it, as listDeviceCategories
+ * would; rows of categories kept stay as they were. Null when the device was retired since the
+ * request was authenticated. An id that names no category fails the insert's foreign key (see
+ * isForeignKeyViolation), and nothing is changed.
  */
 export async function replaceDeviceCategories(
   db: Db,
   deviceId: number,
   categoryIds: readonly number[],
   now: string,
-): Promise<boolean> {
+): Promise<DeviceCategory[] | null> {
   const wanted = [...new Set(categoryIds)];
   return writeTransaction(db, async (trx) => {
-    if (!(await lockActiveDevice(trx, { id: deviceId }, now))) return false;
+    if (!(await lockActiveDevice(trx, { id: deviceId }, now))) return null;
     let removal = trx.deleteFrom('device_categories').where('device_id', '=', deviceId);
     if (wanted.length > 0) removal = removal.where('category_id', 'not in', wanted);
     await removal.execute();
-    if (wanted.length === 0) return true;
-    await trx
+    if (wanted.length === 0) return [];
+    // A kept row is "updated" to what it holds, so that the one statement returns it as well.
+    const rows = await trx
       .insertInto('device_categories')
       .values(
         wanted.map((category_id) => ({
@@ -168,8 +180,19 @@ export async function replaceDeviceCategories(
           updated_at: now,
         })),
       )
-      .onConflict((oc) => oc.columns(['device_id', 'category_id']).doNothing())
+      .onConflict((oc) =>
+        oc
+          .columns(['device_id', 'category_id'])
+          .doUpdateSet({ device_id: (eb) => eb.ref('excluded.device_id') }),
+      )
+      .returning(DEVICE_CATEGORY_COLUMNS)
       .execute();
-    return true;
+    return rows.filter((row) => row.deleted_at === null).sort((a, b) => a.id - b.id);
   });
+}
+
+/** Whether a write failed on a foreign key (SQLite, PostgreSQL): it names a row that is not. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }

@@ -3,12 +3,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Settings } from '../config.ts';
-import type { Db } from '../db/schema.ts';
+import type { Db, DeviceCategory } from '../db/schema.ts';
 import { nowDbTime } from '../db/time.ts';
 import type { DeviceLookup } from '../fast_path/device_lookup.ts';
 import { sendCached } from '../fast_path/cached_body.ts';
 import type { ContentCache } from '../fast_path/content_cache.ts';
 import {
+  isForeignKeyViolation,
   listDeviceCategories,
   registerDevice,
   replaceDeviceCategories,
@@ -55,15 +56,28 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const base = settings.publicBaseUrl;
 
-  async function preferencesOf(deviceId: number) {
+  async function preferencesOf(deviceId: number, chosen?: DeviceCategory[]) {
     const [categories, preference] = await Promise.all([
       listCategories(db),
-      listDeviceCategories(db, deviceId),
+      chosen ?? listDeviceCategories(db, deviceId),
     ]);
     return {
       categories: categories.map((c) => categoryPayload(c, base)),
       preference: preference.map(preferencePayload),
     };
+  }
+
+  /** The device's new selection; null when the device was retired meanwhile. */
+  async function replaceCategories(deviceId: number, ids: readonly number[]) {
+    try {
+      return await replaceDeviceCategories(db, deviceId, ids, nowDbTime());
+    } catch (error) {
+      // Known ids are the rule: they are looked up only when the insert refused one.
+      if (!isForeignKeyViolation(error)) throw error;
+      const unknown = await unknownCategoryIds(db, ids);
+      if (unknown.length > 0) throw new ApiError(422, `Unknown category id ${unknown.join(', ')}`);
+      throw error;
+    }
   }
 
   app.post(
@@ -173,11 +187,9 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
     async (request) => {
       const device = requireDevice(request);
       checkBodyToken(request, request.body.device_token);
-      const ids = request.body.category_ids;
-      const unknown = await unknownCategoryIds(db, ids);
-      if (unknown.length > 0) throw new ApiError(422, `Unknown category id ${unknown.join(', ')}`);
-      if (!(await replaceDeviceCategories(db, device.id, ids, nowDbTime()))) throw retiredDevice();
-      return ok('Preferences saved', await preferencesOf(device.id));
+      const chosen = await replaceCategories(device.id, request.body.category_ids);
+      if (!chosen) throw retiredDevice();
+      return ok('Preferences saved', await preferencesOf(device.id, chosen));
     },
   );
 
