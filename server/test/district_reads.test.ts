@@ -332,6 +332,7 @@ describe('failures inside the server', () => {
     );
     const log = lines.join('');
     assert.match(log, /request failed/, 'the failure itself is logged');
+    assert.match(log, /"reqId":"req-[^"]+"[^\n]*"msg":"request failed"/, 'with its request id');
     assert.ok(!log.includes(secret), 'token value absent from the logs');
     assert.ok(!log.includes('previous-secret'), 'previous token absent from the logs');
   });

@@ -73,7 +73,7 @@ function etagMatches(header: string, etag: string): boolean {
 function notModified(request: FastifyRequest, answer: CalendarAnswer): boolean {
   const noneMatch = rawHeader(request, 'if-none-match');
   if (noneMatch !== undefined) return etagMatches(noneMatch, answer.etag);
-  const since = rawHeader(request, 'if-modified-since');
+  const since = rawHeader(request, 'if-modified-since', 'first');
   if (since === undefined) return false;
   const sinceMs = Date.parse(since);
   return !Number.isNaN(sinceMs) && answer.lastModified.getTime() <= sinceMs;
