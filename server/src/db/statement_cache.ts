@@ -6,7 +6,7 @@
 import type { Database as BetterSqlite } from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
-/** Statements kept at most; the least recently used one goes first. */
+/** Statements kept at most; past it the one prepared first goes. */
 export const STATEMENT_CACHE_SIZE = 200;
 /**
  * Longer texts are prepared each time: the multi-row inserts of an import, which vary with
@@ -24,13 +24,10 @@ export function withStatementCache(
       return database.inTransaction;
     },
     prepare(sql) {
+      // A hit is not moved to the back: the app's own texts are few, so the cache fills only
+      // with rare ones, and a hot text dropped among them is prepared again once.
       const kept = statements.get(sql);
-      if (kept !== undefined) {
-        // Most recently used last, so that the first is the one to drop.
-        statements.delete(sql);
-        statements.set(sql, kept);
-        return kept;
-      }
+      if (kept !== undefined) return kept;
       const statement = database.prepare(sql);
       if (sql.length <= MAX_CACHED_SQL_LENGTH) {
         if (statements.size >= capacity) statements.delete(statements.keys().next().value!);

@@ -1,4 +1,5 @@
 // Devices are known by their push token; each keeps one region and a set of categories.
+import { sql } from 'kysely';
 import type { Db, Device, DeviceCategory } from '../db/schema.ts';
 import { writeTransaction } from '../db/write_transaction.ts';
 
@@ -150,6 +151,9 @@ export async function listDeviceCategories(db: Db, deviceId: number): Promise<De
     .execute();
 }
 
+/** The conflict's own device: the kept row is written back as it is. */
+const sameDevice = sql<number>`excluded.device_id`;
+
 /**
  * Makes `categoryIds` the device's whole selection and returns it, as listDeviceCategories
  * would; rows of categories kept stay as they were. Null when the device was retired since the
@@ -181,9 +185,7 @@ export async function replaceDeviceCategories(
         })),
       )
       .onConflict((oc) =>
-        oc
-          .columns(['device_id', 'category_id'])
-          .doUpdateSet({ device_id: (eb) => eb.ref('excluded.device_id') }),
+        oc.columns(['device_id', 'category_id']).doUpdateSet({ device_id: sameDevice }),
       )
       .returning(DEVICE_CATEGORY_COLUMNS)
       .execute();
