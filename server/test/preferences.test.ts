@@ -130,6 +130,9 @@ describe('set-preference replaces the whole selection', () => {
       'tok',
     );
     assert.equal(unknown.statusCode, 422);
+    assert.equal(unknown.body.message, 'Unknown category id 999999');
+    // Refused whole: the selection is what it was.
+    assert.deepEqual(chosen((await api.get('get-preference', 'tok')).body.data), [glas]);
   });
 });
 
