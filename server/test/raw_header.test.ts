@@ -60,7 +60,12 @@ describe('a header read from the raw lines', () => {
       expected: 'Sun, 20 Dec 2026 08:00:00 GMT',
     },
     { name: 'absent', header: 'x-no-compression', lines: ['Accept-Encoding: gzip'] },
-    { name: 'present and empty', header: 'x-no-compression', lines: ['X-No-Compression:'], expected: '' },
+    {
+      name: 'present and empty',
+      header: 'x-no-compression',
+      lines: ['X-No-Compression:'],
+      expected: '',
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {

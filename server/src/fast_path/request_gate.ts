@@ -137,10 +137,7 @@ export function makeRequestGate(
     }
     // Most lookups answer at once (SQLite, or a remembered token): no closure is made for them.
     if (!(found instanceof Promise)) return admit(request, reply, counted, token, found, now, done);
-    found.then(
-      (device) => admit(request, reply, counted, token, device, Date.now(), done),
-      done,
-    );
+    found.then((device) => admit(request, reply, counted, token, device, Date.now(), done), done);
   }
 
   return {
