@@ -50,6 +50,8 @@ export class ContentCache {
   readonly #db: Db;
   readonly #options: ContentCacheOptions;
   readonly #now: () => Date;
+  /** The current moment in ms: no Date made on every request. */
+  readonly #nowMs: () => number;
   #bodies = new Map<string, unknown>();
   #version: number | null = null;
   #weekStart = '';
@@ -60,14 +62,15 @@ export class ContentCache {
     this.#db = db;
     this.#options = options;
     this.#now = options.now ?? (() => new Date());
+    const pinned = options.now;
+    this.#nowMs = pinned ? () => pinned().getTime() : Date.now;
   }
 
   /** The Monday of the current week in the district's time zone ('YYYY-MM-DD'). */
   currentWeekStart(): string {
-    const now = this.#now();
-    const ms = now.getTime();
+    const ms = this.#nowMs();
     if (ms >= this.#weekStartValidUntil || ms < this.#weekStartValidUntil - 1000) {
-      const weekStart = mondayOf(localDay(now, this.#options.timeZone));
+      const weekStart = mondayOf(localDay(new Date(ms), this.#options.timeZone));
       // Bodies of a past week are never asked for again.
       if (this.#weekStart !== '' && weekStart !== this.#weekStart) this.invalidate();
       this.#weekStart = weekStart;
