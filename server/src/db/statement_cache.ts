@@ -1,8 +1,8 @@
 // Kysely's SQLite driver asks the database to prepare every query it runs, and better-sqlite3
 // compiles the SQL anew each time: on a small write that costs more than running it. The
-// driver's connection is this wrapper instead, which prepares each SQL text once and keeps the
-// statements of the texts used last. Kysely runs one query at a time on its SQLite connection
-// (a stream holds it until it ends), so no kept statement is ever in use twice at once.
+// driver's connection is this wrapper instead, which prepares each SQL text once and keeps its
+// statement, for a bounded number of texts. Kysely runs one query at a time on its SQLite
+// connection (a stream holds it until it ends), so no kept statement is ever in use twice at once.
 import type { Database as BetterSqlite } from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
