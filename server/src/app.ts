@@ -52,7 +52,7 @@ export interface BuildOptions {
 }
 
 /**
- * PostgreSQL: drops the cached answers as soon as any process commits a change of the
+ * PostgreSQL: builds the cached answers anew as soon as any process commits a change of the
  * district's data in this schema (see the content_version trigger); the poll stays as a backstop.
  */
 async function listenForContentChanges(
@@ -67,7 +67,7 @@ async function listenForContentChanges(
     );
     const schema = rows[0]?.schema;
     const stop = await database.listen(CONTENT_CHANNEL, (payload) => {
-      if (payload === schema) cache.invalidate();
+      if (payload === schema) void cache.invalidate();
     });
     app.addHook('onClose', stop);
   } catch (error) {

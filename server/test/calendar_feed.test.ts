@@ -160,6 +160,7 @@ describe('calendar feed', () => {
       collectionDates: [...data.collectionDates, ...dates('Nordstadt', name, ['2025-04-01'])],
     });
     await app.contentCache.refreshIfChanged();
+    await app.contentCache.rebuilt();
     const body = (await get('/calendar/nordstadt.ics')).rawPayload;
     const text = body.toString('utf8');
     assert.ok(text.endsWith('END:VCALENDAR\r\n'));
@@ -196,6 +197,7 @@ describe('calendar feed', () => {
     await t!.database.handle.db.deleteFrom('collection_dates').execute();
     await loadDistrict(t!.database.handle.db, data);
     await app.contentCache.refreshIfChanged();
+    await app.contentCache.rebuilt();
     assert.notDeepEqual(await rowIds(), before, 'the dates were written as new rows');
     const again = viaIcalJs((await get('/calendar/nordstadt.ics')).body).map((e) => e.uid);
     assert.deepEqual(again, firstUids);
@@ -237,7 +239,7 @@ describe('calendar feed', () => {
       .set({ deleted_at: '2025-03-02T00:00:00.000Z' })
       .where('id', '=', papier)
       .execute();
-    app.contentCache.invalidate();
+    await app.contentCache.invalidate();
     const answer = await get(`/calendar/nordstadt.ics?categories=${papier}`);
     assert.equal(answer.statusCode, 200);
     assert.deepEqual(viaIcalJs(answer.body), []);
@@ -316,6 +318,7 @@ describe('calendar feed', () => {
       collectionDates: [...data.collectionDates, ...dates('Nordstadt', 'Glas', ['2025-05-05'])],
     });
     await app.contentCache.refreshIfChanged();
+    await app.contentCache.rebuilt();
     const changed = await get('/calendar/nordstadt.ics', { 'if-none-match': etag });
     assert.equal(changed.statusCode, 200);
     assert.notEqual(changed.headers.etag, etag);

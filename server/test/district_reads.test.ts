@@ -126,6 +126,7 @@ describe('the cache of read-heavy answers', () => {
     // Until the cache looks at the version, the stored answer is served.
     assert.equal(((await api.get('collection-schedule', 'tok')).body.data as unknown[]).length, 1);
     await t.app.contentCache.refreshIfChanged();
+    await t.app.contentCache.rebuilt();
     assert.equal(((await api.get('collection-schedule', 'tok')).body.data as unknown[]).length, 2);
   });
 
@@ -215,6 +216,7 @@ describe('the cache of read-heavy answers', () => {
       district({ collectionDates: dates('Nordstadt', 'Glas', april(25)) }),
     );
     await t.app.contentCache.refreshIfChanged();
+    await t.app.contentCache.rebuilt();
     for (const { name, input } of ENCODING_CASES) {
       assert.equal((await fetchSchedule(input)).dates, 25, `${name}, after the import`);
     }

@@ -60,7 +60,11 @@ export function renderPage(
   });
 }
 
-/** Drops the cached answers of the app's API after a change in this process. */
-export function changed(context: ConsoleContext): void {
-  context.cache.invalidate();
+/**
+ * Builds the kept answers anew after a change in this process. The operator's request waits
+ * for them, so that the console's next page and the app show the change at once; households'
+ * requests meanwhile get the previous answers.
+ */
+export function changed(context: ConsoleContext): Promise<void> {
+  return context.cache.invalidate();
 }

@@ -1,8 +1,10 @@
 // The calendar's answers (feeds, printed calendars, the region list they resolve names in), kept
-// in the server's answer cache with the API's read answers and dropped with them when the
-// district's data change.
+// in the server's answer cache with the API's read answers and built anew with them when the
+// district's data change. A build reads the region and categories of the current data, since it
+// also runs again in the background for the same key.
 import { createHash } from 'node:crypto';
 import { addDays } from '../db/time.ts';
+import { ApiError } from '../http/errors.ts';
 import type { Db } from '../db/schema.ts';
 import { CachedBody } from '../fast_path/cached_body.ts';
 import type { ContentCache, Memo } from '../fast_path/content_cache.ts';
@@ -47,6 +49,9 @@ export interface CalendarSettings {
   publicBaseUrl: string;
 }
 
+const INDEX_KEY = 'calendar:index';
+const COMPANY_KEY = 'calendar:company';
+
 /** Past collections stay in a feed this long before the current week, so a glance back works. */
 const FEED_DAYS_BACK = 28;
 
@@ -66,8 +71,6 @@ export class CalendarAnswers {
   readonly #db: Db;
   readonly #cache: ContentCache;
   readonly #settings: CalendarSettings;
-  /** The first day a feed shows, for the week it was worked out in: once a week, not a request. */
-  #feedFrom = { weekStart: '', from: '' };
 
   constructor(db: Db, cache: ContentCache, settings: CalendarSettings) {
     this.#db = db;
@@ -83,37 +86,52 @@ export class CalendarAnswers {
     return this.#cache.today();
   }
 
+  /** The regions and categories, as the last request saw them (the previous ones after a change). */
   index(): Memo<CalendarIndex> {
-    return this.#cache.memo('calendar:index', async () => {
-      const [regions, categories] = await Promise.all([
-        listCalendarRegions(this.#db),
-        listCalendarCategories(this.#db),
-      ]);
-      const german = new Intl.Collator('de');
-      regions.sort((a, b) => german.compare(a.name, b.name) || a.id - b.id);
-      return {
-        regions,
-        index: indexRegions(regions),
-        categories: new Map(categories.map((c) => [c.id, c])),
-      };
-    });
+    return this.#cache.memo(INDEX_KEY, this.#buildIndex);
+  }
+
+  /** The regions and categories of the data last seen: what the answers are built from. */
+  #currentIndex(): Promise<CalendarIndex> {
+    return this.#cache.current(INDEX_KEY, this.#buildIndex);
+  }
+
+  readonly #buildIndex = async (): Promise<CalendarIndex> => {
+    const [regions, categories] = await Promise.all([
+      listCalendarRegions(this.#db),
+      listCalendarCategories(this.#db),
+    ]);
+    const german = new Intl.Collator('de');
+    regions.sort((a, b) => german.compare(a.name, b.name) || a.id - b.id);
+    return {
+      regions,
+      index: indexRegions(regions),
+      categories: new Map(categories.map((c) => [c.id, c])),
+    };
+  };
+
+  /** The region as the current data name it; a region gone since is not answered. */
+  async #currentRegion(regionId: number): Promise<[CalendarIndex, CalendarRegion]> {
+    const calendar = await this.#currentIndex();
+    const region = calendar.regions.find((r) => r.id === regionId);
+    if (!region) throw new ApiError(404, 'Diesen Bezirk gibt es nicht.');
+    return [calendar, region];
   }
 
   /** The feed of a region; `categoryIds` sorted and known, null for all. */
   feed(
-    calendar: CalendarIndex,
     region: CalendarRegion,
     categoryIds: readonly number[] | null,
     alarm: boolean,
   ): Memo<CalendarAnswer> {
-    const from = this.#feedStart();
-    const key = `calendar:ics:${region.id}:${categoryIds?.join(',') ?? 'all'}:${alarm}:${from}`;
+    const key = `calendar:ics:${region.id}:${categoryIds?.join(',') ?? 'all'}:${alarm}`;
     return this.#cache.memo(key, async () => {
-      const dates = filterDates(
-        await listCalendarDates(this.#db, region.id, from, null),
-        categoryIds,
-      );
-      const text = buildIcsFeed(region, calendar.categories, dates, {
+      const from = addDays(this.#cache.currentWeekStart(), -FEED_DAYS_BACK);
+      const [[calendar, current], all] = await Promise.all([
+        this.#currentRegion(region.id),
+        listCalendarDates(this.#db, region.id, from, null),
+      ]);
+      const text = buildIcsFeed(current, calendar.categories, filterDates(all, categoryIds), {
         timeZone: this.#settings.timeZone,
         reminderTime: this.#settings.reminderTime,
         alarm,
@@ -121,14 +139,6 @@ export class CalendarAnswers {
       });
       return answerOf(Buffer.from(text, 'utf8'), ICS_TYPE);
     });
-  }
-
-  #feedStart(): string {
-    const weekStart = this.#cache.currentWeekStart();
-    if (this.#feedFrom.weekStart !== weekStart) {
-      this.#feedFrom = { weekStart, from: addDays(weekStart, -FEED_DAYS_BACK) };
-    }
-    return this.#feedFrom.from;
   }
 
   /** The address of a region's feed. */
@@ -156,33 +166,29 @@ export class CalendarAnswers {
   }
 
   /** The printed calendar; made anew each day, as it says when it was made. */
-  printed(
-    calendar: CalendarIndex,
-    region: CalendarRegion,
-    year: number | null,
-  ): Memo<CalendarAnswer> {
-    const months = this.printedMonths(year);
-    const first = months[0]!;
-    const last = months[months.length - 1]!;
-    const today = this.today();
-    return this.#cache.memo(`calendar:pdf:${region.id}:${dayText(first, 1)}:${today}`, async () => {
-      const [dates, company] = await Promise.all([
+  printed(region: CalendarRegion, year: number | null): Memo<CalendarAnswer> {
+    return this.#cache.memo(`calendar:pdf:${region.id}:${year ?? 'current'}`, async () => {
+      const months = this.printedMonths(year);
+      const first = months[0]!;
+      const last = months[months.length - 1]!;
+      const [[calendar, current], dates, company] = await Promise.all([
+        this.#currentRegion(region.id),
         listCalendarDates(
           this.#db,
           region.id,
           dayText(first, 1),
           addDays(dayText(last, daysIn(last)), 1),
         ),
-        this.company(),
+        this.#cache.current(COMPANY_KEY, this.#buildCompany),
       ]);
       const bytes = await printCalendar({
-        region,
+        region: current,
         months,
         dates,
         categories: calendar.categories,
         company,
-        feedUrl: this.feedUrl(calendar, region),
-        today,
+        feedUrl: this.feedUrl(calendar, current),
+        today: this.today(),
       });
       return answerOf(bytes, PDF_TYPE);
     });
@@ -200,11 +206,11 @@ export class CalendarAnswers {
 
   /** The company's privacy address and e-mail, printed and linked. */
   company(): Memo<{ website: string; email: string }> {
-    return this.#cache.memo(
-      'calendar:company',
-      async () => (await getCompanySettings(this.#db)) ?? { website: '', email: '' },
-    );
+    return this.#cache.memo(COMPANY_KEY, this.#buildCompany);
   }
+
+  readonly #buildCompany = async () =>
+    (await getCompanySettings(this.#db)) ?? { website: '', email: '' };
 }
 
 function filterDates(dates: CalendarDate[], categoryIds: readonly number[] | null): CalendarDate[] {

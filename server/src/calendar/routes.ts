@@ -83,10 +83,9 @@ export const calendarRoutes: FastifyPluginAsync<CalendarRoutesOptions> = async (
       const year = parseYear(query.year);
       const name = `abfuhrkalender-${calendar.index.keyOf(region)}-${year ?? answers.today().slice(0, 7)}.pdf`;
       reply.header('content-disposition', `inline; filename="${name}"`);
-      return answers.printed(calendar, region, year);
+      return answers.printed(region, year);
     }
     return answers.feed(
-      calendar,
       region,
       parseCategories(calendar, query.categories),
       parseAlarm(query.alarm),

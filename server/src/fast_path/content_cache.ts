@@ -1,7 +1,9 @@
 // The read-heavy answers (regions, a region's schedule, places, company settings) are kept
 // as finished response bodies. A change of the district's data bumps content_version; every
-// server process polls it (on PostgreSQL it is also notified, see app.ts) and drops its bodies,
-// and a change made in this process drops them at once (see README.md).
+// server process polls it (on PostgreSQL it is also notified, see app.ts), and a change made
+// in this process is told at once. Then every kept answer is built anew in the background
+// while the previous one is still served (see README.md).
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../db/schema.ts';
 import { localDay, mondayOf } from '../db/time.ts';
 import {
@@ -38,6 +40,8 @@ export type Memo<T> = T | Promise<T>;
  * asked for. Calendar feeds vary with their filters, so their number is not bounded otherwise.
  */
 const MAX_ENTRIES = 500;
+/** Rows serialized between two turns of the event loop (about 2 ms for schedule rows). */
+const ROWS_PER_TURN = 1000;
 
 export interface ContentCacheOptions {
   publicBaseUrl: string;
@@ -46,43 +50,86 @@ export interface ContentCacheOptions {
   now?: () => Date;
 }
 
+/** What the cache knows about one answer. */
+interface Slot<T = unknown> {
+  build: () => Promise<T>;
+  /** The value last built and the generation of the data it was built for (-1: none yet). */
+  value: T | undefined;
+  generation: number;
+  /** The build under way, and the generation it builds for. */
+  building: { generation: number; promise: Promise<T> } | null;
+}
+
+/** The body a kept value sends, whose compressed forms are made before it replaces another. */
+function bodyOf(value: unknown): CachedBody | undefined {
+  if (value instanceof CachedBody) return value;
+  const body = (value as { body?: unknown } | null)?.body;
+  return body instanceof CachedBody ? body : undefined;
+}
+
+/**
+ * The JSON of `envelope`, the same text as JSON.stringify gives, made in slices of rows with a
+ * turn of the event loop before each, so that requests are answered meanwhile.
+ */
+async function jsonBytes<T>(envelope: Envelope<T>): Promise<Buffer> {
+  await nextTurn();
+  const rows = envelope.data;
+  if (!Array.isArray(rows) || rows.length <= ROWS_PER_TURN) {
+    return Buffer.from(JSON.stringify(envelope), 'utf8');
+  }
+  // `data` is the envelope's last key: its text ends with the rows' brackets.
+  const head = JSON.stringify({ ...envelope, data: [] });
+  const parts = [head.slice(0, -2)];
+  for (let start = 0; start < rows.length; start += ROWS_PER_TURN) {
+    if (start > 0) {
+      await nextTurn();
+      parts.push(',');
+    }
+    parts.push(JSON.stringify(rows.slice(start, start + ROWS_PER_TURN)).slice(1, -1));
+  }
+  parts.push(']}');
+  return Buffer.from(parts.join(''), 'utf8');
+}
+
 export class ContentCache {
   readonly #db: Db;
   readonly #options: ContentCacheOptions;
   readonly #now: () => Date;
-  /** The current moment in ms: no Date made on every request. */
-  readonly #nowMs: () => number;
-  #bodies = new Map<string, unknown>();
+  readonly #slots = new Map<string, Slot>();
+  /** Counts the changes of the data seen by this process (and the days that began). */
+  #generation = 0;
   #version: number | null = null;
-  #weekStart = '';
-  #weekStartValidUntil = 0;
+  #today = '';
+  #todayValidUntil = 0;
   #timer: NodeJS.Timeout | null = null;
+  #rebuilding: Promise<void> | null = null;
+  #rebuildAgain = false;
 
   constructor(db: Db, options: ContentCacheOptions) {
     this.#db = db;
     this.#options = options;
     this.#now = options.now ?? (() => new Date());
-    const pinned = options.now;
-    this.#nowMs = pinned ? () => pinned().getTime() : Date.now;
+  }
+
+  /** Today in the district's time zone ('YYYY-MM-DD'); a new day builds every answer anew. */
+  today(): string {
+    const now = this.#now();
+    const ms = now.getTime();
+    if (ms >= this.#todayValidUntil || ms < this.#todayValidUntil - 1000) {
+      const today = localDay(now, this.#options.timeZone);
+      const newDay = this.#today !== '' && today !== this.#today;
+      this.#today = today;
+      // Rechecked at most once a second; a day starts only once a day.
+      this.#todayValidUntil = ms + 1000;
+      // The schedule starts with the week, a printed calendar with the month and names its day.
+      if (newDay) void this.invalidate();
+    }
+    return this.#today;
   }
 
   /** The Monday of the current week in the district's time zone ('YYYY-MM-DD'). */
   currentWeekStart(): string {
-    const ms = this.#nowMs();
-    if (ms >= this.#weekStartValidUntil || ms < this.#weekStartValidUntil - 1000) {
-      const weekStart = mondayOf(localDay(new Date(ms), this.#options.timeZone));
-      // Bodies of a past week are never asked for again.
-      if (this.#weekStart !== '' && weekStart !== this.#weekStart) this.invalidate();
-      this.#weekStart = weekStart;
-      // Rechecked at most once a second; a week starts only once a week.
-      this.#weekStartValidUntil = ms + 1000;
-    }
-    return this.#weekStart;
-  }
-
-  /** Today in the district's time zone ('YYYY-MM-DD'). */
-  today(): string {
-    return localDay(this.#now(), this.#options.timeZone);
+    return mondayOf(this.today());
   }
 
   regionsBody(): Cached {
@@ -93,19 +140,15 @@ export class ContentCache {
 
   /** The schedule body of a region; a device without a region gets an empty list. */
   scheduleBody(regionId: number | null): Cached {
-    const from = this.currentWeekStart();
-    return this.#cached<CollectionDatePayload[]>(
-      `schedule:${regionId ?? 'none'}:${from}`,
-      async () => {
-        if (regionId === null) return ok('Collection schedule', []);
-        const rows = await listRegionDatesFrom(this.#db, regionId, from);
-        const base = this.#options.publicBaseUrl;
-        return ok(
-          'Collection schedule',
-          rows.map((row) => collectionDatePayload(row, base)),
-        );
-      },
-    );
+    return this.#cached<CollectionDatePayload[]>(`schedule:${regionId ?? 'none'}`, async () => {
+      if (regionId === null) return ok('Collection schedule', []);
+      const rows = await listRegionDatesFrom(this.#db, regionId, this.currentWeekStart());
+      const base = this.#options.publicBaseUrl;
+      return ok(
+        'Collection schedule',
+        rows.map((row) => collectionDatePayload(row, base)),
+      );
+    });
   }
 
   selfDisposalsBody(): Cached {
@@ -120,15 +163,26 @@ export class ContentCache {
     );
   }
 
-  invalidate(): void {
-    this.#bodies = new Map();
+  /**
+   * The district's data have changed: every kept answer is built anew in the background, and
+   * each is served as it was until its new form is ready. Resolves once all are built.
+   */
+  invalidate(): Promise<void> {
+    this.#generation++;
+    return this.#rebuildAll();
   }
 
-  /** Drops the bodies when another process has changed the district's data. */
+  /** Resolves once every kept answer is built for the data last seen (or its build failed). */
+  async rebuilt(): Promise<void> {
+    while (this.#rebuilding) await this.#rebuilding;
+  }
+
+  /** Builds the answers anew when another process has changed the district's data. */
   async refreshIfChanged(): Promise<void> {
     const version = await contentVersion(this.#db);
-    if (this.#version !== null && version !== this.#version) this.invalidate();
+    const changed = this.#version !== null && version !== this.#version;
     this.#version = version;
+    if (changed) void this.invalidate();
   }
 
   startWatching(intervalMs: number): void {
@@ -150,36 +204,98 @@ export class ContentCache {
   /** `build` makes the answer with the payload mappers, whose types are the response schemas'. */
   #cached<T>(key: string, build: () => Promise<Envelope<T>>): Cached {
     // Kept as bytes, so that a request costs no encoding of the text.
-    return this.memo(
-      key,
-      async () => new CachedBody(Buffer.from(JSON.stringify(await build()), 'utf8'), JSON_TYPE),
-    );
+    return this.memo(key, async () => new CachedBody(await jsonBytes(await build()), JSON_TYPE));
   }
 
   /**
-   * The value kept under `key`, built on first demand and dropped with every other answer when
-   * the district's data change. Keys of other features start with their feature's name.
+   * The value kept under `key`. Built on first demand (the only time a request waits for it);
+   * after a change of the data, the previous value until the new one is built. `build` reads
+   * the data and the day when it runs, since it is also run again later for the same key.
+   * Keys of other features start with their feature's name.
    */
   memo<T>(key: string, build: () => Promise<T>): Memo<T> {
-    const existing = this.#bodies.get(key) as Memo<T> | undefined;
-    if (existing !== undefined) return existing;
-    const bodies = this.#bodies;
-    const value = build();
-    bodies.set(key, value);
-    if (bodies.size > MAX_ENTRIES) {
-      const oldest = bodies.keys().next().value;
-      if (oldest !== undefined) bodies.delete(oldest);
+    this.today();
+    const slot = this.#slots.get(key) as Slot<T> | undefined;
+    if (slot === undefined) return this.#buildFor(key, this.#add(key, build));
+    if (slot.generation === this.#generation) return slot.value as T;
+    const building = this.#buildFor(key, slot);
+    return slot.generation >= 0 ? (slot.value as T) : building;
+  }
+
+  /** The value under `key` as built for the data last seen: what one build uses of another's. */
+  async current<T>(key: string, build: () => Promise<T>): Promise<T> {
+    this.today();
+    const slot = (this.#slots.get(key) as Slot<T> | undefined) ?? this.#add(key, build);
+    if (slot.generation === this.#generation) return slot.value as T;
+    return this.#buildFor(key, slot);
+  }
+
+  #add<T>(key: string, build: () => Promise<T>): Slot<T> {
+    const slot: Slot<T> = { build, value: undefined, generation: -1, building: null };
+    this.#slots.set(key, slot as Slot);
+    if (this.#slots.size > MAX_ENTRIES) {
+      const oldest = this.#slots.keys().next().value;
+      if (oldest !== undefined) this.#slots.delete(oldest);
     }
-    value.then(
-      // Once built, requests take it without waiting for a promise.
-      (built) => {
-        if (bodies.get(key) === value) bodies.set(key, built);
+    return slot;
+  }
+
+  /** The build of `slot` for the current generation, started unless already under way. */
+  #buildFor<T>(key: string, slot: Slot<T>): Promise<T> {
+    const generation = this.#generation;
+    if (slot.building?.generation === generation) return slot.building.promise;
+    const previous = slot.generation >= 0 ? bodyOf(slot.value) : undefined;
+    const promise = (async () => {
+      const value = await slot.build();
+      // A body replacing another goes out in the forms the other went out in, well compressed
+      // at once; a body never built before is sent while its forms are made (see CachedBody).
+      if (previous) await bodyOf(value)?.prepare(previous.encodings);
+      return value;
+    })();
+    slot.building = { generation, promise };
+    const settle = () => {
+      if (slot.building?.promise === promise) slot.building = null;
+    };
+    promise.then(
+      (value) => {
+        settle();
+        // Not kept when the slot was dropped meanwhile, nor over a value of newer data.
+        if (this.#slots.get(key) !== slot || generation < slot.generation) return;
+        slot.value = value;
+        slot.generation = generation;
       },
-      // A failed build is not kept, so the next request tries again.
       () => {
-        if (bodies.get(key) === value) bodies.delete(key);
+        settle();
+        // A failed build is not kept, nor is the value it was to replace: the next request
+        // builds it again, and meets the failure itself if it lasts.
+        if (this.#slots.get(key) === slot && slot.generation < generation && !slot.building) {
+          this.#slots.delete(key);
+        }
       },
     );
-    return value;
+    return promise;
+  }
+
+  /** Builds every kept answer for the current generation, one after another. */
+  #rebuildAll(): Promise<void> {
+    if (this.#rebuilding) {
+      this.#rebuildAgain = true;
+      return this.#rebuilding;
+    }
+    const run = async () => {
+      do {
+        this.#rebuildAgain = false;
+        for (const [key, slot] of [...this.#slots]) {
+          if (this.#slots.get(key) !== slot || slot.generation === this.#generation) continue;
+          // A turn of the event loop between two answers, for the requests that wait.
+          await nextTurn();
+          await this.#buildFor(key, slot).catch(() => {});
+        }
+      } while (this.#rebuildAgain);
+    };
+    this.#rebuilding = run().finally(() => {
+      this.#rebuilding = null;
+    });
+    return this.#rebuilding;
   }
 }

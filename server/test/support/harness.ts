@@ -93,6 +93,8 @@ export async function createTestDatabase(
 export interface TestAppOptions {
   /** The current moment of the app (for "this week"). */
   now?: Date;
+  /** A moment that moves, instead of `now`. */
+  clock?: () => Date;
   env?: Record<string, string>;
   /** Turns the app's own logging on, into this stream. */
   logStream?: NodeJS.WritableStream;
@@ -121,12 +123,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     ...options.env,
   });
   const now = options.now;
+  const clock = options.clock ?? (now ? () => now : undefined);
   const app = await buildApp(settings, database.handle, {
     ...(options.logStream ? { logStream: options.logStream } : { logger: false as const }),
     watchIntervalMs: 0,
     // Tests drive the cache's version checks themselves; notifications would race them.
     listenForChanges: false,
-    ...(now ? { now: () => now } : {}),
+    ...(clock ? { now: clock } : {}),
   });
   await app.ready();
   return {

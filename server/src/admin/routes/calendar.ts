@@ -302,7 +302,7 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
       }
       throw error;
     }
-    changed(context);
+    await changed(context);
     return reply.redirect(`/admin/calendar/${upload.id}`, 303);
   });
 

@@ -66,8 +66,8 @@ export const catalogueRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
     );
   }
 
-  const done = (reply: FastifyReply, hint: string) => {
-    changed(context);
+  const done = async (reply: FastifyReply, hint: string) => {
+    await changed(context);
     return reply.redirect(`/admin/catalogue?hinweis=${hint}`, 303);
   };
   const notices: Record<string, string> = {

@@ -68,7 +68,7 @@ export const companyRoutes: FastifyPluginAsync<ConsoleContext> = async (app, con
       return renderPage(request, reply, 'company', page({ website, email }, errors, null), 422);
     }
     await saveCompany(context.db, { website, email }, session.email, toDbTime(context.now()));
-    changed(context);
+    await changed(context);
     return reply.redirect('/admin/company?gespeichert=1', 303);
   });
 };

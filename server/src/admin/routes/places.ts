@@ -113,7 +113,7 @@ export const placeRoutes: FastifyPluginAsync<ConsoleContext> = async (app, conte
       return renderPage(request, reply, 'place_form', formPage(place, null, errors), 422);
     }
     await addPlace(context.db, place, session.email, toDbTime(context.now()));
-    changed(context);
+    await changed(context);
     return reply.redirect('/admin/places?hinweis=angelegt', 303);
   });
 
@@ -134,7 +134,7 @@ export const placeRoutes: FastifyPluginAsync<ConsoleContext> = async (app, conte
     }
     const done = await updatePlace(context.db, id, place, session.email, toDbTime(context.now()));
     if (!done) return reply.callNotFound();
-    changed(context);
+    await changed(context);
     return reply.redirect('/admin/places?hinweis=gespeichert', 303);
   });
 
@@ -158,7 +158,7 @@ export const placeRoutes: FastifyPluginAsync<ConsoleContext> = async (app, conte
         ? null
         : await removePlace(context.db, id, session.email, toDbTime(context.now()));
     if (!done) return reply.callNotFound();
-    changed(context);
+    await changed(context);
     return reply.redirect('/admin/places?hinweis=entfernt', 303);
   });
 };
