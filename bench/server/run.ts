@@ -7,7 +7,8 @@
 //   the server's event loop was saturated, since otherwise it measures the client or the machine.
 // - Writes: register-device and set-preference, the server's CPU per request against the CPU of
 //   the same statements run bare (captured from the app, prepared once).
-// - Cold answers: the first request after an import, which finds no finished body.
+// - Cold answers: the requests after an import until the new body is served (the previous
+//   one goes out while it is built), and the first request for a body never built.
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -178,17 +179,46 @@ async function writes(target: Target, child: ChildProcess, server: ServerProbe) 
   }
 }
 
-/** Milliseconds of one request, start to last byte. */
-async function timed(url: string, headers: Record<string, string>): Promise<number> {
+/**
+ * One request: the milliseconds until its answer began (the server writes a cached body at once,
+ * so the rest is the client's reading and decoding), and its body, decoded.
+ */
+async function timed(url: string, headers: Record<string, string>) {
   const started = performance.now();
   const answer = await fetch(url, { headers });
-  await answer.arrayBuffer();
+  const ms = performance.now() - started;
+  const body = await answer.text();
   if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
-  return performance.now() - started;
+  return { ms, body };
+}
+
+/** How long requests keep going after an import while waiting for the new body. */
+const COLD_WATCH_MS = 10_000;
+
+/**
+ * Requests one after another from the moment the server has seen an import until one brings
+ * the new body: the worst wait among them, and when the new body came.
+ */
+async function afterImport(child: ChildProcess, url: string, headers: Record<string, string>) {
+  const before = (await timed(url, headers)).body;
+  await ask(child, { command: 'import' });
+  const seen = performance.now();
+  let worst = 0;
+  let requests = 0;
+  for (;;) {
+    const { ms, body } = await timed(url, headers);
+    worst = Math.max(worst, ms);
+    requests++;
+    if (body !== before) return { worst, requests, newAfter: performance.now() - seen };
+    if (performance.now() - seen > COLD_WATCH_MS) throw new Error(`${url}: no new body`);
+  }
 }
 
 async function cold(target: Target, child: ChildProcess) {
-  console.log(`\ncold answers: the first request after an import (worst of ${COLD_ROUNDS})`);
+  console.log(
+    `\ncold answers (worst of ${COLD_ROUNDS} rounds): after an import, requests one after another ` +
+      `until the new body comes; never built, the first request to a second server that has built nothing`,
+  );
   const cases = [
     { what: 'schedule, 300 dates', path: '/api/v1/collection-schedule', token: null },
     {
@@ -198,7 +228,7 @@ async function cold(target: Target, child: ChildProcess) {
     },
     { what: 'calendar feed, 300 dates', path: '/calendar/nordstadt.ics', token: null },
   ];
-  let worst = 0;
+  const worst = { import: 0, never: 0 };
   for (const c of cases) {
     for (const encoding of ['gzip', 'br']) {
       const headers = {
@@ -206,21 +236,29 @@ async function cold(target: Target, child: ChildProcess) {
         'accept-encoding': encoding,
         ...(c.token ? { 'device-token': c.token } : {}),
       };
-      const times: number[] = [];
+      const imports = [];
+      const nevers = [];
       for (let round = 0; round < COLD_ROUNDS; round++) {
-        await ask(child, { command: 'import' });
-        times.push(await timed(`${target.appUrl}${c.path}`, headers));
+        imports.push(await afterImport(child, `${target.appUrl}${c.path}`, headers));
+        const { url } = await ask<{ url: string }>(child, { command: 'fresh' });
+        nevers.push((await timed(`${url}${c.path}`, headers)).ms);
       }
-      const warm = await timed(`${target.appUrl}${c.path}`, headers);
-      worst = Math.max(worst, ...times);
+      const importWorst = Math.max(...imports.map((i) => i.worst));
+      const neverWorst = Math.max(...nevers);
+      worst.import = Math.max(worst.import, importWorst);
+      worst.never = Math.max(worst.never, neverWorst);
+      const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
       console.log(
-        `  ${pad(`${c.what}, ${encoding}`, 32)}${Math.max(...times)
-          .toFixed(1)
-          .padStart(9)} ms cold` + `${warm.toFixed(1).padStart(9)} ms warm; ${loadText()}`,
+        `  ${pad(`${c.what}, ${encoding}`, 32)}after an import ${ms(importWorst)} ` +
+          `(new body after ${imports.map((i) => i.newAfter.toFixed(0)).join(', ')} ms, ` +
+          `${imports.map((i) => i.requests).join(', ')} requests); never built ${ms(neverWorst)}; ${loadText()}`,
       );
     }
   }
-  const line = `cold answers: worst ${worst.toFixed(0)} ms (target <= ${COLD_TARGET_MS} ms) ${verdict(worst <= COLD_TARGET_MS)}`;
+  const both = Math.max(worst.import, worst.never);
+  const line =
+    `cold answers: worst wait ${worst.import.toFixed(0)} ms after an import, ` +
+    `${worst.never.toFixed(0)} ms never built (target <= ${COLD_TARGET_MS} ms) ${verdict(both <= COLD_TARGET_MS)}`;
   console.log(`  ${line}`);
   summary.push(`${target.dialect} ${line}`);
 }

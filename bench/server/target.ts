@@ -2,7 +2,8 @@
 // share their event loop: the Kubora app on a database with a region of 300 dates (and one of
 // 10,000 for the cold answers), and a bare Fastify that answers the same paths with the app's
 // bytes and headers, precomputed. Commands over IPC: "import" (data changed, as an import
-// leaves it), "raw" (the cost of the statements a write runs, without the app), "stop".
+// leaves it), "fresh" (another app on the same database, which has built no answer yet), "raw"
+// (the cost of the statements a write runs, without the app), "stop".
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import os from 'node:os';
@@ -246,6 +247,15 @@ for (const url of PATHS) {
 await bare.listen({ host: '127.0.0.1', port: 0 });
 const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
 
+/** A second server on the same database that has built no answer yet, as after a start. */
+let fresh: Awaited<ReturnType<typeof buildApp>> | null = null;
+async function freshApp(): Promise<string> {
+  await fresh?.close();
+  fresh = await buildApp(settings, handle);
+  await fresh.listen({ host: '127.0.0.1', port: 0 });
+  return `http://127.0.0.1:${(fresh.server.address() as { port: number }).port}`;
+}
+
 let shift = 0;
 // The bench's own process gone, nothing is left behind.
 process.on('disconnect', () => process.exit(1));
@@ -254,7 +264,7 @@ process.on('message', (message: { command: string; path?: WritePath }) => {
     switch (message.command) {
       case 'import':
         // As the server meets an import by another process: the data changed, and the check of
-        // the content version drops the kept answers.
+        // the content version starts building the kept answers anew (not awaited).
         shift += 1;
         await importDistrict(shift % 2);
         await app.contentCache.refreshIfChanged();
@@ -263,10 +273,16 @@ process.on('message', (message: { command: string; path?: WritePath }) => {
       case 'utilization':
         process.send!(performance.eventLoopUtilization());
         return;
+      case 'fresh':
+        // Alone: the answers the last import had the app build anew are done.
+        await app.contentCache.rebuilt();
+        process.send!({ url: await freshApp() });
+        return;
       case 'raw':
         process.send!(await rawCost(message.path!));
         return;
       case 'stop':
+        await fresh?.close();
         await app.close();
         await bare.close();
         await handle.close();

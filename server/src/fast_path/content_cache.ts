@@ -21,12 +21,7 @@ import {
   regionPayload,
   selfDisposalPayload,
 } from '../http/payloads.ts';
-import type {
-  CollectionDatePayload,
-  CompanyPayload,
-  RegionPayload,
-  SelfDisposalPayload,
-} from '../http/schemas.ts';
+import type { CollectionDatePayload } from '../http/schemas.ts';
 import { CachedBody } from './cached_body.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -68,24 +63,21 @@ function bodyOf(value: unknown): CachedBody | undefined {
 }
 
 /**
- * The JSON of `envelope`, the same text as JSON.stringify gives, made in slices of rows with a
- * turn of the event loop before each, so that requests are answered meanwhile.
+ * The JSON of `empty` with `rows` as its data, each mapped by `payload`: the text JSON.stringify
+ * gives, made in slices of rows, each in a turn of the event loop of its own, so that requests
+ * are answered meanwhile and each slice's payloads are garbage at once.
  */
-async function jsonBytes<T>(envelope: Envelope<T>): Promise<Buffer> {
-  await nextTurn();
-  const rows = envelope.data;
-  if (!Array.isArray(rows) || rows.length <= ROWS_PER_TURN) {
-    return Buffer.from(JSON.stringify(envelope), 'utf8');
-  }
-  // `data` is the envelope's last key: its text ends with the rows' brackets.
-  const head = JSON.stringify({ ...envelope, data: [] });
-  const parts = [head.slice(0, -2)];
+async function jsonListBytes<R, P>(
+  empty: Envelope<P[]>,
+  rows: readonly R[],
+  payload: (row: R) => P,
+): Promise<Buffer> {
+  // `data` is the envelope's last key: its text ends with the brackets of the empty list.
+  const parts = [JSON.stringify(empty).slice(0, -2)];
   for (let start = 0; start < rows.length; start += ROWS_PER_TURN) {
-    if (start > 0) {
-      await nextTurn();
-      parts.push(',');
-    }
-    parts.push(JSON.stringify(rows.slice(start, start + ROWS_PER_TURN)).slice(1, -1));
+    await nextTurn();
+    const slice = JSON.stringify(rows.slice(start, start + ROWS_PER_TURN).map(payload));
+    parts.push(start > 0 ? ',' : '', slice.slice(1, -1));
   }
   parts.push(']}');
   return Buffer.from(parts.join(''), 'utf8');
@@ -133,34 +125,35 @@ export class ContentCache {
   }
 
   regionsBody(): Cached {
-    return this.#cached<RegionPayload[]>('regions', async () =>
-      ok('Regions', (await listRegions(this.#db)).map(regionPayload)),
-    );
+    return this.#cachedList('regions', 'Regions', () => listRegions(this.#db), regionPayload);
   }
 
   /** The schedule body of a region; a device without a region gets an empty list. */
   scheduleBody(regionId: number | null): Cached {
-    return this.#cached<CollectionDatePayload[]>(`schedule:${regionId ?? 'none'}`, async () => {
-      if (regionId === null) return ok('Collection schedule', []);
-      const rows = await listRegionDatesFrom(this.#db, regionId, this.currentWeekStart());
-      const base = this.#options.publicBaseUrl;
-      return ok(
-        'Collection schedule',
-        rows.map((row) => collectionDatePayload(row, base)),
-      );
-    });
+    const base = this.#options.publicBaseUrl;
+    return this.#cachedList(
+      `schedule:${regionId ?? 'none'}`,
+      'Collection schedule',
+      async () =>
+        regionId === null ? [] : listRegionDatesFrom(this.#db, regionId, this.currentWeekStart()),
+      (row): CollectionDatePayload => collectionDatePayload(row, base),
+    );
   }
 
   selfDisposalsBody(): Cached {
-    return this.#cached<SelfDisposalPayload[]>('self-disposals', async () =>
-      ok('Self-disposal places', (await listSelfDisposals(this.#db)).map(selfDisposalPayload)),
+    return this.#cachedList(
+      'self-disposals',
+      'Self-disposal places',
+      () => listSelfDisposals(this.#db),
+      selfDisposalPayload,
     );
   }
 
   companyBody(): Cached {
-    return this.#cached<CompanyPayload>('company', async () =>
-      ok('Company settings', companyPayload(await getCompanySettings(this.#db))),
-    );
+    return this.memo('company', async () => {
+      const answer = ok('Company settings', companyPayload(await getCompanySettings(this.#db)));
+      return new CachedBody(Buffer.from(JSON.stringify(answer), 'utf8'), JSON_TYPE);
+    });
   }
 
   /**
@@ -201,10 +194,20 @@ export class ContentCache {
     this.#timer = null;
   }
 
-  /** `build` makes the answer with the payload mappers, whose types are the response schemas'. */
-  #cached<T>(key: string, build: () => Promise<Envelope<T>>): Cached {
-    // Kept as bytes, so that a request costs no encoding of the text.
-    return this.memo(key, async () => new CachedBody(await jsonBytes(await build()), JSON_TYPE));
+  /**
+   * A list answer, kept as bytes so that a request costs no encoding of the text. `payload` is
+   * a payload mapper, whose type is the response schema's.
+   */
+  #cachedList<R, P>(
+    key: string,
+    message: string,
+    rows: () => Promise<R[]>,
+    payload: (row: R) => P,
+  ): Cached {
+    return this.memo(key, async () => {
+      const bytes = await jsonListBytes(ok<P[]>(message, []), await rows(), payload);
+      return new CachedBody(bytes, JSON_TYPE);
+    });
   }
 
   /**
