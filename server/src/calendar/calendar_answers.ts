@@ -3,6 +3,7 @@
 // district's data change. A build reads the region and categories of the current data, since it
 // also runs again in the background for the same key.
 import { createHash } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { addDays } from '../db/time.ts';
 import { ApiError } from '../http/errors.ts';
 import type { Db } from '../db/schema.ts';
@@ -17,7 +18,7 @@ import {
   type CalendarRegion,
 } from './calendar_reads.ts';
 import { getCompanySettings } from '../repositories/district.ts';
-import { buildIcsFeed } from './ics_feed.ts';
+import { icsFeedParts } from './ics_feed.ts';
 import { printCalendar } from './print_calendar.ts';
 import { dayText, daysIn, twelveMonthsFrom, type Month } from './print_layout.ts';
 import { indexRegions, type RegionIndex } from './region_slug.ts';
@@ -131,13 +132,18 @@ export class CalendarAnswers {
         this.#currentRegion(region.id),
         listCalendarDates(this.#db, region.id, from, null),
       ]);
-      const text = buildIcsFeed(current, calendar.categories, filterDates(all, categoryIds), {
+      const parts: string[] = [];
+      // Each part in a turn of the event loop of its own, so that requests are answered meanwhile.
+      for (const part of icsFeedParts(current, calendar.categories, filterDates(all, categoryIds), {
         timeZone: this.#settings.timeZone,
         reminderTime: this.#settings.reminderTime,
         alarm,
         uidDomain: new URL(this.#settings.publicBaseUrl).hostname,
-      });
-      return answerOf(Buffer.from(text, 'utf8'), ICS_TYPE);
+      })) {
+        parts.push(part);
+        await nextTurn();
+      }
+      return answerOf(Buffer.from(parts.join(''), 'utf8'), ICS_TYPE);
     });
   }
 

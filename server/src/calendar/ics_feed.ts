@@ -35,49 +35,73 @@ export function alarmLeadMinutes(reminderTime: string): number {
   return 24 * 60 - (hour * 60 + minute);
 }
 
-export function buildIcsFeed(
+/** Dates per part of a feed: a part is made in one go, about 15 ms for 1,000 dates. */
+const DATES_PER_PART = 1000;
+
+/**
+ * The feed's text in parts, one for the calendar's head and each slice of dates, so that its
+ * maker can let other work run between two of them; the parts joined are the feed.
+ */
+export function* icsFeedParts(
   region: CalendarRegion,
   categories: ReadonlyMap<number, CalendarCategory>,
   dates: readonly CalendarDate[],
   options: FeedOptions,
-): string {
-  const lines = new IcsLines()
-    .begin('VCALENDAR')
-    .raw('VERSION', '2.0')
-    .text('PRODID', '-//Kubora//Abfuhrkalender//DE')
-    .raw('CALSCALE', 'GREGORIAN')
-    .text('NAME', calendarName(region))
-    .text('X-WR-CALNAME', calendarName(region))
-    .text('X-WR-TIMEZONE', options.timeZone)
-    // Calendars that follow the feed look again once a day.
-    .raw('REFRESH-INTERVAL', 'P1D', { VALUE: 'DURATION' })
-    .raw('X-PUBLISHED-TTL', 'P1D');
+): Generator<string> {
+  yield (
+    new IcsLines()
+      .begin('VCALENDAR')
+      .raw('VERSION', '2.0')
+      .text('PRODID', '-//Kubora//Abfuhrkalender//DE')
+      .raw('CALSCALE', 'GREGORIAN')
+      .text('NAME', calendarName(region))
+      .text('X-WR-CALNAME', calendarName(region))
+      .text('X-WR-TIMEZONE', options.timeZone)
+      // Calendars that follow the feed look again once a day.
+      .raw('REFRESH-INTERVAL', 'P1D', { VALUE: 'DURATION' })
+      .raw('X-PUBLISHED-TTL', 'P1D')
+      .toString()
+  );
   const lead = icsDurationBefore(alarmLeadMinutes(options.reminderTime));
-  for (const date of dates) {
-    const category = categories.get(date.categoryId);
-    if (!category) continue;
-    // A published calendar without METHOD: DTSTAMP is the time the event was last revised.
-    const revised = icsUtcDateTime(new Date(date.updatedAt));
-    lines
-      .begin('VEVENT')
-      .raw('UID', eventUid(region.id, category.id, date.day, options.uidDomain))
-      .raw('DTSTAMP', revised)
-      .raw('LAST-MODIFIED', revised)
-      .raw('DTSTART', icsDate(date.day), { VALUE: 'DATE' })
-      .raw('DTEND', icsDate(addDays(date.day, 1)), { VALUE: 'DATE' })
-      .text('SUMMARY', category.name)
-      .text('CATEGORIES', category.name)
-      // A collection does not make its day busy.
-      .raw('TRANSP', 'TRANSPARENT');
-    if (options.alarm) {
+  // Several categories share a day, and the dates come by day: each day's end is worked out once.
+  let day = '';
+  let dayEnd = '';
+  for (let start = 0; start < dates.length; start += DATES_PER_PART) {
+    const lines = new IcsLines();
+    for (const date of dates.slice(start, start + DATES_PER_PART)) {
+      const category = categories.get(date.categoryId);
+      if (!category) continue;
+      // A published calendar without METHOD: DTSTAMP is the time the event was last revised.
+      const revised = icsUtcDateTime(new Date(date.updatedAt));
+      if (date.day !== day) {
+        day = date.day;
+        dayEnd = icsDate(addDays(day, 1));
+      }
       lines
-        .begin('VALARM')
-        .raw('ACTION', 'DISPLAY')
-        .text('DESCRIPTION', `Abholung morgen: ${category.name}. Bitte rechtzeitig bereitstellen.`)
-        .raw('TRIGGER', lead, { RELATED: 'START' })
-        .end('VALARM');
+        .begin('VEVENT')
+        .raw('UID', eventUid(region.id, category.id, date.day, options.uidDomain))
+        .raw('DTSTAMP', revised)
+        .raw('LAST-MODIFIED', revised)
+        .raw('DTSTART', icsDate(date.day), { VALUE: 'DATE' })
+        .raw('DTEND', dayEnd, { VALUE: 'DATE' })
+        .text('SUMMARY', category.name)
+        .text('CATEGORIES', category.name)
+        // A collection does not make its day busy.
+        .raw('TRANSP', 'TRANSPARENT');
+      if (options.alarm) {
+        lines
+          .begin('VALARM')
+          .raw('ACTION', 'DISPLAY')
+          .text(
+            'DESCRIPTION',
+            `Abholung morgen: ${category.name}. Bitte rechtzeitig bereitstellen.`,
+          )
+          .raw('TRIGGER', lead, { RELATED: 'START' })
+          .end('VALARM');
+      }
+      lines.end('VEVENT');
     }
-    lines.end('VEVENT');
+    yield lines.toString();
   }
-  return lines.end('VCALENDAR').toString();
+  yield new IcsLines().end('VCALENDAR').toString();
 }

@@ -20,6 +20,10 @@ export function paramValue(value: string): string {
  * towards the next line's 75. Code points are never split, so no UTF-8 sequence is either.
  */
 export function foldLine(line: string): string {
+  // Most lines are short: a character is at most 3 octets per UTF-16 unit.
+  if (line.length * 3 <= LINE_OCTETS || Buffer.byteLength(line, 'utf8') <= LINE_OCTETS) {
+    return line;
+  }
   let out = '';
   let used = 0;
   for (const char of line) {
