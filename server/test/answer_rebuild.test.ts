@@ -68,26 +68,19 @@ function datesIn(url: string, body: string): number {
     : (JSON.parse(body) as { data: unknown[] }).data.length;
 }
 
-const best = {
-  gzip: (bytes: Buffer) => gzipSync(bytes, { level: 9 }),
+/** A body compressed as the server compresses it, at a brotli quality and a gzip level. */
+const compressedAt = (brotliQuality: number, gzipLevel: number) => ({
+  gzip: (bytes: Buffer) => gzipSync(bytes, { level: gzipLevel }),
   br: (bytes: Buffer) =>
     brotliCompressSync(bytes, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: 9,
+        [constants.BROTLI_PARAM_QUALITY]: brotliQuality,
         [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
       },
     }),
-};
-const quick = {
-  gzip: (bytes: Buffer) => gzipSync(bytes, { level: 1 }),
-  br: (bytes: Buffer) =>
-    brotliCompressSync(bytes, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 1,
-        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-      },
-    }),
-};
+});
+const best = compressedAt(9, 9);
+const quick = compressedAt(1, 1);
 
 /**
  * Makes every read of the collection dates wait until the returned function is called, as a

@@ -105,10 +105,10 @@ export class ContentCache {
 
   /** Today in the district's time zone ('YYYY-MM-DD'); a new day builds every answer anew. */
   today(): string {
-    const now = this.#now();
-    const ms = now.getTime();
+    // Asked on every request: without a pinned clock, no Date is made until the recheck.
+    const ms = this.#options.now ? this.#now().getTime() : Date.now();
     if (ms >= this.#todayValidUntil || ms < this.#todayValidUntil - 1000) {
-      const today = localDay(now, this.#options.timeZone);
+      const today = localDay(new Date(ms), this.#options.timeZone);
       const newDay = this.#today !== '' && today !== this.#today;
       this.#today = today;
       // Rechecked at most once a second; a day starts only once a day.
