@@ -20,6 +20,7 @@ import {
   loadDistrict,
 } from './support/fixtures.ts';
 import { DIALECT, startTestApp, type TestApp, type TestDatabase } from './support/harness.ts';
+import { listRegionDatesFrom, listRegionDatesFromInPages } from '../src/repositories/district.ts';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -212,4 +213,22 @@ describe('an answer never built before', () => {
       assert.deepEqual(sent, best[encoding](identity));
     });
   }
+});
+
+describe('a schedule read in pages through a cursor', () => {
+  it('is the schedule read at once, whether the pages end even or not', async (context) => {
+    if (DIALECT !== 'postgres') return context.skip('PostgreSQL only; SQLite reads at once');
+    const { database } = await started();
+    const db = database.handle.db;
+    const nord = (await idsByName(db)).region.get('Nordstadt')!;
+    const atOnce = await listRegionDatesFrom(db, nord, '2025-04-03');
+    assert.equal(atOnce.length, 18);
+    for (const pageRows of [1, 5, 6, 18, 100]) {
+      assert.deepEqual(
+        await listRegionDatesFromInPages(db, nord, '2025-04-03', pageRows),
+        atOnce,
+        `${pageRows} rows a page`,
+      );
+    }
+  });
 });

@@ -10,6 +10,7 @@ import {
   contentVersion,
   getCompanySettings,
   listRegionDatesFrom,
+  listRegionDatesFromInPages,
   listRegions,
   listSelfDisposals,
 } from '../repositories/district.ts';
@@ -43,6 +44,8 @@ export interface ContentCacheOptions {
   timeZone: string;
   /** The current moment; tests and the demo pin it. */
   now?: () => Date;
+  /** Read a schedule this many rows at a time, in one snapshot (PostgreSQL; see below). */
+  pageRows?: number;
 }
 
 /** What the cache knows about one answer. */
@@ -134,8 +137,14 @@ export class ContentCache {
     return this.#cachedList(
       `schedule:${regionId ?? 'none'}`,
       'Collection schedule',
-      async () =>
-        regionId === null ? [] : listRegionDatesFrom(this.#db, regionId, this.currentWeekStart()),
+      async () => {
+        if (regionId === null) return [];
+        const from = this.currentWeekStart();
+        const pageRows = this.#options.pageRows;
+        return pageRows
+          ? listRegionDatesFromInPages(this.#db, regionId, from, pageRows)
+          : listRegionDatesFrom(this.#db, regionId, from);
+      },
       (row): CollectionDatePayload => collectionDatePayload(row, base),
     );
   }

@@ -1,4 +1,5 @@
 // Reads of the district's published data: regions, categories, dates, places, company.
+import { sql } from 'kysely';
 import type {
   Category,
   CollectionDate,
@@ -54,13 +55,9 @@ export interface CollectionDateWithCategory extends CollectionDate {
   category: Category;
 }
 
-/** A region's dates on or after `fromDay`, ascending by day, then by category. */
-export async function listRegionDatesFrom(
-  db: Db,
-  regionId: number,
-  fromDay: string,
-): Promise<CollectionDateWithCategory[]> {
-  const rows = await db
+/** A region's dates on or after `fromDay`, ascending by day, then by category (then by row). */
+function regionDatesQuery(db: Db, regionId: number, fromDay: string) {
+  return db
     .selectFrom('collection_dates as d')
     .innerJoin('categories as c', 'c.id', 'd.category_id')
     .select([
@@ -89,8 +86,13 @@ export async function listRegionDatesFrom(
     .where('c.deleted_at', 'is', null)
     .orderBy('d.scheduled_date')
     .orderBy('d.category_id')
-    .execute();
-  return rows.map((r) => ({
+    .orderBy('d.id');
+}
+
+type RegionDateRow = Awaited<ReturnType<ReturnType<typeof regionDatesQuery>['execute']>>[number];
+
+function withCategory(r: RegionDateRow): CollectionDateWithCategory {
+  return {
     id: r.id,
     region_id: r.region_id,
     category_id: r.category_id,
@@ -112,7 +114,40 @@ export async function listRegionDatesFrom(
       updated_at: r.c_updated_at,
       deleted_at: r.c_deleted_at,
     },
-  }));
+  };
+}
+
+export async function listRegionDatesFrom(
+  db: Db,
+  regionId: number,
+  fromDay: string,
+): Promise<CollectionDateWithCategory[]> {
+  return (await regionDatesQuery(db, regionId, fromDay).execute()).map(withCategory);
+}
+
+/**
+ * The same dates fetched `pageRows` at a time through a cursor (PostgreSQL), one query and so one
+ * snapshot: the driver then parses a page between two waits for the database, instead of
+ * megabytes of rows in one turn of the event loop.
+ */
+export async function listRegionDatesFromInPages(
+  db: Db,
+  regionId: number,
+  fromDay: string,
+  pageRows: number,
+): Promise<CollectionDateWithCategory[]> {
+  return db.transaction().execute(async (trx) => {
+    await sql`declare region_dates no scroll cursor for ${regionDatesQuery(trx, regionId, fromDay)}`.execute(
+      trx,
+    );
+    const dates: CollectionDateWithCategory[] = [];
+    for (;;) {
+      const { rows } =
+        await sql<RegionDateRow>`fetch ${sql.lit(pageRows)} from region_dates`.execute(trx);
+      for (const row of rows) dates.push(withCategory(row));
+      if (rows.length < pageRows) return dates;
+    }
+  });
 }
 
 /** A place and its timings as the app reads them: the rows without their sort positions. */
