@@ -227,8 +227,24 @@ async function rawCost(url: WritePath): Promise<{ ms: number | null; statements:
 
 const bare = Fastify();
 const sizes: Record<string, number> = {};
-for (const url of PATHS) {
+/**
+ * The answer the app sends once its body is settled: the first request of a body gets its
+ * quick compressed form, the best form replaces it a few milliseconds later.
+ */
+async function settled(url: string) {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 200));
+  await inject(url);
+  await pause();
   const answer = await inject(url);
+  await pause();
+  if (!(await inject(url)).rawPayload.equals(answer.rawPayload)) {
+    throw new Error(`${url}: the body still changes`);
+  }
+  return answer;
+}
+
+for (const url of PATHS) {
+  const answer = await settled(url);
   const bytes = answer.rawPayload;
   const headers = Object.entries(answer.headers).filter(([name]) => !PER_REPLY_HEADERS.has(name));
   if (url.endsWith('collection-schedule')) {
