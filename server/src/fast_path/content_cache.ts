@@ -44,7 +44,7 @@ export interface ContentCacheOptions {
   timeZone: string;
   /** The current moment; tests and the demo pin it. */
   now?: () => Date;
-  /** Read a schedule this many rows at a time, in one snapshot (PostgreSQL; see below). */
+  /** Read a schedule this many rows at a time through a cursor (set on PostgreSQL, see app.ts). */
   pageRows?: number;
 }
 
