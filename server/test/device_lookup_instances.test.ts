@@ -222,7 +222,10 @@ describe('token lookups remembered by two processes on one PostgreSQL database',
         await new Promise((resolve) => setTimeout(resolve, 20));
         back = await listeners();
       }
-      assert.ok(back.some((pid) => pid !== listener), 'B listens again');
+      assert.ok(
+        back.some((pid) => pid !== listener),
+        'B listens again',
+      );
       // The answer to LISTEN reaches B a moment after the database is done with it.
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.deepEqual(await scheduleAtB('tok'), SUEDSTADT);

@@ -78,8 +78,8 @@ export async function makePgDeviceLookup(
 
   const cacheOn = options.listen && options.cacheMs > 0 && handle.listen !== null;
   const schema = cacheOn
-    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(handle.db))
-        .rows[0]!.schema
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(handle.db)).rows[0]!
+        .schema
     : '';
   const prefix = `${schema}:`;
 

@@ -17,7 +17,8 @@ export function deviceChangesMigration(dialect: DialectName): Migration {
       if (dialect !== 'postgres') return;
       // One notification per statement, with the ids of its rows: a purge of many devices
       // sends one, not one per row.
-      const notify = (ids: string) => sql.raw(`
+      const notify = (ids: string) =>
+        sql.raw(`
         IF ${ids} IS NOT NULL THEN
           PERFORM pg_notify('${DEVICE_CHANNEL}', TG_TABLE_SCHEMA || ':' ||
             CASE WHEN length(${ids}) > ${MAX_IDS_TEXT} THEN '*' ELSE ${ids} END);
