@@ -105,8 +105,8 @@ const NORDSTADT = ['2025-03-06', '2025-03-13'];
 const SUEDSTADT = ['2025-03-07'];
 
 describe('token lookups remembered by two processes on one PostgreSQL database', () => {
-  before(async (context) => {
-    if (DIALECT !== 'postgres') return context.skip('PostgreSQL only');
+  before(async () => {
+    if (DIALECT !== 'postgres') return;
     database = await createTestDatabase();
     const tag = database.schema!.slice(-8);
     a = await instance(`kubora_a_${tag}`);
