@@ -42,6 +42,11 @@ export async function makePgDeviceLookup(
   const text = activeDeviceByToken(handle.db, '').compile().sql;
   const byToken = new Map<string, Remembered>();
   const tokenOf = new Map<number, string>();
+  /** Lookups under way, by token, with the generation they began in. */
+  const asking = new Map<
+    string,
+    { answer: Promise<AuthenticatedDevice | undefined>; generation: number }
+  >();
   /** Moves whenever anything is forgotten; a lookup started before a move is not remembered. */
   let generation = 0;
   let listening = false;
@@ -134,14 +139,23 @@ export async function makePgDeviceLookup(
         if (hit.until > now) return hit.device;
         drop(token);
       }
+      // The requests of one phone that arrive together (or all requests of a token, when its
+      // answer has just expired) share one query, unless something was forgotten since it began.
+      const pending = asking.get(token);
+      if (pending && pending.generation === generation) return pending.answer;
       const started = generation;
-      return pool
+      const answer = pool
         .query<AuthenticatedDevice>({ name: STATEMENT, text, values: [token] })
         .then(({ rows }) => {
           const device = rows[0];
           if (device && listening && started === generation) remember(token, device, Date.now());
           return device;
+        })
+        .finally(() => {
+          if (asking.get(token)?.answer === answer) asking.delete(token);
         });
+      asking.set(token, { answer, generation: started });
+      return answer;
     },
     forget: forgetToken,
     async close() {
