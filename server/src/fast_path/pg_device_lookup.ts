@@ -14,9 +14,9 @@ const RETRY_MS = [100, 500, 1000, 5000];
 
 export interface PgDeviceLookupOptions {
   cacheMs: number;
-  /** false: never remember an answer (nothing would say when it goes stale). */
+  /** PostgreSQL, false: never remember an answer (nothing would say when it goes stale). */
   listen: boolean;
-  /** Told when remembering stops or resumes because of the listening connection. */
+  /** PostgreSQL: told when remembering stops or resumes with the listening connection. */
   warn?: (message: string, error?: unknown) => void;
 }
 
