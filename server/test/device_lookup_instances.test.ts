@@ -98,7 +98,7 @@ async function deviceIn(token: string, region: string): Promise<void> {
   );
   assert.equal(saved.statusCode, 200);
   // B's lookups under way when the notifications of these changes arrive are not remembered.
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await new Promise((resolve) => setTimeout(resolve, 150));
 }
 
 const NORDSTADT = ['2025-03-06', '2025-03-13'];
@@ -227,7 +227,7 @@ describe('token lookups remembered by two processes on one PostgreSQL database',
         'B listens again',
       );
       // The answer to LISTEN reaches B a moment after the database is done with it.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 150));
       assert.deepEqual(await scheduleAtB('tok'), SUEDSTADT);
       await untoldRegionChange('tok', 'Nordstadt');
       assert.deepEqual(await scheduleAtB('tok'), SUEDSTADT, 'remembered again');
