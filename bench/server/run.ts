@@ -9,6 +9,10 @@
 //   the same statements run bare (captured from the app, prepared once).
 // - Cold answers: the requests after an import until the new body is served (the previous
 //   one goes out while it is built), and the first request for a body never built.
+// - PostgreSQL reads are served by two server processes on one database, as several instances
+//   behind a balancer serve phones; the ceiling is two bare Fastify processes, and the client
+//   has as many threads and connections per process as on SQLite (the threads split between
+//   the processes). Writes and cold answers are measured on the first process.
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,9 +34,12 @@ const COLD_ROUNDS = 2;
 const TARGETS = { sqlite: 0.9, postgres: 0.8 } as const;
 const WRITE_TARGET = 3;
 const COLD_TARGET_MS = 50;
+/** Server processes on the one PostgreSQL database. */
+const PG_PROCESSES = 2;
 
 interface Target {
   dialect: 'sqlite' | 'postgres';
+  schema: string | null;
   appUrl: string;
   bareUrl: string;
   headers: Record<string, string>;
@@ -51,10 +58,15 @@ function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
   });
 }
 
-async function startTarget(postgresUrl: string | undefined) {
+/** `joinSchema`: another process on the schema a first target made. */
+async function startTarget(postgresUrl: string | undefined, joinSchema?: string) {
   const child = fork(path.join(here, 'target.ts'), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, BENCH_POSTGRES_URL: postgresUrl ?? '' },
+    env: {
+      ...process.env,
+      BENCH_POSTGRES_URL: postgresUrl ?? '',
+      BENCH_POSTGRES_SCHEMA: joinSchema ?? '',
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const target = await new Promise<Target>((resolve, reject) => {
@@ -73,7 +85,8 @@ async function startTarget(postgresUrl: string | undefined) {
 }
 
 interface Request {
-  url: string;
+  /** Several: one per server process, the client's threads split between them. */
+  url: string | string[];
   headers: Record<string, string>;
   method?: 'GET' | 'POST';
   body?: string;
@@ -82,6 +95,13 @@ interface Request {
 const client = new LoadClient(CLIENT_THREADS);
 const run = (request: Request, seconds: number, server: ServerProbe) =>
   client.run({ ...request, connections: CONNECTIONS, seconds }, [server]);
+/** The load of several server processes: CLIENT_THREADS and CONNECTIONS for each. */
+let pgClient: LoadClient | null = null;
+const runMany = (request: Request, seconds: number, servers: ServerProbe[]) => {
+  pgClient ??= new LoadClient(CLIENT_THREADS * servers.length);
+  return pgClient.run({ ...request, connections: CONNECTIONS * servers.length, seconds }, servers);
+};
+type Runner = (request: Request, seconds: number) => Promise<LoadResult>;
 
 interface Figures {
   rps: number;
@@ -98,14 +118,14 @@ const figuresOf = (rounds: LoadResult[]): Figures => ({
 });
 
 /** Both sides in alternating rounds; req/s is the mean of the rounds, p99 the worst round's. */
-async function compare(app: Request, bare: Request, pid: ServerProbe) {
-  await run(app, WARMUP_S, pid);
-  await run(bare, WARMUP_S, pid);
+async function compare(app: Request, bare: Request, load: Runner) {
+  await load(app, WARMUP_S);
+  await load(bare, WARMUP_S);
   const rounds: Record<'app' | 'bare', LoadResult[]> = { app: [], bare: [] };
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
     for (const side of order) {
-      rounds[side].push(await run(side === 'app' ? app : bare, DURATION_S / ROUNDS, pid));
+      rounds[side].push(await load(side === 'app' ? app : bare, DURATION_S / ROUNDS));
     }
   }
   return { app: figuresOf(rounds.app), bare: figuresOf(rounds.bare) };
@@ -118,14 +138,16 @@ const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 /** Every target line of the run, repeated at the end. */
 const summary: string[] = [];
 
-async function reads(target: Target, pid: ServerProbe) {
+/** The read lines; with several targets (processes on one database) each takes its share. */
+async function reads(targets: Target[], load: Runner) {
+  const target = targets[0]!;
   const goal = TARGETS[target.dialect];
   console.log(`${pad('endpoint', 30)}${pad('server', 8)}   req/s  p99 ms    bytes  CPU`);
   for (const p of target.paths) {
     const { app, bare } = await compare(
-      { url: `${target.appUrl}${p}`, headers: target.headers },
-      { url: `${target.bareUrl}${p}`, headers: target.headers },
-      pid,
+      { url: targets.map((t) => `${t.appUrl}${p}`), headers: target.headers },
+      { url: targets.map((t) => `${t.bareUrl}${p}`), headers: target.headers },
+      load,
     );
     const label = `GET ${p.replace('/api/v1/', '')}`;
     const bytes = String(target.sizes[p]).padStart(8);
@@ -264,23 +286,37 @@ async function cold(target: Target, child: ChildProcess) {
 }
 
 async function benchDialect(postgresUrl: string | undefined) {
-  const { target, child, stop } = await startTarget(postgresUrl);
+  const first = await startTarget(postgresUrl);
+  const others: Awaited<ReturnType<typeof startTarget>>[] = [];
   try {
+    for (let i = 1; postgresUrl && i < PG_PROCESSES; i++) {
+      others.push(await startTarget(postgresUrl, first.target.schema!));
+    }
+    const all = [first, ...others];
+    const { target, child } = first;
+    const n = all.length;
     console.log(
-      `\n${target.dialect}: ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ` +
+      `\n${target.dialect}: ${n > 1 ? `${n} server processes on one database, ` : ''}` +
+        `${CONNECTIONS * n} connections from ${CLIENT_THREADS * n} client threads, ` +
         `${DURATION_S} s per side in ${ROUNDS} alternating rounds, after ${WARMUP_S} s warm-up; ` +
         `Accept-Encoding: ${target.headers['accept-encoding']}, bytes: the body as sent; ` +
         `CPU: the server's event loop, the client's threads`,
     );
-    const server: ServerProbe = {
-      pid: child.pid!,
-      utilization: () => ask(child, { command: 'utilization' }),
-    };
-    await reads(target, server);
-    await writes(target, child, server);
+    const probes: ServerProbe[] = all.map((t) => ({
+      pid: t.child.pid!,
+      utilization: () => ask(t.child, { command: 'utilization' }),
+    }));
+    await reads(
+      all.map((t) => t.target),
+      n > 1
+        ? (r, seconds) => runMany(r, seconds, probes)
+        : (r, seconds) => run(r, seconds, probes[0]!),
+    );
+    await writes(target, child, probes[0]!);
     await cold(target, child);
   } finally {
-    await stop();
+    for (const other of others) await other.stop();
+    await first.stop();
   }
 }
 
@@ -291,6 +327,8 @@ if (postgresUrl) await benchDialect(postgresUrl);
 else console.log('\npostgres: skipped (set BENCH_POSTGRES_URL or KUBORA_TEST_DATABASE_URL)');
 
 await client.close();
+// Made by the first run of several processes, if there was one.
+await (pgClient as LoadClient | null)?.close();
 
 console.log('\ntargets:');
 for (const line of summary) console.log(`  ${line}`);

@@ -4,6 +4,8 @@
 // bytes and headers, precomputed. Commands over IPC: "import" (data changed, as an import
 // leaves it), "fresh" (another app on the same database, which has built no answer yet), "raw"
 // (the cost of the statements a write runs, without the app), "stop".
+// With BENCH_POSTGRES_SCHEMA it is a further server process on the schema another target made
+// and filled: it serves, but leaves the data and the schema to that one.
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import os from 'node:os';
@@ -37,11 +39,16 @@ const PATHS = [
 
 const postgresUrl = process.env.BENCH_POSTGRES_URL;
 const dialect = postgresUrl ? 'postgres' : 'sqlite';
+const joined = process.env.BENCH_POSTGRES_SCHEMA || undefined;
 
 let databaseUrl: string;
 let schema: string | undefined;
 let cleanup: () => Promise<void>;
-if (postgresUrl) {
+if (postgresUrl && joined) {
+  schema = joined;
+  databaseUrl = postgresUrl;
+  cleanup = async () => {};
+} else if (postgresUrl) {
   schema = `kubora_bench_${process.pid}`;
   const admin = new pg.Client({ connectionString: postgresUrl });
   await admin.connect();
@@ -69,7 +76,7 @@ const settings = loadSettings({
   KUBORA_PUBLIC_BASE_URL: 'http://127.0.0.1:8080',
 });
 const handle = openDatabase(settings.databaseUrl, schema ? { schema } : {});
-await migrateToLatest(handle);
+if (!joined) await migrateToLatest(handle);
 
 /** The statements the app runs while `capture` is set, compiled as the driver receives them. */
 interface Statement {
@@ -127,7 +134,7 @@ const importDistrict = (shift: number) =>
     ICONS_DIR,
     new Date().toISOString(),
   );
-await importDistrict(0);
+if (!joined) await importDistrict(0);
 
 const app = await buildApp(settings, handle);
 await app.listen({ host: '127.0.0.1', port: 0 });
@@ -140,10 +147,12 @@ const inject = (url: string, method: 'GET' | 'POST' = 'GET', payload?: unknown, 
     headers: { ...CLIENT_HEADERS, 'device-token': token },
     ...(payload ? { payload: payload as Record<string, unknown> } : {}),
   });
-for (const [token, name] of [
-  [TOKEN, 'Nordstadt'],
-  [MANY_TOKEN, 'Großstadt'],
-] as const) {
+for (const [token, name] of joined
+  ? []
+  : ([
+      [TOKEN, 'Nordstadt'],
+      [MANY_TOKEN, 'Großstadt'],
+    ] as const)) {
   await inject('/api/v1/register-device', 'POST', { device_token: token }, token);
   const regions = (
     JSON.parse((await inject('/api/v1/regions', 'GET', undefined, token)).body) as {
@@ -312,6 +321,7 @@ process.on('message', (message: { command: string; path?: WritePath }) => {
 });
 process.send!({
   dialect,
+  schema: schema ?? null,
   appUrl,
   bareUrl,
   headers: CLIENT_HEADERS,

@@ -6,7 +6,8 @@ import { Worker } from 'node:worker_threads';
 import { startShares, type ServerProbe, type Shares } from './cpu.ts';
 
 export interface Job {
-  url: string;
+  /** Several: spread over the threads in turn (thread i sends to the i-th, modulo their count). */
+  url: string | readonly string[];
   /** Open connections over all threads. */
   connections: number;
   seconds: number;
@@ -53,8 +54,9 @@ export class LoadClient {
 
   /** One run from every thread at once, with the shares of the servers under load. */
   async run(job: Job, servers: readonly ServerProbe[]): Promise<LoadResult> {
+    const urls = typeof job.url === 'string' ? [job.url] : job.url;
     const perThread = {
-      url: job.url,
+      url: urls[0]!,
       method: job.method ?? 'GET',
       headers: job.headers ?? {},
       ...(job.body !== undefined ? { body: job.body } : {}),
@@ -66,19 +68,19 @@ export class LoadClient {
     const stop = await startShares(servers, this.threads);
     const results = await Promise.all(
       this.#workers.map(
-        (worker) =>
+        (worker, i) =>
           new Promise<unknown>((resolve, reject) => {
             worker.once('message', (answer: ThreadAnswer) =>
               answer.error !== undefined ? reject(new Error(answer.error)) : resolve(answer.result),
             );
-            worker.postMessage(perThread);
+            worker.postMessage({ ...perThread, url: urls[i % urls.length] });
           }),
       ),
     );
     const shares = await stop();
     const merged = aggregateResult(results, perThread);
     const failures = merged.non2xx + merged.errors + merged.timeouts;
-    if (failures > 0) throw new Error(`${job.url}: ${failures} failed requests`);
+    if (failures > 0) throw new Error(`${urls.join(', ')}: ${failures} failed requests`);
     const requests = merged.latency.totalCount;
     return { rps: requests / shares.seconds, requests, p99: merged.latency.p99, shares };
   }

@@ -209,7 +209,11 @@ export async function buildApp(
     timeWindow: 60_000,
     errorResponseBuilder: () => new ApiError(429, 'Too many requests, please try again later'),
   });
-  const devices = makeDeviceLookup(database, { cacheMs: settings.authCacheMs });
+  const devices = await makeDeviceLookup(database, {
+    cacheMs: settings.authCacheMs,
+    listen: options.listenForChanges !== false,
+    warn: (message, error) => app.log.warn(error ? { err: error } : {}, message),
+  });
   app.addHook('onClose', async () => devices.close());
   // Up to this many tokens (and addresses) are counted at once, a few tens of MB at worst with
   // tokens of the longest kind; a flood of more keys only restarts the oldest windows. Only

@@ -100,7 +100,7 @@ describe('the checks a route gets from its access', () => {
   let app: FastifyInstance;
   beforeEach(async () => {
     database = await createTestDatabase();
-    const devices = makeDeviceLookup(database.handle, { cacheMs: 0 });
+    const devices = await makeDeviceLookup(database.handle, { cacheMs: 0, listen: false });
     app = Fastify();
     app.addHook('onClose', async () => devices.close());
     app.setErrorHandler(handleError);

@@ -16,11 +16,18 @@ export interface DatabaseHandle {
   sqliteFile: string | null;
   /**
    * PostgreSQL only: calls `onMessage` with each notification's payload on `channel`, over a
-   * connection of its own; resolves to the function that stops listening.
+   * connection of its own; resolves to the function that stops listening. `onLost` is called
+   * once if that connection fails or closes before it is stopped (nothing is heard after it).
    */
   listen:
-    | ((channel: string, onMessage: (payload: string) => void) => Promise<() => Promise<void>>)
+    | ((
+        channel: string,
+        onMessage: (payload: string) => void,
+        onLost?: () => void,
+      ) => Promise<() => Promise<void>>)
     | null;
+  /** PostgreSQL only: the pool behind `db`, for the few named statements of the hot paths. */
+  pgPool: pg.Pool | null;
   close(): Promise<void>;
 }
 
@@ -61,7 +68,14 @@ function openSqlite(url: string, options: OpenOptions): DatabaseHandle {
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(database) }),
   });
-  return { db, dialect: 'sqlite', sqliteFile: file, listen: null, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    sqliteFile: file,
+    listen: null,
+    pgPool: null,
+    close: () => db.destroy(),
+  };
 }
 
 function openPostgres(url: string, options: OpenOptions): DatabaseHandle {
@@ -74,19 +88,47 @@ function openPostgres(url: string, options: OpenOptions): DatabaseHandle {
   };
   const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  const listen = async (channel: string, onMessage: (payload: string) => void) => {
+  const listen = async (
+    channel: string,
+    onMessage: (payload: string) => void,
+    onLost?: () => void,
+  ) => {
     if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`invalid channel name: ${channel}`);
-    const client = new pg.Client(config);
-    // A lost listening connection only costs speed: the callers also poll.
-    client.on('error', () => {});
-    await client.connect();
-    client.on('notification', (message) => {
-      if (message.channel === channel) onMessage(message.payload ?? '');
-    });
-    await client.query(`LISTEN ${channel}`);
-    return () => client.end().catch(() => {});
+    // Keep-alive probes find a peer that vanished without closing the connection.
+    const client = new pg.Client({ ...config, keepAlive: true });
+    let stopped = false;
+    let lost = false;
+    const loseOnce = () => {
+      if (stopped || lost) return;
+      lost = true;
+      onLost?.();
+    };
+    client.on('error', loseOnce);
+    client.on('end', loseOnce);
+    try {
+      await client.connect();
+      client.on('notification', (message) => {
+        if (message.channel === channel) onMessage(message.payload ?? '');
+      });
+      await client.query(`LISTEN ${channel}`);
+    } catch (error) {
+      stopped = true;
+      await client.end().catch(() => {});
+      throw error;
+    }
+    return () => {
+      stopped = true;
+      return client.end().catch(() => {});
+    };
   };
-  return { db, dialect: 'postgres', sqliteFile: null, listen, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    sqliteFile: null,
+    listen,
+    pgPool: pool,
+    close: () => db.destroy(),
+  };
 }
 
 export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHandle {

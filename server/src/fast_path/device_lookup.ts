@@ -1,18 +1,15 @@
 // The token lookup every authenticated request makes, kept off the connection pool on SQLite.
 import SqliteDatabase from 'better-sqlite3';
 import type { DatabaseHandle } from '../db/connection.ts';
-import {
-  activeDeviceByToken,
-  type AuthenticatedDevice,
-  findActiveDeviceByToken,
-} from '../repositories/devices.ts';
+import { activeDeviceByToken, type AuthenticatedDevice } from '../repositories/devices.ts';
+import { makePgDeviceLookup, type PgDeviceLookupOptions } from './pg_device_lookup.ts';
 
 export interface DeviceLookup {
   /** Answers at once when it can (SQLite), so that a request need not wait a tick for it. */
   find(token: string): AuthenticatedDevice | undefined | Promise<AuthenticatedDevice | undefined>;
   /** Drops what is remembered about a token whose device this process has just changed. */
   forget(token: string): void;
-  close(): void;
+  close(): void | Promise<void>;
 }
 
 const MAX_REMEMBERED = 10_000;
@@ -22,19 +19,13 @@ const MAX_REMEMBERED = 10_000;
  * connection of its own (WAL lets it read beside the writer), and its answers are remembered for
  * `cacheMs`: the serving process is the only one that changes a device's region or retires a
  * token, and it calls `forget` when it does. On PostgreSQL, where several instances may serve one
- * phone, it asks the database every time.
+ * phone, see pg_device_lookup.ts.
  */
-export function makeDeviceLookup(
+export async function makeDeviceLookup(
   handle: DatabaseHandle,
-  options: { cacheMs: number },
-): DeviceLookup {
-  if (handle.sqliteFile === null) {
-    return {
-      find: (token) => findActiveDeviceByToken(handle.db, token),
-      forget: () => {},
-      close: () => {},
-    };
-  }
+  options: PgDeviceLookupOptions,
+): Promise<DeviceLookup> {
+  if (handle.sqliteFile === null) return makePgDeviceLookup(handle, options);
   const reader = new SqliteDatabase(handle.sqliteFile, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');
   // The token is the query's only parameter; the statement takes it in its place.
@@ -55,6 +46,6 @@ export function makeDeviceLookup(
       return device;
     },
     forget: (token) => void remembered.delete(token),
-    close: () => reader.close(),
+    close: () => void reader.close(),
   };
 }

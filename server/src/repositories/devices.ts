@@ -14,13 +14,6 @@ export function activeDeviceByToken(db: Db, token: string) {
     .where('retired_at', 'is', null);
 }
 
-export async function findActiveDeviceByToken(
-  db: Db,
-  token: string,
-): Promise<AuthenticatedDevice | undefined> {
-  return activeDeviceByToken(db, token).executeTakeFirst();
-}
-
 export interface RegistrationResult {
   deviceId: number;
   regionId: number | null;

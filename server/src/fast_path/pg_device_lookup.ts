@@ -1,0 +1,169 @@
+// The token lookup on PostgreSQL, where several server processes serve one phone: answers are
+// remembered only while the database can tell this process that another one changed a device.
+import { sql } from 'kysely';
+import type { DatabaseHandle } from '../db/connection.ts';
+import { DEVICE_CHANNEL } from '../db/migrations/0009_device_changes.ts';
+import { activeDeviceByToken, type AuthenticatedDevice } from '../repositories/devices.ts';
+import type { DeviceLookup } from './device_lookup.ts';
+
+/** The name of the prepared lookup on each pooled connection. */
+const STATEMENT = 'kubora_active_device_by_token';
+const MAX_REMEMBERED = 10_000;
+/** Waits between attempts to listen again after the listening connection was lost. */
+const RETRY_MS = [100, 500, 1000, 5000];
+
+export interface PgDeviceLookupOptions {
+  cacheMs: number;
+  /** PostgreSQL, false: never remember an answer (nothing would say when it goes stale). */
+  listen: boolean;
+  /** PostgreSQL: told when remembering stops or resumes with the listening connection. */
+  warn?: (message: string, error?: unknown) => void;
+}
+
+interface Remembered {
+  device: AuthenticatedDevice;
+  until: number;
+}
+
+/**
+ * The repository's query runs as a named statement (parsed and planned once per connection).
+ * An answer is remembered for `cacheMs` while this process listens on DEVICE_CHANNEL, whose
+ * trigger names the devices of every committed change; a lost listening connection turns
+ * remembering off (and forgets everything) until it listens again. A lookup that was under way
+ * while any device was forgotten is answered but not remembered: it may have read the row
+ * before the change.
+ */
+export async function makePgDeviceLookup(
+  handle: DatabaseHandle,
+  options: PgDeviceLookupOptions,
+): Promise<DeviceLookup> {
+  const pool = handle.pgPool!;
+  // The token is the query's only parameter.
+  const text = activeDeviceByToken(handle.db, '').compile().sql;
+  const byToken = new Map<string, Remembered>();
+  const tokenOf = new Map<number, string>();
+  /** Lookups under way, by token, with the generation they began in. */
+  const asking = new Map<
+    string,
+    { answer: Promise<AuthenticatedDevice | undefined>; generation: number }
+  >();
+  /** Moves whenever anything is forgotten; a lookup started before a move is not remembered. */
+  let generation = 0;
+  let listening = false;
+  let closed = false;
+  let stop: (() => Promise<void>) | null = null;
+  let retry: NodeJS.Timeout | null = null;
+
+  /** Drops one answer (expired or pushed out), nothing having changed. */
+  const drop = (token: string) => {
+    const hit = byToken.get(token);
+    if (!hit) return;
+    byToken.delete(token);
+    if (tokenOf.get(hit.device.id) === token) tokenOf.delete(hit.device.id);
+  };
+  const forgetAll = () => {
+    generation++;
+    byToken.clear();
+    tokenOf.clear();
+  };
+  const forgetToken = (token: string) => {
+    generation++;
+    drop(token);
+  };
+  const forgetDevice = (id: number) => {
+    generation++;
+    const token = tokenOf.get(id);
+    if (token !== undefined) drop(token);
+  };
+  const remember = (token: string, device: AuthenticatedDevice, now: number) => {
+    if (byToken.size >= MAX_REMEMBERED) drop(byToken.keys().next().value!);
+    byToken.set(token, { device, until: now + options.cacheMs });
+    tokenOf.set(device.id, token);
+  };
+
+  const cacheOn = options.listen && options.cacheMs > 0 && handle.listen !== null;
+  const schema = cacheOn
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(handle.db)).rows[0]!
+        .schema
+    : '';
+  const prefix = `${schema}:`;
+
+  const onMessage = (payload: string) => {
+    if (!payload.startsWith(prefix)) return;
+    const ids = payload.slice(prefix.length);
+    if (ids === '*') return forgetAll();
+    for (const id of ids.split(',')) forgetDevice(Number(id));
+  };
+  const onLost = () => {
+    listening = false;
+    forgetAll();
+    options.warn?.('device change notifications lost; token lookups are not remembered meanwhile');
+    scheduleListen(0);
+  };
+  const startListening = async (): Promise<void> => {
+    const stopNow = await handle.listen!(DEVICE_CHANNEL, onMessage, onLost);
+    if (closed) return void (await stopNow());
+    stop = stopNow;
+    // Whatever changed while nobody listened is unknown: start from nothing.
+    forgetAll();
+    listening = true;
+  };
+  const scheduleListen = (attempt: number) => {
+    if (closed) return;
+    retry = setTimeout(
+      () => {
+        retry = null;
+        startListening().then(
+          () => options.warn?.('device change notifications back; token lookups remembered again'),
+          () => scheduleListen(attempt + 1),
+        );
+      },
+      RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)],
+    );
+    retry.unref();
+  };
+  if (cacheOn) {
+    try {
+      await startListening();
+    } catch (error) {
+      options.warn?.('no device change notifications; token lookups are not remembered', error);
+      scheduleListen(0);
+    }
+  }
+
+  return {
+    find(token) {
+      const now = Date.now();
+      const hit = byToken.get(token);
+      if (hit) {
+        if (hit.until > now) return hit.device;
+        drop(token);
+      }
+      // The requests of one phone that arrive together (or all requests of a token, when its
+      // answer has just expired) share one query, unless something was forgotten since it began.
+      const pending = asking.get(token);
+      if (pending && pending.generation === generation) return pending.answer;
+      const started = generation;
+      const answer = pool
+        .query<AuthenticatedDevice>({ name: STATEMENT, text, values: [token] })
+        .then(({ rows }) => {
+          const device = rows[0];
+          if (device && listening && started === generation) remember(token, device, Date.now());
+          return device;
+        })
+        .finally(() => {
+          if (asking.get(token)?.answer === answer) asking.delete(token);
+        });
+      asking.set(token, { answer, generation: started });
+      return answer;
+    },
+    forget: forgetToken,
+    async close() {
+      closed = true;
+      listening = false;
+      if (retry) clearTimeout(retry);
+      forgetAll();
+      await stop?.();
+    },
+  };
+}
