@@ -1,7 +1,7 @@
 // Delivery records on the database: plan, claim, mark, release, expire, purge.
 import os from 'node:os';
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import type { DialectName } from '../db/connection.ts';
 import { toDbTime } from '../db/time.ts';
 import type { ChangeKind, DeliveryState, ReminderDb } from './schema.ts';
@@ -76,20 +76,54 @@ export function remindedDevices(db: ReminderDb) {
     .where('d.retired_at', 'is', null);
 }
 
+/** Device ids from `first` to `last`, both included. */
+export interface DeviceRange {
+  first: number;
+  last: number;
+}
+
 /**
- * Writes a pending row for every live device of the day's regions that chose the day's category.
- * Idempotent: rows that exist stay as they are, so re-planning never re-sends.
+ * Device ids cut into ranges of `width` ids, lowest first, so that a large plan is written in
+ * chunks and sending starts after the first. Empty when there are no devices.
+ */
+export async function deviceRanges(db: ReminderDb, width: number): Promise<DeviceRange[]> {
+  const row = await db
+    .selectFrom('devices')
+    .select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
+    .executeTakeFirst();
+  if (row?.low == null || row.high == null) return [];
+  const low = Number(row.low);
+  const high = Number(row.high);
+  const ranges: DeviceRange[] = [];
+  for (let first = low; first <= high; first += width) {
+    ranges.push({ first, last: Math.min(high, first + width - 1) });
+  }
+  return ranges;
+}
+
+/**
+ * Writes a pending row for every live device of the day's regions that chose the day's category
+ * (of the devices in `range` when given). Idempotent: rows that exist stay as they are, so
+ * re-planning never re-sends.
  */
 export async function planDeliveries(
   db: ReminderDb,
   scheduledDate: string,
   sendBefore: Date,
   now: Date,
+  range?: DeviceRange,
 ): Promise<number> {
   const stamp = toDbTime(now);
-  const targets = remindedDevices(db)
-    .where('cd.scheduled_date', '=', scheduledDate)
-    .select([
+  let devices = remindedDevices(db).where('cd.scheduled_date', '=', scheduledDate);
+  if (range) {
+    // On both sides of the join: the choices are then read by their index, not scanned whole.
+    devices = devices
+      .where('d.id', '>=', range.first)
+      .where('d.id', '<=', range.last)
+      .where('dc.device_id', '>=', range.first)
+      .where('dc.device_id', '<=', range.last);
+  }
+  const targets = devices.select([
       'cd.id as collection_date_id',
       'd.id as device_id',
       'cd.scheduled_date',
@@ -117,6 +151,16 @@ export async function planDeliveries(
     )
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0);
+}
+
+/**
+ * `column` is one of `ids`, as one parameter: an array on PostgreSQL, a JSON list on SQLite, so
+ * that a statement stays the same whatever the number of ids.
+ */
+export function oneOf(dialect: DialectName, column: string, ids: readonly number[]): Expression<SqlBool> {
+  return dialect === 'postgres'
+    ? sql<SqlBool>`${sql.ref(column)} = any(${[...ids]}::int[])`
+    : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`;
 }
 
 /**
@@ -163,9 +207,11 @@ export async function claimDeliveries(
     .selectFrom('devices')
     .select(['id', 'token', 'token_dead_at', 'retired_at'])
     .where(
-      'id',
-      'in',
-      claimed.map((r) => r.device_id),
+      oneOf(
+        dialect,
+        'id',
+        claimed.map((r) => r.device_id),
+      ),
     )
     .execute();
   const collectionIds = [...new Set(claimed.map((r) => r.collection_date_id))];
@@ -228,9 +274,13 @@ export async function claimDeliveries(
 
 const MAX_ERROR_LENGTH = 200;
 
-/** Records the outcome of a claimed batch, grouped so that a batch costs a few statements. */
+/**
+ * Records the outcome of claimed rows (of one batch or several), grouped so that they cost a few
+ * statements.
+ */
 export async function markDeliveries(
   db: ReminderDb,
+  dialect: DialectName,
   marks: DeliveryMark[],
   maxAttempts: number,
   wallNow: Date,
@@ -270,7 +320,7 @@ export async function markDeliveries(
             error,
             updated_at: stamp,
           }))
-          .where('id', 'in', ids)
+          .where(oneOf(dialect, 'id', ids))
           .execute();
         continue;
       }
@@ -283,7 +333,7 @@ export async function markDeliveries(
           error,
           updated_at: stamp,
         })
-        .where('id', 'in', ids)
+        .where(oneOf(dialect, 'id', ids))
         .execute();
       if (first.state === 'dead') {
         const deviceIds = group.flatMap((m) => (m.deviceId === undefined ? [] : [m.deviceId]));
@@ -291,7 +341,7 @@ export async function markDeliveries(
           await trx
             .updateTable('devices')
             .set({ token_dead_at: stamp, updated_at: stamp })
-            .where('id', 'in', deviceIds)
+            .where(oneOf(dialect, 'id', deviceIds))
             .where('token_dead_at', 'is', null)
             .execute();
         }
