@@ -11,6 +11,7 @@ import {
   claimDeliveries,
   deviceRanges,
   expireDeliveries,
+  lockDeliveries,
   markDeliveries,
   newDispatcherId,
   planDeliveries,
@@ -67,7 +68,22 @@ export interface RunSummary extends DrainCounts {
 }
 
 const PURGE_EVERY_MS = 60 * 60 * 1000;
-const NO_ROWS: Promise<ClaimedDelivery[]> = Promise.resolve([]);
+const DEFAULT_PARALLEL_BATCHES = 4;
+/** Rows taken for sending, and how their outcomes are written. */
+interface Claim {
+  rows: ClaimedDelivery[];
+  settle(marks: DeliveryMark[]): Promise<void>;
+}
+
+const NO_CLAIM: Promise<Claim> = Promise.resolve({ rows: [], settle: async () => {} });
+
+/**
+ * Connections a dispatcher uses at most on PostgreSQL: per batch sending, its transaction and
+ * that of the batch locked meanwhile, and one for the plan and the rest of a pass.
+ */
+export function dispatchConnections(parallelBatches = DEFAULT_PARALLEL_BATCHES): number {
+  return 2 * parallelBatches + 1;
+}
 
 function emptyCounts(): DrainCounts {
   return { sent: 0, dead: 0, failed: 0, deferred: 0, skipped: 0 };
@@ -100,7 +116,7 @@ export class ReminderDispatcher {
 
   constructor(private readonly options: DispatcherOptions) {
     this.batchSize = options.batchSize ?? 500;
-    this.parallelBatches = options.parallelBatches ?? 4;
+    this.parallelBatches = options.parallelBatches ?? DEFAULT_PARALLEL_BATCHES;
     this.planChunk = options.planChunk ?? 50_000;
     this.maxAttempts = options.maxAttempts ?? 5;
   }
@@ -148,18 +164,60 @@ export class ReminderDispatcher {
   /** The due rows, chunk by chunk; `progress` hears of each chunk and of the end. */
   private async plan(due: DueReminderDay, wallNow: Date, progress: PlanProgress): Promise<number> {
     const { db } = this.options;
+    const started = performance.now();
     let planned = 0;
-    for (const range of await deviceRanges(db, this.planChunk)) {
+    const ranges = await deviceRanges(db, this.planChunk);
+    for (const range of ranges) {
       if (this.stopping) break;
       planned += await planDeliveries(db, due.scheduledDate, due.sendBefore, wallNow, range);
       progress.chunkDone();
     }
+    if (planned > 0) {
+      const ms = Math.round(performance.now() - started);
+      const plan = { scheduledDate: due.scheduledDate, planned, chunks: ranges.length, ms };
+      this.options.logger?.info({ plan }, 'reminder plan written');
+    }
     return planned;
   }
 
-  private claim(now: Date): Promise<ClaimedDelivery[]> {
+  /** SQLite: claimed in one statement under its writer lock; the outcomes go to `writer`. */
+  private async claimRows(now: Date, writer: MarkWriter): Promise<Claim> {
     const { db, dialect } = this.options;
-    return claimDeliveries(db, dialect, this.id, this.batchSize, now, new Date());
+    const rows = await claimDeliveries(db, dialect, this.id, this.batchSize, now, new Date());
+    return { rows, settle: (marks) => writer.add(marks) };
+  }
+
+  /**
+   * PostgreSQL: locked in a transaction that stays open while they are sent and commits their
+   * outcomes; other instances skip them meanwhile.
+   */
+  private lockRows(now: Date): Promise<Claim> {
+    const { db } = this.options;
+    return new Promise<Claim>((resolve, reject) => {
+      let handedOut = false;
+      const transaction = db.transaction().execute(async (trx) => {
+        const rows = await lockDeliveries(trx, this.batchSize, now, new Date());
+        let outcomes!: (marks: DeliveryMark[]) => void;
+        const marked = new Promise<DeliveryMark[]>((done) => (outcomes = done));
+        handedOut = true;
+        resolve({
+          rows,
+          settle: async (marks) => {
+            outcomes(marks);
+            await transaction;
+          },
+        });
+        if (rows.length === 0) return;
+        const marks = await marked;
+        await markDeliveries(trx, 'postgres', marks, this.maxAttempts, new Date(), {
+          locked: true,
+        });
+      });
+      // Once handed out, a failure to commit reaches the lane through `settle`.
+      transaction.catch((error: unknown) => {
+        if (!handedOut) reject(error);
+      });
+    });
   }
 
   /**
@@ -169,29 +227,45 @@ export class ReminderDispatcher {
   async drain(now: Date = new Date(), progress = new PlanProgress().finish()): Promise<DrainCounts> {
     const counts = emptyCounts();
     const { db, dialect } = this.options;
-    // Never more outcomes waiting to be written than the batches sending.
+    // SQLite: never more outcomes waiting to be written than the batches sending.
     const writer = new MarkWriter(
       (marks) => markDeliveries(db, dialect, marks, this.maxAttempts, new Date()),
       this.parallelBatches * this.batchSize,
     );
+    const claim = () =>
+      this.stopping
+        ? NO_CLAIM
+        : dialect === 'postgres'
+          ? this.lockRows(now)
+          : this.claimRows(now, writer);
     const lane = async () => {
       let chunks = progress.chunks;
-      let next = this.stopping ? NO_ROWS : this.claim(now);
-      for (;;) {
-        const batch = await next;
-        if (batch.length === 0) {
-          if (progress.done || this.stopping) return;
-          // Nothing claimable yet: wait for the plan's next chunk (or its end), then look again.
-          if (progress.chunks === chunks) await progress.after(chunks);
+      let next = claim();
+      try {
+        for (;;) {
+          const { rows, settle } = await next;
+          if (rows.length === 0) {
+            if (progress.done || this.stopping) return;
+            // Nothing claimable yet: wait for the plan's next chunk (or its end), then look again.
+            if (progress.chunks === chunks) await progress.after(chunks);
+            chunks = progress.chunks;
+            next = claim();
+            continue;
+          }
           chunks = progress.chunks;
-          next = this.claim(now);
-          continue;
+          // The next batch is claimed while this one is sending.
+          next = claim();
+          let marks: DeliveryMark[] = [];
+          try {
+            marks = await this.sendBatch(rows, counts);
+          } finally {
+            await settle(marks);
+          }
         }
-        chunks = progress.chunks;
-        // The next batch is claimed while this one is sending.
-        next = this.stopping ? NO_ROWS : this.claim(now);
-        const marks = await this.sendBatch(batch, counts);
-        await writer.add(marks);
+      } finally {
+        // A batch claimed ahead but not sent is let go (on PostgreSQL its transaction ends; on
+        // SQLite it is taken over like the claims of a stopped dispatcher).
+        await next.then((c) => c.settle([])).catch(() => {});
       }
     };
     const lanes = await Promise.allSettled(Array.from({ length: this.parallelBatches }, lane));

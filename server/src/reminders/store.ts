@@ -272,6 +272,77 @@ export async function claimDeliveries(
   return result;
 }
 
+/**
+ * PostgreSQL: locks up to `limit` claimable rows in the transaction `trx`, skipping rows that
+ * another transaction holds, with all that sending them needs, in one statement. The rows stay
+ * pending: their outcome is written in the same transaction, and should the process die before
+ * it commits, they are simply claimable again. This writes each row once (its outcome) where a
+ * claim writes it twice.
+ */
+export async function lockDeliveries(
+  trx: ReminderDb,
+  limit: number,
+  now: Date,
+  wallNow: Date,
+): Promise<ClaimedDelivery[]> {
+  const wall = toDbTime(wallNow);
+  const rows = await trx
+    .selectFrom('reminder_deliveries as rd')
+    .innerJoin('devices as d', 'd.id', 'rd.device_id')
+    .innerJoin('collection_dates as cd', 'cd.id', 'rd.collection_date_id')
+    .innerJoin('categories as c', 'c.id', 'cd.category_id')
+    .leftJoin('collection_changes as ch', 'ch.id', 'rd.change_id')
+    .select([
+      'rd.id',
+      'rd.device_id',
+      'rd.collection_date_id',
+      'rd.change_id',
+      'd.token',
+      'd.token_dead_at',
+      'd.retired_at',
+      'cd.scheduled_date',
+      'cd.region_id',
+      'cd.category_id',
+      'cd.deleted_at',
+      'c.name',
+      'ch.kind',
+      'ch.removed_day',
+      'ch.added_day',
+    ])
+    // A literal, not a parameter: only then may the planner use the index of pending rows.
+    .where(sql<boolean>`rd.state = 'pending'`)
+    .where('rd.send_before', '>', toDbTime(now))
+    .where((eb) =>
+      eb.or([eb('rd.next_attempt_at', 'is', null), eb('rd.next_attempt_at', '<=', wall)]),
+    )
+    .orderBy('rd.id')
+    .limit(limit)
+    .forUpdate('rd')
+    .skipLocked()
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    deviceId: row.device_id,
+    token: row.token,
+    tokenUsable: row.token_dead_at === null && row.retired_at === null,
+    collectionRemoved: row.deleted_at !== null,
+    collectionDateId: row.collection_date_id,
+    scheduledDate: row.scheduled_date,
+    regionId: row.region_id,
+    categoryId: row.category_id,
+    categoryName: row.name,
+    change:
+      row.change_id === null
+        ? null
+        : {
+            id: row.change_id,
+            kind: row.kind!,
+            removedDay: row.removed_day,
+            addedDay: row.added_day,
+          },
+  }));
+}
+
 const MAX_ERROR_LENGTH = 200;
 
 /**
@@ -284,6 +355,11 @@ export async function markDeliveries(
   marks: DeliveryMark[],
   maxAttempts: number,
   wallNow: Date,
+  /**
+   * `locked`: the rows were locked (`lockDeliveries`), not claimed: this attempt is counted now,
+   * and `db` is the transaction that holds them.
+   */
+  { locked = false }: { locked?: boolean } = {},
 ): Promise<void> {
   if (marks.length === 0) return;
   const stamp = toDbTime(wallNow);
@@ -296,8 +372,10 @@ export async function markDeliveries(
   }
   // The common case, a batch that all went out, is one statement and needs no transaction.
   type Work = (trx: ReminderDb) => Promise<void>;
-  const single = groups.size === 1 && marks[0]?.state !== 'dead';
+  const single = locked || (groups.size === 1 && marks[0]?.state !== 'dead');
   const run = single ? (work: Work) => work(db) : (work: Work) => db.transaction().execute(work);
+  // The attempts so far, this one included.
+  const attemptsNow = locked ? sql<number>`attempts + 1` : sql<number>`attempts`;
   await run(async (trx) => {
     for (const group of groups.values()) {
       const first = group[0];
@@ -310,10 +388,11 @@ export async function markDeliveries(
           .set((eb) => ({
             state: eb
               .case()
-              .when('attempts', '>=', maxAttempts)
+              .when(attemptsNow, '>=', maxAttempts)
               .then(sql<DeliveryState>`'failed'`)
               .else(sql<DeliveryState>`'pending'`)
               .end(),
+            ...(locked ? { attempts: attemptsNow } : {}),
             claimed_by: null,
             claimed_at: null,
             next_attempt_at: toDbTime(first.retryAt ?? wallNow),
@@ -329,6 +408,7 @@ export async function markDeliveries(
         .set({
           state: first.state,
           sent_at: first.state === 'sent' ? stamp : null,
+          ...(locked ? { attempts: attemptsNow } : {}),
           claimed_by: null,
           error,
           updated_at: stamp,

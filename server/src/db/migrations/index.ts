@@ -7,6 +7,7 @@ import { changeAlertsMigration, remindersMigration } from '../../reminders/schem
 import { mergeCaseTwinsMigration } from './0004_merge_case_twins.ts';
 import { consoleMigration } from '../../admin/schema.ts';
 import { calendarUploadsMigration, uploadMappingMigration } from '../../admin/calendar_uploads.ts';
+import { deliveryReferencesMigration } from '../../reminders/references_migration.ts';
 
 export type MigrationFactory = (dialect: DialectName) => Migration;
 
@@ -18,4 +19,5 @@ export const migrationFactories: Record<string, MigrationFactory> = {
   '0005_console': consoleMigration,
   '0006_calendar_uploads': calendarUploadsMigration,
   '0007_upload_mapping': uploadMappingMigration,
+  '0008_delivery_references': deliveryReferencesMigration,
 };
