@@ -19,6 +19,7 @@ import { FcmTransport, fcmRequestBody } from '../../server/src/push/fcm.ts';
 import { readServiceAccount, serviceAccountTokens } from '../../server/src/push/fcm_auth.ts';
 import type { PushRequest } from '../../server/src/push/types.ts';
 import {
+  dispatchConnections,
   ReminderDispatcher,
   type DispatcherOptions,
 } from '../../server/src/reminders/dispatcher.ts';
@@ -43,6 +44,8 @@ const PARALLEL_BATCHES = process.env.BENCH_PARALLEL_BATCHES
   ? Number(process.env.BENCH_PARALLEL_BATCHES)
   : undefined;
 const POSTGRES_URL = process.env.BENCH_POSTGRES_URL || process.env.KUBORA_TEST_DATABASE_URL;
+/** `sqlite`, `postgres` or both (the default), to run a part alone. */
+const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 const DAY = '2025-03-31';
 const DUE = new Date('2025-03-30T16:00:00Z');
 const RATIO_TARGET = 0.8;
@@ -166,7 +169,8 @@ async function postgresTarget(url: string, label: string): Promise<Target> {
   await admin.connect();
   await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
   await admin.query(`CREATE SCHEMA ${schema}`);
-  const handle = openDatabase(url, { schema });
+  // The pool the serving process gives its dispatcher.
+  const handle = openDatabase(url, { schema, poolSize: dispatchConnections(PARALLEL_BATCHES) });
   await migrateToLatest(handle);
   return {
     name: 'PostgreSQL',
@@ -190,7 +194,14 @@ async function seed(db: ReminderDb, count: number): Promise<void> {
     .execute();
   await db
     .insertInto('categories')
-    .values({ name: 'Restmüll', icon: 'rest.png', created_at: stamp, updated_at: stamp })
+    .values({
+      name: 'Restmüll',
+      icon: 'rest.png',
+      status: 1,
+      added_by: 1,
+      created_at: stamp,
+      updated_at: stamp,
+    })
     .execute();
   await db
     .insertInto('collection_dates')
@@ -198,6 +209,8 @@ async function seed(db: ReminderDb, count: number): Promise<void> {
       region_id: 1,
       category_id: 1,
       scheduled_date: DAY,
+      status: 1,
+      added_by: 1,
       created_at: stamp,
       updated_at: stamp,
     })
@@ -343,13 +356,17 @@ async function largePlan(url: string): Promise<void> {
 }
 
 try {
-  const sqlite = await sqliteTarget();
-  try {
-    await fanOut(sqlite);
-  } finally {
-    await sqlite.close();
+  if (DATABASES.includes('sqlite')) {
+    const sqlite = await sqliteTarget();
+    try {
+      await fanOut(sqlite);
+    } finally {
+      await sqlite.close();
+    }
   }
-  if (POSTGRES_URL) {
+  if (!DATABASES.includes('postgres')) {
+    // Asked for SQLite alone.
+  } else if (POSTGRES_URL) {
     const postgres = await postgresTarget(POSTGRES_URL, 'fanout');
     try {
       await fanOut(postgres);

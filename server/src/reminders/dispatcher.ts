@@ -1,6 +1,7 @@
 // Sends the reminders that are due: plans the rows of tomorrow's collections in chunks and, from the
 // first chunk on, claims, sends and marks them batch by batch. Runs inside `serve` on a timer and
 // once per `send-reminders` command.
+import { sql } from 'kysely';
 import type { DialectName } from '../db/connection.ts';
 import type { PushMessage, PushRequest, PushTransport, SendOutcome } from '../push/types.ts';
 import { buildChangeAlertMessage, buildReminderMessage } from './message.ts';
@@ -196,6 +197,7 @@ export class ReminderDispatcher {
     return new Promise<Claim>((resolve, reject) => {
       let handedOut = false;
       const transaction = db.transaction().execute(async (trx) => {
+        await sql`set local synchronous_commit = off`.execute(trx);
         const rows = await lockDeliveries(trx, this.batchSize, now, new Date());
         let outcomes!: (marks: DeliveryMark[]) => void;
         const marked = new Promise<DeliveryMark[]>((done) => (outcomes = done));

@@ -286,8 +286,27 @@ export async function lockDeliveries(
   wallNow: Date,
 ): Promise<ClaimedDelivery[]> {
   const wall = toDbTime(wallNow);
+  // The rows first, alone, by the index of pending rows; what they name is then looked up by key.
+  // In one statement the planner may start from the devices instead, whatever the table's stats.
   const rows = await trx
-    .selectFrom('reminder_deliveries as rd')
+    .with(
+      (cte) => cte('rd').materialized(),
+      (db) =>
+        db
+          .selectFrom('reminder_deliveries')
+          .select(['id', 'device_id', 'collection_date_id', 'change_id'])
+          // A literal, not a parameter: only then may the planner use the index of pending rows.
+          .where(sql<boolean>`state = 'pending'`)
+          .where('send_before', '>', toDbTime(now))
+          .where((eb) =>
+            eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', wall)]),
+          )
+          .orderBy('id')
+          .limit(limit)
+          .forUpdate()
+          .skipLocked(),
+    )
+    .selectFrom('rd')
     .innerJoin('devices as d', 'd.id', 'rd.device_id')
     .innerJoin('collection_dates as cd', 'cd.id', 'rd.collection_date_id')
     .innerJoin('categories as c', 'c.id', 'cd.category_id')
@@ -309,16 +328,7 @@ export async function lockDeliveries(
       'ch.removed_day',
       'ch.added_day',
     ])
-    // A literal, not a parameter: only then may the planner use the index of pending rows.
-    .where(sql<boolean>`rd.state = 'pending'`)
-    .where('rd.send_before', '>', toDbTime(now))
-    .where((eb) =>
-      eb.or([eb('rd.next_attempt_at', 'is', null), eb('rd.next_attempt_at', '<=', wall)]),
-    )
     .orderBy('rd.id')
-    .limit(limit)
-    .forUpdate('rd')
-    .skipLocked()
     .execute();
   return rows.map((row) => ({
     id: row.id,
