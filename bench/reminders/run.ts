@@ -27,7 +27,13 @@ import { buildReminderMessage } from '../../server/src/reminders/message.ts';
 import { withReminderTables, type ReminderDb } from '../../server/src/reminders/schema.ts';
 import { loadReminderSettings } from '../../server/src/reminders/settings.ts';
 import { writeServiceAccountFile } from '../../server/test/fake_fcm.ts';
-import { limitOf, loadText, mainThreadSeconds, startShares, type ServerProbe } from '../support/cpu.ts';
+import {
+  limitOf,
+  loadText,
+  mainThreadSeconds,
+  startShares,
+  type ServerProbe,
+} from '../support/cpu.ts';
 import { LoadClient } from '../support/load_client.ts';
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 200_000);
@@ -123,7 +129,9 @@ async function acceptance(when: string) {
   );
   await ask(fake.child, 'reset');
   const limit = limitOf(result.shares);
-  console.log(`  fake acceptance ${when}: ${result.rps.toFixed(0)}/s, ${limit.text}; ${loadText()}`);
+  console.log(
+    `  fake acceptance ${when}: ${result.rps.toFixed(0)}/s, ${limit.text}; ${loadText()}`,
+  );
   return { rps: result.rps, saturated: limit.serverBound };
 }
 
@@ -140,7 +148,10 @@ function newTransport(): FcmTransport {
 }
 
 /** The moment the first answers of a run came back: its first messages had gone out by then. */
-function timedTransport(transport: FcmTransport): { transport: FcmTransport; firstAt: () => number } {
+function timedTransport(transport: FcmTransport): {
+  transport: FcmTransport;
+  firstAt: () => number;
+} {
   let firstAt = 0;
   const sendMany = transport.sendMany.bind(transport);
   transport.sendMany = async (requests: readonly PushRequest[]) => {

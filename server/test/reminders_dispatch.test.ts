@@ -291,8 +291,16 @@ for (const { dialect, skip } of DIALECTS) {
 
     it('keeps delivery rows to what exists and removes them with their device or collection', async () => {
       const day = await addCollection(tdb.db, region, rest, DAY);
-      const kept = await addDevice(tdb.db, { token: 'kept', regionId: region, categoryIds: [rest] });
-      const gone = await addDevice(tdb.db, { token: 'gone', regionId: region, categoryIds: [rest] });
+      const kept = await addDevice(tdb.db, {
+        token: 'kept',
+        regionId: region,
+        categoryIds: [rest],
+      });
+      const gone = await addDevice(tdb.db, {
+        token: 'gone',
+        regionId: region,
+        categoryIds: [rest],
+      });
       assert.equal((await dispatcher(null).runOnce(DUE)).planned, 2);
       const rowOf = (deviceId: number, changeId: number | null = null) => ({
         collection_date_id: day,

@@ -141,8 +141,8 @@ for (const threads of [0, 2]) {
       );
       requests.forEach(({ target }, index) => {
         assert.equal(fake.attempts.get(target.token), cases[index]!.attempts, cases[index]!.name);
-        const title = (fake.received.find((r) => r.token === target.token)?.message
-          .notification ?? null) as { title: string } | null;
+        const title = (fake.received.find((r) => r.token === target.token)?.message.notification ??
+          null) as { title: string } | null;
         if (cases[index]!.expected === 'sent') {
           assert.equal(title?.title, index % 2 ? 'Morgen: Altpapier' : 'Morgen: Restmüll');
         }

@@ -5,13 +5,7 @@ import pLimit from 'p-limit';
 import { Pool } from 'undici';
 import type { AccessTokenSource } from './fcm_auth.ts';
 import { HttpThreads, type BodyGroup, type RawResponse } from './http_threads.ts';
-import type {
-  PushMessage,
-  PushRequest,
-  PushTarget,
-  PushTransport,
-  SendOutcome,
-} from './types.ts';
+import type { PushMessage, PushRequest, PushTarget, PushTransport, SendOutcome } from './types.ts';
 
 export const ANDROID_CHANNEL_ID = 'schedule_notifier_channel';
 

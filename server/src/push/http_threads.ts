@@ -20,7 +20,8 @@ export interface BodyGroup {
 type WorkerResult =
   { id: number; status: number; retryAfter?: string; text: string } | { id: number; error: string };
 
-type Problem = { index: number; retryAfter?: string; text: string } | { index: number; error: string };
+type Problem =
+  { index: number; retryAfter?: string; text: string } | { index: number; error: string };
 
 interface ManyResult {
   id: number;

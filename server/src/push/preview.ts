@@ -6,13 +6,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { requireDevice } from '../http/auth.ts';
 import { ApiError } from '../http/errors.ts';
-import type {
-  PushMessage,
-  PushRequest,
-  PushTarget,
-  PushTransport,
-  SendOutcome,
-} from './types.ts';
+import type { PushMessage, PushRequest, PushTarget, PushTransport, SendOutcome } from './types.ts';
 
 const HEARTBEAT_MS = 15_000;
 

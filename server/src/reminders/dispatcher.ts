@@ -226,7 +226,10 @@ export class ReminderDispatcher {
    * Sends every claimable row until none is left (or the dispatcher is stopping), and while a plan
    * is being written (`progress`), until its last chunk is sent.
    */
-  async drain(now: Date = new Date(), progress = new PlanProgress().finish()): Promise<DrainCounts> {
+  async drain(
+    now: Date = new Date(),
+    progress = new PlanProgress().finish(),
+  ): Promise<DrainCounts> {
     const counts = emptyCounts();
     const { db, dialect } = this.options;
     // SQLite: never more outcomes waiting to be written than the batches sending.

@@ -124,15 +124,15 @@ export async function planDeliveries(
       .where('dc.device_id', '<=', range.last);
   }
   const targets = devices.select([
-      'cd.id as collection_date_id',
-      'd.id as device_id',
-      'cd.scheduled_date',
-      sql<string>`'pending'`.as('state'),
-      sql<number>`0`.as('attempts'),
-      sql<string>`cast(${toDbTime(sendBefore)} as text)`.as('send_before'),
-      sql<string>`cast(${stamp} as text)`.as('created_at'),
-      sql<string>`cast(${stamp} as text)`.as('updated_at'),
-    ]);
+    'cd.id as collection_date_id',
+    'd.id as device_id',
+    'cd.scheduled_date',
+    sql<string>`'pending'`.as('state'),
+    sql<number>`0`.as('attempts'),
+    sql<string>`cast(${toDbTime(sendBefore)} as text)`.as('send_before'),
+    sql<string>`cast(${stamp} as text)`.as('created_at'),
+    sql<string>`cast(${stamp} as text)`.as('updated_at'),
+  ]);
   const result = await db
     .insertInto('reminder_deliveries')
     .columns([
@@ -157,7 +157,11 @@ export async function planDeliveries(
  * `column` is one of `ids`, as one parameter: an array on PostgreSQL, a JSON list on SQLite, so
  * that a statement stays the same whatever the number of ids.
  */
-export function oneOf(dialect: DialectName, column: string, ids: readonly number[]): Expression<SqlBool> {
+export function oneOf(
+  dialect: DialectName,
+  column: string,
+  ids: readonly number[],
+): Expression<SqlBool> {
   return dialect === 'postgres'
     ? sql<SqlBool>`${sql.ref(column)} = any(${[...ids]}::int[])`
     : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`;
