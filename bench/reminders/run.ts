@@ -55,6 +55,7 @@ const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 const DAY = '2025-03-31';
 const DUE = new Date('2025-03-30T16:00:00Z');
 const RATIO_TARGET = 0.8;
+const RATE_TARGET = 10_000;
 const FIRST_SEND_TARGET_S = 5;
 const WHOLE_PLAN_TARGET_S = 20;
 
@@ -307,6 +308,9 @@ async function fanOut(target: Target): Promise<void> {
   const ceiling = Math.max(before.rps, after.rps);
   const saturated = before.saturated || after.saturated;
   console.log(`  fake acceptance/s (ceiling): ${ceiling.toFixed(0)}`);
+  console.log(
+    `${target.name} fan-out with planning: ${withPlanning.toFixed(0)} messages/s, target >= ${RATE_TARGET}: ${withPlanning >= RATE_TARGET ? 'met' : 'NOT met'}`,
+  );
   for (const [what, rate] of [
     ['with planning', withPlanning],
     ['without planning', without],
@@ -387,7 +391,7 @@ try {
     if (PLAN_DEVICES > 0) await largePlan(POSTGRES_URL);
   } else {
     console.log(
-      `\nPostgreSQL fan-out with and without planning, target >= ${RATIO_TARGET}: not measured ` +
+      `\nPostgreSQL fan-out with and without planning, targets >= ${RATE_TARGET}/s and >= ${RATIO_TARGET}: not measured ` +
         `(set BENCH_POSTGRES_URL or KUBORA_TEST_DATABASE_URL)`,
     );
     console.log(

@@ -168,7 +168,8 @@ export function oneOf(
 }
 
 /**
- * Takes up to `limit` pending rows for this dispatcher in one statement. PostgreSQL skips rows that
+ * Takes up to `limit` pending rows for this dispatcher in one statement (the dispatcher's way on
+ * SQLite; on PostgreSQL it locks them instead, see `lockDeliveries`). PostgreSQL skips rows that
  * another instance is claiming at that moment; SQLite runs the statement under its single writer
  * lock, so two claims never take the same row there either.
  */
