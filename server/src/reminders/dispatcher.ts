@@ -79,6 +79,16 @@ interface Claim {
 const NO_CLAIM: Promise<Claim> = Promise.resolve({ rows: [], settle: async () => {} });
 
 /**
+ * For the transaction of a locked batch. The first rows pending in id order are always best read
+ * by the index of pending rows, in its order; but right after a plan the table's statistics still
+ * tell of few pending rows, and the planner would read them all and sort them instead (100 ms
+ * for 200,000 rows, each batch): sorting is ruled out for the transaction. An outcome lost with the database server only re-sends its row
+ * (the phone replaces a repeated reminder), so the commit does not wait for the disk.
+ */
+const lockSettings = sql`select set_config('enable_sort', 'off', true),
+  set_config('synchronous_commit', 'off', true)`;
+
+/**
  * Connections a dispatcher uses at most on PostgreSQL: per batch sending, its transaction and
  * that of the batch locked meanwhile, and one for the plan and the rest of a pass.
  */
@@ -197,7 +207,7 @@ export class ReminderDispatcher {
     return new Promise<Claim>((resolve, reject) => {
       let handedOut = false;
       const transaction = db.transaction().execute(async (trx) => {
-        await sql`set local synchronous_commit = off`.execute(trx);
+        await lockSettings.execute(trx);
         const rows = await lockDeliveries(trx, this.batchSize, now, new Date());
         let outcomes!: (marks: DeliveryMark[]) => void;
         const marked = new Promise<DeliveryMark[]>((done) => (outcomes = done));

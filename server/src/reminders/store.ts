@@ -333,8 +333,9 @@ export async function lockDeliveries(
       'ch.removed_day',
       'ch.added_day',
     ])
-    .orderBy('rd.id')
     .execute();
+  // In id order, like a claim; sorted here, so that the statement has nothing to sort.
+  rows.sort((x, y) => x.id - y.id);
   return rows.map((row) => ({
     id: row.id,
     deviceId: row.device_id,
