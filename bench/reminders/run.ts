@@ -289,7 +289,13 @@ async function dispatch(target: Target, withPlanning: boolean) {
   console.log(
     `  ${withPlanning ? 'with planning:   ' : 'without planning:'} ${rate.toFixed(0)}/s ` +
       `(${summary.sent} sent in ${elapsed.toFixed(2)} s); fake loops busy ` +
-      `${shares.serversBusy.map(percent).join(', ')}; dispatcher main thread ${percent(main)} of a CPU, ` +
+      shares.serversBusy
+        .map(
+          (busy, i) =>
+            `${percent(busy)} (on CPU ${percent(shares.servers[i]!)}, +${percent(shares.serversWaiting[i]!)} waiting)`,
+        )
+        .join(', ') +
+      `; dispatcher main thread ${percent(main)} of a CPU, ` +
       `request threads ${percent(others)} over ${THREADS}; ${loadText()}`,
   );
   return rate;
