@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { ReminderDispatcher } from '../src/reminders/dispatcher.ts';
+import { ReminderDispatcher, type DispatcherOptions } from '../src/reminders/dispatcher.ts';
 import { formatReminderReport, reminderReport } from '../src/reminders/report.ts';
 import { purgeStaleDevices } from '../src/reminders/store.ts';
 import type { FakeFcmHarness, FakeReply } from './fake_fcm.ts';
@@ -31,7 +31,10 @@ for (const { dialect, skip } of DIALECTS) {
     let rest: number;
     let paper: number;
 
-    const dispatcher = (transport: FakeFcmHarness['transport'] | null = harness.transport) =>
+    const dispatcher = (
+      transport: FakeFcmHarness['transport'] | null = harness.transport,
+      options: Partial<DispatcherOptions> = {},
+    ) =>
       new ReminderDispatcher({
         db: tdb.db,
         dialect,
@@ -40,6 +43,7 @@ for (const { dialect, skip } of DIALECTS) {
         claimTimeoutSeconds: 300,
         batchSize: 3,
         parallelBatches: 2,
+        ...options,
       });
 
     before(async () => {
@@ -260,14 +264,8 @@ for (const { dialect, skip } of DIALECTS) {
       }
       const plans: Array<{ planned: number; chunks: number }> = [];
       const chunked = (transport: FakeFcmHarness['transport']) =>
-        new ReminderDispatcher({
-          db: tdb.db,
-          dialect,
-          transport,
-          clock: CLOCK,
-          claimTimeoutSeconds: 300,
+        dispatcher(transport, {
           batchSize: 2,
-          parallelBatches: 2,
           planChunk: 3,
           logger: {
             info: (fields: { plan?: { planned: number; chunks: number } }) => {

@@ -10,7 +10,7 @@
 //
 // On both, the unique index of change alerts covers only their rows: a reminder row (no change)
 // no longer adds an entry to it.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../db/connection.ts';
 
@@ -22,6 +22,29 @@ const REFERENCES = [
 ] as const;
 
 const LOCK_KEY = sql.raw(`hashtext(current_schema() || '.reminder_deliveries references')`);
+const MISSING_MESSAGE = sql.raw(
+  `'reminder_deliveries: a row names a device, collection date or change that does not exist'`,
+);
+
+/** Whether the delivery row `row` names something that does not exist. */
+function namesMissing(row: 'a' | 'new') {
+  return sql.raw(
+    `not exists (select 1 from devices d where d.id = ${row}.device_id)
+     or not exists (select 1 from collection_dates cd where cd.id = ${row}.collection_date_id)
+     or (${row}.change_id is not null
+         and not exists (select 1 from collection_changes ch where ch.id = ${row}.change_id))`,
+  );
+}
+
+/** A trigger function of this schema (the tables it names are found there, whoever calls). */
+async function triggerFunction(db: Kysely<unknown>, name: string, body: RawBuilder<unknown>) {
+  await sql`
+    create function ${sql.raw(name)}() returns trigger
+    language plpgsql set search_path from current as $$
+    begin
+    ${body}
+    end $$`.execute(db);
+}
 
 async function postgresReferences(db: Kysely<unknown>): Promise<void> {
   for (const { column } of REFERENCES) {
@@ -30,43 +53,32 @@ async function postgresReferences(db: Kysely<unknown>): Promise<void> {
     );
   }
 
-  await sql`
-    create function reminder_deliveries_share_lock() returns trigger
-    language plpgsql set search_path from current as $$
-    begin
-      perform pg_advisory_xact_lock_shared(${LOCK_KEY});
-      return null;
-    end $$`.execute(db);
-  await sql`
-    create function reminder_deliveries_check_added() returns trigger
-    language plpgsql set search_path from current as $$
-    begin
-      if exists (
-        select 1 from added a
-        where not exists (select 1 from devices d where d.id = a.device_id)
-          or not exists (select 1 from collection_dates cd where cd.id = a.collection_date_id)
-          or (a.change_id is not null
-              and not exists (select 1 from collection_changes ch where ch.id = a.change_id))
-      ) then
-        raise foreign_key_violation using
-          message = 'reminder_deliveries: a row names a device, collection date or change that does not exist';
-      end if;
-      return null;
-    end $$`.execute(db);
-  await sql`
-    create function reminder_deliveries_check_changed() returns trigger
-    language plpgsql set search_path from current as $$
-    begin
-      perform pg_advisory_xact_lock_shared(${LOCK_KEY});
-      if not exists (select 1 from devices d where d.id = new.device_id)
-         or not exists (select 1 from collection_dates cd where cd.id = new.collection_date_id)
-         or (new.change_id is not null
-             and not exists (select 1 from collection_changes ch where ch.id = new.change_id)) then
-        raise foreign_key_violation using
-          message = 'reminder_deliveries: a row names a device, collection date or change that does not exist';
-      end if;
-      return new;
-    end $$`.execute(db);
+  await triggerFunction(
+    db,
+    'reminder_deliveries_share_lock',
+    sql`
+    perform pg_advisory_xact_lock_shared(${LOCK_KEY});
+    return null;`,
+  );
+  await triggerFunction(
+    db,
+    'reminder_deliveries_check_added',
+    sql`
+    if exists (select 1 from added a where ${namesMissing('a')}) then
+      raise foreign_key_violation using message = ${MISSING_MESSAGE};
+    end if;
+    return null;`,
+  );
+  await triggerFunction(
+    db,
+    'reminder_deliveries_check_changed',
+    sql`
+    perform pg_advisory_xact_lock_shared(${LOCK_KEY});
+    if ${namesMissing('new')} then
+      raise foreign_key_violation using message = ${MISSING_MESSAGE};
+    end if;
+    return new;`,
+  );
   await sql`
     create trigger reminder_deliveries_share_lock before insert on reminder_deliveries
     for each statement execute function reminder_deliveries_share_lock()`.execute(db);
@@ -80,21 +92,21 @@ async function postgresReferences(db: Kysely<unknown>): Promise<void> {
     before update of device_id, collection_date_id, change_id on reminder_deliveries
     for each row execute function reminder_deliveries_check_changed()`.execute(db);
 
-  await sql`
-    create function reminder_deliveries_lock_out() returns trigger
-    language plpgsql set search_path from current as $$
-    begin
-      perform pg_advisory_xact_lock(${LOCK_KEY});
-      return null;
-    end $$`.execute(db);
+  await triggerFunction(
+    db,
+    'reminder_deliveries_lock_out',
+    sql`
+    perform pg_advisory_xact_lock(${LOCK_KEY});
+    return null;`,
+  );
   for (const { table, column } of REFERENCES) {
-    await sql`
-      create function ${sql.raw(`${table}_delete_deliveries`)}() returns trigger
-      language plpgsql set search_path from current as $$
-      begin
-        delete from reminder_deliveries where ${sql.raw(column)} in (select id from gone);
-        return null;
-      end $$`.execute(db);
+    await triggerFunction(
+      db,
+      `${table}_delete_deliveries`,
+      sql`
+      delete from reminder_deliveries where ${sql.raw(column)} in (select id from gone);
+      return null;`,
+    );
     await sql`
       create trigger ${sql.raw(`${table}_lock_out_deliveries`)} before delete on ${sql.table(table)}
       for each statement execute function reminder_deliveries_lock_out()`.execute(db);

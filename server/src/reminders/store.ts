@@ -167,6 +167,44 @@ export function oneOf(
     : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`;
 }
 
+/** A row taken for sending, with what sending it needs. */
+function claimedDelivery(
+  row: { id: number; device_id: number; collection_date_id: number },
+  device: { token: string; token_dead_at: string | null; retired_at: string | null },
+  collection: {
+    scheduled_date: string;
+    region_id: number;
+    category_id: number;
+    deleted_at: string | null;
+    name: string;
+  },
+  change: {
+    id: number;
+    kind: ChangeKind;
+    removed_day: string | null;
+    added_day: string | null;
+  } | null,
+): ClaimedDelivery {
+  return {
+    id: row.id,
+    deviceId: row.device_id,
+    token: device.token,
+    tokenUsable: device.token_dead_at === null && device.retired_at === null,
+    collectionRemoved: collection.deleted_at !== null,
+    collectionDateId: row.collection_date_id,
+    scheduledDate: collection.scheduled_date,
+    regionId: collection.region_id,
+    categoryId: collection.category_id,
+    categoryName: collection.name,
+    change: change && {
+      id: change.id,
+      kind: change.kind,
+      removedDay: change.removed_day,
+      addedDay: change.added_day,
+    },
+  };
+}
+
 /**
  * Takes up to `limit` pending rows for this dispatcher in one statement (the dispatcher's way on
  * SQLite; on PostgreSQL it locks them instead, see `lockDeliveries`). PostgreSQL skips rows that
@@ -255,24 +293,7 @@ export async function claimDeliveries(
     // removes a date by marking it, never by deleting the row).
     const change = row.change_id === null ? null : changeById.get(row.change_id);
     if (!device || !collection || change === undefined) continue;
-    result.push({
-      id: row.id,
-      deviceId: row.device_id,
-      token: device.token,
-      tokenUsable: device.token_dead_at === null && device.retired_at === null,
-      collectionRemoved: collection.deleted_at !== null,
-      collectionDateId: row.collection_date_id,
-      scheduledDate: collection.scheduled_date,
-      regionId: collection.region_id,
-      categoryId: collection.category_id,
-      categoryName: collection.name,
-      change: change && {
-        id: change.id,
-        kind: change.kind,
-        removedDay: change.removed_day,
-        addedDay: change.added_day,
-      },
-    });
+    result.push(claimedDelivery(row, device, collection, change));
   }
   return result;
 }
@@ -336,27 +357,21 @@ export async function lockDeliveries(
     .execute();
   // In id order, like a claim; sorted here, so that the statement has nothing to sort.
   rows.sort((x, y) => x.id - y.id);
-  return rows.map((row) => ({
-    id: row.id,
-    deviceId: row.device_id,
-    token: row.token,
-    tokenUsable: row.token_dead_at === null && row.retired_at === null,
-    collectionRemoved: row.deleted_at !== null,
-    collectionDateId: row.collection_date_id,
-    scheduledDate: row.scheduled_date,
-    regionId: row.region_id,
-    categoryId: row.category_id,
-    categoryName: row.name,
-    change:
+  return rows.map((row) =>
+    claimedDelivery(
+      row,
+      row,
+      row,
       row.change_id === null
         ? null
         : {
             id: row.change_id,
             kind: row.kind!,
-            removedDay: row.removed_day,
-            addedDay: row.added_day,
+            removed_day: row.removed_day,
+            added_day: row.added_day,
           },
-  }));
+    ),
+  );
 }
 
 const MAX_ERROR_LENGTH = 200;
