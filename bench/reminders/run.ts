@@ -1,43 +1,63 @@
 // Fan-out of one evening's reminders to 200,000 devices of one region and category, through the real
-// dispatcher (SQLite delivery records, FCM HTTP v1 client) against the loopback fake FCM, with and
-// without its planning; beside it, in the same run, the fake's acceptance: the same requests from
+// dispatcher (delivery records on SQLite and on PostgreSQL, FCM HTTP v1 client) against the loopback
+// fake FCM: with its planning (plan in chunks, sending from the first chunk on) and without (the
+// plan written before). Beside it, in the same run, the fake's acceptance: the same requests from
 // autocannon in several threads (bench/support/load_client.ts), the fake in several processes,
-// counted only when the fake's event loops were saturated (else the client was the limit).
+// counted only when the fake's event loops were saturated (else the client was the limit). Then, on
+// PostgreSQL, the plan of 1,000,000 devices: when its first message went out, when it was written.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../../server/src/db/connection.ts';
-import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import type { EventLoopUtilization } from 'node:perf_hooks';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { openDatabase, type DatabaseHandle } from '../../server/src/db/connection.ts';
+import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { FcmTransport, fcmRequestBody } from '../../server/src/push/fcm.ts';
 import { readServiceAccount, serviceAccountTokens } from '../../server/src/push/fcm_auth.ts';
-import { ReminderDispatcher } from '../../server/src/reminders/dispatcher.ts';
+import type { PushRequest } from '../../server/src/push/types.ts';
+import {
+  dispatchConnections,
+  ReminderDispatcher,
+  type DispatcherOptions,
+} from '../../server/src/reminders/dispatcher.ts';
 import { buildReminderMessage } from '../../server/src/reminders/message.ts';
-import { withReminderTables } from '../../server/src/reminders/schema.ts';
+import { withReminderTables, type ReminderDb } from '../../server/src/reminders/schema.ts';
 import { loadReminderSettings } from '../../server/src/reminders/settings.ts';
 import { writeServiceAccountFile } from '../../server/test/fake_fcm.ts';
 import {
-  addCategory,
-  addCollection,
-  addManyDevices,
-  addRegion,
-} from '../../server/test/reminders_fixture.ts';
-import { limitOf, loadText, type ServerProbe } from '../support/cpu.ts';
+  limitOf,
+  loadText,
+  mainThreadSeconds,
+  startShares,
+  type ServerProbe,
+} from '../support/cpu.ts';
 import { LoadClient } from '../support/load_client.ts';
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 200_000);
+const PLAN_DEVICES = Number(process.env.BENCH_PLAN_DEVICES ?? 1_000_000);
 const CEILING_SECONDS = Number(process.env.BENCH_CEILING_S ?? 4);
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 6);
 // The server's own defaults (KUBORA_FCM_CONCURRENCY, KUBORA_FCM_THREADS) unless overridden.
 const fcmDefaults = loadReminderSettings({ KUBORA_FCM_SERVICE_ACCOUNT_FILE: 'unused.json' }).fcm!;
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? fcmDefaults.concurrency);
-const BATCH = Number(process.env.BENCH_BATCH ?? 500);
 const THREADS = Number(process.env.BENCH_THREADS ?? fcmDefaults.threads);
-const PARALLEL_BATCHES = Number(process.env.BENCH_PARALLEL_BATCHES ?? 4);
+// The dispatcher's own defaults unless overridden.
+const BATCH = process.env.BENCH_BATCH ? Number(process.env.BENCH_BATCH) : undefined;
+const PARALLEL_BATCHES = process.env.BENCH_PARALLEL_BATCHES
+  ? Number(process.env.BENCH_PARALLEL_BATCHES)
+  : undefined;
+const POSTGRES_URL = process.env.BENCH_POSTGRES_URL || process.env.KUBORA_TEST_DATABASE_URL;
+/** `sqlite`, `postgres` or both (the default), to run a part alone. */
+const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 const DAY = '2025-03-31';
 const DUE = new Date('2025-03-30T16:00:00Z');
+const RATIO_TARGET = 0.8;
+const RATE_TARGET = 10_000;
+const FIRST_SEND_TARGET_S = 5;
+const WHOLE_PLAN_TARGET_S = 20;
 
 interface FakeStats {
   accepted: number;
@@ -77,8 +97,19 @@ async function fakeProbes(child: ChildProcess): Promise<ServerProbe[]> {
   }));
 }
 
+const percent = (n: number) => `${(n * 100).toFixed(0)}%`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+const client = new LoadClient(CLIENT_THREADS);
+const dir = await mkdtemp(path.join(os.tmpdir(), 'kubora-bench-reminders-'));
+const fake = await startFake();
+const account = await readServiceAccount(await writeServiceAccountFile(dir, fake.tokenUrl));
+const tokens = serviceAccountTokens(account, null);
+const accessToken = await tokens.getAccessToken();
+const probes = await fakeProbes(fake.child);
+
 /** The fake's acceptance: the dispatcher's requests, built once, sent by the load client. */
-async function acceptance(url: string, accessToken: string, probes: ServerProbe[]) {
+async function acceptance(when: string) {
   const message = buildReminderMessage({
     collectionDateId: 1,
     scheduledDate: DAY,
@@ -88,7 +119,7 @@ async function acceptance(url: string, accessToken: string, probes: ServerProbe[
   });
   const result = await client.run(
     {
-      url: `${url}/v1/projects/bench/messages:send`,
+      url: `${fake.url}/v1/projects/bench/messages:send`,
       method: 'POST',
       headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
       body: fcmRequestBody('bench-ceiling-device', message),
@@ -97,37 +128,16 @@ async function acceptance(url: string, accessToken: string, probes: ServerProbe[
     },
     probes,
   );
-  return { rps: result.rps, limit: limitOf(result.shares) };
+  await ask(fake.child, 'reset');
+  const limit = limitOf(result.shares);
+  console.log(
+    `  fake acceptance ${when}: ${result.rps.toFixed(0)}/s, ${limit.text}; ${loadText()}`,
+  );
+  return { rps: result.rps, saturated: limit.serverBound };
 }
 
-const client = new LoadClient(CLIENT_THREADS);
-const dir = await mkdtemp(path.join(os.tmpdir(), 'kubora-bench-reminders-'));
-const fake = await startFake();
-try {
-  const account = await readServiceAccount(await writeServiceAccountFile(dir, fake.tokenUrl));
-  const tokens = serviceAccountTokens(account, null);
-
-  const handle = openDatabase(`sqlite:${path.join(dir, 'bench.db')}`);
-  await migrateToLatest(handle);
-  const db = withReminderTables(handle.db);
-  const region = await addRegion(db, 'Benchkreis');
-  const category = await addCategory(db, 'Restmüll');
-  await addCollection(db, region, category, DAY);
-  const seedStarted = performance.now();
-  await addManyDevices(db, DEVICES, region, category, 'bench-device-');
-  console.log(
-    `seeded ${DEVICES} devices in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s`,
-  );
-
-  const accessToken = await tokens.getAccessToken();
-  const probes = await fakeProbes(fake.child);
-  const before = await acceptance(fake.url, accessToken, probes);
-  console.log(
-    `fake acceptance before: ${before.rps.toFixed(0)}/s, ${before.limit.text}; ${loadText()}`,
-  );
-  await ask(fake.child, 'reset');
-
-  const transport = new FcmTransport({
+function newTransport(): FcmTransport {
+  return new FcmTransport({
     endpoint: fake.url,
     projectId: account.projectId,
     tokens,
@@ -136,68 +146,265 @@ try {
     // The quota cap would hold the run at 10,000/s; here the pipeline itself is measured.
     maxPerMinute: 0,
   });
-  const options = {
-    db,
-    dialect: handle.dialect,
+}
+
+/** The moment the first answers of a run came back: its first messages had gone out by then. */
+function timedTransport(transport: FcmTransport): {
+  transport: FcmTransport;
+  firstAt: () => number;
+} {
+  let firstAt = 0;
+  const sendMany = transport.sendMany.bind(transport);
+  transport.sendMany = async (requests: readonly PushRequest[]) => {
+    const outcomes = await sendMany(requests);
+    if (firstAt === 0 && outcomes.some((o) => o.kind === 'sent')) firstAt = performance.now();
+    return outcomes;
+  };
+  return { transport, firstAt: () => firstAt };
+}
+
+interface Target {
+  name: string;
+  handle: DatabaseHandle;
+  close(): Promise<void>;
+}
+
+async function sqliteTarget(): Promise<Target> {
+  const handle = openDatabase(`sqlite:${path.join(dir, 'bench.db')}`);
+  await migrateToLatest(handle);
+  return { name: 'SQLite', handle, close: () => handle.close() };
+}
+
+async function postgresTarget(url: string, label: string): Promise<Target> {
+  const schema = `kubora_bench_${label}_${process.pid}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  // The pool the serving process gives its dispatcher.
+  const handle = openDatabase(url, { schema, poolSize: dispatchConnections(PARALLEL_BATCHES) });
+  await migrateToLatest(handle);
+  return {
+    name: 'PostgreSQL',
+    handle,
+    async close() {
+      await handle.close();
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
+/** One region, one category, one collection on DAY, and `count` devices that chose it. */
+async function seed(db: ReminderDb, count: number): Promise<void> {
+  const started = performance.now();
+  const stamp = '2025-01-01T00:00:00.000Z';
+  const seen = new Date().toISOString();
+  await db
+    .insertInto('regions')
+    .values({ name: 'Benchkreis', created_at: stamp, updated_at: stamp })
+    .execute();
+  await db
+    .insertInto('categories')
+    .values({
+      name: 'Restmüll',
+      icon: 'rest.png',
+      status: 1,
+      added_by: 1,
+      created_at: stamp,
+      updated_at: stamp,
+    })
+    .execute();
+  await db
+    .insertInto('collection_dates')
+    .values({
+      region_id: 1,
+      category_id: 1,
+      scheduled_date: DAY,
+      status: 1,
+      added_by: 1,
+      created_at: stamp,
+      updated_at: stamp,
+    })
+    .execute();
+  // Numbers 1..count in SQL on both databases: a recursive count, cheap next to what is measured.
+  await sql`
+    with recursive n(i) as (select 1 union all select i + 1 from n where i < ${count})
+    insert into devices (token, region_id, created_at, updated_at, last_seen_at)
+    select 'bench-device-' || i, 1, ${stamp}, ${stamp}, ${seen} from n`.execute(db);
+  await sql`
+    insert into device_categories (device_id, category_id, created_at, updated_at)
+    select id, 1, ${stamp}, ${stamp} from devices`.execute(db);
+  await sql`analyze`.execute(db);
+  console.log(`  seeded ${count} devices in ${seconds(performance.now() - started)}`);
+}
+
+function dispatcherOptions(target: Target) {
+  return {
+    db: withReminderTables(target.handle.db),
+    dialect: target.handle.dialect,
     clock: { reminderTime: '18:00', timeZone: 'Europe/Berlin' },
     claimTimeoutSeconds: 300,
-    batchSize: BATCH,
-    parallelBatches: PARALLEL_BATCHES,
-  };
-  // Planning alone (a dispatcher without a transport plans and sends nothing), then the sending,
-  // which finds the plan made.
-  const planStarted = performance.now();
-  const plan = await new ReminderDispatcher({ ...options, transport: null }).runOnce(DUE);
-  const planSeconds = (performance.now() - planStarted) / 1000;
-  const sendStarted = performance.now();
+    ...(BATCH ? { batchSize: BATCH } : {}),
+    ...(PARALLEL_BATCHES ? { parallelBatches: PARALLEL_BATCHES } : {}),
+  } satisfies Partial<DispatcherOptions>;
+}
+
+/** Sends every due row through a fresh transport; the fake's loops and our threads' CPU beside it. */
+async function dispatch(target: Target, withPlanning: boolean) {
+  const options = dispatcherOptions(target);
+  const db = options.db;
+  await db.deleteFrom('reminder_deliveries').execute();
+  if (!withPlanning) {
+    const plan = await new ReminderDispatcher({ ...options, transport: null }).runOnce(DUE);
+    if (plan.planned !== DEVICES) throw new Error(`planned ${plan.planned} of ${DEVICES}`);
+  }
+  const transport = newTransport();
+  const stopShares = await startShares(probes, 1);
+  const mainBefore = mainThreadSeconds(process.pid);
+  const processBefore = process.cpuUsage();
+  const started = performance.now();
   const summary = await new ReminderDispatcher({ ...options, transport }).runOnce(DUE);
-  const sendSeconds = (performance.now() - sendStarted) / 1000;
+  const elapsed = (performance.now() - started) / 1000;
+  const used = process.cpuUsage(processBefore);
+  const main = (mainThreadSeconds(process.pid) - mainBefore) / elapsed;
+  const shares = await stopShares();
   await transport.close();
   const stats = await ask<FakeStats>(fake.child, 'stats');
-
-  const after = await acceptance(fake.url, accessToken, probes);
-  console.log(
-    `fake acceptance after:  ${after.rps.toFixed(0)}/s, ${after.limit.text}; ${loadText()}`,
-  );
-
+  await ask(fake.child, 'reset');
+  const planned = withPlanning ? summary.planned : DEVICES;
   if (
-    plan.planned !== DEVICES ||
+    planned !== DEVICES ||
     summary.sent !== DEVICES ||
     stats.distinct !== DEVICES ||
     stats.accepted !== DEVICES
   ) {
     throw new Error(
-      `expected ${DEVICES} sends, once each: planned ${plan.planned}, dispatcher sent ${summary.sent}, ` +
+      `expected ${DEVICES} sends, once each: planned ${planned}, dispatcher sent ${summary.sent}, ` +
         `fake accepted ${stats.accepted} for ${stats.distinct} devices`,
     );
   }
-  const withPlanning = summary.sent / (planSeconds + sendSeconds);
-  const sending = summary.sent / sendSeconds;
+  const rate = summary.sent / elapsed;
+  const others = (used.user + used.system) / 1e6 / elapsed - main;
   console.log(
-    `dispatcher: ${plan.planned} planned in ${planSeconds.toFixed(2)} s, ${summary.sent} sent in ${sendSeconds.toFixed(2)} s, concurrency ${CONCURRENCY} over ${THREADS} request threads, ${PARALLEL_BATCHES} batches of ${BATCH} in flight`,
+    `  ${withPlanning ? 'with planning:   ' : 'without planning:'} ${rate.toFixed(0)}/s ` +
+      `(${summary.sent} sent in ${elapsed.toFixed(2)} s); fake loops busy ` +
+      shares.serversBusy
+        .map(
+          (busy, i) =>
+            `${percent(busy)} (on CPU ${percent(shares.servers[i]!)}, +${percent(shares.serversWaiting[i]!)} waiting)`,
+        )
+        .join(', ') +
+      `; dispatcher main thread ${percent(main)} of a CPU, ` +
+      `request threads ${percent(others)} over ${THREADS}; ${loadText()}`,
   );
+  return rate;
+}
+
+async function fanOut(target: Target): Promise<void> {
   console.log(
-    `  fake accepted ${stats.accepted} for ${stats.distinct} distinct devices; ${stats.tokenRequests} token requests`,
+    `\n${target.name}: fan-out to ${DEVICES} devices, concurrency ${CONCURRENCY} over ${THREADS} ` +
+      `request threads`,
   );
-  console.log(`dispatcher messages/s with planning:    ${withPlanning.toFixed(0)}`);
-  console.log(`dispatcher messages/s without planning: ${sending.toFixed(0)}; ${loadText()}`);
+  await seed(withReminderTables(target.handle.db), DEVICES);
+  const before = await acceptance('before');
+  const withPlanning = await dispatch(target, true);
+  const without = await dispatch(target, false);
+  const after = await acceptance('after ');
   const ceiling = Math.max(before.rps, after.rps);
-  const saturated = before.limit.serverBound || after.limit.serverBound;
-  console.log(`fake acceptance/s (ceiling):            ${ceiling.toFixed(0)}`);
+  const saturated = before.saturated || after.saturated;
+  console.log(`  fake acceptance/s (ceiling): ${ceiling.toFixed(0)}`);
   console.log(
-    `target >= 10000 messages/s with planning: ${withPlanning >= 10_000 ? 'met' : 'NOT met'}`,
+    `${target.name} fan-out with planning: ${withPlanning.toFixed(0)} messages/s, target >= ${RATE_TARGET}: ${withPlanning >= RATE_TARGET ? 'met' : 'NOT met'}`,
   );
   for (const [what, rate] of [
     ['with planning', withPlanning],
-    ['without planning', sending],
+    ['without planning', without],
   ] as const) {
+    const ratio = rate / ceiling;
     console.log(
       saturated
-        ? `target ratio >= 0.8 of the fake's acceptance ${what}: ${(rate / ceiling).toFixed(2)} ${rate / ceiling >= 0.8 ? 'met' : 'NOT met'}`
-        : `ratio ${what} withheld: the fake's loops were not saturated, the client was the limit`,
+        ? `${target.name} fan-out ${what}: ${ratio.toFixed(2)} of the fake's acceptance, target >= ${RATIO_TARGET}: ${ratio >= RATIO_TARGET ? 'met' : 'NOT met'}`
+        : `${target.name} fan-out ${what}: ratio withheld, the fake's loops were not saturated (the client was the limit)`,
     );
   }
-  await handle.close();
+}
+
+/** The plan of a large evening on PostgreSQL: its first message, and the whole plan written. */
+async function largePlan(url: string): Promise<void> {
+  console.log(`\nPostgreSQL: planning ${PLAN_DEVICES} devices while sending`);
+  const target = await postgresTarget(url, 'plan');
+  try {
+    await seed(withReminderTables(target.handle.db), PLAN_DEVICES);
+    let plannedAt = 0;
+    let plannedRows = 0;
+    const timed = timedTransport(newTransport());
+    const dispatcher = new ReminderDispatcher({
+      ...dispatcherOptions(target),
+      transport: timed.transport,
+      logger: {
+        info(fields: { plan?: { planned: number } }) {
+          if (fields.plan && plannedAt === 0) {
+            plannedAt = performance.now();
+            plannedRows = fields.plan.planned;
+            // The plan is what is measured here; the rest of the evening is not waited for.
+            void dispatcher.stop();
+          }
+        },
+        error() {},
+      },
+    });
+    const started = performance.now();
+    const summary = await dispatcher.runOnce(DUE);
+    await timed.transport.close();
+    await ask(fake.child, 'reset');
+    if (plannedRows !== PLAN_DEVICES) {
+      throw new Error(`planned ${plannedRows} of ${PLAN_DEVICES}`);
+    }
+    const first = (timed.firstAt() - started) / 1000;
+    const whole = (plannedAt - started) / 1000;
+    console.log(
+      `  first message answered after ${first.toFixed(2)} s, plan written after ${whole.toFixed(2)} s, ` +
+        `${summary.sent} sent meanwhile; ${loadText()}`,
+    );
+    console.log(
+      `PostgreSQL plan of ${PLAN_DEVICES}: first message ${first.toFixed(2)} s, target <= ${FIRST_SEND_TARGET_S} s: ${first > 0 && first <= FIRST_SEND_TARGET_S ? 'met' : 'NOT met'}; ` +
+        `whole plan ${whole.toFixed(2)} s, target <= ${WHOLE_PLAN_TARGET_S} s: ${whole <= WHOLE_PLAN_TARGET_S ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await target.close();
+  }
+}
+
+try {
+  if (DATABASES.includes('sqlite')) {
+    const sqlite = await sqliteTarget();
+    try {
+      await fanOut(sqlite);
+    } finally {
+      await sqlite.close();
+    }
+  }
+  if (!DATABASES.includes('postgres')) {
+    // Asked for SQLite alone.
+  } else if (POSTGRES_URL) {
+    const postgres = await postgresTarget(POSTGRES_URL, 'fanout');
+    try {
+      await fanOut(postgres);
+    } finally {
+      await postgres.close();
+    }
+    if (PLAN_DEVICES > 0) await largePlan(POSTGRES_URL);
+  } else {
+    console.log(
+      `\nPostgreSQL fan-out with and without planning, targets >= ${RATE_TARGET}/s and >= ${RATIO_TARGET}: not measured ` +
+        `(set BENCH_POSTGRES_URL or KUBORA_TEST_DATABASE_URL)`,
+    );
+    console.log(
+      `PostgreSQL plan of ${PLAN_DEVICES}: first message, target <= ${FIRST_SEND_TARGET_S} s; ` +
+        `whole plan, target <= ${WHOLE_PLAN_TARGET_S} s: not measured (no PostgreSQL)`,
+    );
+  }
 } finally {
   await client.close();
   fake.child.send('stop');

@@ -22,8 +22,10 @@ import { dates, district, idsByName } from './support/fixtures.ts';
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEVICES = 20_000;
 const DAY = '2025-11-18';
-// Batches in flight in one dispatcher: 4 parallel claims of 500 rows.
-const IN_FLIGHT_BOUND = 4 * 500;
+// Rows sent but not yet recorded in one dispatcher: 4 batches of 500 sending and, on SQLite,
+// as many outcomes waiting to be written with those of other batches. (On PostgreSQL a batch's
+// outcomes commit with its lock, so only the batches sending.)
+const IN_FLIGHT_BOUND = { sqlite: 2 * 4 * 500, postgres: 4 * 500 };
 
 interface FanOut {
   name: string;
@@ -144,7 +146,7 @@ for (const { dialect, skip } of DIALECTS) {
           'no device got more than two',
         );
         t.diagnostic(`${reachedBeforeCrash} reached before the kill, ${twice} got it twice`);
-        assert.ok(twice <= IN_FLIGHT_BOUND, `${twice} devices got it twice`);
+        assert.ok(twice <= IN_FLIGHT_BOUND[dialect], `${twice} devices got it twice`);
         const row = await fanOut.counts(tdb);
         assert.deepEqual(
           { targeted: row.targeted, sent: row.sent, pending: row.pending },

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { ReminderDispatcher } from '../src/reminders/dispatcher.ts';
+import { ReminderDispatcher, type DispatcherOptions } from '../src/reminders/dispatcher.ts';
 import { formatReminderReport, reminderReport } from '../src/reminders/report.ts';
 import { purgeStaleDevices } from '../src/reminders/store.ts';
 import type { FakeFcmHarness, FakeReply } from './fake_fcm.ts';
@@ -31,7 +31,10 @@ for (const { dialect, skip } of DIALECTS) {
     let rest: number;
     let paper: number;
 
-    const dispatcher = (transport: FakeFcmHarness['transport'] | null = harness.transport) =>
+    const dispatcher = (
+      transport: FakeFcmHarness['transport'] | null = harness.transport,
+      options: Partial<DispatcherOptions> = {},
+    ) =>
       new ReminderDispatcher({
         db: tdb.db,
         dialect,
@@ -40,6 +43,7 @@ for (const { dialect, skip } of DIALECTS) {
         claimTimeoutSeconds: 300,
         batchSize: 3,
         parallelBatches: 2,
+        ...options,
       });
 
     before(async () => {
@@ -240,6 +244,84 @@ for (const { dialect, skip } of DIALECTS) {
       const summary = await dispatcher().runOnce(DUE);
       assert.equal(summary.released, 2);
       assert.deepEqual(harness.fake.received.map((r) => r.token).sort(), ['crashed', 'stale']);
+    });
+
+    it('plans in chunks of devices and reaches every device of every chunk once', async () => {
+      const other = await addRegion(tdb.db, 'Südkreis');
+      await addCollection(tdb.db, region, rest, DAY);
+      await addCollection(tdb.db, other, rest, DAY);
+      // Ids of both regions interleaved, some without the category: chunks of uneven yield.
+      const expected: string[] = [];
+      for (let i = 0; i < 12; i += 1) {
+        const token = `chunk-${i}`;
+        const chose = i % 4 !== 3;
+        await addDevice(tdb.db, {
+          token,
+          regionId: i % 3 === 2 ? other : region,
+          categoryIds: chose ? [rest] : [],
+        });
+        if (chose) expected.push(token);
+      }
+      const plans: Array<{ planned: number; chunks: number }> = [];
+      const chunked = (transport: FakeFcmHarness['transport']) =>
+        dispatcher(transport, {
+          batchSize: 2,
+          planChunk: 3,
+          logger: {
+            info: (fields: { plan?: { planned: number; chunks: number } }) => {
+              if (fields.plan) plans.push(fields.plan);
+            },
+            error: () => {},
+          },
+        });
+
+      // The senders start before the first chunk is written: they wait for each next one.
+      const summary = await chunked(harness.transport).runOnce(DUE);
+      assert.equal(summary.planned, expected.length);
+      assert.equal(summary.sent, expected.length);
+      assert.deepEqual(harness.fake.received.map((r) => r.token).sort(), expected.sort());
+      assert.equal(plans[0]?.chunks, 4);
+
+      const again = await chunked(harness.transport).runOnce(new Date(DUE.getTime() + 60_000));
+      assert.deepEqual({ planned: again.planned, sent: again.sent }, { planned: 0, sent: 0 });
+      assert.equal(harness.fake.received.length, expected.length);
+    });
+
+    it('keeps delivery rows to what exists and removes them with their device or collection', async () => {
+      const day = await addCollection(tdb.db, region, rest, DAY);
+      const kept = await addDevice(tdb.db, {
+        token: 'kept',
+        regionId: region,
+        categoryIds: [rest],
+      });
+      const gone = await addDevice(tdb.db, {
+        token: 'gone',
+        regionId: region,
+        categoryIds: [rest],
+      });
+      assert.equal((await dispatcher(null).runOnce(DUE)).planned, 2);
+      const rowOf = (deviceId: number, changeId: number | null = null) => ({
+        collection_date_id: day,
+        device_id: deviceId,
+        change_id: changeId,
+        scheduled_date: DAY,
+        state: 'pending' as const,
+        attempts: 0,
+        send_before: '2025-03-30T22:00:00.000Z',
+        created_at: '2025-03-30T16:00:00.000Z',
+        updated_at: '2025-03-30T16:00:00.000Z',
+      });
+      for (const row of [rowOf(999_999), rowOf(kept, 999_999)]) {
+        await assert.rejects(tdb.db.insertInto('reminder_deliveries').values(row).execute());
+      }
+      const devicesWithRows = async () =>
+        (await tdb.db.selectFrom('reminder_deliveries').select('device_id').execute())
+          .map((r) => r.device_id)
+          .sort();
+      await tdb.db.deleteFrom('devices').where('id', '=', gone).execute();
+      assert.deepEqual(await devicesWithRows(), [kept]);
+      await tdb.db.deleteFrom('collection_dates').where('id', '=', day).execute();
+      assert.deepEqual(await devicesWithRows(), []);
     });
 
     it('purges devices unseen for 270 days and keeps dead tokens until then', async () => {

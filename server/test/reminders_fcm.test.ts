@@ -120,6 +120,35 @@ for (const threads of [0, 2]) {
       });
     }
 
+    it('answers a batch with every outcome a send one by one gives, each in its place', async () => {
+      // Two messages interleaved, so that the answers must be put back in the requests' order.
+      const other = buildReminderMessage({
+        collectionDateId: 43,
+        scheduledDate: '2025-03-04',
+        regionId: 3,
+        categoryId: 8,
+        categoryName: 'Altpapier',
+      });
+      const requests = cases.map((c, index) => {
+        const token = `batch-token-${threads}-${index}`;
+        scripts.set(token, c.replies);
+        return { target: { deviceId: index, token }, message: index % 2 ? other : message };
+      });
+      const outcomes = await transport.sendMany(requests);
+      assert.deepEqual(
+        outcomes.map((o) => o.kind),
+        cases.map((c) => c.expected),
+      );
+      requests.forEach(({ target }, index) => {
+        assert.equal(fake.attempts.get(target.token), cases[index]!.attempts, cases[index]!.name);
+        const title = (fake.received.find((r) => r.token === target.token)?.message.notification ??
+          null) as { title: string } | null;
+        if (cases[index]!.expected === 'sent') {
+          assert.equal(title?.title, index % 2 ? 'Morgen: Altpapier' : 'Morgen: Restmüll');
+        }
+      });
+    });
+
     it('sends a high-priority Android message on the reminder channel with tag and collapse key', async () => {
       const token = `device-token-shape-${threads}`;
       assert.deepEqual(await transport.send({ deviceId: 99, token }, message), { kind: 'sent' });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
@@ -164,7 +165,13 @@ for (const clock of CLOCKS) {
             },
           });
         }
-        const [row] = await reminderReport(tdb.db, day);
+        // The outcomes of a batch are written a moment after it went out, with those of others.
+        const deadline = Date.now() + 5_000;
+        let row = (await reminderReport(tdb.db, day))[0];
+        while (row?.sent !== 1 && Date.now() < deadline) {
+          await sleep(20);
+          row = (await reminderReport(tdb.db, day))[0];
+        }
         assert.deepEqual({ targeted: row?.targeted, sent: row?.sent }, { targeted: 1, sent: 1 });
       } finally {
         first.close();

@@ -4,8 +4,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pLimit from 'p-limit';
 import { Pool } from 'undici';
 import type { AccessTokenSource } from './fcm_auth.ts';
-import { HttpThreads, type RawResponse } from './http_threads.ts';
-import type { PushMessage, PushTarget, PushTransport, SendOutcome } from './types.ts';
+import { HttpThreads, type BodyGroup, type RawResponse } from './http_threads.ts';
+import type { PushMessage, PushRequest, PushTarget, PushTransport, SendOutcome } from './types.ts';
 
 export const ANDROID_CHANNEL_ID = 'schedule_notifier_channel';
 
@@ -36,19 +36,26 @@ interface FcmErrorInfo {
 }
 
 const RETRYABLE_STATUS = new Set([429, 500, 502, 503, 504]);
+const SENT: SendOutcome = { kind: 'sent' };
 
 const TOKEN_SLOT = '\u0000token\u0000';
 /** Every device of one reminder gets the same message; only the token differs. */
 const bodyTemplates = new WeakMap<PushMessage, [string, string]>();
 
-export function fcmRequestBody(token: string, message: PushMessage): string {
+/** The request body around the device token: head + JSON string of the token + tail. */
+function bodyTemplate(message: PushMessage): [string, string] {
   let template = bodyTemplates.get(message);
   if (!template) {
     const [head, tail] = fullRequestBody(TOKEN_SLOT, message).split(JSON.stringify(TOKEN_SLOT));
     template = [head ?? '', tail ?? ''];
     bodyTemplates.set(message, template);
   }
-  return template[0] + JSON.stringify(token) + template[1];
+  return template;
+}
+
+export function fcmRequestBody(token: string, message: PushMessage): string {
+  const [head, tail] = bodyTemplate(message);
+  return head + JSON.stringify(token) + tail;
 }
 
 function fullRequestBody(token: string, message: PushMessage): string {
@@ -68,6 +75,32 @@ function fullRequestBody(token: string, message: PushMessage): string {
       },
     },
   });
+}
+
+/**
+ * A batch's bodies, one group per message; `positions` gives the request of each token in the
+ * groups' order.
+ */
+function groupBodies(requests: readonly PushRequest[]): {
+  groups: BodyGroup[];
+  positions: number[];
+} {
+  const groups = new Map<PushMessage, BodyGroup & { at: number[] }>();
+  requests.forEach(({ target, message }, at) => {
+    let group = groups.get(message);
+    if (!group) {
+      const [head, tail] = bodyTemplate(message);
+      group = { head, tail, tokens: [], at: [] };
+      groups.set(message, group);
+    }
+    group.tokens.push(target.token);
+    group.at.push(at);
+  });
+  const all = [...groups.values()];
+  return {
+    groups: all.map(({ head, tail, tokens }) => ({ head, tail, tokens })),
+    positions: all.flatMap((g) => g.at),
+  };
 }
 
 export function parseRetryAfter(header: string | string[] | undefined, now: number): number | null {
@@ -117,8 +150,10 @@ class RateCap {
     return this.perSecond > 0;
   }
 
-  async acquire(): Promise<void> {
+  /** Waits until `count` sends fit under the cap, taking what each second leaves. */
+  async acquire(count = 1): Promise<void> {
     if (this.perSecond <= 0) return;
+    let wanted = count;
     for (;;) {
       const now = Date.now();
       const second = Math.floor(now / 1000);
@@ -126,10 +161,10 @@ class RateCap {
         this.windowSecond = second;
         this.used = 0;
       }
-      if (this.used < this.perSecond) {
-        this.used += 1;
-        return;
-      }
+      const take = Math.min(wanted, this.perSecond - this.used);
+      this.used += take;
+      wanted -= take;
+      if (wanted === 0) return;
       await sleep(1000 - (now % 1000));
     }
   }
@@ -175,6 +210,37 @@ export class FcmTransport implements PushTransport {
     return this.limit(() => this.sendWithRetries(target, message));
   }
 
+  /**
+   * A batch: with request threads, the first attempt of every message crosses to the threads in
+   * one message per thread and only the answers that were no success come back in full; those go
+   * on one by one as `send` would have. Without threads, `send` for each.
+   */
+  async sendMany(requests: readonly PushRequest[]): Promise<SendOutcome[]> {
+    if (!this.httpThreads || requests.length === 0) {
+      return Promise.all(requests.map((r) => this.send(r.target, r.message)));
+    }
+    await this.waitForPause();
+    await this.cap.acquire(requests.length);
+    const { groups, positions } = groupBodies(requests);
+    const first = new Array<RawResponse | Error>(requests.length);
+    try {
+      const accessToken = await this.options.tokens.getAccessToken();
+      const answers = await this.httpThreads.postMany(this.path, `Bearer ${accessToken}`, groups);
+      answers.forEach((answer, k) => (first[positions[k]!] = answer));
+    } catch (error) {
+      first.fill(error instanceof Error ? error : new Error('request error'));
+    }
+    return Promise.all(
+      requests.map((request, i) => {
+        const response = first[i]!;
+        if (!(response instanceof Error) && response.status >= 200 && response.status < 300) {
+          return SENT;
+        }
+        return this.limit(() => this.sendWithRetries(request.target, request.message, response));
+      }),
+    );
+  }
+
   async close(): Promise<void> {
     await this.pool?.close();
     await this.httpThreads?.close();
@@ -211,20 +277,33 @@ export class FcmTransport implements PushTransport {
     };
   }
 
-  private async sendWithRetries(target: PushTarget, message: PushMessage): Promise<SendOutcome> {
+  private async waitForPause(): Promise<void> {
+    if (this.pausedUntil > 0) {
+      const pause = this.pausedUntil - Date.now();
+      if (pause > 0) await sleep(pause);
+    }
+  }
+
+  /** `firstAnswer`: the answer to a first attempt already made (by `sendMany`). */
+  private async sendWithRetries(
+    target: PushTarget,
+    message: PushMessage,
+    firstAnswer?: RawResponse | Error,
+  ): Promise<SendOutcome> {
     const body = fcmRequestBody(target.token, message);
     let lastReason = 'not attempted';
     for (let attempt = 1; ; attempt += 1) {
-      if (this.pausedUntil > 0) {
-        const pause = this.pausedUntil - Date.now();
-        if (pause > 0) await sleep(pause);
+      const answered = attempt === 1 ? firstAnswer : undefined;
+      if (!answered) {
+        await this.waitForPause();
+        if (this.cap.enabled) await this.cap.acquire();
       }
-      if (this.cap.enabled) await this.cap.acquire();
 
       let waitMs: number;
       try {
-        const accessToken = await this.options.tokens.getAccessToken();
-        const response = await this.post(accessToken, body);
+        if (answered instanceof Error) throw answered;
+        const response =
+          answered ?? (await this.post(await this.options.tokens.getAccessToken(), body));
         const { status, text } = response;
         if (status >= 200 && status < 300) return { kind: 'sent' };
         const info = parseFcmError(text);

@@ -9,15 +9,38 @@ export interface RawResponse {
   text: string;
 }
 
+/** Requests of a batch that share one body but for the device token. */
+export interface BodyGroup {
+  /** The body up to the token's JSON string, and after it. */
+  head: string;
+  tail: string;
+  tokens: string[];
+}
+
 type WorkerResult =
   { id: number; status: number; retryAfter?: string; text: string } | { id: number; error: string };
+
+type Problem =
+  { index: number; retryAfter?: string; text: string } | { index: number; error: string };
+
+interface ManyResult {
+  id: number;
+  statuses: Uint16Array;
+  problems: Problem[];
+}
 
 interface Pending {
   resolve(response: RawResponse): void;
   reject(error: Error): void;
 }
 
+interface PendingMany {
+  resolve(result: ManyResult): void;
+  reject(error: Error): void;
+}
+
 const WORKER_URL = new URL('./http_worker.mjs', import.meta.url);
+const SUCCESS: RawResponse = { status: 200, retryAfter: undefined, text: '' };
 
 export class HttpThreads {
   private readonly workers: Worker[];
@@ -25,6 +48,7 @@ export class HttpThreads {
     Array<{ id: number; path: string; authorization: string; body: string }>
   >;
   private readonly pending = new Map<number, Pending>();
+  private readonly pendingMany = new Map<number, PendingMany>();
   private nextId = 1;
   private nextWorker = 0;
   private flushScheduled = false;
@@ -37,6 +61,7 @@ export class HttpThreads {
       });
       worker.on('message', (message: { type: string; results?: WorkerResult[] }) => {
         if (message.type === 'results' && message.results) this.settle(message.results);
+        else if (message.type === 'many') this.settleMany(message as unknown as ManyResult);
       });
       worker.on('error', (error) => this.failAll(error));
       return worker;
@@ -58,9 +83,60 @@ export class HttpThreads {
     return promise;
   }
 
-  /** For the benchmark: the raw thread loops, to measure what the far end accepts. */
-  get threads(): readonly Worker[] {
-    return this.workers;
+  /**
+   * A batch in one message per thread, each thread taking an equal share: the answer of every
+   * request in the order of the groups' tokens (an Error where none came).
+   */
+  async postMany(
+    path: string,
+    authorization: string,
+    groups: readonly BodyGroup[],
+  ): Promise<Array<RawResponse | Error>> {
+    const total = groups.reduce((sum, group) => sum + group.tokens.length, 0);
+    if (total === 0) return [];
+    const share = Math.ceil(total / Math.min(this.workers.length, total));
+    const jobs: Array<Promise<{ start: number; result: ManyResult }>> = [];
+    let group = 0;
+    let offset = 0;
+    for (let start = 0; start < total; start += share) {
+      // This thread's share of the groups' tokens, in order.
+      const part: BodyGroup[] = [];
+      let left = Math.min(share, total - start);
+      while (left > 0) {
+        const { head, tail, tokens } = groups[group]!;
+        const take = Math.min(left, tokens.length - offset);
+        part.push({ head, tail, tokens: tokens.slice(offset, offset + take) });
+        left -= take;
+        offset += take;
+        if (offset === tokens.length) {
+          group += 1;
+          offset = 0;
+        }
+      }
+      const id = this.nextId++;
+      const worker = this.workers[this.nextWorker]!;
+      this.nextWorker = (this.nextWorker + 1) % this.workers.length;
+      jobs.push(
+        new Promise<ManyResult>((resolve, reject) => {
+          this.pendingMany.set(id, { resolve, reject });
+          worker.postMessage({ type: 'many', id, path, authorization, groups: part });
+        }).then((result) => ({ start, result })),
+      );
+    }
+    const responses = new Array<RawResponse | Error>(total).fill(SUCCESS);
+    for (const { start, result } of await Promise.all(jobs)) {
+      for (const problem of result.problems) {
+        responses[start + problem.index] =
+          'error' in problem
+            ? new Error(problem.error)
+            : {
+                status: result.statuses[problem.index]!,
+                retryAfter: problem.retryAfter,
+                text: problem.text,
+              };
+      }
+    }
+    return responses;
   }
 
   async close(): Promise<void> {
@@ -88,8 +164,17 @@ export class HttpThreads {
     }
   }
 
+  private settleMany(result: ManyResult): void {
+    const waiter = this.pendingMany.get(result.id);
+    if (!waiter) return;
+    this.pendingMany.delete(result.id);
+    waiter.resolve(result);
+  }
+
   private failAll(error: Error): void {
     for (const waiter of this.pending.values()) waiter.reject(error);
     this.pending.clear();
+    for (const waiter of this.pendingMany.values()) waiter.reject(error);
+    this.pendingMany.clear();
   }
 }

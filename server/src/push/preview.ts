@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { requireDevice } from '../http/auth.ts';
 import { ApiError } from '../http/errors.ts';
-import type { PushMessage, PushTarget, PushTransport, SendOutcome } from './types.ts';
+import type { PushMessage, PushRequest, PushTarget, PushTransport, SendOutcome } from './types.ts';
 
 const HEARTBEAT_MS = 15_000;
 
@@ -77,6 +77,10 @@ export class PreviewTransport implements PushTransport {
     const delivered = this.hub.deliver(target.deviceId, pushEvent(message));
     // Like a phone that is switched off: nothing to hand it to now, and no token problem either.
     return delivered > 0 ? { kind: 'sent' } : { kind: 'failed', reason: 'no open preview stream' };
+  }
+
+  sendMany(requests: readonly PushRequest[]): Promise<SendOutcome[]> {
+    return Promise.all(requests.map((r) => this.send(r.target, r.message)));
   }
 
   async close(): Promise<void> {}

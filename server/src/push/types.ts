@@ -14,6 +14,11 @@ export interface PushTarget {
   token: string;
 }
 
+export interface PushRequest {
+  target: PushTarget;
+  message: PushMessage;
+}
+
 export type SendOutcome =
   | { kind: 'sent' }
   /** The push service says the token is gone for good. */
@@ -31,5 +36,7 @@ export interface PushTransport {
    */
   readonly deliversInProcess: boolean;
   send(target: PushTarget, message: PushMessage): Promise<SendOutcome>;
+  /** A batch of sends; the outcomes in the order of the requests. */
+  sendMany(requests: readonly PushRequest[]): Promise<SendOutcome[]>;
   close(): Promise<void>;
 }

@@ -154,7 +154,9 @@ export async function planChangeAlerts(
         'updated_at',
       ])
       .expression(targets)
-      .onConflict((oc) => oc.columns(['change_id', 'device_id']).doNothing())
+      .onConflict((oc) =>
+        oc.columns(['change_id', 'device_id']).where('change_id', 'is not', null).doNothing(),
+      )
       .execute();
     const counts = await db
       .selectFrom('reminder_deliveries')

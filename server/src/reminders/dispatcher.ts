@@ -1,12 +1,18 @@
-// Sends the reminders that are due: plans the rows of tomorrow's collections, then claims, sends and
-// marks them batch by batch. Runs inside `serve` on a timer and once per `send-reminders` command.
+// Sends the reminders that are due: plans the rows of tomorrow's collections in chunks and, from the
+// first chunk on, claims, sends and marks them batch by batch. Runs inside `serve` on a timer and
+// once per `send-reminders` command.
+import { sql } from 'kysely';
 import type { DialectName } from '../db/connection.ts';
-import type { PushMessage, PushTransport, SendOutcome } from '../push/types.ts';
+import type { PushMessage, PushRequest, PushTransport, SendOutcome } from '../push/types.ts';
 import { buildChangeAlertMessage, buildReminderMessage } from './message.ts';
 import type { ReminderDb } from './schema.ts';
+import { MarkWriter } from './mark_writer.ts';
+import { PlanProgress } from './plan_progress.ts';
 import {
   claimDeliveries,
+  deviceRanges,
   expireDeliveries,
+  lockDeliveries,
   markDeliveries,
   newDispatcherId,
   planDeliveries,
@@ -15,7 +21,7 @@ import {
   type ClaimedDelivery,
   type DeliveryMark,
 } from './store.ts';
-import { dueReminderDay, type ReminderClock } from './timing.ts';
+import { dueReminderDay, type DueReminderDay, type ReminderClock } from './timing.ts';
 
 export interface DispatchLogger {
   info(fields: object, message: string): void;
@@ -29,10 +35,15 @@ export interface DispatcherOptions {
   transport: PushTransport | null;
   clock: ReminderClock;
   claimTimeoutSeconds: number;
-  /** Rows per claim; a crash re-sends at most the batches in flight. */
+  /** Rows per claim; a crash re-sends at most the batches in flight and those being marked. */
   batchSize?: number;
-  /** Batches in flight at once, so the transport never waits for a claim. */
+  /**
+   * Batches sending at once; each has the next one claimed meanwhile, so the transport never
+   * waits for a claim.
+   */
   parallelBatches?: number;
+  /** Devices (by id) planned per statement: sending starts after the first chunk. */
+  planChunk?: number;
   /** Claims per row before a message that keeps failing is given up. */
   maxAttempts?: number;
   logger?: DispatchLogger;
@@ -58,6 +69,32 @@ export interface RunSummary extends DrainCounts {
 }
 
 const PURGE_EVERY_MS = 60 * 60 * 1000;
+const DEFAULT_PARALLEL_BATCHES = 4;
+/** Rows taken for sending, and how their outcomes are written. */
+interface Claim {
+  rows: ClaimedDelivery[];
+  settle(marks: DeliveryMark[]): Promise<void>;
+}
+
+const NO_CLAIM: Promise<Claim> = Promise.resolve({ rows: [], settle: async () => {} });
+
+/**
+ * For the transaction of a locked batch. The first rows pending in id order are always best read
+ * by the index of pending rows, in its order; but right after a plan the table's statistics still
+ * tell of few pending rows, and the planner would read them all and sort them instead (100 ms
+ * for 200,000 rows, each batch): sorting is ruled out for the transaction. An outcome lost with the database server only re-sends its row
+ * (the phone replaces a repeated reminder), so the commit does not wait for the disk.
+ */
+const lockSettings = sql`select set_config('enable_sort', 'off', true),
+  set_config('synchronous_commit', 'off', true)`;
+
+/**
+ * Connections a dispatcher uses at most on PostgreSQL: per batch sending, its transaction and
+ * that of the batch locked meanwhile, and one for the plan and the rest of a pass.
+ */
+export function dispatchConnections(parallelBatches = DEFAULT_PARALLEL_BATCHES): number {
+  return 2 * parallelBatches + 1;
+}
 
 function emptyCounts(): DrainCounts {
   return { sent: 0, dead: 0, failed: 0, deferred: 0, skipped: 0 };
@@ -80,6 +117,7 @@ export class ReminderDispatcher {
   readonly id = newDispatcherId();
   private readonly batchSize: number;
   private readonly parallelBatches: number;
+  private readonly planChunk: number;
   private readonly maxAttempts: number;
   private stopping = false;
   private lastPurge = 0;
@@ -89,7 +127,8 @@ export class ReminderDispatcher {
 
   constructor(private readonly options: DispatcherOptions) {
     this.batchSize = options.batchSize ?? 500;
-    this.parallelBatches = options.parallelBatches ?? 4;
+    this.parallelBatches = options.parallelBatches ?? DEFAULT_PARALLEL_BATCHES;
+    this.planChunk = options.planChunk ?? 50_000;
     this.maxAttempts = options.maxAttempts ?? 5;
   }
 
@@ -106,8 +145,19 @@ export class ReminderDispatcher {
       this.lastPurge = wallNow.getTime();
     }
     const due = dueReminderDay(now, this.options.clock);
-    const planned = due ? await planDeliveries(db, due.scheduledDate, due.sendBefore, wallNow) : 0;
-    const counts = this.options.transport ? await this.drain(now) : emptyCounts();
+    const progress = new PlanProgress();
+    // A failed chunk ends the plan: the drain then stops once it finds nothing more to send.
+    const planning = (due ? this.plan(due, wallNow, progress) : Promise.resolve(0)).finally(() =>
+      progress.finish(),
+    );
+    const [plan, drain] = await Promise.allSettled([
+      planning,
+      this.options.transport ? this.drain(now, progress) : Promise.resolve(emptyCounts()),
+    ]);
+    if (drain.status === 'rejected') throw drain.reason;
+    if (plan.status === 'rejected') throw plan.reason;
+    const planned = plan.value;
+    const counts = drain.value;
     const summary = {
       scheduledDate: due?.scheduledDate ?? null,
       planned,
@@ -122,24 +172,122 @@ export class ReminderDispatcher {
     return summary;
   }
 
-  /** Sends every claimable row until none is left (or the dispatcher is stopping). */
-  async drain(now: Date = new Date()): Promise<DrainCounts> {
-    const counts = emptyCounts();
-    const loops = Array.from({ length: this.parallelBatches }, async () => {
-      while (!this.stopping) {
-        const batch = await claimDeliveries(
-          this.options.db,
-          this.options.dialect,
-          this.id,
-          this.batchSize,
-          now,
-          new Date(),
-        );
-        if (batch.length === 0) return;
-        await this.sendBatch(batch, counts);
-      }
+  /** The due rows, chunk by chunk; `progress` hears of each chunk and of the end. */
+  private async plan(due: DueReminderDay, wallNow: Date, progress: PlanProgress): Promise<number> {
+    const { db } = this.options;
+    const started = performance.now();
+    let planned = 0;
+    const ranges = await deviceRanges(db, this.planChunk);
+    for (const range of ranges) {
+      if (this.stopping) break;
+      planned += await planDeliveries(db, due.scheduledDate, due.sendBefore, wallNow, range);
+      progress.chunkDone();
+    }
+    if (planned > 0) {
+      const ms = Math.round(performance.now() - started);
+      const plan = { scheduledDate: due.scheduledDate, planned, chunks: ranges.length, ms };
+      this.options.logger?.info({ plan }, 'reminder plan written');
+    }
+    return planned;
+  }
+
+  /** SQLite: claimed in one statement under its writer lock; the outcomes go to `writer`. */
+  private async claimRows(now: Date, writer: MarkWriter): Promise<Claim> {
+    const { db, dialect } = this.options;
+    const rows = await claimDeliveries(db, dialect, this.id, this.batchSize, now, new Date());
+    return { rows, settle: (marks) => writer.add(marks) };
+  }
+
+  /**
+   * PostgreSQL: locked in a transaction that stays open while they are sent and commits their
+   * outcomes; other instances skip them meanwhile.
+   */
+  private lockRows(now: Date): Promise<Claim> {
+    const { db } = this.options;
+    return new Promise<Claim>((resolve, reject) => {
+      let handedOut = false;
+      const transaction = db.transaction().execute(async (trx) => {
+        await lockSettings.execute(trx);
+        const rows = await lockDeliveries(trx, this.batchSize, now, new Date());
+        let outcomes!: (marks: DeliveryMark[]) => void;
+        const marked = new Promise<DeliveryMark[]>((done) => (outcomes = done));
+        handedOut = true;
+        resolve({
+          rows,
+          settle: async (marks) => {
+            outcomes(marks);
+            await transaction;
+          },
+        });
+        if (rows.length === 0) return;
+        const marks = await marked;
+        await markDeliveries(trx, 'postgres', marks, this.maxAttempts, new Date(), {
+          locked: true,
+        });
+      });
+      // Once handed out, a failure to commit reaches the lane through `settle`.
+      transaction.catch((error: unknown) => {
+        if (!handedOut) reject(error);
+      });
     });
-    await Promise.all(loops);
+  }
+
+  /**
+   * Sends every claimable row until none is left (or the dispatcher is stopping), and while a plan
+   * is being written (`progress`), until its last chunk is sent.
+   */
+  async drain(
+    now: Date = new Date(),
+    progress = new PlanProgress().finish(),
+  ): Promise<DrainCounts> {
+    const counts = emptyCounts();
+    const { db, dialect } = this.options;
+    // SQLite: never more outcomes waiting to be written than the batches sending.
+    const writer = new MarkWriter(
+      (marks) => markDeliveries(db, dialect, marks, this.maxAttempts, new Date()),
+      this.parallelBatches * this.batchSize,
+    );
+    const claim = () =>
+      this.stopping
+        ? NO_CLAIM
+        : dialect === 'postgres'
+          ? this.lockRows(now)
+          : this.claimRows(now, writer);
+    const lane = async () => {
+      let chunks = progress.chunks;
+      let next = claim();
+      try {
+        for (;;) {
+          const { rows, settle } = await next;
+          if (rows.length === 0) {
+            if (progress.done || this.stopping) return;
+            // Nothing claimable yet: wait for the plan's next chunk (or its end), then look again.
+            if (progress.chunks === chunks) await progress.after(chunks);
+            chunks = progress.chunks;
+            next = claim();
+            continue;
+          }
+          chunks = progress.chunks;
+          // The next batch is claimed while this one is sending.
+          next = claim();
+          let marks: DeliveryMark[] = [];
+          try {
+            marks = await this.sendBatch(rows, counts);
+          } finally {
+            await settle(marks);
+          }
+        }
+      } finally {
+        // A batch claimed ahead but not sent is let go (on PostgreSQL its transaction ends; on
+        // SQLite it is taken over like the claims of a stopped dispatcher).
+        await next.then((c) => c.settle([])).catch(() => {});
+      }
+    };
+    const lanes = await Promise.allSettled(Array.from({ length: this.parallelBatches }, lane));
+    // Whatever was sent is written down, even when a lane failed.
+    await writer.close();
+    const failed = lanes.find((l): l is PromiseRejectedResult => l.status === 'rejected');
+    if (failed) throw failed.reason;
     return counts;
   }
 
@@ -157,37 +305,39 @@ export class ReminderDispatcher {
     return message;
   }
 
-  private async sendBatch(batch: ClaimedDelivery[], counts: DrainCounts): Promise<void> {
+  /** Sends a batch and gives back its outcomes, to be written. */
+  private async sendBatch(batch: ClaimedDelivery[], counts: DrainCounts): Promise<DeliveryMark[]> {
     const transport = this.options.transport;
     if (!transport) throw new Error('no transport to send with');
-    const marks = await Promise.all(
-      batch.map(async (row): Promise<DeliveryMark> => {
-        if (!row.tokenUsable) return { id: row.id, state: 'skipped' };
-        // A removed day's reminder stays unsent; its change alert is what goes out instead.
-        if (row.collectionRemoved && !row.change)
-          return { id: row.id, state: 'skipped', error: 'collection date removed' };
-        try {
-          const outcome = await transport.send(
-            { deviceId: row.deviceId, token: row.token },
-            this.messageFor(row),
-          );
-          return markFor(row, outcome);
-        } catch (error) {
-          const reason = error instanceof Error ? error.message : 'send error';
-          return {
-            id: row.id,
-            state: 'retry',
-            error: reason,
-            retryAt: new Date(Date.now() + 60_000),
-          };
-        }
-      }),
-    );
+    const marks: DeliveryMark[] = [];
+    const sending: ClaimedDelivery[] = [];
+    const requests: PushRequest[] = [];
+    for (const row of batch) {
+      if (!row.tokenUsable) marks.push({ id: row.id, state: 'skipped' });
+      // A removed day's reminder stays unsent; its change alert is what goes out instead.
+      else if (row.collectionRemoved && !row.change)
+        marks.push({ id: row.id, state: 'skipped', error: 'collection date removed' });
+      else {
+        sending.push(row);
+        requests.push({
+          target: { deviceId: row.deviceId, token: row.token },
+          message: this.messageFor(row),
+        });
+      }
+    }
+    try {
+      const outcomes = await transport.sendMany(requests);
+      sending.forEach((row, i) => marks.push(markFor(row, outcomes[i]!)));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : 'send error';
+      const retryAt = new Date(Date.now() + 60_000);
+      for (const row of sending) marks.push({ id: row.id, state: 'retry', error: reason, retryAt });
+    }
     for (const mark of marks) {
       if (mark.state === 'retry') counts.deferred += 1;
       else counts[mark.state] += 1;
     }
-    await markDeliveries(this.options.db, marks, this.maxAttempts, new Date());
+    return marks;
   }
 
   /**

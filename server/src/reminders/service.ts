@@ -1,12 +1,17 @@
 // Wiring of reminder dispatch into the server process and the commands.
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config.ts';
-import type { DatabaseHandle } from '../db/connection.ts';
+import { openDatabase, type DatabaseHandle } from '../db/connection.ts';
 import { FcmTransport } from '../push/fcm.ts';
 import { readServiceAccount, serviceAccountTokens } from '../push/fcm_auth.ts';
 import { PreviewTransport, type PreviewHub } from '../push/preview.ts';
 import type { PushTransport } from '../push/types.ts';
-import { ReminderDispatcher, type DispatchLogger, type RunSummary } from './dispatcher.ts';
+import {
+  dispatchConnections,
+  ReminderDispatcher,
+  type DispatchLogger,
+  type RunSummary,
+} from './dispatcher.ts';
 import { changeAlertReport, formatReminderReport, reminderReport } from './report.ts';
 import { withReminderTables } from './schema.ts';
 import type { ReminderSettings } from './settings.ts';
@@ -40,6 +45,15 @@ export async function createPushTransport(
   }
 }
 
+/**
+ * The dispatcher's database: on PostgreSQL a pool of its own, sized for its batches, so that an
+ * evening's fan-out never keeps the API waiting for a connection.
+ */
+function dispatchDatabase(settings: Settings, database: DatabaseHandle): DatabaseHandle {
+  if (database.dialect !== 'postgres') return { ...database, close: async () => {} };
+  return openDatabase(settings.databaseUrl, { poolSize: dispatchConnections() });
+}
+
 function newDispatcher(
   settings: Settings,
   database: DatabaseHandle,
@@ -70,10 +84,12 @@ export async function attachReminderDispatch(
     return null;
   }
   const transport = await createPushTransport(settings.reminders, app.previewHub);
-  const dispatcher = newDispatcher(settings, database, transport, app.log);
+  const own = dispatchDatabase(settings, database);
+  const dispatcher = newDispatcher(settings, own, transport, app.log);
   app.addHook('preClose', async () => {
     await dispatcher.stop();
     await transport?.close();
+    await own.close();
   });
   app.addHook('onReady', async () => dispatcher.start());
   return dispatcher;
@@ -97,11 +113,13 @@ export async function sendRemindersOnce(
     throw new PushOffError('push is off (KUBORA_PUSH_TRANSPORT=none): set it to fcm or preview');
   }
   const transport = await createPushTransport(settings.reminders, null);
+  const own = dispatchDatabase(settings, database);
   try {
-    const summary = await newDispatcher(settings, database, transport).runOnce(now);
+    const summary = await newDispatcher(settings, own, transport).runOnce(now);
     return { summary, queuedOnly: transport === null };
   } finally {
     await transport?.close();
+    await own.close();
   }
 }
 

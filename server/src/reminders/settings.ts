@@ -1,4 +1,5 @@
 // Settings of reminder dispatch, read with the others at boot (config.ts).
+import os from 'node:os';
 import { readInteger as integer, SettingsError, type Env } from '../config.ts';
 import { parseReminderTime } from './timing.ts';
 
@@ -45,6 +46,14 @@ function httpUrl(env: Env, name: string, fallback: string | null): string | null
   return raw;
 }
 
+/**
+ * Request threads unless set: every CPU the process may use but one, which claims and marks the
+ * delivery records; at most 16, beyond which the marking thread is the limit anyway.
+ */
+export function defaultRequestThreads(cpus = os.availableParallelism()): number {
+  return Math.max(1, Math.min(16, cpus - 1));
+}
+
 export function loadReminderSettings(env: Env): ReminderSettings {
   const reminderTime = env.KUBORA_REMINDER_TIME?.trim() || '18:00';
   try {
@@ -71,7 +80,7 @@ export function loadReminderSettings(env: Env): ReminderSettings {
           endpoint: httpUrl(env, 'KUBORA_FCM_ENDPOINT', 'https://fcm.googleapis.com') as string,
           tokenUri: httpUrl(env, 'KUBORA_FCM_TOKEN_URI', null),
           concurrency: integer(env, 'KUBORA_FCM_CONCURRENCY', 500, 1, 10_000),
-          threads: integer(env, 'KUBORA_FCM_THREADS', 2, 0, 64),
+          threads: integer(env, 'KUBORA_FCM_THREADS', defaultRequestThreads(), 0, 64),
           maxPerMinute: integer(env, 'KUBORA_FCM_MAX_PER_MINUTE', 600_000, 0, 100_000_000),
         }
       : null;

@@ -1,7 +1,7 @@
 // Delivery records on the database: plan, claim, mark, release, expire, purge.
 import os from 'node:os';
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import type { DialectName } from '../db/connection.ts';
 import { toDbTime } from '../db/time.ts';
 import type { ChangeKind, DeliveryState, ReminderDb } from './schema.ts';
@@ -76,29 +76,63 @@ export function remindedDevices(db: ReminderDb) {
     .where('d.retired_at', 'is', null);
 }
 
+/** Device ids from `first` to `last`, both included. */
+export interface DeviceRange {
+  first: number;
+  last: number;
+}
+
 /**
- * Writes a pending row for every live device of the day's regions that chose the day's category.
- * Idempotent: rows that exist stay as they are, so re-planning never re-sends.
+ * Device ids cut into ranges of `width` ids, lowest first, so that a large plan is written in
+ * chunks and sending starts after the first. Empty when there are no devices.
+ */
+export async function deviceRanges(db: ReminderDb, width: number): Promise<DeviceRange[]> {
+  const row = await db
+    .selectFrom('devices')
+    .select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
+    .executeTakeFirst();
+  if (row?.low == null || row.high == null) return [];
+  const low = Number(row.low);
+  const high = Number(row.high);
+  const ranges: DeviceRange[] = [];
+  for (let first = low; first <= high; first += width) {
+    ranges.push({ first, last: Math.min(high, first + width - 1) });
+  }
+  return ranges;
+}
+
+/**
+ * Writes a pending row for every live device of the day's regions that chose the day's category
+ * (of the devices in `range` when given). Idempotent: rows that exist stay as they are, so
+ * re-planning never re-sends.
  */
 export async function planDeliveries(
   db: ReminderDb,
   scheduledDate: string,
   sendBefore: Date,
   now: Date,
+  range?: DeviceRange,
 ): Promise<number> {
   const stamp = toDbTime(now);
-  const targets = remindedDevices(db)
-    .where('cd.scheduled_date', '=', scheduledDate)
-    .select([
-      'cd.id as collection_date_id',
-      'd.id as device_id',
-      'cd.scheduled_date',
-      sql<string>`'pending'`.as('state'),
-      sql<number>`0`.as('attempts'),
-      sql<string>`cast(${toDbTime(sendBefore)} as text)`.as('send_before'),
-      sql<string>`cast(${stamp} as text)`.as('created_at'),
-      sql<string>`cast(${stamp} as text)`.as('updated_at'),
-    ]);
+  let devices = remindedDevices(db).where('cd.scheduled_date', '=', scheduledDate);
+  if (range) {
+    // On both sides of the join: the choices are then read by their index, not scanned whole.
+    devices = devices
+      .where('d.id', '>=', range.first)
+      .where('d.id', '<=', range.last)
+      .where('dc.device_id', '>=', range.first)
+      .where('dc.device_id', '<=', range.last);
+  }
+  const targets = devices.select([
+    'cd.id as collection_date_id',
+    'd.id as device_id',
+    'cd.scheduled_date',
+    sql<string>`'pending'`.as('state'),
+    sql<number>`0`.as('attempts'),
+    sql<string>`cast(${toDbTime(sendBefore)} as text)`.as('send_before'),
+    sql<string>`cast(${stamp} as text)`.as('created_at'),
+    sql<string>`cast(${stamp} as text)`.as('updated_at'),
+  ]);
   const result = await db
     .insertInto('reminder_deliveries')
     .columns([
@@ -120,7 +154,60 @@ export async function planDeliveries(
 }
 
 /**
- * Takes up to `limit` pending rows for this dispatcher in one statement. PostgreSQL skips rows that
+ * `column` is one of `ids`, as one parameter: an array on PostgreSQL, a JSON list on SQLite, so
+ * that a statement stays the same whatever the number of ids.
+ */
+export function oneOf(
+  dialect: DialectName,
+  column: string,
+  ids: readonly number[],
+): Expression<SqlBool> {
+  return dialect === 'postgres'
+    ? sql<SqlBool>`${sql.ref(column)} = any(${[...ids]}::int[])`
+    : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`;
+}
+
+/** A row taken for sending, with what sending it needs. */
+function claimedDelivery(
+  row: { id: number; device_id: number; collection_date_id: number },
+  device: { token: string; token_dead_at: string | null; retired_at: string | null },
+  collection: {
+    scheduled_date: string;
+    region_id: number;
+    category_id: number;
+    deleted_at: string | null;
+    name: string;
+  },
+  change: {
+    id: number;
+    kind: ChangeKind;
+    removed_day: string | null;
+    added_day: string | null;
+  } | null,
+): ClaimedDelivery {
+  return {
+    id: row.id,
+    deviceId: row.device_id,
+    token: device.token,
+    tokenUsable: device.token_dead_at === null && device.retired_at === null,
+    collectionRemoved: collection.deleted_at !== null,
+    collectionDateId: row.collection_date_id,
+    scheduledDate: collection.scheduled_date,
+    regionId: collection.region_id,
+    categoryId: collection.category_id,
+    categoryName: collection.name,
+    change: change && {
+      id: change.id,
+      kind: change.kind,
+      removedDay: change.removed_day,
+      addedDay: change.added_day,
+    },
+  };
+}
+
+/**
+ * Takes up to `limit` pending rows for this dispatcher in one statement (the dispatcher's way on
+ * SQLite; on PostgreSQL it locks them instead, see `lockDeliveries`). PostgreSQL skips rows that
  * another instance is claiming at that moment; SQLite runs the statement under its single writer
  * lock, so two claims never take the same row there either.
  */
@@ -163,9 +250,11 @@ export async function claimDeliveries(
     .selectFrom('devices')
     .select(['id', 'token', 'token_dead_at', 'retired_at'])
     .where(
-      'id',
-      'in',
-      claimed.map((r) => r.device_id),
+      oneOf(
+        dialect,
+        'id',
+        claimed.map((r) => r.device_id),
+      ),
     )
     .execute();
   const collectionIds = [...new Set(claimed.map((r) => r.collection_date_id))];
@@ -204,36 +293,104 @@ export async function claimDeliveries(
     // removes a date by marking it, never by deleting the row).
     const change = row.change_id === null ? null : changeById.get(row.change_id);
     if (!device || !collection || change === undefined) continue;
-    result.push({
-      id: row.id,
-      deviceId: row.device_id,
-      token: device.token,
-      tokenUsable: device.token_dead_at === null && device.retired_at === null,
-      collectionRemoved: collection.deleted_at !== null,
-      collectionDateId: row.collection_date_id,
-      scheduledDate: collection.scheduled_date,
-      regionId: collection.region_id,
-      categoryId: collection.category_id,
-      categoryName: collection.name,
-      change: change && {
-        id: change.id,
-        kind: change.kind,
-        removedDay: change.removed_day,
-        addedDay: change.added_day,
-      },
-    });
+    result.push(claimedDelivery(row, device, collection, change));
   }
   return result;
 }
 
+/**
+ * PostgreSQL: locks up to `limit` claimable rows in the transaction `trx`, skipping rows that
+ * another transaction holds, with all that sending them needs, in one statement. The rows stay
+ * pending: their outcome is written in the same transaction, and should the process die before
+ * it commits, they are simply claimable again. This writes each row once (its outcome) where a
+ * claim writes it twice.
+ */
+export async function lockDeliveries(
+  trx: ReminderDb,
+  limit: number,
+  now: Date,
+  wallNow: Date,
+): Promise<ClaimedDelivery[]> {
+  const wall = toDbTime(wallNow);
+  // The rows first, alone, by the index of pending rows; what they name is then looked up by key.
+  // In one statement the planner may start from the devices instead, whatever the table's stats.
+  const rows = await trx
+    .with(
+      (cte) => cte('rd').materialized(),
+      (db) =>
+        db
+          .selectFrom('reminder_deliveries')
+          .select(['id', 'device_id', 'collection_date_id', 'change_id'])
+          // A literal, not a parameter: only then may the planner use the index of pending rows.
+          .where(sql<boolean>`state = 'pending'`)
+          .where('send_before', '>', toDbTime(now))
+          .where((eb) =>
+            eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', wall)]),
+          )
+          .orderBy('id')
+          .limit(limit)
+          .forUpdate()
+          .skipLocked(),
+    )
+    .selectFrom('rd')
+    .innerJoin('devices as d', 'd.id', 'rd.device_id')
+    .innerJoin('collection_dates as cd', 'cd.id', 'rd.collection_date_id')
+    .innerJoin('categories as c', 'c.id', 'cd.category_id')
+    .leftJoin('collection_changes as ch', 'ch.id', 'rd.change_id')
+    .select([
+      'rd.id',
+      'rd.device_id',
+      'rd.collection_date_id',
+      'rd.change_id',
+      'd.token',
+      'd.token_dead_at',
+      'd.retired_at',
+      'cd.scheduled_date',
+      'cd.region_id',
+      'cd.category_id',
+      'cd.deleted_at',
+      'c.name',
+      'ch.kind',
+      'ch.removed_day',
+      'ch.added_day',
+    ])
+    .execute();
+  // In id order, like a claim; sorted here, so that the statement has nothing to sort.
+  rows.sort((x, y) => x.id - y.id);
+  return rows.map((row) =>
+    claimedDelivery(
+      row,
+      row,
+      row,
+      row.change_id === null
+        ? null
+        : {
+            id: row.change_id,
+            kind: row.kind!,
+            removed_day: row.removed_day,
+            added_day: row.added_day,
+          },
+    ),
+  );
+}
+
 const MAX_ERROR_LENGTH = 200;
 
-/** Records the outcome of a claimed batch, grouped so that a batch costs a few statements. */
+/**
+ * Records the outcome of claimed rows (of one batch or several), grouped so that they cost a few
+ * statements.
+ */
 export async function markDeliveries(
   db: ReminderDb,
+  dialect: DialectName,
   marks: DeliveryMark[],
   maxAttempts: number,
   wallNow: Date,
+  /**
+   * `locked`: the rows were locked (`lockDeliveries`), not claimed: this attempt is counted now,
+   * and `db` is the transaction that holds them.
+   */
+  { locked = false }: { locked?: boolean } = {},
 ): Promise<void> {
   if (marks.length === 0) return;
   const stamp = toDbTime(wallNow);
@@ -246,8 +403,10 @@ export async function markDeliveries(
   }
   // The common case, a batch that all went out, is one statement and needs no transaction.
   type Work = (trx: ReminderDb) => Promise<void>;
-  const single = groups.size === 1 && marks[0]?.state !== 'dead';
+  const single = locked || (groups.size === 1 && marks[0]?.state !== 'dead');
   const run = single ? (work: Work) => work(db) : (work: Work) => db.transaction().execute(work);
+  // The attempts so far, this one included.
+  const attemptsNow = locked ? sql<number>`attempts + 1` : sql<number>`attempts`;
   await run(async (trx) => {
     for (const group of groups.values()) {
       const first = group[0];
@@ -260,17 +419,18 @@ export async function markDeliveries(
           .set((eb) => ({
             state: eb
               .case()
-              .when('attempts', '>=', maxAttempts)
+              .when(attemptsNow, '>=', maxAttempts)
               .then(sql<DeliveryState>`'failed'`)
               .else(sql<DeliveryState>`'pending'`)
               .end(),
+            ...(locked ? { attempts: attemptsNow } : {}),
             claimed_by: null,
             claimed_at: null,
             next_attempt_at: toDbTime(first.retryAt ?? wallNow),
             error,
             updated_at: stamp,
           }))
-          .where('id', 'in', ids)
+          .where(oneOf(dialect, 'id', ids))
           .execute();
         continue;
       }
@@ -279,11 +439,12 @@ export async function markDeliveries(
         .set({
           state: first.state,
           sent_at: first.state === 'sent' ? stamp : null,
+          ...(locked ? { attempts: attemptsNow } : {}),
           claimed_by: null,
           error,
           updated_at: stamp,
         })
-        .where('id', 'in', ids)
+        .where(oneOf(dialect, 'id', ids))
         .execute();
       if (first.state === 'dead') {
         const deviceIds = group.flatMap((m) => (m.deviceId === undefined ? [] : [m.deviceId]));
@@ -291,7 +452,7 @@ export async function markDeliveries(
           await trx
             .updateTable('devices')
             .set({ token_dead_at: stamp, updated_at: stamp })
-            .where('id', 'in', deviceIds)
+            .where(oneOf(dialect, 'id', deviceIds))
             .where('token_dead_at', 'is', null)
             .execute();
         }

@@ -7,6 +7,7 @@ import { changeAlertsMigration, remindersMigration } from '../../reminders/schem
 import { mergeCaseTwinsMigration } from './0004_merge_case_twins.ts';
 import { consoleMigration } from '../../admin/schema.ts';
 import { calendarUploadsMigration, uploadMappingMigration } from '../../admin/calendar_uploads.ts';
+import { deliveryReferencesMigration } from '../../reminders/references_migration.ts';
 import { deviceChangesMigration } from './0009_device_changes.ts';
 
 export type MigrationFactory = (dialect: DialectName) => Migration;
@@ -19,5 +20,6 @@ export const migrationFactories: Record<string, MigrationFactory> = {
   '0005_console': consoleMigration,
   '0006_calendar_uploads': calendarUploadsMigration,
   '0007_upload_mapping': uploadMappingMigration,
+  '0008_delivery_references': deliveryReferencesMigration,
   '0009_device_changes': deviceChangesMigration,
 };
