@@ -160,8 +160,9 @@ async function reads(targets: Target[], load: Runner) {
       );
     }
     const bound = limitOf(app.shares).serverBound && limitOf(bare.shares).serverBound;
+    // Three decimals: 0.899 printed as 0.90 beside "NOT met" reads as a fault of the check.
     const line = bound
-      ? `ratio ${(app.rps / bare.rps).toFixed(2)} (target >= ${goal}) ${verdict(app.rps / bare.rps >= goal)}`
+      ? `ratio ${(app.rps / bare.rps).toFixed(3)} (target >= ${goal}) ${verdict(app.rps / bare.rps >= goal)}`
       : `ratio withheld: a server was not saturated, so the figures do not show its limit`;
     console.log(`${pad('', 30)}${line}; ${loadText()}`);
     summary.push(`${target.dialect} ${label}: ${line}`);
