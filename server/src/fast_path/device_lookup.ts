@@ -3,6 +3,7 @@ import SqliteDatabase from 'better-sqlite3';
 import type { DatabaseHandle } from '../db/connection.ts';
 import { activeDeviceByToken, type AuthenticatedDevice } from '../repositories/devices.ts';
 import { makePgDeviceLookup, type PgDeviceLookupOptions } from './pg_device_lookup.ts';
+import { RememberedDevices } from './remembered_devices.ts';
 
 export interface DeviceLookup {
   /** Answers at once when it can (SQLite), so that a request need not wait a tick for it. */
@@ -11,8 +12,6 @@ export interface DeviceLookup {
   forget(token: string): void;
   close(): void | Promise<void>;
 }
-
-const MAX_REMEMBERED = 10_000;
 
 /**
  * On SQLite the repository's query, compiled once, runs as a prepared statement on a read-only
@@ -31,21 +30,17 @@ export async function makeDeviceLookup(
   // The token is the query's only parameter; the statement takes it in its place.
   const query = activeDeviceByToken(handle.db, '').compile();
   const statement = reader.prepare<[string], AuthenticatedDevice>(query.sql);
-  const remembered = new Map<string, { device: AuthenticatedDevice; until: number }>();
+  const remembered = new RememberedDevices(options.cacheMs);
   return {
     find(token) {
       const now = Date.now();
-      const hit = remembered.get(token);
-      if (hit && hit.until > now) return hit.device;
+      const hit = remembered.get(token, now);
+      if (hit) return hit;
       const device = statement.get(token);
-      if (hit) remembered.delete(token);
-      if (device && options.cacheMs > 0) {
-        if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value!);
-        remembered.set(token, { device, until: now + options.cacheMs });
-      }
+      if (device && options.cacheMs > 0) remembered.set(token, device, now);
       return device;
     },
-    forget: (token) => void remembered.delete(token),
+    forget: (token) => remembered.forgetToken(token),
     close: () => void reader.close(),
   };
 }

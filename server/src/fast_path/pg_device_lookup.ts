@@ -5,10 +5,10 @@ import type { DatabaseHandle } from '../db/connection.ts';
 import { DEVICE_CHANNEL } from '../db/migrations/0009_device_changes.ts';
 import { activeDeviceByToken, type AuthenticatedDevice } from '../repositories/devices.ts';
 import type { DeviceLookup } from './device_lookup.ts';
+import { RememberedDevices } from './remembered_devices.ts';
 
 /** The name of the prepared lookup on each pooled connection. */
 const STATEMENT = 'kubora_active_device_by_token';
-const MAX_REMEMBERED = 10_000;
 /** Waits between attempts to listen again after the listening connection was lost. */
 const RETRY_MS = [100, 500, 1000, 5000];
 
@@ -18,11 +18,6 @@ export interface PgDeviceLookupOptions {
   listen: boolean;
   /** PostgreSQL: told when remembering stops or resumes with the listening connection. */
   warn?: (message: string, error?: unknown) => void;
-}
-
-interface Remembered {
-  device: AuthenticatedDevice;
-  until: number;
 }
 
 /**
@@ -40,8 +35,7 @@ export async function makePgDeviceLookup(
   const pool = handle.pgPool!;
   // The token is the query's only parameter.
   const text = activeDeviceByToken(handle.db, '').compile().sql;
-  const byToken = new Map<string, Remembered>();
-  const tokenOf = new Map<number, string>();
+  const remembered = new RememberedDevices(options.cacheMs);
   /** Lookups under way, by token, with the generation they began in. */
   const asking = new Map<
     string,
@@ -54,31 +48,17 @@ export async function makePgDeviceLookup(
   let stop: (() => Promise<void>) | null = null;
   let retry: NodeJS.Timeout | null = null;
 
-  /** Drops one answer (expired or pushed out), nothing having changed. */
-  const drop = (token: string) => {
-    const hit = byToken.get(token);
-    if (!hit) return;
-    byToken.delete(token);
-    if (tokenOf.get(hit.device.id) === token) tokenOf.delete(hit.device.id);
-  };
   const forgetAll = () => {
     generation++;
-    byToken.clear();
-    tokenOf.clear();
+    remembered.clear();
   };
   const forgetToken = (token: string) => {
     generation++;
-    drop(token);
+    remembered.forgetToken(token);
   };
   const forgetDevice = (id: number) => {
     generation++;
-    const token = tokenOf.get(id);
-    if (token !== undefined) drop(token);
-  };
-  const remember = (token: string, device: AuthenticatedDevice, now: number) => {
-    if (byToken.size >= MAX_REMEMBERED) drop(byToken.keys().next().value!);
-    byToken.set(token, { device, until: now + options.cacheMs });
-    tokenOf.set(device.id, token);
+    remembered.forgetDevice(id);
   };
 
   const cacheOn = options.listen && options.cacheMs > 0 && handle.listen !== null;
@@ -133,12 +113,8 @@ export async function makePgDeviceLookup(
 
   return {
     find(token) {
-      const now = Date.now();
-      const hit = byToken.get(token);
-      if (hit) {
-        if (hit.until > now) return hit.device;
-        drop(token);
-      }
+      const hit = remembered.get(token, Date.now());
+      if (hit) return hit;
       // The requests of one phone that arrive together (or all requests of a token, when its
       // answer has just expired) share one query, unless something was forgotten since it began.
       const pending = asking.get(token);
@@ -148,7 +124,8 @@ export async function makePgDeviceLookup(
         .query<AuthenticatedDevice>({ name: STATEMENT, text, values: [token] })
         .then(({ rows }) => {
           const device = rows[0];
-          if (device && listening && started === generation) remember(token, device, Date.now());
+          if (device && listening && started === generation)
+            remembered.set(token, device, Date.now());
           return device;
         })
         .finally(() => {
