@@ -193,8 +193,7 @@ export class ReminderDispatcher {
 
   /** SQLite: claimed in one statement under its writer lock; the outcomes go to `writer`. */
   private async claimRows(now: Date, writer: MarkWriter): Promise<Claim> {
-    const { db, dialect } = this.options;
-    const rows = await claimDeliveries(db, dialect, this.id, this.batchSize, now, new Date());
+    const rows = await claimDeliveries(this.options.db, this.id, this.batchSize, now, new Date());
     return { rows, settle: (marks) => writer.add(marks) };
   }
 

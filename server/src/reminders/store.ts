@@ -206,21 +206,19 @@ function claimedDelivery(
 }
 
 /**
- * Takes up to `limit` pending rows for this dispatcher in one statement (the dispatcher's way on
- * SQLite; on PostgreSQL it locks them instead, see `lockDeliveries`). PostgreSQL skips rows that
- * another instance is claiming at that moment; SQLite runs the statement under its single writer
- * lock, so two claims never take the same row there either.
+ * SQLite: takes up to `limit` pending rows for this dispatcher in one statement, under the
+ * database's single writer lock, so two claims never take the same row. (PostgreSQL locks them
+ * instead, see `lockDeliveries`.)
  */
 export async function claimDeliveries(
   db: ReminderDb,
-  dialect: DialectName,
   ownerId: string,
   limit: number,
   now: Date,
   wallNow: Date,
 ): Promise<ClaimedDelivery[]> {
   const wall = toDbTime(wallNow);
-  let candidates = db
+  const candidates = db
     .selectFrom('reminder_deliveries')
     .select('id')
     // A literal, not a parameter: only then may the planner use the index of pending rows.
@@ -229,7 +227,6 @@ export async function claimDeliveries(
     .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', wall)]))
     .orderBy('id')
     .limit(limit);
-  if (dialect === 'postgres') candidates = candidates.forUpdate().skipLocked();
   const claimed = await db
     .updateTable('reminder_deliveries')
     .set((eb) => ({
@@ -240,7 +237,6 @@ export async function claimDeliveries(
       updated_at: wall,
     }))
     .where('id', 'in', candidates)
-    // Re-checked after a lock wait, so a row that another claim took meanwhile is left alone.
     .where('state', '=', 'pending')
     .returning(['id', 'device_id', 'collection_date_id', 'change_id'])
     .execute();
@@ -251,7 +247,7 @@ export async function claimDeliveries(
     .select(['id', 'token', 'token_dead_at', 'retired_at'])
     .where(
       oneOf(
-        dialect,
+        'sqlite',
         'id',
         claimed.map((r) => r.device_id),
       ),
