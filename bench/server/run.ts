@@ -28,6 +28,9 @@ import { LoadClient, type LoadResult } from '../support/load_client.ts';
 const CONNECTIONS = 100;
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
+// A comma-separated subset of "reads,writes,cold" (all by default), and of the databases.
+const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'reads,writes,cold').split(','));
+const DATABASES = new Set((process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(','));
 const ROUNDS = 5;
 const WARMUP_S = 2;
 const COLD_ROUNDS = 2;
@@ -307,14 +310,16 @@ async function benchDialect(postgresUrl: string | undefined) {
       pid: t.child.pid!,
       utilization: () => ask(t.child, { command: 'utilization' }),
     }));
-    await reads(
-      all.map((t) => t.target),
-      n > 1
-        ? (r, seconds) => runMany(r, seconds, probes)
-        : (r, seconds) => run(r, seconds, probes[0]!),
-    );
-    await writes(target, child, probes[0]!);
-    await cold(target, child);
+    if (SECTIONS.has('reads')) {
+      await reads(
+        all.map((t) => t.target),
+        n > 1
+          ? (r, seconds) => runMany(r, seconds, probes)
+          : (r, seconds) => run(r, seconds, probes[0]!),
+      );
+    }
+    if (SECTIONS.has('writes')) await writes(target, child, probes[0]!);
+    if (SECTIONS.has('cold')) await cold(target, child);
   } finally {
     for (const other of others) await other.stop();
     await first.stop();
@@ -322,9 +327,10 @@ async function benchDialect(postgresUrl: string | undefined) {
 }
 
 console.log(`server benchmark; ${loadText()}`);
-await benchDialect(undefined);
+if (DATABASES.has('sqlite')) await benchDialect(undefined);
 const postgresUrl = process.env.BENCH_POSTGRES_URL || process.env.KUBORA_TEST_DATABASE_URL;
-if (postgresUrl) await benchDialect(postgresUrl);
+if (!DATABASES.has('postgres')) console.log('\npostgres: skipped (BENCH_DATABASES)');
+else if (postgresUrl) await benchDialect(postgresUrl);
 else console.log('\npostgres: skipped (set BENCH_POSTGRES_URL or KUBORA_TEST_DATABASE_URL)');
 
 await client.close();
