@@ -266,9 +266,10 @@ async function rawCost(url: WritePath): Promise<{ ms: number | null; statements:
     };
     const runs = 2000;
     for (let i = 0; i < 200; i++) once();
-    const started = process.cpuUsage();
+    // The main thread's, as the app's figure is.
+    const started = process.threadCpuUsage();
     for (let i = 0; i < runs; i++) once();
-    const used = process.cpuUsage(started);
+    const used = process.threadCpuUsage(started);
     return { ms: (used.user + used.system) / 1000 / runs, statements: counted };
   } finally {
     raw.close();
@@ -306,6 +307,18 @@ for (const url of PATHS) {
   }
   sizes[url] = bytes.length;
   bare.get(url, (_request, reply) => {
+    for (const [name, value] of headers) reply.header(name, value);
+    return reply.send(bytes);
+  });
+}
+// The writes' answers as well, so that the bare route's cost per POST (parsing its JSON body,
+// writing the answer) shows how much of a write is HTTP that any server pays.
+for (const url of Object.keys(WRITES) as WritePath[]) {
+  const answer = await inject(url, 'POST', WRITES[url]);
+  if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode} ${answer.body}`);
+  const bytes = answer.rawPayload;
+  const headers = Object.entries(answer.headers).filter(([name]) => !PER_REPLY_HEADERS.has(name));
+  bare.post(url, (_request, reply) => {
     for (const [name, value] of headers) reply.header(name, value);
     return reply.send(bytes);
   });
