@@ -6,8 +6,10 @@
 // Kysely holds its one SQLite connection for a whole transaction, and such a transaction may
 // wait between its statements (an import started from the console). Nothing else may run on the
 // connection meanwhile, or it would become part of that transaction: while one is open,
-// `transaction` declines, and the caller takes Kysely's way, which waits its turn. Outside one, a
-// synchronous transaction has ended before any other code runs.
+// `transaction` declines, and the caller takes Kysely's way, which waits its turn. So it does
+// while a stream of Kysely's holds the connection (better-sqlite3 refuses other statements
+// until its rows are read). Outside both, a synchronous transaction has ended before any other
+// code runs.
 import type { Database as BetterSqlite, Statement } from 'better-sqlite3';
 import type { Db } from './schema.ts';
 import type { StatementCache } from './statement_cache.ts';
@@ -38,13 +40,24 @@ export class DirectSqlite {
 
   /** Runs `work`, a read, now: it sees no other transaction's writes half done. */
   read<T>(work: (sqlite: this) => T): T | typeof CONNECTION_TAKEN {
-    return this.#database.inTransaction ? CONNECTION_TAKEN : work(this);
+    if (this.#database.inTransaction) return CONNECTION_TAKEN;
+    try {
+      return work(this);
+    } catch (error) {
+      if (isStreaming(error)) return CONNECTION_TAKEN;
+      throw error;
+    }
   }
 
   /** Runs `work` as one transaction, now; nothing of it stays when it throws. */
   transaction<T>(work: () => T): T | typeof CONNECTION_TAKEN {
     if (this.#database.inTransaction) return CONNECTION_TAKEN;
-    this.#begin.run();
+    try {
+      this.#begin.run();
+    } catch (error) {
+      if (isStreaming(error)) return CONNECTION_TAKEN;
+      throw error;
+    }
     try {
       const result = work();
       this.#commit.run();
@@ -55,6 +68,11 @@ export class DirectSqlite {
       throw error;
     }
   }
+}
+
+/** better-sqlite3's refusal while a statement's rows are being iterated; nothing was run. */
+function isStreaming(error: unknown): boolean {
+  return error instanceof TypeError && /busy executing a query/.test(error.message);
 }
 
 const attached = new WeakMap<Db, DirectSqlite>();
