@@ -6,7 +6,9 @@
 //   alternating spreads its load over both sides). Each side's CPU is printed; a ratio only when
 //   the server's event loop was saturated, since otherwise it measures the client or the machine.
 // - Writes: register-device and set-preference, the server's CPU per request against the CPU of
-//   the same statements run bare (captured from the app, prepared once).
+//   the same statements run bare (captured from the app at the driver, prepared once, in the
+//   same transaction), and beside it a bare Fastify POST route sending the same answer: the
+//   part of a write that is HTTP.
 // - Cold answers: the requests after an import until the new body is served (the previous
 //   one goes out while it is built), and the first request for a body never built.
 // - PostgreSQL reads are served by two server processes on one database, as several instances
@@ -173,22 +175,34 @@ async function reads(targets: Target[], load: Runner) {
 }
 
 async function writes(target: Target, child: ChildProcess, server: ServerProbe) {
-  console.log(`\n${pad('write', 30)}   req/s  p99 ms  server CPU ms/request vs raw statements`);
+  console.log(
+    `\n${pad('write', 30)}${pad('server', 8)}   req/s  p99 ms  server CPU ms/request ` +
+      `(bare: the same answer from a bare Fastify POST route) vs raw statements`,
+  );
   for (const [p, body] of Object.entries(target.writes)) {
-    const request: Request = {
-      url: `${target.appUrl}${p}`,
+    const request = (base: string): Request => ({
+      url: `${base}${p}`,
       method: 'POST',
       headers: { ...target.headers, 'content-type': 'application/json' },
       body: JSON.stringify(body),
-    };
-    await run(request, WARMUP_S, server);
-    const rounds: LoadResult[] = [];
-    const before = mainThreadSeconds(server.pid);
+    });
+    const sides = { app: request(target.appUrl), bare: request(target.bareUrl) };
+    await run(sides.app, WARMUP_S, server);
+    await run(sides.bare, WARMUP_S, server);
+    const rounds: Record<'app' | 'bare', LoadResult[]> = { app: [], bare: [] };
+    const cpuSeconds = { app: 0, bare: 0 };
     for (let round = 0; round < ROUNDS; round++) {
-      rounds.push(await run(request, DURATION_S / ROUNDS, server));
+      const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+      for (const side of order) {
+        const before = mainThreadSeconds(server.pid);
+        rounds[side].push(await run(sides[side], DURATION_S / ROUNDS, server));
+        cpuSeconds[side] += mainThreadSeconds(server.pid) - before;
+      }
     }
-    const figures = figuresOf(rounds);
-    const cpuMs = ((mainThreadSeconds(server.pid) - before) * 1000) / figures.requests;
+    const app = figuresOf(rounds.app);
+    const bare = figuresOf(rounds.bare);
+    const cpuMs = (cpuSeconds.app * 1000) / app.requests;
+    const bareMs = (cpuSeconds.bare * 1000) / bare.requests;
     const raw = await ask<{ ms: number | null; statements: number }>(child, {
       command: 'raw',
       path: p,
@@ -199,9 +213,14 @@ async function writes(target: Target, child: ChildProcess, server: ServerProbe) 
         ? `${cpuMs.toFixed(3)} ms, ${raw.statements} statements (no raw figure on PostgreSQL)`
         : `${cpuMs.toFixed(3)} ms vs ${raw.ms.toFixed(3)} ms for its ${raw.statements} statements: ` +
           `${(cpuMs / raw.ms).toFixed(1)}x (target <= ${WRITE_TARGET}x) ${verdict(cpuMs / raw.ms <= WRITE_TARGET)}`;
-    console.log(`${pad(label, 30)}${num(figures.rps)}${num(figures.p99)}  ${cost}`);
-    console.log(`${pad('', 30)}${limitOf(figures.shares).text}; ${loadText()}`);
-    summary.push(`${target.dialect} ${label}: ${cost}`);
+    console.log(`${pad(label, 30)}${pad('kubora', 8)}${num(app.rps)}${num(app.p99)}  ${cost}`);
+    console.log(`${pad('', 30)}${pad('', 8)}${limitOf(app.shares).text}; ${loadText()}`);
+    console.log(
+      `${pad('', 30)}${pad('bare', 8)}${num(bare.rps)}${num(bare.p99)}  ${bareMs.toFixed(3)} ms; ` +
+        `the app beyond it ${(cpuMs - bareMs).toFixed(3)} ms`,
+    );
+    console.log(`${pad('', 30)}${pad('', 8)}${limitOf(bare.shares).text}`);
+    summary.push(`${target.dialect} ${label}: ${cost}; a bare POST ${bareMs.toFixed(3)} ms`);
   }
 }
 

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import SqliteDatabase from 'better-sqlite3';
-import type { KyselyPlugin, RootOperationNode } from 'kysely';
+import type { KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { buildApp, ICONS_DIR } from '../../server/src/app.ts';
 import { loadSettings } from '../../server/src/config.ts';
@@ -78,30 +78,64 @@ const settings = loadSettings({
 const handle = openDatabase(settings.databaseUrl, schema ? { schema } : {});
 if (!joined) await migrateToLatest(handle);
 
-/** The statements the app runs while `capture` is set, compiled as the driver receives them. */
+/**
+ * The statements the app runs on its connection while `capture` is set, as SQLite receives
+ * them: through Kysely or directly, with the transaction's begin and commit.
+ */
 interface Statement {
   sql: string;
+  /** As passed to the statement's run, get or all (positional or one object of names). */
   parameters: readonly unknown[];
 }
 let capture: Statement[] | null = null;
-/** Statements run since start, captured or not. */
+/** Statements run while recording, captured or not. */
 let statementsRun = 0;
-const executor = handle.db.getExecutor();
-const recorder: KyselyPlugin = {
-  transformQuery(args) {
-    statementsRun++;
-    if (capture) {
-      const { sql, parameters } = executor.compileQuery(
-        args.node as RootOperationNode,
-        args.queryId,
-      );
-      capture.push({ sql, parameters });
-    }
-    return args.node;
-  },
-  transformResult: async (args) => args.result,
-};
-handle.db = handle.db.withPlugin(recorder);
+
+// Every connection's statements share this prototype; the token lookup's read-only connection
+// is not the app's write and stays out.
+const statementPrototype = Object.getPrototypeOf(
+  new SqliteDatabase(':memory:').prepare('select 1'),
+);
+
+/**
+ * Runs `work` with the app's statements counted (and captured while `capture` is set); the
+ * load runs go without, so that the counting adds nothing to the app's cost.
+ */
+async function recording<T>(work: () => Promise<T>): Promise<T> {
+  if (!handle.sqliteFile) return work();
+  const prototype = statementPrototype;
+  const originals = (['run', 'get', 'all', 'iterate'] as const).map((method) => {
+    const original = prototype[method] as (...args: unknown[]) => unknown;
+    prototype[method] = function (
+      this: { source: string; database: { readonly: boolean } },
+      ...args: unknown[]
+    ) {
+      if (!this.database.readonly) {
+        statementsRun++;
+        capture?.push({ sql: this.source, parameters: args });
+      }
+      return original.apply(this, args);
+    };
+    return [method, original] as const;
+  });
+  try {
+    return await work();
+  } finally {
+    for (const [method, original] of originals) prototype[method] = original;
+  }
+}
+if (!handle.sqliteFile) {
+  // PostgreSQL: Kysely's statements are counted for the write lines (there is no raw figure).
+  const recorder: KyselyPlugin = {
+    transformQuery(args) {
+      statementsRun++;
+      capture?.push({ sql: '', parameters: [] });
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  handle.db = handle.db.withPlugin(recorder);
+}
 
 const monday = mondayOf(localDay(new Date(), settings.timeZone));
 const categories = ['Restmüll', 'Biotonne', 'Papier', 'Gelber Sack', 'Glas'];
@@ -186,28 +220,35 @@ async function quiet(): Promise<void> {
 }
 
 /** The statements one write runs once warm, captured from the app itself. */
-async function statementsOf(url: WritePath): Promise<Statement[]> {
-  await inject(url, 'POST', WRITES[url]);
-  // Otherwise the statements of requests still in flight would be counted with this one's.
-  await quiet();
-  capture = [];
-  try {
-    const answer = await inject(url, 'POST', WRITES[url]);
-    if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode} ${answer.body}`);
-    return capture;
-  } finally {
-    capture = null;
-  }
+function statementsOf(url: WritePath): Promise<Statement[]> {
+  return recording(async () => {
+    await inject(url, 'POST', WRITES[url]);
+    // Otherwise the statements of requests still in flight would be counted with this one's.
+    await quiet();
+    capture = [];
+    try {
+      const answer = await inject(url, 'POST', WRITES[url]);
+      if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode} ${answer.body}`);
+      return capture;
+    } finally {
+      capture = null;
+    }
+  });
 }
 
+/** Transaction control: captured, but not counted among a write's statements. */
+const CONTROL = new Set(['begin', 'commit', 'rollback']);
+
 /**
- * CPU milliseconds of one write's statements run bare, prepared once, in one transaction: what
- * the write costs the database driver and nothing else. SQLite only; on PostgreSQL the
- * statements' cost lies mostly in the database server.
+ * CPU milliseconds of one write's statements run bare, prepared once, with the same parameters
+ * and in the same transaction (its begin and commit as captured) on a connection with the app's
+ * pragmas: what the write costs the database driver and nothing else. SQLite only; on
+ * PostgreSQL the statements' cost lies mostly in the database server.
  */
 async function rawCost(url: WritePath): Promise<{ ms: number | null; statements: number }> {
   const statements = await statementsOf(url);
-  if (!handle.sqliteFile) return { ms: null, statements: statements.length };
+  const counted = statements.filter((s) => !CONTROL.has(s.sql.toLowerCase())).length;
+  if (!handle.sqliteFile) return { ms: null, statements: counted };
   const raw = new SqliteDatabase(handle.sqliteFile);
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
@@ -215,20 +256,21 @@ async function rawCost(url: WritePath): Promise<{ ms: number | null; statements:
   try {
     const prepared = statements.map((s) => ({
       statement: raw.prepare(s.sql),
-      parameters: s.parameters.map((p) => (typeof p === 'boolean' ? Number(p) : p)),
+      parameters: s.parameters,
     }));
-    const once = raw.transaction(() => {
+    const once = () => {
       for (const { statement, parameters } of prepared) {
         if (statement.reader) statement.all(...parameters);
         else statement.run(...parameters);
       }
-    });
+    };
     const runs = 2000;
     for (let i = 0; i < 200; i++) once();
-    const started = process.cpuUsage();
+    // The main thread's, as the app's figure is.
+    const started = process.threadCpuUsage();
     for (let i = 0; i < runs; i++) once();
-    const used = process.cpuUsage(started);
-    return { ms: (used.user + used.system) / 1000 / runs, statements: statements.length };
+    const used = process.threadCpuUsage(started);
+    return { ms: (used.user + used.system) / 1000 / runs, statements: counted };
   } finally {
     raw.close();
   }
@@ -265,6 +307,18 @@ for (const url of PATHS) {
   }
   sizes[url] = bytes.length;
   bare.get(url, (_request, reply) => {
+    for (const [name, value] of headers) reply.header(name, value);
+    return reply.send(bytes);
+  });
+}
+// The writes' answers as well, so that the bare route's cost per POST (parsing its JSON body,
+// writing the answer) shows how much of a write is HTTP that any server pays.
+for (const url of Object.keys(WRITES) as WritePath[]) {
+  const answer = await inject(url, 'POST', WRITES[url]);
+  if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode} ${answer.body}`);
+  const bytes = answer.rawPayload;
+  const headers = Object.entries(answer.headers).filter(([name]) => !PER_REPLY_HEADERS.has(name));
+  bare.post(url, (_request, reply) => {
     for (const [name, value] of headers) reply.header(name, value);
     return reply.send(bytes);
   });

@@ -117,3 +117,53 @@ describe('concurrent carry-over from one previous token', () => {
     assert.equal(withCategories.length, 1, 'exactly one new token holds the categories');
   });
 });
+
+describe('writes while another transaction of this process is open', () => {
+  // On SQLite the process has one connection: a write run on it meanwhile would become part of
+  // that transaction and go with its rollback.
+  it('wait for it, and stay when it is rolled back', async () => {
+    const api = client(t.app);
+    await deviceWith(t.app, 'tok');
+    const db = t.database.handle.db;
+    let opened!: () => void;
+    const open = new Promise<void>((resolve) => (opened = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const abandoned = db.transaction().execute(async (trx) => {
+      const now = new Date().toISOString();
+      await trx
+        .insertInto('regions')
+        .values({ name: 'Entwurf', created_at: now, updated_at: now })
+        .execute();
+      opened();
+      await held;
+      throw new Error('abandoned');
+    });
+    await open;
+    const writes = Promise.all([
+      api.register('fresh'),
+      api.post('set-preference', { device_token: 'tok', category_ids: [category('Glas')] }, 'tok'),
+    ]);
+    // Long enough for both requests to reach their writes.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
+    await assert.rejects(abandoned, /abandoned/);
+    assert.deepEqual(
+      (await writes).map((a) => a.statusCode),
+      [200, 200],
+    );
+    assert.deepEqual(await storedCategories('tok'), [category('Glas')]);
+    const fresh = await db
+      .selectFrom('devices')
+      .select('id')
+      .where('token', '=', 'fresh')
+      .execute();
+    assert.equal(fresh.length, 1);
+    const draft = await db
+      .selectFrom('regions')
+      .select('id')
+      .where('name', '=', 'Entwurf')
+      .execute();
+    assert.equal(draft.length, 0);
+  });
+});

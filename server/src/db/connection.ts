@@ -5,6 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database, Db } from './schema.ts';
+import { attachDirectSqlite, DirectSqlite } from './direct_sqlite.ts';
 import { withStatementCache } from './statement_cache.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -65,9 +66,9 @@ function openSqlite(url: string, options: OpenOptions): DatabaseHandle {
     throw new Error(`invalid busy timeout: ${busyTimeout}`);
   }
   database.pragma(`busy_timeout = ${busyTimeout}`);
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(database) }),
-  });
+  const statements = withStatementCache(database);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  attachDirectSqlite(db, new DirectSqlite(database, statements));
   return {
     db,
     dialect: 'sqlite',

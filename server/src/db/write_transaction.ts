@@ -1,8 +1,11 @@
 // Every write of a request runs as one transaction through here. PostgreSQL may break off a
 // transaction that raced another (a deadlock, a serialization failure); SQLite refuses a writer
 // while another process, such as a large import, holds the write lock. Both are tried again,
-// with the waits spent asynchronously so that the server goes on answering meanwhile.
+// with the waits spent asynchronously so that the server goes on answering meanwhile. On SQLite a
+// write may also come as synchronous statements (see direct_sqlite.ts), taken whenever the
+// connection is free.
 import type { Transaction } from 'kysely';
+import { CONNECTION_TAKEN, type DirectSqlite, directSqliteOf } from './direct_sqlite.ts';
 import type { Database, Db } from './schema.ts';
 
 /** PostgreSQL: deadlock_detected, serialization_failure. */
@@ -26,14 +29,25 @@ export function isRetriedWriteError(error: unknown): boolean {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+export interface WriteOptions<T> {
+  /** The same write as statements run directly on SQLite's connection. */
+  sqlite?: (sqlite: DirectSqlite) => T;
+  retry?: WriteRetry;
+}
+
 export async function writeTransaction<T>(
   db: Db,
   work: (trx: Transaction<Database>) => Promise<T>,
-  retry: WriteRetry = DEFAULT_WRITE_RETRY,
+  { sqlite, retry = DEFAULT_WRITE_RETRY }: WriteOptions<T> = {},
 ): Promise<T> {
+  const direct = sqlite ? directSqliteOf(db) : null;
   const started = Date.now();
   for (let attempt = 0; ; attempt++) {
     try {
+      if (direct) {
+        const done = direct.transaction(() => sqlite!(direct));
+        if (done !== CONNECTION_TAKEN) return done;
+      }
       return await db.transaction().execute(work);
     } catch (error) {
       if (!isRetriedWriteError(error)) throw error;

@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Db, Device, DeviceCategory } from '../db/schema.ts';
 import { writeTransaction } from '../db/write_transaction.ts';
+import * as sqliteWrites from './sqlite_device_writes.ts';
 
 export type AuthenticatedDevice = Pick<Device, 'id' | 'region_id'>;
 
@@ -36,6 +37,23 @@ async function lockActiveDevice(
   return update.returning(['id', 'region_id']).executeTakeFirst();
 }
 
+/** A token the app registers again is live again, whatever was recorded about it before. */
+function upsertDevice(trx: Db, token: string, now: string): Promise<AuthenticatedDevice> {
+  return trx
+    .insertInto('devices')
+    .values({ token, region_id: null, created_at: now, updated_at: now, last_seen_at: now })
+    .onConflict((oc) =>
+      oc.column('token').doUpdateSet({
+        last_seen_at: now,
+        updated_at: now,
+        token_dead_at: null,
+        retired_at: null,
+      }),
+    )
+    .returning(['id', 'region_id'])
+    .executeTakeFirstOrThrow();
+}
+
 /**
  * Registers a token (idempotent) and records when it was last seen. When `previousToken`
  * names another active device, that device's region and categories move to this token and
@@ -49,25 +67,14 @@ export async function registerDevice(
   previousToken: string | null,
   now: string,
 ): Promise<RegistrationResult> {
+  if (previousToken === null || previousToken === token) {
+    const device = await writeTransaction(db, (trx) => upsertDevice(trx, token, now), {
+      sqlite: (sqlite) => sqliteWrites.upsertDevice(sqlite, token, now),
+    });
+    return { deviceId: device.id, regionId: device.region_id, carriedOver: false };
+  }
   return writeTransaction(db, async (trx) => {
-    // A token the app registers again is live again, whatever was recorded about it before.
-    const device = await trx
-      .insertInto('devices')
-      .values({ token, region_id: null, created_at: now, updated_at: now, last_seen_at: now })
-      .onConflict((oc) =>
-        oc.column('token').doUpdateSet({
-          last_seen_at: now,
-          updated_at: now,
-          token_dead_at: null,
-          retired_at: null,
-        }),
-      )
-      .returning(['id', 'region_id'])
-      .executeTakeFirstOrThrow();
-
-    if (previousToken === null || previousToken === token) {
-      return { deviceId: device.id, regionId: device.region_id, carriedOver: false };
-    }
+    const device = await upsertDevice(trx, token, now);
     const previous = await lockActiveDevice(trx, { token: previousToken }, now);
     if (!previous) return { deviceId: device.id, regionId: device.region_id, carriedOver: false };
 
@@ -114,15 +121,19 @@ export async function setDeviceRegion(
   regionId: number,
   now: string,
 ): Promise<boolean> {
-  const updated = await writeTransaction(db, (trx) =>
-    trx
-      .updateTable('devices')
-      .set({ region_id: regionId, updated_at: now })
-      .where('id', '=', deviceId)
-      .where('retired_at', 'is', null)
-      .executeTakeFirst(),
+  return writeTransaction(
+    db,
+    async (trx) => {
+      const updated = await trx
+        .updateTable('devices')
+        .set({ region_id: regionId, updated_at: now })
+        .where('id', '=', deviceId)
+        .where('retired_at', 'is', null)
+        .executeTakeFirst();
+      return updated.numUpdatedRows > 0n;
+    },
+    { sqlite: (sqlite) => sqliteWrites.setRegion(sqlite, deviceId, regionId, now) },
   );
-  return updated.numUpdatedRows > 0n;
 }
 
 const DEVICE_CATEGORY_COLUMNS = [
@@ -160,30 +171,34 @@ export async function replaceDeviceCategories(
   now: string,
 ): Promise<DeviceCategory[] | null> {
   const wanted = [...new Set(categoryIds)];
-  return writeTransaction(db, async (trx) => {
-    if (!(await lockActiveDevice(trx, { id: deviceId }, now))) return null;
-    let removal = trx.deleteFrom('device_categories').where('device_id', '=', deviceId);
-    if (wanted.length > 0) removal = removal.where('category_id', 'not in', wanted);
-    await removal.execute();
-    if (wanted.length === 0) return [];
-    // A kept row is "updated" to what it holds, so that the one statement returns it as well.
-    const rows = await trx
-      .insertInto('device_categories')
-      .values(
-        wanted.map((category_id) => ({
-          device_id: deviceId,
-          category_id,
-          created_at: now,
-          updated_at: now,
-        })),
-      )
-      .onConflict((oc) =>
-        oc.columns(['device_id', 'category_id']).doUpdateSet({ device_id: sameDevice }),
-      )
-      .returning(DEVICE_CATEGORY_COLUMNS)
-      .execute();
-    return rows.filter((row) => row.deleted_at === null).sort((a, b) => a.id - b.id);
-  });
+  const rows = await writeTransaction(
+    db,
+    async (trx) => {
+      if (!(await lockActiveDevice(trx, { id: deviceId }, now))) return null;
+      let removal = trx.deleteFrom('device_categories').where('device_id', '=', deviceId);
+      if (wanted.length > 0) removal = removal.where('category_id', 'not in', wanted);
+      await removal.execute();
+      if (wanted.length === 0) return [];
+      // A kept row is "updated" to what it holds, so that the one statement returns it as well.
+      return trx
+        .insertInto('device_categories')
+        .values(
+          wanted.map((category_id) => ({
+            device_id: deviceId,
+            category_id,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.columns(['device_id', 'category_id']).doUpdateSet({ device_id: sameDevice }),
+        )
+        .returning(DEVICE_CATEGORY_COLUMNS)
+        .execute();
+    },
+    { sqlite: (sqlite) => sqliteWrites.replaceCategories(sqlite, deviceId, wanted, now) },
+  );
+  return rows && rows.filter((row) => row.deleted_at === null).sort((a, b) => a.id - b.id);
 }
 
 /** Whether a write failed on a foreign key (SQLite, PostgreSQL): it names a row that is not. */

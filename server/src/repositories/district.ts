@@ -9,6 +9,7 @@ import type {
   SelfDisposal,
   SelfDisposalTiming,
 } from '../db/schema.ts';
+import { CONNECTION_TAKEN, directSqliteOf } from '../db/direct_sqlite.ts';
 import type { ImportedPlace } from '../import/district_data.ts';
 
 const germanOrder = new Intl.Collator('de');
@@ -30,13 +31,19 @@ export async function findRegion(
     .executeTakeFirst();
 }
 
+const categoriesInUse = (db: Db) =>
+  db.selectFrom('categories').selectAll().where('deleted_at', 'is', null).orderBy('id');
+/** Its SQLite text, compiled once: every save of a device's selection answers with the list. */
+let categoriesInUseSql: string | null = null;
+
 export async function listCategories(db: Db): Promise<Category[]> {
-  return db
-    .selectFrom('categories')
-    .selectAll()
-    .where('deleted_at', 'is', null)
-    .orderBy('id')
-    .execute();
+  const direct = directSqliteOf(db);
+  if (direct) {
+    categoriesInUseSql ??= categoriesInUse(db).compile().sql;
+    const rows = direct.read((sqlite) => sqlite.statement(categoriesInUseSql!).all());
+    if (rows !== CONNECTION_TAKEN) return rows as Category[];
+  }
+  return categoriesInUse(db).execute();
 }
 
 /**
