@@ -35,7 +35,7 @@ export type Memo<T> = T | Promise<T>;
  * At most this many answers are kept; past it the oldest is dropped and built again when next
  * asked for. Calendar feeds vary with their filters, so their number is not bounded otherwise.
  */
-const MAX_ENTRIES = 500;
+export const MAX_ENTRIES = 500;
 /** Rows serialized between two turns of the event loop (about 2 ms for schedule rows). */
 const ROWS_PER_TURN = 1000;
 
@@ -59,7 +59,7 @@ interface Slot<T = unknown> {
 }
 
 /** The body a kept value sends, whose compressed forms are made before it replaces another. */
-function bodyOf(value: unknown): CachedBody | undefined {
+export function bodyOf(value: unknown): CachedBody | undefined {
   if (value instanceof CachedBody) return value;
   const body = (value as { body?: unknown } | null)?.body;
   return body instanceof CachedBody ? body : undefined;

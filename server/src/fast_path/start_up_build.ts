@@ -1,0 +1,110 @@
+// Before a server process answers its first request it builds the answers asked for without
+// any choice: the district's lists, every region's schedule and every region's calendar feed as
+// subscribed by default, each with its quick compressed forms. The first request of a started
+// process then never waits for a build. A district with many regions still starts: the work
+// stops at a number of answers and at a time, and what it left out is built when first asked
+// for. Printed calendars are left out: pdfkit makes one in a single turn of the event loop, and
+// every kept answer is built anew after each change of the data.
+import type { FastifyBaseLogger } from 'fastify';
+import type { CalendarAnswers } from '../calendar/calendar_answers.ts';
+import type { Db } from '../db/schema.ts';
+import { deviceCountsByRegion } from '../repositories/devices.ts';
+import type { Compressed } from './cached_body.ts';
+import { bodyOf, MAX_ENTRIES, type ContentCache, type Memo } from './content_cache.ts';
+
+export interface StartUpLimits {
+  /** Answers built at most (the cache keeps at most MAX_ENTRIES; requests need room too). */
+  maxAnswers: number;
+  /** No build starts after this many milliseconds (one under way is finished). */
+  maxMs: number;
+}
+
+/**
+ * 200 answers are the lists and the schedule and feed of about 98 regions; 5 s stays well
+ * within the 10 s Fastify gives start-up hooks, with one long build of 10,000 dates still to end.
+ */
+export const START_UP_LIMITS: StartUpLimits = { maxAnswers: 200, maxMs: 5000 };
+
+/** Phones ask for gzip; browsers and calendar apps mostly for br. Deflate is made when asked. */
+const START_UP_ENCODINGS: readonly Compressed[] = ['gzip', 'br'];
+
+export interface StartUpBuild {
+  answers: CalendarAnswers;
+  cache: ContentCache;
+  db: Db;
+  limits: StartUpLimits;
+  log: FastifyBaseLogger;
+}
+
+interface Planned {
+  key: string;
+  build: () => Memo<unknown>;
+}
+
+/** The answers to build, those most asked for first. */
+async function plan({ answers, cache, db }: StartUpBuild): Promise<Planned[]> {
+  const calendar = await answers.index();
+  const devices = await deviceCountsByRegion(db);
+  // Regions with more devices first; the calendar's order (German names) among equals.
+  const regions = [...calendar.regions].sort(
+    (a, b) => (devices.get(b.id) ?? 0) - (devices.get(a.id) ?? 0),
+  );
+  return [
+    { key: 'regions', build: () => cache.regionsBody() },
+    { key: 'self-disposals', build: () => cache.selfDisposalsBody() },
+    { key: 'company', build: () => cache.companyBody() },
+    { key: 'schedule:none', build: () => cache.scheduleBody(null) },
+    { key: 'calendar:company', build: () => answers.company() },
+    ...regions.map((r) => ({ key: `schedule:${r.id}`, build: () => cache.scheduleBody(r.id) })),
+    ...regions.map((r) => ({ key: `feed:${r.id}`, build: () => answers.feed(r, null, true) })),
+  ];
+}
+
+/**
+ * Builds the answers of the plan, one after another, within the limits; logs what was built and
+ * how long it took. Never fails: an answer whose build failed is built again when asked for.
+ */
+export async function buildAtStart(start: StartUpBuild): Promise<void> {
+  const { cache, limits, log } = start;
+  const started = performance.now();
+  const elapsed = () => Math.round(performance.now() - started);
+  const maxAnswers = Math.min(limits.maxAnswers, MAX_ENTRIES);
+  let planned: Planned[];
+  try {
+    // The version first, so that a change committed while the answers are read builds them
+    // anew at the next check; read after them, such a change would go unnoticed.
+    await cache.refreshIfChanged();
+    planned = await plan(start);
+  } catch (error) {
+    log.warn(
+      { err: error, ms: elapsed() },
+      'answers not built at start; each is built when asked for',
+    );
+    return;
+  }
+  let built = 0;
+  const failed: string[] = [];
+  let firstError: unknown;
+  for (const { key, build } of planned.slice(0, maxAnswers)) {
+    if (elapsed() >= limits.maxMs) break;
+    try {
+      await bodyOf(await build())?.ready(START_UP_ENCODINGS);
+      built++;
+    } catch (error) {
+      failed.push(key);
+      firstError ??= error;
+    }
+  }
+  const figures = { built, planned: planned.length, ms: elapsed() };
+  if (failed.length > 0) {
+    log.warn({ ...figures, failed, err: firstError }, 'some answers failed to build at start');
+  }
+  if (built + failed.length < planned.length) {
+    log.warn(
+      { ...figures, maxAnswers, maxMs: limits.maxMs },
+      'start-up build stopped at its limit; the other answers are built when first asked for',
+    );
+  } else {
+    log.info(figures, 'answers built at start');
+  }
+}
