@@ -171,9 +171,10 @@ export async function buildApp(
   const cache = new ContentCache(database.db, {
     publicBaseUrl: settings.publicBaseUrl,
     timeZone: settings.timeZone,
-    // pg parses up to megabytes of rows in one turn of the event loop; SQLite reads in one
-    // synchronous step anyway, and pages would need a transaction holding its one connection.
-    ...(database.dialect === 'postgres' ? { pageRows: 1000 } : {}),
+    // pg would parse megabytes of rows in one turn of the event loop, and SQLite read them in
+    // one synchronous step: both read a schedule in pages instead.
+    pageRows: 1000,
+    dialect: database.dialect,
     ...(options.now ? { now: options.now } : fixedNow ? { now: () => fixedNow } : {}),
   });
   app.decorate('contentCache', cache);

@@ -20,7 +20,11 @@ import {
   loadDistrict,
 } from './support/fixtures.ts';
 import { DIALECT, startTestApp, type TestApp, type TestDatabase } from './support/harness.ts';
-import { listRegionDatesFrom, listRegionDatesFromInPages } from '../src/repositories/district.ts';
+import {
+  listRegionDatesFrom,
+  listRegionDatesFromInPages,
+  listRegionDatesFromInSteps,
+} from '../src/repositories/district.ts';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -215,17 +219,28 @@ describe('an answer never built before', () => {
   }
 });
 
-describe('a schedule read in pages through a cursor', () => {
-  it('is the schedule read at once, whether the pages end even or not', async (context) => {
-    if (DIALECT !== 'postgres') return context.skip('PostgreSQL only; SQLite reads at once');
+describe('a schedule read in pages (PostgreSQL through a cursor, SQLite in steps)', () => {
+  it('is the schedule read at once, whether the pages end even or not', async () => {
     const { database } = await started();
     const db = database.handle.db;
     const nord = (await idsByName(db)).region.get('Nordstadt')!;
+    // Several categories on one day, so that a page may end inside a day.
+    await loadDistrict(
+      db,
+      district({
+        collectionDates: [
+          ...dates('Nordstadt', 'Glas', april(20)),
+          ...dates('Nordstadt', 'Papier', april(10)),
+        ],
+      }),
+    );
     const atOnce = await listRegionDatesFrom(db, nord, '2025-04-03');
-    assert.equal(atOnce.length, 18);
-    for (const pageRows of [1, 5, 6, 18, 100]) {
+    assert.equal(atOnce.length, 26);
+    const inPages =
+      DIALECT === 'postgres' ? listRegionDatesFromInPages : listRegionDatesFromInSteps;
+    for (const pageRows of [1, 5, 6, 13, 26, 100]) {
       assert.deepEqual(
-        await listRegionDatesFromInPages(db, nord, '2025-04-03', pageRows),
+        await inPages(db, nord, '2025-04-03', pageRows),
         atOnce,
         `${pageRows} rows a page`,
       );

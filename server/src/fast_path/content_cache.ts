@@ -5,12 +5,14 @@
 // while the previous one is still served (see README.md).
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../db/schema.ts';
+import type { DialectName } from '../db/connection.ts';
 import { localDay, mondayOf } from '../db/time.ts';
 import {
   contentVersion,
   getCompanySettings,
   listRegionDatesFrom,
   listRegionDatesFromInPages,
+  listRegionDatesFromInSteps,
   listRegions,
   listSelfDisposals,
 } from '../repositories/district.ts';
@@ -44,8 +46,12 @@ export interface ContentCacheOptions {
   timeZone: string;
   /** The current moment; tests and the demo pin it. */
   now?: () => Date;
-  /** Read a schedule this many rows at a time through a cursor (set on PostgreSQL, see app.ts). */
+  /**
+   * Read a schedule this many rows per turn of the event loop: on PostgreSQL through a cursor,
+   * on SQLite by one statement stepped (see app.ts).
+   */
   pageRows?: number;
+  dialect?: DialectName;
 }
 
 /** What the cache knows about one answer. */
@@ -76,14 +82,15 @@ async function jsonListBytes<R, P>(
   payload: (row: R) => P,
 ): Promise<Buffer> {
   // `data` is the envelope's last key: its text ends with the brackets of the empty list.
-  const parts = [JSON.stringify(empty).slice(0, -2)];
+  // Each slice is encoded in its own turn: megabytes joined and encoded at once would hold it.
+  const parts = [Buffer.from(JSON.stringify(empty).slice(0, -2), 'utf8')];
   for (let start = 0; start < rows.length; start += ROWS_PER_TURN) {
     await nextTurn();
     const slice = JSON.stringify(rows.slice(start, start + ROWS_PER_TURN).map(payload));
-    parts.push(start > 0 ? ',' : '', slice.slice(1, -1));
+    parts.push(Buffer.from(`${start > 0 ? ',' : ''}${slice.slice(1, -1)}`, 'utf8'));
   }
-  parts.push(']}');
-  return Buffer.from(parts.join(''), 'utf8');
+  parts.push(Buffer.from(']}', 'utf8'));
+  return Buffer.concat(parts);
 }
 
 export class ContentCache {
@@ -140,10 +147,11 @@ export class ContentCache {
       async () => {
         if (regionId === null) return [];
         const from = this.currentWeekStart();
-        const pageRows = this.#options.pageRows;
-        return pageRows
-          ? listRegionDatesFromInPages(this.#db, regionId, from, pageRows)
-          : listRegionDatesFrom(this.#db, regionId, from);
+        const { pageRows, dialect } = this.#options;
+        if (!pageRows) return listRegionDatesFrom(this.#db, regionId, from);
+        return dialect === 'sqlite'
+          ? listRegionDatesFromInSteps(this.#db, regionId, from, pageRows)
+          : listRegionDatesFromInPages(this.#db, regionId, from, pageRows);
       },
       (row): CollectionDatePayload => collectionDatePayload(row, base),
     );

@@ -1,4 +1,5 @@
 // Reads of the district's published data: regions, categories, dates, places, company.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type {
   Category,
@@ -153,6 +154,42 @@ export async function listRegionDatesFromInPages(
         await sql<RegionDateRow>`fetch ${sql.lit(pageRows)} from region_dates`.execute(trx);
       for (const row of rows) dates.push(withCategory(row));
       if (rows.length < pageRows) return dates;
+    }
+  });
+}
+
+/**
+ * SQLite: the same dates read `pageRows` at a time in one read transaction, so one snapshot,
+ * with a turn of the event loop between two pages. The transaction holds the connection until
+ * the last page, as one synchronous read of all rows did, but the requests that need no query
+ * are answered meanwhile.
+ */
+export async function listRegionDatesFromInSteps(
+  db: Db,
+  regionId: number,
+  fromDay: string,
+  pageRows: number,
+): Promise<CollectionDateWithCategory[]> {
+  return db.transaction().execute(async (trx) => {
+    const dates: CollectionDateWithCategory[] = [];
+    for (;;) {
+      const last = dates[dates.length - 1];
+      // Each page starts after the last row of the one before, in the query's order.
+      const rows = await regionDatesQuery(trx, regionId, fromDay)
+        .$if(last !== undefined, (q) =>
+          q.where((eb) =>
+            eb(
+              eb.refTuple('d.scheduled_date', 'd.category_id', 'd.id'),
+              '>',
+              eb.tuple(last!.scheduled_date, last!.category_id, last!.id),
+            ),
+          ),
+        )
+        .limit(pageRows)
+        .execute();
+      for (const row of rows) dates.push(withCategory(row));
+      if (rows.length < pageRows) return dates;
+      await nextTurn();
     }
   });
 }
