@@ -136,7 +136,8 @@ export async function listRegionDatesFrom(
 /**
  * The same dates fetched `pageRows` at a time through a cursor (PostgreSQL), one query and so one
  * snapshot: the driver then parses a page between two waits for the database, instead of
- * megabytes of rows in one turn of the event loop.
+ * megabytes of rows in one turn of the event loop. Most regions have fewer dates than a page:
+ * those are read by one query, without the cursor's four round trips.
  */
 export async function listRegionDatesFromInPages(
   db: Db,
@@ -144,6 +145,11 @@ export async function listRegionDatesFromInPages(
   fromDay: string,
   pageRows: number,
 ): Promise<CollectionDateWithCategory[]> {
+  const atOnce = await regionDatesQuery(db, regionId, fromDay)
+    .limit(pageRows + 1)
+    .execute();
+  if (atOnce.length <= pageRows) return atOnce.map(withCategory);
+  // More than a page: all of them through the cursor, in a snapshot of their own.
   return db.transaction().execute(async (trx) => {
     await sql`declare region_dates no scroll cursor for ${regionDatesQuery(trx, regionId, fromDay)}`.execute(
       trx,
