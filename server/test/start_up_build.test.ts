@@ -1,6 +1,7 @@
 // The answers a started server builds before its first request: the first requests are
 // answered from them, the work stops at its limits (the rest built when asked for), a failed
-// build keeps nothing, and a change of the data after the start is built anew.
+// build keeps nothing, and a change of the data after the start is built anew, a region it
+// added included.
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, it } from 'node:test';
@@ -156,6 +157,30 @@ describe('answers built at start', { timeout: 30_000 }, () => {
       const n = expectedDates(region, 2);
       assert.deepEqual(await datesOf(region, 'gzip'), { schedule: n, feed: n }, region);
     }
+  });
+
+  it('include a region added after the start, built with the new answers of the change', async () => {
+    const { t } = await started();
+    const db = t.database.handle.db;
+    const data = withDates();
+    await loadDistrict(db, {
+      ...data,
+      regions: [...data.regions, 'Weststadt'],
+      collectionDates: [...data.collectionDates, ...dates('Weststadt', 'Glas', ['2025-04-07'])],
+    });
+    await t.app.contentCache.refreshIfChanged();
+    await t.app.contentCache.rebuilt();
+    await deviceWith(t.app, 'tok-west', {
+      regionId: (await idsByName(db)).region.get('Weststadt')!,
+    });
+    await withoutDates(async () => {
+      const schedule = await client(t.app).get('collection-schedule', 'tok-west');
+      assert.equal(schedule.statusCode, 200, 'built before it was asked for');
+      assert.equal((schedule.body.data as unknown[]).length, 1);
+      const feed = await t.app.inject({ url: '/calendar/weststadt.ics' });
+      assert.equal(feed.statusCode, 200);
+      assert.equal(feed.body.split('BEGIN:VEVENT').length - 1, 1);
+    });
   });
 
   const limited: {

@@ -106,6 +106,8 @@ export class ContentCache {
   #timer: NodeJS.Timeout | null = null;
   #rebuilding: Promise<void> | null = null;
   #rebuildAgain = false;
+  /** Run at the end of each rebuild: builds answers no request has asked for yet. */
+  #ahead: (() => Promise<void>) | null = null;
 
   constructor(db: Db, options: ContentCacheOptions) {
     this.#db = db;
@@ -180,6 +182,14 @@ export class ContentCache {
   invalidate(): Promise<void> {
     this.#generation++;
     return this.#rebuildAll();
+  }
+
+  /**
+   * `build` runs at the end of every rebuild, to build answers ahead that no request has asked
+   * for yet (a region the change added). It must not fail.
+   */
+  buildAheadAfterChanges(build: () => Promise<void>): void {
+    this.#ahead = build;
   }
 
   /** Resolves once every kept answer is built for the data last seen (or its build failed). */
@@ -311,6 +321,7 @@ export class ContentCache {
           await nextTurn();
           await this.#buildFor(key, slot).catch(() => {});
         }
+        await this.#ahead?.();
       } while (this.#rebuildAgain);
     };
     this.#rebuilding = run().finally(() => {

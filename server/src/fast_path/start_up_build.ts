@@ -3,8 +3,10 @@
 // subscribed by default, each with its quick compressed forms. The first request of a started
 // process then never waits for a build. A district with many regions still starts: the work
 // stops at a number of answers and at a time, and what it left out is built when first asked
-// for. Printed calendars are left out: pdfkit makes one in a single turn of the event loop, and
-// every kept answer is built anew after each change of the data.
+// for. After each change of the data, once the kept answers are built anew, the same plan
+// builds what it holds that is not kept yet (a region the change added). Printed calendars are
+// left out: pdfkit makes one in a single turn of the event loop, and every kept answer is built
+// anew after each change of the data.
 import type { FastifyBaseLogger } from 'fastify';
 import type { CalendarAnswers } from '../calendar/calendar_answers.ts';
 import type { Db } from '../db/schema.ts';
@@ -60,34 +62,26 @@ async function plan({ answers, cache, db }: StartUpBuild): Promise<Planned[]> {
   ];
 }
 
-/**
- * Builds the answers of the plan, one after another, within the limits; logs what was built and
- * how long it took. Never fails: an answer whose build failed is built again when asked for.
- */
-export async function buildAtStart(start: StartUpBuild): Promise<void> {
-  const { cache, limits, log } = start;
-  const started = performance.now();
+interface Outcome {
+  built: number;
+  planned: number;
+  ms: number;
+  failed: string[];
+  firstError: unknown;
+}
+
+/** Builds the answers of the plan not kept yet, one after another, within the limits. */
+async function buildPlanned(start: StartUpBuild, started: number): Promise<Outcome> {
+  const { limits } = start;
   const elapsed = () => Math.round(performance.now() - started);
-  const maxAnswers = Math.min(limits.maxAnswers, MAX_ENTRIES);
-  let planned: Planned[];
-  try {
-    // The version first, so that a change committed while the answers are read builds them
-    // anew at the next check; read after them, such a change would go unnoticed.
-    await cache.refreshIfChanged();
-    planned = await plan(start);
-  } catch (error) {
-    log.warn(
-      { err: error, ms: elapsed() },
-      'answers not built at start; each is built when asked for',
-    );
-    return;
-  }
+  const planned = await plan(start);
   let built = 0;
   const failed: string[] = [];
   let firstError: unknown;
-  for (const { key, build } of planned.slice(0, maxAnswers)) {
+  for (const { key, build } of planned.slice(0, Math.min(limits.maxAnswers, MAX_ENTRIES))) {
     if (elapsed() >= limits.maxMs) break;
     try {
+      // A kept answer comes back at once, with the forms it has.
       await bodyOf(await build())?.ready(START_UP_ENCODINGS);
       built++;
     } catch (error) {
@@ -95,13 +89,45 @@ export async function buildAtStart(start: StartUpBuild): Promise<void> {
       firstError ??= error;
     }
   }
-  const figures = { built, planned: planned.length, ms: elapsed() };
+  return { built, planned: planned.length, ms: elapsed(), failed, firstError };
+}
+
+/**
+ * Builds the answers of the plan within the limits and logs what was built and how long it
+ * took; after every change of the data, once the kept answers are built anew, builds those of
+ * the plan not kept (a region the change added). Never fails: an answer whose build failed is
+ * not kept, and built again when asked for.
+ */
+export async function buildAtStart(start: StartUpBuild): Promise<void> {
+  const { cache, limits, log } = start;
+  const started = performance.now();
+  cache.buildAheadAfterChanges(async () => {
+    const after = await buildPlanned(start, performance.now()).catch(() => null);
+    if (after) {
+      const { firstError: _error, ...figures } = after;
+      log.debug(figures, 'answers built ahead after a change');
+    }
+  });
+  let outcome: Outcome;
+  try {
+    // The version first, so that a change committed while the answers are read builds them
+    // anew at the next check; read after them, such a change would go unnoticed.
+    await cache.refreshIfChanged();
+    outcome = await buildPlanned(start, started);
+  } catch (error) {
+    log.warn(
+      { err: error, ms: Math.round(performance.now() - started) },
+      'answers not built at start; each is built when asked for',
+    );
+    return;
+  }
+  const { failed, firstError, ...figures } = outcome;
   if (failed.length > 0) {
     log.warn({ ...figures, failed, err: firstError }, 'some answers failed to build at start');
   }
-  if (built + failed.length < planned.length) {
+  if (figures.built + failed.length < figures.planned) {
     log.warn(
-      { ...figures, maxAnswers, maxMs: limits.maxMs },
+      { ...figures, maxAnswers: limits.maxAnswers, maxMs: limits.maxMs },
       'start-up build stopped at its limit; the other answers are built when first asked for',
     );
   } else {
