@@ -183,6 +183,23 @@ describe('answers built at start', { timeout: 30_000 }, () => {
     });
   });
 
+  it('are none for a district not imported yet, whose first import is then served at once', async () => {
+    const { t, startLog } = await started({}, async () => {});
+    assert.deepEqual(
+      [startLog.msg, startLog.planned],
+      ['no regions yet: no answers built at start', 0],
+    );
+    await loadDistrict(t.database.handle.db, withDates());
+    await deviceWith(t.app, 'tok-first');
+    const regions = await client(t.app).get('regions', 'tok-first');
+    assert.deepEqual(
+      (regions.body.data as { name: string }[]).map((r) => r.name),
+      ['Altstadt', 'Nordstadt', 'Südstadt'],
+    );
+    const feed = await t.app.inject({ url: '/calendar/nordstadt.ics' });
+    assert.equal(feed.statusCode, 200);
+  });
+
   const limited: {
     name: string;
     limits: Partial<StartUpLimits>;

@@ -48,9 +48,10 @@ export interface ContentCacheOptions {
   now?: () => Date;
   /**
    * Read a schedule this many rows per turn of the event loop: on PostgreSQL through a cursor,
-   * on SQLite by one statement stepped (see app.ts).
+   * on SQLite in pages of one read transaction (see app.ts).
    */
   pageRows?: number;
+  /** Which of the two ways `pageRows` reads. */
   dialect?: DialectName;
 }
 

@@ -11,6 +11,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { CalendarAnswers } from '../calendar/calendar_answers.ts';
 import type { Db } from '../db/schema.ts';
 import { deviceCountsByRegion } from '../repositories/devices.ts';
+import { listRegions } from '../repositories/district.ts';
 import type { Compressed } from './cached_body.ts';
 import { bodyOf, MAX_ENTRIES, type ContentCache, type Memo } from './content_cache.ts';
 
@@ -45,6 +46,9 @@ interface Planned {
 
 /** The answers to build, those most asked for first. */
 async function plan({ answers, cache, db }: StartUpBuild): Promise<Planned[]> {
+  // A district not imported yet: its answers take a millisecond, and built now they would be
+  // of no data until the next check of the version after the first import.
+  if ((await listRegions(db)).length === 0) return [];
   const calendar = await answers.index();
   const devices = await deviceCountsByRegion(db);
   // Regions with more devices first; the calendar's order (German names) among equals.
@@ -125,7 +129,9 @@ export async function buildAtStart(start: StartUpBuild): Promise<void> {
   if (failed.length > 0) {
     log.warn({ ...figures, failed, err: firstError }, 'some answers failed to build at start');
   }
-  if (figures.built + failed.length < figures.planned) {
+  if (figures.planned === 0) {
+    log.info(figures, 'no regions yet: no answers built at start');
+  } else if (figures.built + failed.length < figures.planned) {
     log.warn(
       { ...figures, maxAnswers: limits.maxAnswers, maxMs: limits.maxMs },
       'start-up build stopped at its limit; the other answers are built when first asked for',
