@@ -10,7 +10,6 @@ import {
   gzipSync,
   brotliDecompressSync,
 } from 'node:zlib';
-import pg from 'pg';
 import {
   client,
   dates,
@@ -19,7 +18,8 @@ import {
   idsByName,
   loadDistrict,
 } from './support/fixtures.ts';
-import { DIALECT, startTestApp, type TestApp, type TestDatabase } from './support/harness.ts';
+import { holdDateReads } from './support/hold_date_reads.ts';
+import { DIALECT, startTestApp, type TestApp } from './support/harness.ts';
 import {
   listRegionDatesFrom,
   listRegionDatesFromInPages,
@@ -86,38 +86,6 @@ const compressedAt = (brotliQuality: number, gzipLevel: number) => ({
 });
 const best = compressedAt(9, 9);
 const quick = compressedAt(1, 1);
-
-/**
- * Makes every read of the collection dates wait until the returned function is called, as a
- * long write would: on PostgreSQL a lock held by another connection, on SQLite a transaction
- * holding the app's one connection.
- */
-async function holdDateReads(database: TestDatabase): Promise<() => Promise<void>> {
-  if (DIALECT === 'postgres') {
-    const other = new pg.Client({ connectionString: database.url });
-    await other.connect();
-    await other.query('BEGIN');
-    await other.query('LOCK TABLE collection_dates IN ACCESS EXCLUSIVE MODE');
-    return async () => {
-      await other.query('COMMIT');
-      await other.end();
-    };
-  }
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let holding!: () => void;
-  const held = new Promise<void>((resolve) => (holding = resolve));
-  const transaction = database.handle.db.transaction().execute(async (trx) => {
-    await trx.selectFrom('regions').select('id').execute();
-    holding();
-    await released;
-  });
-  await held;
-  return async () => {
-    release();
-    await transaction;
-  };
-}
 
 const PATHS = ['/api/v1/collection-schedule', '/calendar/nordstadt.ics'];
 const ENCODINGS = ['identity', 'gzip', 'br'] as const;

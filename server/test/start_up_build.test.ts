@@ -18,6 +18,7 @@ import {
   loadDistrict,
 } from './support/fixtures.ts';
 import { startTestApp, type TestApp, type TestDatabase } from './support/harness.ts';
+import { holdDateReads } from './support/hold_date_reads.ts';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -60,8 +61,15 @@ interface LogLine {
   failed?: string[];
 }
 
-/** Starts the app after `seed`, building its answers at start within `limits`. */
-async function started(limits: Partial<StartUpLimits> = {}, fill = seed) {
+/**
+ * Starts the app after `fill`, building its answers at start within `limits`; `afterStart`
+ * runs once it has started, before a device is registered.
+ */
+async function started(
+  limits: Partial<StartUpLimits> = {},
+  fill = seed,
+  afterStart: () => Promise<void> = async () => {},
+) {
   const logs: LogLine[] = [];
   const stream = new PassThrough();
   stream.on('data', (chunk: Buffer) => {
@@ -74,6 +82,7 @@ async function started(limits: Partial<StartUpLimits> = {}, fill = seed) {
     logStream: stream,
     env: { KUBORA_LOG_LEVEL: 'info' },
   });
+  await afterStart();
   const ids = await idsByName(t.database.handle.db);
   for (const region of REGIONS) {
     await deviceWith(t.app, tokenOf(region), { regionId: ids.region.get(region)! });
@@ -204,10 +213,18 @@ describe('answers built at start', { timeout: 30_000 }, () => {
     name: string;
     limits: Partial<StartUpLimits>;
     built: number;
+    /** Unknown when the time is up before the plan is made. */
+    planned?: number;
     atStart: string[];
   }[] = [
     // The lists, then the schedule of the region with the most devices.
-    { name: 'a number of answers', limits: { maxAnswers: 6 }, built: 6, atStart: ['Südstadt'] },
+    {
+      name: 'a number of answers',
+      limits: { maxAnswers: 6 },
+      built: 6,
+      planned: 11,
+      atStart: ['Südstadt'],
+    },
     { name: 'no time', limits: { maxMs: 0 }, built: 0, atStart: [] },
   ];
   for (const c of limited) {
@@ -217,7 +234,8 @@ describe('answers built at start', { timeout: 30_000 }, () => {
         startLog.msg,
         'start-up build stopped at its limit; the other answers are built when first asked for',
       );
-      assert.deepEqual([startLog.built, startLog.planned], [c.built, 11]);
+      assert.equal(startLog.built, c.built);
+      if (c.planned !== undefined) assert.equal(startLog.planned, c.planned);
       const scheduled = await withoutDates(async () => {
         const served: string[] = [];
         for (const region of REGIONS) {
@@ -234,6 +252,35 @@ describe('answers built at start', { timeout: 30_000 }, () => {
       }
     });
   }
+
+  it('that wait for the database hold the start no longer than its time', async () => {
+    let release: (() => Promise<void>) | undefined;
+    let startedAfter = Infinity;
+    const begun = performance.now();
+    const { startLog } = await started(
+      { maxMs: 300 },
+      async (database) => {
+        await seed(database);
+        release = await holdDateReads(database);
+      },
+      async () => {
+        startedAfter = performance.now() - begun;
+        await release!();
+      },
+    );
+    assert.ok(
+      startedAfter < 5000,
+      `started while the dates could not be read (${startedAfter} ms)`,
+    );
+    assert.equal(
+      startLog.msg,
+      'start-up build stopped at its limit; the other answers are built when first asked for',
+    );
+    for (const region of REGIONS) {
+      const n = expectedDates(region);
+      assert.deepEqual(await datesOf(region, 'gzip'), { schedule: n, feed: n }, region);
+    }
+  });
 
   it('that fail keep nothing, and the server starts all the same', async () => {
     const { startLog, ids } = await started({}, async (database) => {

@@ -18,13 +18,13 @@ import { bodyOf, MAX_ENTRIES, type ContentCache, type Memo } from './content_cac
 export interface StartUpLimits {
   /** Answers built at most (the cache keeps at most MAX_ENTRIES; requests need room too). */
   maxAnswers: number;
-  /** No build starts after this many milliseconds (one under way is finished). */
+  /** The start waits this many milliseconds at most; no build starts after it. */
   maxMs: number;
 }
 
 /**
  * 200 answers are the lists and the schedule and feed of about 98 regions; 5 s stays well
- * within the 10 s Fastify gives start-up hooks, with one long build of 10,000 dates still to end.
+ * within the 10 s Fastify gives a start-up hook before it fails the start.
  */
 export const START_UP_LIMITS: StartUpLimits = { maxAnswers: 200, maxMs: 5000 };
 
@@ -66,76 +66,92 @@ async function plan({ answers, cache, db }: StartUpBuild): Promise<Planned[]> {
   ];
 }
 
-interface Outcome {
+/** What a build of the plan has done so far. */
+interface Progress {
+  /** Answers in the plan; null until it is made. */
+  planned: number | null;
   built: number;
-  planned: number;
-  ms: number;
   failed: string[];
   firstError: unknown;
 }
 
-/** Builds the answers of the plan not kept yet, one after another, within the limits. */
-async function buildPlanned(start: StartUpBuild, started: number): Promise<Outcome> {
+const noProgress = (): Progress => ({ planned: null, built: 0, failed: [], firstError: undefined });
+
+/**
+ * Builds the answers of the plan not kept yet, one after another, within the limits: none
+ * starts after `maxMs` from `started`.
+ */
+async function buildPlanned(start: StartUpBuild, started: number, progress: Progress) {
   const { limits } = start;
-  const elapsed = () => Math.round(performance.now() - started);
   const planned = await plan(start);
-  let built = 0;
-  const failed: string[] = [];
-  let firstError: unknown;
+  progress.planned = planned.length;
   for (const { key, build } of planned.slice(0, Math.min(limits.maxAnswers, MAX_ENTRIES))) {
-    if (elapsed() >= limits.maxMs) break;
+    if (performance.now() - started >= limits.maxMs) break;
     try {
       // A kept answer comes back at once, with the forms it has.
       await bodyOf(await build())?.ready(START_UP_ENCODINGS);
-      built++;
+      progress.built++;
     } catch (error) {
-      failed.push(key);
-      firstError ??= error;
+      progress.failed.push(key);
+      progress.firstError ??= error;
     }
   }
-  return { built, planned: planned.length, ms: elapsed(), failed, firstError };
 }
 
 /**
  * Builds the answers of the plan within the limits and logs what was built and how long it
- * took; after every change of the data, once the kept answers are built anew, builds those of
- * the plan not kept (a region the change added). Never fails: an answer whose build failed is
- * not kept, and built again when asked for.
+ * took; the start waits for it `maxMs` at most (a build under way then ends in the background,
+ * and is kept if it succeeds). After every change of the data, once the kept answers are built
+ * anew, builds those of the plan not kept (a region the change added). Never fails: an answer
+ * whose build failed is not kept, and built again when asked for.
  */
 export async function buildAtStart(start: StartUpBuild): Promise<void> {
   const { cache, limits, log } = start;
   const started = performance.now();
+  const ms = () => Math.round(performance.now() - started);
   cache.buildAheadAfterChanges(async () => {
-    const after = await buildPlanned(start, performance.now()).catch(() => null);
-    if (after) {
-      const { firstError: _error, ...figures } = after;
-      log.debug(figures, 'answers built ahead after a change');
-    }
+    const after = noProgress();
+    const from = performance.now();
+    await buildPlanned(start, from, after).catch(() => {});
+    const { firstError: _error, ...figures } = after;
+    log.debug(
+      { ...figures, ms: Math.round(performance.now() - from) },
+      'answers built ahead after a change',
+    );
   });
-  let outcome: Outcome;
-  try {
+  const progress = noProgress();
+  const work = (async () => {
     // The version first, so that a change committed while the answers are read builds them
     // anew at the next check; read after them, such a change would go unnoticed.
     await cache.refreshIfChanged();
-    outcome = await buildPlanned(start, started);
+    await buildPlanned(start, started, progress);
+    return 'done' as const;
+  })();
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<'limit'>((resolve) => {
+    timer = setTimeout(() => resolve('limit'), limits.maxMs);
+  });
+  let ended: 'done' | 'limit';
+  try {
+    ended = await Promise.race([work, limit]);
   } catch (error) {
-    log.warn(
-      { err: error, ms: Math.round(performance.now() - started) },
-      'answers not built at start; each is built when asked for',
-    );
+    log.warn({ err: error, ms: ms() }, 'answers not built at start; each is built when asked for');
     return;
+  } finally {
+    clearTimeout(timer);
   }
-  const { failed, firstError, ...figures } = outcome;
+  const { failed, firstError, ...counts } = progress;
+  const figures = { ...counts, ms: ms() };
   if (failed.length > 0) {
     log.warn({ ...figures, failed, err: firstError }, 'some answers failed to build at start');
   }
-  if (figures.planned === 0) {
-    log.info(figures, 'no regions yet: no answers built at start');
-  } else if (figures.built + failed.length < figures.planned) {
+  if (ended === 'limit' || counts.built + failed.length < (counts.planned ?? 0)) {
     log.warn(
       { ...figures, maxAnswers: limits.maxAnswers, maxMs: limits.maxMs },
       'start-up build stopped at its limit; the other answers are built when first asked for',
     );
+  } else if (counts.planned === 0) {
+    log.info(figures, 'no regions yet: no answers built at start');
   } else {
     log.info(figures, 'answers built at start');
   }
