@@ -330,8 +330,8 @@ const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).
 /**
  * A second server on the same database, just started, as another instance behind a balancer:
  * it listens once it has built its answers at start, or, with `built` false, it built none, so
- * that its first request meets a body never built (as for the answers past the start's limit,
- * a region added later or a feed's filter).
+ * that its first request meets a body never built (as for the answers past the start's limit
+ * or a feed with a filter).
  */
 let fresh: Awaited<ReturnType<typeof buildApp>> | null = null;
 async function freshApp(built: boolean): Promise<{ url: string; startMs: number }> {
