@@ -10,7 +10,9 @@
 //   same transaction), and beside it a bare Fastify POST route sending the same answer: the
 //   part of a write that is HTTP.
 // - Cold answers: the requests after an import until the new body is served (the previous
-//   one goes out while it is built), and the first request for a body never built.
+//   one goes out while it is built), the first request to a process just started (which builds
+//   its answers before it listens), and the first request for a body never built (to a process
+//   just started that built none).
 // - PostgreSQL reads are served by two server processes on one database, as several instances
 //   behind a balancer serve phones; the ceiling is two bare Fastify processes, and the client
 //   has as many threads and connections per process as on SQLite (the threads split between
@@ -259,10 +261,26 @@ async function afterImport(child: ChildProcess, url: string, headers: Record<str
   }
 }
 
+/** The first request to another server process on the database, just started. */
+async function firstRequest(
+  child: ChildProcess,
+  path: string,
+  headers: Record<string, string>,
+  built: boolean,
+) {
+  const { url, startMs } = await ask<{ url: string; startMs: number }>(child, {
+    command: 'fresh',
+    built,
+  });
+  return { ms: (await timed(`${url}${path}`, headers)).ms, startMs };
+}
+
 async function cold(target: Target, child: ChildProcess) {
   console.log(
     `\ncold answers (worst of ${COLD_ROUNDS} rounds): after an import, requests one after another ` +
-      `until the new body comes; never built, the first request to a second server that has built nothing`,
+      `until the new body comes; after a start, the first request to another server process just ` +
+      `started (it builds its answers before it listens); never built, the first request to one ` +
+      `that built none at its start`,
   );
   const cases = [
     { what: 'schedule, 300 dates', path: '/api/v1/collection-schedule', token: null },
@@ -273,7 +291,7 @@ async function cold(target: Target, child: ChildProcess) {
     },
     { what: 'calendar feed, 300 dates', path: '/calendar/nordstadt.ics', token: null },
   ];
-  const worst = { import: 0, never: 0 };
+  const worst = { import: 0, start: 0, never: 0 };
   for (const c of cases) {
     for (const encoding of ['gzip', 'br']) {
       const headers = {
@@ -282,28 +300,34 @@ async function cold(target: Target, child: ChildProcess) {
         ...(c.token ? { 'device-token': c.token } : {}),
       };
       const imports = [];
+      const starts = [];
       const nevers = [];
       for (let round = 0; round < COLD_ROUNDS; round++) {
         imports.push(await afterImport(child, `${target.appUrl}${c.path}`, headers));
-        const { url } = await ask<{ url: string }>(child, { command: 'fresh' });
-        nevers.push((await timed(`${url}${c.path}`, headers)).ms);
+        starts.push(await firstRequest(child, c.path, headers, true));
+        nevers.push(await firstRequest(child, c.path, headers, false));
       }
       const importWorst = Math.max(...imports.map((i) => i.worst));
-      const neverWorst = Math.max(...nevers);
+      const startWorst = Math.max(...starts.map((s) => s.ms));
+      const neverWorst = Math.max(...nevers.map((s) => s.ms));
       worst.import = Math.max(worst.import, importWorst);
+      worst.start = Math.max(worst.start, startWorst);
       worst.never = Math.max(worst.never, neverWorst);
       const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
       console.log(
         `  ${pad(`${c.what}, ${encoding}`, 32)}after an import ${ms(importWorst)} ` +
           `(new body after ${imports.map((i) => i.newAfter.toFixed(0)).join(', ')} ms, ` +
-          `${imports.map((i) => i.requests).join(', ')} requests); never built ${ms(neverWorst)}; ${loadText()}`,
+          `${imports.map((i) => i.requests).join(', ')} requests); after a start ${ms(startWorst)} ` +
+          `(the start took ${starts.map((s) => s.startMs.toFixed(0)).join(', ')} ms); ` +
+          `never built ${ms(neverWorst)}; ${loadText()}`,
       );
     }
   }
-  const both = Math.max(worst.import, worst.never);
+  const all = Math.max(worst.import, worst.start, worst.never);
   const line =
     `cold answers: worst wait ${worst.import.toFixed(0)} ms after an import, ` +
-    `${worst.never.toFixed(0)} ms never built (target <= ${COLD_TARGET_MS} ms) ${verdict(both <= COLD_TARGET_MS)}`;
+    `${worst.start.toFixed(0)} ms after a start, ${worst.never.toFixed(0)} ms never built ` +
+    `(target <= ${COLD_TARGET_MS} ms) ${verdict(all <= COLD_TARGET_MS)}`;
   console.log(`  ${line}`);
   summary.push(`${target.dialect} ${line}`);
 }

@@ -2,7 +2,8 @@
 // share their event loop: the Kubora app on a database with a region of 300 dates (and one of
 // 10,000 for the cold answers), and a bare Fastify that answers the same paths with the app's
 // bytes and headers, precomputed. Commands over IPC: "import" (data changed, as an import
-// leaves it), "fresh" (another app on the same database, which has built no answer yet), "raw"
+// leaves it), "fresh" (another app on the same database, just started: with the answers it
+// builds at start, or, with `built: false`, a process that has built none), "raw"
 // (the cost of the statements a write runs, without the app), "stop".
 // With BENCH_POSTGRES_SCHEMA it is a further server process on the schema another target made
 // and filled: it serves, but leaves the data and the schema to that one.
@@ -326,19 +327,28 @@ for (const url of Object.keys(WRITES) as WritePath[]) {
 await bare.listen({ host: '127.0.0.1', port: 0 });
 const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
 
-/** A second server on the same database that has built no answer yet, as after a start. */
+/**
+ * A second server on the same database, just started, as another instance behind a balancer:
+ * it listens once it has built its answers at start, or, with `built` false, it built none, so
+ * that its first request meets a body never built (as for the answers past the start's limit
+ * or a feed with a filter).
+ */
 let fresh: Awaited<ReturnType<typeof buildApp>> | null = null;
-async function freshApp(): Promise<string> {
+async function freshApp(built: boolean): Promise<{ url: string; startMs: number }> {
   await fresh?.close();
-  fresh = await buildApp(settings, handle);
+  const started = performance.now();
+  fresh = await buildApp(settings, handle, built ? {} : { startUpBuild: false });
   await fresh.listen({ host: '127.0.0.1', port: 0 });
-  return `http://127.0.0.1:${(fresh.server.address() as { port: number }).port}`;
+  return {
+    url: `http://127.0.0.1:${(fresh.server.address() as { port: number }).port}`,
+    startMs: performance.now() - started,
+  };
 }
 
 let shift = 0;
 // The bench's own process gone, nothing is left behind.
 process.on('disconnect', () => process.exit(1));
-process.on('message', (message: { command: string; path?: WritePath }) => {
+process.on('message', (message: { command: string; path?: WritePath; built?: boolean }) => {
   void (async () => {
     switch (message.command) {
       case 'import':
@@ -355,7 +365,7 @@ process.on('message', (message: { command: string; path?: WritePath }) => {
       case 'fresh':
         // Alone: the answers the last import had the app build anew are done.
         await app.contentCache.rebuilt();
-        process.send!({ url: await freshApp() });
+        process.send!(await freshApp(message.built !== false));
         return;
       case 'raw':
         process.send!(await rawCost(message.path!));

@@ -20,6 +20,7 @@ import { ContentCache } from './fast_path/content_cache.ts';
 import { makeDeviceLookup } from './fast_path/device_lookup.ts';
 import { FixedWindowCounter } from './fast_path/fixed_window_counter.ts';
 import { makeRequestGate } from './fast_path/request_gate.ts';
+import { buildAtStart, START_UP_LIMITS, type StartUpLimits } from './fast_path/start_up_build.ts';
 import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
 import { ApiError, handleBadUrl, handleClientError, handleError } from './http/errors.ts';
 import { makeNotFoundHandler } from './http/not_found.ts';
@@ -49,6 +50,8 @@ export interface BuildOptions {
   watchIntervalMs?: number;
   /** false: no PostgreSQL notifications of changes by other processes (default on). */
   listenForChanges?: boolean;
+  /** The limits of the answers built before the first request; false: none (default on). */
+  startUpBuild?: Partial<StartUpLimits> | false;
 }
 
 /**
@@ -168,9 +171,10 @@ export async function buildApp(
   const cache = new ContentCache(database.db, {
     publicBaseUrl: settings.publicBaseUrl,
     timeZone: settings.timeZone,
-    // pg parses up to megabytes of rows in one turn of the event loop; SQLite reads in one
-    // synchronous step anyway, and pages would need a transaction holding its one connection.
-    ...(database.dialect === 'postgres' ? { pageRows: 1000 } : {}),
+    // pg would parse megabytes of rows in one turn of the event loop, and SQLite read them in
+    // one synchronous step: both read a schedule in pages instead.
+    pageRows: 1000,
+    dialect: database.dialect,
     ...(options.now ? { now: options.now } : fixedNow ? { now: () => fixedNow } : {}),
   });
   app.decorate('contentCache', cache);
@@ -231,6 +235,19 @@ export async function buildApp(
     reminderTime: settings.reminders.reminderTime,
     publicBaseUrl: settings.publicBaseUrl,
   });
+  // Before the first request, inject's or listen's: the answers asked for without a choice.
+  const startUpBuild = options.startUpBuild;
+  if (startUpBuild !== false) {
+    app.addHook('onReady', async function buildAnswersAtStart() {
+      await buildAtStart({
+        answers: calendarAnswers,
+        cache,
+        db: database.db,
+        limits: { ...START_UP_LIMITS, ...startUpBuild },
+        log: app.log,
+      });
+    });
+  }
   const consoleContext = settings.console.enabled
     ? consoleContextFor(
         database,

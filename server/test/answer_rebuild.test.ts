@@ -10,7 +10,6 @@ import {
   gzipSync,
   brotliDecompressSync,
 } from 'node:zlib';
-import pg from 'pg';
 import {
   client,
   dates,
@@ -19,8 +18,13 @@ import {
   idsByName,
   loadDistrict,
 } from './support/fixtures.ts';
-import { DIALECT, startTestApp, type TestApp, type TestDatabase } from './support/harness.ts';
-import { listRegionDatesFrom, listRegionDatesFromInPages } from '../src/repositories/district.ts';
+import { holdDateReads } from './support/hold_date_reads.ts';
+import { DIALECT, startTestApp, type TestApp } from './support/harness.ts';
+import {
+  listRegionDatesFrom,
+  listRegionDatesFromInPages,
+  listRegionDatesFromInSteps,
+} from '../src/repositories/district.ts';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -82,38 +86,6 @@ const compressedAt = (brotliQuality: number, gzipLevel: number) => ({
 });
 const best = compressedAt(9, 9);
 const quick = compressedAt(1, 1);
-
-/**
- * Makes every read of the collection dates wait until the returned function is called, as a
- * long write would: on PostgreSQL a lock held by another connection, on SQLite a transaction
- * holding the app's one connection.
- */
-async function holdDateReads(database: TestDatabase): Promise<() => Promise<void>> {
-  if (DIALECT === 'postgres') {
-    const other = new pg.Client({ connectionString: database.url });
-    await other.connect();
-    await other.query('BEGIN');
-    await other.query('LOCK TABLE collection_dates IN ACCESS EXCLUSIVE MODE');
-    return async () => {
-      await other.query('COMMIT');
-      await other.end();
-    };
-  }
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let holding!: () => void;
-  const held = new Promise<void>((resolve) => (holding = resolve));
-  const transaction = database.handle.db.transaction().execute(async (trx) => {
-    await trx.selectFrom('regions').select('id').execute();
-    holding();
-    await released;
-  });
-  await held;
-  return async () => {
-    release();
-    await transaction;
-  };
-}
 
 const PATHS = ['/api/v1/collection-schedule', '/calendar/nordstadt.ics'];
 const ENCODINGS = ['identity', 'gzip', 'br'] as const;
@@ -215,17 +187,28 @@ describe('an answer never built before', () => {
   }
 });
 
-describe('a schedule read in pages through a cursor', () => {
-  it('is the schedule read at once, whether the pages end even or not', async (context) => {
-    if (DIALECT !== 'postgres') return context.skip('PostgreSQL only; SQLite reads at once');
+describe('a schedule read in pages (PostgreSQL through a cursor, SQLite in steps)', () => {
+  it('is the schedule read at once, whether the pages end even or not', async () => {
     const { database } = await started();
     const db = database.handle.db;
     const nord = (await idsByName(db)).region.get('Nordstadt')!;
+    // Several categories on one day, so that a page may end inside a day.
+    await loadDistrict(
+      db,
+      district({
+        collectionDates: [
+          ...dates('Nordstadt', 'Glas', april(20)),
+          ...dates('Nordstadt', 'Papier', april(10)),
+        ],
+      }),
+    );
     const atOnce = await listRegionDatesFrom(db, nord, '2025-04-03');
-    assert.equal(atOnce.length, 18);
-    for (const pageRows of [1, 5, 6, 18, 100]) {
+    assert.equal(atOnce.length, 26);
+    const inPages =
+      DIALECT === 'postgres' ? listRegionDatesFromInPages : listRegionDatesFromInSteps;
+    for (const pageRows of [1, 5, 6, 13, 26, 100]) {
       assert.deepEqual(
-        await listRegionDatesFromInPages(db, nord, '2025-04-03', pageRows),
+        await inPages(db, nord, '2025-04-03', pageRows),
         atOnce,
         `${pageRows} rows a page`,
       );

@@ -35,8 +35,8 @@ export function alarmLeadMinutes(reminderTime: string): number {
   return 24 * 60 - (hour * 60 + minute);
 }
 
-/** Dates per part of a feed: a part is made in one go, about 15 ms for 1,000 dates. */
-const DATES_PER_PART = 1000;
+/** Dates per part of a feed: a part is made in one go, about 4 ms for 250 dates. */
+const DATES_PER_PART = 250;
 
 /**
  * The feed's text in parts, one for the calendar's head and each slice of dates, so that its

@@ -99,6 +99,15 @@ export class CachedBody {
     return quick ?? this.#made(this.#quick, encoding, QUICK);
   }
 
+  /**
+   * Resolves once the body can go out in each of `encodings` without waiting: the quick forms
+   * made (or failed), the best ones under way. What a body built before it is asked for needs.
+   */
+  async ready(encodings: readonly Compressed[]): Promise<void> {
+    if (this.identity.length < COMPRESS_THRESHOLD) return;
+    await Promise.allSettled(encodings.map((e) => this.encoded(e)));
+  }
+
   /** Resolves once the best forms of `encodings` are made (or have failed). */
   async prepare(encodings: readonly Compressed[]): Promise<void> {
     if (this.identity.length < COMPRESS_THRESHOLD) return;

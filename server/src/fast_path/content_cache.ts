@@ -5,12 +5,14 @@
 // while the previous one is still served (see README.md).
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../db/schema.ts';
+import type { DialectName } from '../db/connection.ts';
 import { localDay, mondayOf } from '../db/time.ts';
 import {
   contentVersion,
   getCompanySettings,
   listRegionDatesFrom,
   listRegionDatesFromInPages,
+  listRegionDatesFromInSteps,
   listRegions,
   listSelfDisposals,
 } from '../repositories/district.ts';
@@ -35,7 +37,7 @@ export type Memo<T> = T | Promise<T>;
  * At most this many answers are kept; past it the oldest is dropped and built again when next
  * asked for. Calendar feeds vary with their filters, so their number is not bounded otherwise.
  */
-const MAX_ENTRIES = 500;
+export const MAX_ENTRIES = 500;
 /** Rows serialized between two turns of the event loop (about 2 ms for schedule rows). */
 const ROWS_PER_TURN = 1000;
 
@@ -44,8 +46,13 @@ export interface ContentCacheOptions {
   timeZone: string;
   /** The current moment; tests and the demo pin it. */
   now?: () => Date;
-  /** Read a schedule this many rows at a time through a cursor (set on PostgreSQL, see app.ts). */
+  /**
+   * Read a schedule this many rows per turn of the event loop: on PostgreSQL through a cursor,
+   * on SQLite in pages of one read transaction (see app.ts).
+   */
   pageRows?: number;
+  /** Which of the two ways `pageRows` reads. */
+  dialect?: DialectName;
 }
 
 /** What the cache knows about one answer. */
@@ -59,7 +66,7 @@ interface Slot<T = unknown> {
 }
 
 /** The body a kept value sends, whose compressed forms are made before it replaces another. */
-function bodyOf(value: unknown): CachedBody | undefined {
+export function bodyOf(value: unknown): CachedBody | undefined {
   if (value instanceof CachedBody) return value;
   const body = (value as { body?: unknown } | null)?.body;
   return body instanceof CachedBody ? body : undefined;
@@ -76,14 +83,15 @@ async function jsonListBytes<R, P>(
   payload: (row: R) => P,
 ): Promise<Buffer> {
   // `data` is the envelope's last key: its text ends with the brackets of the empty list.
-  const parts = [JSON.stringify(empty).slice(0, -2)];
+  // Each slice is encoded in its own turn: megabytes joined and encoded at once would hold it.
+  const parts = [Buffer.from(JSON.stringify(empty).slice(0, -2), 'utf8')];
   for (let start = 0; start < rows.length; start += ROWS_PER_TURN) {
     await nextTurn();
     const slice = JSON.stringify(rows.slice(start, start + ROWS_PER_TURN).map(payload));
-    parts.push(start > 0 ? ',' : '', slice.slice(1, -1));
+    parts.push(Buffer.from(`${start > 0 ? ',' : ''}${slice.slice(1, -1)}`, 'utf8'));
   }
-  parts.push(']}');
-  return Buffer.from(parts.join(''), 'utf8');
+  parts.push(Buffer.from(']}', 'utf8'));
+  return Buffer.concat(parts);
 }
 
 export class ContentCache {
@@ -99,6 +107,8 @@ export class ContentCache {
   #timer: NodeJS.Timeout | null = null;
   #rebuilding: Promise<void> | null = null;
   #rebuildAgain = false;
+  /** Run at the end of each rebuild: builds answers no request has asked for yet. */
+  #ahead: (() => Promise<void>) | null = null;
 
   constructor(db: Db, options: ContentCacheOptions) {
     this.#db = db;
@@ -140,10 +150,11 @@ export class ContentCache {
       async () => {
         if (regionId === null) return [];
         const from = this.currentWeekStart();
-        const pageRows = this.#options.pageRows;
-        return pageRows
-          ? listRegionDatesFromInPages(this.#db, regionId, from, pageRows)
-          : listRegionDatesFrom(this.#db, regionId, from);
+        const { pageRows, dialect } = this.#options;
+        if (!pageRows) return listRegionDatesFrom(this.#db, regionId, from);
+        return dialect === 'sqlite'
+          ? listRegionDatesFromInSteps(this.#db, regionId, from, pageRows)
+          : listRegionDatesFromInPages(this.#db, regionId, from, pageRows);
       },
       (row): CollectionDatePayload => collectionDatePayload(row, base),
     );
@@ -172,6 +183,14 @@ export class ContentCache {
   invalidate(): Promise<void> {
     this.#generation++;
     return this.#rebuildAll();
+  }
+
+  /**
+   * `build` runs at the end of every rebuild, to build answers ahead that no request has asked
+   * for yet (a region the change added). It must not fail.
+   */
+  buildAheadAfterChanges(build: () => Promise<void>): void {
+    this.#ahead = build;
   }
 
   /** Resolves once every kept answer is built for the data last seen (or its build failed). */
@@ -303,6 +322,7 @@ export class ContentCache {
           await nextTurn();
           await this.#buildFor(key, slot).catch(() => {});
         }
+        await this.#ahead?.();
       } while (this.#rebuildAgain);
     };
     this.#rebuilding = run().finally(() => {

@@ -206,3 +206,15 @@ export function isForeignKeyViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
+
+/** How many devices (retired ones left out) chose each region: where the reads will come from. */
+export async function deviceCountsByRegion(db: Db): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('devices')
+    .select(['region_id', (eb) => eb.fn.countAll<number | string>().as('devices')])
+    .where('retired_at', 'is', null)
+    .where('region_id', 'is not', null)
+    .groupBy('region_id')
+    .execute();
+  return new Map(rows.map((r) => [r.region_id!, Number(r.devices)]));
+}

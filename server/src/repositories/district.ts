@@ -1,4 +1,5 @@
 // Reads of the district's published data: regions, categories, dates, places, company.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type {
   Category,
@@ -135,7 +136,8 @@ export async function listRegionDatesFrom(
 /**
  * The same dates fetched `pageRows` at a time through a cursor (PostgreSQL), one query and so one
  * snapshot: the driver then parses a page between two waits for the database, instead of
- * megabytes of rows in one turn of the event loop.
+ * megabytes of rows in one turn of the event loop. Most regions have fewer dates than a page:
+ * those are read by one query, without the cursor's four round trips.
  */
 export async function listRegionDatesFromInPages(
   db: Db,
@@ -143,6 +145,11 @@ export async function listRegionDatesFromInPages(
   fromDay: string,
   pageRows: number,
 ): Promise<CollectionDateWithCategory[]> {
+  const atOnce = await regionDatesQuery(db, regionId, fromDay)
+    .limit(pageRows + 1)
+    .execute();
+  if (atOnce.length <= pageRows) return atOnce.map(withCategory);
+  // More than a page: all of them through the cursor, in a snapshot of their own.
   return db.transaction().execute(async (trx) => {
     await sql`declare region_dates no scroll cursor for ${regionDatesQuery(trx, regionId, fromDay)}`.execute(
       trx,
@@ -153,6 +160,42 @@ export async function listRegionDatesFromInPages(
         await sql<RegionDateRow>`fetch ${sql.lit(pageRows)} from region_dates`.execute(trx);
       for (const row of rows) dates.push(withCategory(row));
       if (rows.length < pageRows) return dates;
+    }
+  });
+}
+
+/**
+ * SQLite: the same dates read `pageRows` at a time in one read transaction, so one snapshot,
+ * with a turn of the event loop between two pages. The transaction holds the connection until
+ * the last page, as one synchronous read of all rows did, but the requests that need no query
+ * are answered meanwhile.
+ */
+export async function listRegionDatesFromInSteps(
+  db: Db,
+  regionId: number,
+  fromDay: string,
+  pageRows: number,
+): Promise<CollectionDateWithCategory[]> {
+  return db.transaction().execute(async (trx) => {
+    const dates: CollectionDateWithCategory[] = [];
+    for (;;) {
+      const last = dates[dates.length - 1];
+      // Each page starts after the last row of the one before, in the query's order.
+      const rows = await regionDatesQuery(trx, regionId, fromDay)
+        .$if(last !== undefined, (q) =>
+          q.where((eb) =>
+            eb(
+              eb.refTuple('d.scheduled_date', 'd.category_id', 'd.id'),
+              '>',
+              eb.tuple(last!.scheduled_date, last!.category_id, last!.id),
+            ),
+          ),
+        )
+        .limit(pageRows)
+        .execute();
+      for (const row of rows) dates.push(withCategory(row));
+      if (rows.length < pageRows) return dates;
+      await nextTurn();
     }
   });
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../../src/app.ts';
+import { buildApp, type BuildOptions } from '../../src/app.ts';
 import { loadSettings, type Settings } from '../../src/config.ts';
 import { openDatabase, type DatabaseHandle, type DialectName } from '../../src/db/connection.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
@@ -102,6 +102,13 @@ export interface TestAppOptions {
   poolSize?: number;
   /** SQLite only: the busy time-out of the app's connection (the serving process's is short). */
   busyTimeoutMs?: number;
+  /** Fills the database before the app is built (and before it builds its answers, if it does). */
+  seed?: (database: TestDatabase) => Promise<void>;
+  /**
+   * The answers the app builds at start (see BuildOptions). Off by default: most tests fill the
+   * database after the start, and answers built before would be of the empty district.
+   */
+  startUpBuild?: BuildOptions['startUpBuild'];
 }
 
 export interface TestApp {
@@ -122,6 +129,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     KUBORA_LOG_LEVEL: 'silent',
     ...options.env,
   });
+  await options.seed?.(database);
   const now = options.now;
   const clock = options.clock ?? (now ? () => now : undefined);
   const app = await buildApp(settings, database.handle, {
@@ -129,6 +137,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     watchIntervalMs: 0,
     // Tests drive the cache's version checks themselves; notifications would race them.
     listenForChanges: false,
+    startUpBuild: options.startUpBuild ?? false,
     ...(clock ? { now: clock } : {}),
   });
   await app.ready();
