@@ -33,7 +33,7 @@ for (const { dialect, skip } of DIALECTS) {
     let paper: number;
 
     const dispatcher = (
-      transport: FakeFcmHarness['transport'] | null = harness.transport,
+      transport: PushTransport | null = harness.transport,
       options: Partial<DispatcherOptions> = {},
     ) =>
       new ReminderDispatcher({

@@ -69,7 +69,15 @@ export interface RunSummary extends DrainCounts {
 }
 
 const PURGE_EVERY_MS = 60 * 60 * 1000;
-const DEFAULT_PARALLEL_BATCHES = 4;
+/**
+ * Batches sending at once, and rows per batch, unless set: 4,000 rows in flight, so that the
+ * request threads' queues do not run dry between batches on a busy machine. On SQLite a claim
+ * holds the single writer lock while it runs, so eight batches of 500; on PostgreSQL each lane
+ * holds transactions open (see `dispatchConnections`) and each lock is a round trip, so four of
+ * 1,000.
+ */
+const DEFAULT_PARALLEL_BATCHES: Record<DialectName, number> = { sqlite: 8, postgres: 4 };
+const DEFAULT_BATCH_SIZE: Record<DialectName, number> = { sqlite: 500, postgres: 1000 };
 /** Rows taken for sending, and how their outcomes are written. */
 interface Claim {
   rows: ClaimedDelivery[];
@@ -93,7 +101,7 @@ const lockSettings = sql`select set_config('enable_sort', 'off', true),
  * of the batch locked meanwhile and that of the batch sent before, committing its outcomes; and
  * one for the plan and the rest of a pass.
  */
-export function dispatchConnections(parallelBatches = DEFAULT_PARALLEL_BATCHES): number {
+export function dispatchConnections(parallelBatches = DEFAULT_PARALLEL_BATCHES.postgres): number {
   return 3 * parallelBatches + 1;
 }
 
@@ -127,8 +135,8 @@ export class ReminderDispatcher {
   private readonly messages = new Map<string, PushMessage>();
 
   constructor(private readonly options: DispatcherOptions) {
-    this.batchSize = options.batchSize ?? 500;
-    this.parallelBatches = options.parallelBatches ?? DEFAULT_PARALLEL_BATCHES;
+    this.batchSize = options.batchSize ?? DEFAULT_BATCH_SIZE[options.dialect];
+    this.parallelBatches = options.parallelBatches ?? DEFAULT_PARALLEL_BATCHES[options.dialect];
     this.planChunk = options.planChunk ?? 50_000;
     this.maxAttempts = options.maxAttempts ?? 5;
   }
