@@ -137,7 +137,8 @@ export class ReminderDispatcher {
   constructor(private readonly options: DispatcherOptions) {
     this.batchSize = options.batchSize ?? DEFAULT_BATCH_SIZE[options.dialect];
     this.parallelBatches = options.parallelBatches ?? DEFAULT_PARALLEL_BATCHES[options.dialect];
-    this.planChunk = options.planChunk ?? 50_000;
+    // SQLite's chunks hold this thread while they are written: smaller ones keep the sending fed.
+    this.planChunk = options.planChunk ?? (options.dialect === 'sqlite' ? 10_000 : 50_000);
     this.maxAttempts = options.maxAttempts ?? 5;
   }
 
@@ -191,6 +192,8 @@ export class ReminderDispatcher {
       if (this.stopping) break;
       planned += await planDeliveries(db, due.scheduledDate, due.sendBefore, wallNow, range);
       progress.chunkDone();
+      // SQLite writes on this thread: between chunks the answers of the batches sending come in.
+      if (this.options.dialect === 'sqlite') await new Promise((resolve) => setImmediate(resolve));
     }
     if (planned > 0) {
       const ms = Math.round(performance.now() - started);
