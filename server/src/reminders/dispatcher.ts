@@ -296,9 +296,12 @@ export class ReminderDispatcher {
           try {
             marks = await this.sendBatch(rows, counts);
           } finally {
-            // One write at a time per lane: a failed one stops the lane before it sends more.
-            await writing;
+            // Every batch's outcomes are handed over, even after a failed write; a failed one
+            // stops the lane before it sends more. Awaited later, handled meanwhile.
+            const before = writing;
             writing = settle(marks);
+            writing.catch(() => {});
+            await before;
           }
         }
       } finally {
