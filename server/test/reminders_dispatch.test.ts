@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import type { PushTransport } from '../src/push/types.ts';
 import { ReminderDispatcher, type DispatcherOptions } from '../src/reminders/dispatcher.ts';
 import { formatReminderReport, reminderReport } from '../src/reminders/report.ts';
 import { purgeStaleDevices } from '../src/reminders/store.ts';
@@ -32,7 +33,7 @@ for (const { dialect, skip } of DIALECTS) {
     let paper: number;
 
     const dispatcher = (
-      transport: FakeFcmHarness['transport'] | null = harness.transport,
+      transport: PushTransport | null = harness.transport,
       options: Partial<DispatcherOptions> = {},
     ) =>
       new ReminderDispatcher({
@@ -244,6 +245,76 @@ for (const { dialect, skip } of DIALECTS) {
       const summary = await dispatcher().runOnce(DUE);
       assert.equal(summary.released, 2);
       assert.deepEqual(harness.fake.received.map((r) => r.token).sort(), ['crashed', 'stale']);
+    });
+
+    it('sends a row that another instance lets go while the evening is sending, in the same pass', async () => {
+      await addCollection(tdb.db, region, rest, DAY);
+      for (let i = 0; i < 7; i++) {
+        await addDevice(tdb.db, { token: `held-${i}`, regionId: region, categoryIds: [rest] });
+      }
+      await dispatcher(null).runOnce(DUE);
+      const first = await tdb.db
+        .selectFrom('reminder_deliveries')
+        .select('id')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      // The lowest row is held by another instance: locked on PostgreSQL, claimed on SQLite.
+      let letGo!: () => void;
+      const released = new Promise<void>((resolve) => (letGo = resolve));
+      let holding: Promise<void> = Promise.resolve();
+      if (dialect === 'postgres') {
+        let locked!: () => void;
+        const isLocked = new Promise<void>((resolve) => (locked = resolve));
+        holding = tdb.db.transaction().execute(async (trx) => {
+          await trx
+            .selectFrom('reminder_deliveries')
+            .select('id')
+            .where('id', '=', first.id)
+            .forUpdate()
+            .execute();
+          locked();
+          await released;
+        });
+        await isLocked;
+      } else {
+        const claim = { claimed_by: 'other-host/1/x', claimed_at: new Date().toISOString() };
+        await tdb.db
+          .updateTable('reminder_deliveries')
+          .set({ state: 'claimed', ...claim })
+          .where('id', '=', first.id)
+          .execute();
+        holding = released.then(async () => {
+          await tdb.db
+            .updateTable('reminder_deliveries')
+            .set({ state: 'pending', claimed_by: null, claimed_at: null })
+            .where('id', '=', first.id)
+            .execute();
+        });
+      }
+      // It lets go once the first batch has gone out, when later rows are already taken.
+      const transport = harness.transport;
+      let batches = 0;
+      const counting: PushTransport = {
+        name: 'fcm',
+        deliversInProcess: true,
+        send: (target, message) => transport.send(target, message),
+        sendMany: async (requests) => {
+          const outcomes = await transport.sendMany(requests);
+          batches += 1;
+          if (batches === 1) {
+            letGo();
+            await holding;
+          }
+          return outcomes;
+        },
+        close: async () => {},
+      };
+      const counts = await dispatcher(counting, { parallelBatches: 1 }).drain(DUE);
+      assert.equal(counts.sent, 7);
+      assert.deepEqual(
+        [...harness.fake.accepted.entries()].sort(),
+        Array.from({ length: 7 }, (_, i) => [`held-${i}`, 1]).sort(),
+      );
     });
 
     it('plans in chunks of devices and reaches every device of every chunk once', async () => {

@@ -52,8 +52,16 @@ export class HttpThreads {
   private nextId = 1;
   private nextWorker = 0;
   private flushScheduled = false;
+  /** Requests of batches sent to each thread and not yet answered. */
+  private readonly outstanding: number[];
+  /**
+   * Requests per part of a batch: two rounds of a thread's connections, so that a thread has
+   * work queued while a part's last answers come in.
+   */
+  private readonly partSize: number;
 
   constructor(origin: string, threads: number, connectionsPerThread: number) {
+    this.partSize = 2 * connectionsPerThread;
     this.workers = Array.from({ length: threads }, (_, index) => {
       const worker = new Worker(WORKER_URL, {
         workerData: { origin, connections: connectionsPerThread, index },
@@ -67,6 +75,7 @@ export class HttpThreads {
       return worker;
     });
     this.outboxes = this.workers.map(() => []);
+    this.outstanding = this.workers.map(() => 0);
   }
 
   post(path: string, authorization: string, body: string): Promise<RawResponse> {
@@ -84,8 +93,9 @@ export class HttpThreads {
   }
 
   /**
-   * A batch in one message per thread, each thread taking an equal share: the answer of every
-   * request in the order of the groups' tokens (an Error where none came).
+   * A batch, cut into parts of at most `partSize` requests, each part in one message to the
+   * thread with the fewest requests outstanding: the answer of every request in the order of the
+   * groups' tokens (an Error where none came).
    */
   async postMany(
     path: string,
@@ -94,14 +104,16 @@ export class HttpThreads {
   ): Promise<Array<RawResponse | Error>> {
     const total = groups.reduce((sum, group) => sum + group.tokens.length, 0);
     if (total === 0) return [];
-    const share = Math.ceil(total / Math.min(this.workers.length, total));
+    const parts = Math.max(1, Math.min(this.workers.length, Math.round(total / this.partSize)));
+    const share = Math.ceil(total / parts);
     const jobs: Array<Promise<{ start: number; result: ManyResult }>> = [];
     let group = 0;
     let offset = 0;
     for (let start = 0; start < total; start += share) {
-      // This thread's share of the groups' tokens, in order.
+      // This part's share of the groups' tokens, in order.
       const part: BodyGroup[] = [];
-      let left = Math.min(share, total - start);
+      const size = Math.min(share, total - start);
+      let left = size;
       while (left > 0) {
         const { head, tail, tokens } = groups[group]!;
         const take = Math.min(left, tokens.length - offset);
@@ -114,13 +126,21 @@ export class HttpThreads {
         }
       }
       const id = this.nextId++;
-      const worker = this.workers[this.nextWorker]!;
-      this.nextWorker = (this.nextWorker + 1) % this.workers.length;
+      const thread = this.leastLoaded();
+      this.outstanding[thread]! += size;
       jobs.push(
         new Promise<ManyResult>((resolve, reject) => {
           this.pendingMany.set(id, { resolve, reject });
-          worker.postMessage({ type: 'many', id, path, authorization, groups: part });
-        }).then((result) => ({ start, result })),
+          this.workers[thread]!.postMessage({
+            type: 'many',
+            id,
+            path,
+            authorization,
+            groups: part,
+          });
+        })
+          .finally(() => (this.outstanding[thread]! -= size))
+          .then((result) => ({ start, result })),
       );
     }
     const responses = new Array<RawResponse | Error>(total).fill(SUCCESS);
@@ -137,6 +157,15 @@ export class HttpThreads {
       }
     }
     return responses;
+  }
+
+  /** The thread with the fewest requests outstanding (the first of those, when several). */
+  private leastLoaded(): number {
+    let best = 0;
+    for (let i = 1; i < this.outstanding.length; i++) {
+      if (this.outstanding[i]! < this.outstanding[best]!) best = i;
+    }
+    return best;
   }
 
   async close(): Promise<void> {

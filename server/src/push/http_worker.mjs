@@ -10,6 +10,9 @@
 //   {type: 'results', results: [{id, status, retryAfter, text} | {id, error}]}
 //   {type: 'many', id, statuses: Uint16Array (0: no answer), problems: [{index, retryAfter, text} |
 //     {index, error}]}: only the requests that did not succeed carry more than their status
+//
+// Requests go through undici's `dispatch` with a handler of our own: a success is known by its
+// status line and its body is dropped unread; only a failure keeps its Retry-After and body.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Pool } from 'undici';
 
@@ -17,6 +20,76 @@ const pool = new Pool(workerData.origin, {
   connections: workerData.connections,
   keepAliveTimeout: 30_000,
 });
+
+const errorText = (error) =>
+  error instanceof Error ? `${error.name}: ${error.message}` : 'request error';
+
+const isSuccess = (status) => status >= 200 && status < 300;
+
+function headersOf(authorization) {
+  return ['authorization', authorization, 'content-type', 'application/json'];
+}
+
+/** The Retry-After value among undici's raw headers (name, value, name, value, ...). */
+function retryAfterOf(rawHeaders) {
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i];
+    if (name.length === 11 && name.toString('latin1').toLowerCase() === 'retry-after') {
+      return rawHeaders[i + 1].toString('latin1');
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The answer to one request: `done(status, retryAfter, text)` once, or `done(0, undefined, null,
+ * error)` when none came. A success is done as soon as its status is known (the message went
+ * out, whatever happens to the rest of its body).
+ */
+class Answer {
+  constructor(done) {
+    this.done = done;
+    this.status = 0;
+    this.retryAfter = undefined;
+    this.chunks = null;
+    this.settled = false;
+  }
+
+  onConnect() {}
+
+  onHeaders(status, rawHeaders) {
+    this.status = status;
+    if (isSuccess(status)) {
+      this.settled = true;
+      this.done(status, undefined, '');
+    } else {
+      this.retryAfter = retryAfterOf(rawHeaders);
+      this.chunks = [];
+    }
+    return true;
+  }
+
+  onData(chunk) {
+    this.chunks?.push(chunk);
+    return true;
+  }
+
+  onComplete() {
+    if (this.settled) return;
+    this.settled = true;
+    this.done(this.status, this.retryAfter, Buffer.concat(this.chunks ?? []).toString('utf8'));
+  }
+
+  onError(error) {
+    if (this.settled) return;
+    this.settled = true;
+    this.done(0, undefined, null, error);
+  }
+}
+
+function dispatch(path, headers, body, done) {
+  pool.dispatch({ path, method: 'POST', headers, body }, new Answer(done));
+}
 
 let outbox = [];
 let flushing = false;
@@ -34,80 +107,64 @@ function answer(result) {
   });
 }
 
-const errorText = (error) =>
-  error instanceof Error ? `${error.name}: ${error.message}` : 'request error';
-
-function headersOf(authorization) {
-  return { authorization, 'content-type': 'application/json' };
+function send(request) {
+  dispatch(
+    request.path,
+    headersOf(request.authorization),
+    request.body,
+    (status, retryAfter, text, error) => {
+      if (error) answer({ id: request.id, error: errorText(error) });
+      else answer({ id: request.id, status, retryAfter, text });
+    },
+  );
 }
 
-async function send(request) {
-  try {
-    const response = await pool.request({
-      path: request.path,
-      method: 'POST',
-      headers: headersOf(request.authorization),
-      body: request.body,
-    });
-    const text = await response.body.text();
-    const ok = response.statusCode >= 200 && response.statusCode < 300;
-    const retryAfter = response.headers['retry-after'];
-    answer({
-      id: request.id,
-      status: response.statusCode,
-      retryAfter: Array.isArray(retryAfter) ? retryAfter[0] : retryAfter,
-      text: ok ? '' : text,
-    });
-  } catch (error) {
-    answer({ id: request.id, error: errorText(error) });
-  }
-}
-
-async function sendMany(job) {
-  const headers = headersOf(job.authorization);
-  const total = job.groups.reduce((sum, group) => sum + group.tokens.length, 0);
-  const statuses = new Uint16Array(total);
-  const problems = [];
-  const requests = [];
-  let index = 0;
-  for (const { head, tail, tokens } of job.groups) {
+/** The bodies of a batch in one buffer, each request's a slice of it. */
+function bodiesOf(groups) {
+  const parts = [];
+  let size = 0;
+  for (const { head, tail, tokens } of groups) {
+    const headBytes = Buffer.from(head);
+    const tailBytes = Buffer.from(tail);
     for (const token of tokens) {
-      const at = index++;
-      requests.push(
-        pool
-          .request({
-            path: job.path,
-            method: 'POST',
-            headers,
-            body: head + JSON.stringify(token) + tail,
-          })
-          .then(async (response) => {
-            statuses[at] = response.statusCode;
-            if (response.statusCode >= 200 && response.statusCode < 300) {
-              // Answered: whatever happens to the rest of the body, the message went out.
-              await response.body.dump().catch(() => {});
-              return;
-            }
-            const retryAfter = response.headers['retry-after'];
-            problems.push({
-              index: at,
-              retryAfter: Array.isArray(retryAfter) ? retryAfter[0] : retryAfter,
-              text: await response.body.text(),
-            });
-          })
-          .catch((error) => {
-            statuses[at] = 0;
-            problems.push({ index: at, error: errorText(error) });
-          }),
-      );
+      const tokenBytes = Buffer.from(JSON.stringify(token));
+      parts.push(headBytes, tokenBytes, tailBytes);
+      size += headBytes.length + tokenBytes.length + tailBytes.length;
     }
   }
-  await Promise.all(requests);
-  parentPort.postMessage({ type: 'many', id: job.id, statuses, problems }, [statuses.buffer]);
+  const all = Buffer.allocUnsafe(size);
+  const bodies = [];
+  let offset = 0;
+  for (let i = 0; i < parts.length; i += 3) {
+    const start = offset;
+    for (let k = i; k < i + 3; k++) offset += parts[k].copy(all, offset);
+    bodies.push(all.subarray(start, offset));
+  }
+  return bodies;
+}
+
+function sendMany(job) {
+  const headers = headersOf(job.authorization);
+  const bodies = bodiesOf(job.groups);
+  const statuses = new Uint16Array(bodies.length);
+  const problems = [];
+  let left = bodies.length;
+  const reply = () =>
+    parentPort.postMessage({ type: 'many', id: job.id, statuses, problems }, [statuses.buffer]);
+  if (left === 0) return reply();
+  bodies.forEach((body, index) => {
+    dispatch(job.path, headers, body, (status, retryAfter, text, error) => {
+      statuses[index] = status;
+      if (error) problems.push({ index, error: errorText(error) });
+      else if (!isSuccess(status)) problems.push({ index, retryAfter, text });
+      left -= 1;
+      if (left === 0) reply();
+    });
+  });
 }
 
 parentPort.on('message', (message) => {
-  if (message.type === 'send') for (const request of message.requests) void send(request);
-  else if (message.type === 'many') void sendMany(message);
+  if (message.type === 'send') for (const request of message.requests) send(request);
+  else if (message.type === 'many') sendMany(message);
   else if (message.type === 'close') void pool.close().then(() => process.exit(0));
 });

@@ -69,7 +69,15 @@ export interface RunSummary extends DrainCounts {
 }
 
 const PURGE_EVERY_MS = 60 * 60 * 1000;
-const DEFAULT_PARALLEL_BATCHES = 4;
+/**
+ * Batches sending at once, and rows per batch, unless set: 4,000 rows in flight, so that the
+ * request threads' queues do not run dry between batches on a busy machine. On SQLite a claim
+ * holds the single writer lock while it runs, so eight batches of 500; on PostgreSQL each lane
+ * holds transactions open (see `dispatchConnections`) and each lock is a round trip, so four of
+ * 1,000.
+ */
+const DEFAULT_PARALLEL_BATCHES: Record<DialectName, number> = { sqlite: 8, postgres: 4 };
+const DEFAULT_BATCH_SIZE: Record<DialectName, number> = { sqlite: 500, postgres: 1000 };
 /** Rows taken for sending, and how their outcomes are written. */
 interface Claim {
   rows: ClaimedDelivery[];
@@ -89,11 +97,12 @@ const lockSettings = sql`select set_config('enable_sort', 'off', true),
   set_config('synchronous_commit', 'off', true)`;
 
 /**
- * Connections a dispatcher uses at most on PostgreSQL: per batch sending, its transaction and
- * that of the batch locked meanwhile, and one for the plan and the rest of a pass.
+ * Connections a dispatcher uses at most on PostgreSQL: per batch sending, its transaction, that
+ * of the batch locked meanwhile and that of the batch sent before, committing its outcomes; and
+ * one for the plan and the rest of a pass.
  */
-export function dispatchConnections(parallelBatches = DEFAULT_PARALLEL_BATCHES): number {
-  return 2 * parallelBatches + 1;
+export function dispatchConnections(parallelBatches = DEFAULT_PARALLEL_BATCHES.postgres): number {
+  return 3 * parallelBatches + 1;
 }
 
 function emptyCounts(): DrainCounts {
@@ -126,9 +135,10 @@ export class ReminderDispatcher {
   private readonly messages = new Map<string, PushMessage>();
 
   constructor(private readonly options: DispatcherOptions) {
-    this.batchSize = options.batchSize ?? 500;
-    this.parallelBatches = options.parallelBatches ?? DEFAULT_PARALLEL_BATCHES;
-    this.planChunk = options.planChunk ?? 50_000;
+    this.batchSize = options.batchSize ?? DEFAULT_BATCH_SIZE[options.dialect];
+    this.parallelBatches = options.parallelBatches ?? DEFAULT_PARALLEL_BATCHES[options.dialect];
+    // SQLite's chunks hold this thread while they are written: smaller ones keep the sending fed.
+    this.planChunk = options.planChunk ?? (options.dialect === 'sqlite' ? 10_000 : 50_000);
     this.maxAttempts = options.maxAttempts ?? 5;
   }
 
@@ -182,6 +192,8 @@ export class ReminderDispatcher {
       if (this.stopping) break;
       planned += await planDeliveries(db, due.scheduledDate, due.sendBefore, wallNow, range);
       progress.chunkDone();
+      // SQLite writes on this thread: between chunks the answers of the batches sending come in.
+      if (this.options.dialect === 'sqlite') await new Promise((resolve) => setImmediate(resolve));
     }
     if (planned > 0) {
       const ms = Math.round(performance.now() - started);
@@ -199,15 +211,22 @@ export class ReminderDispatcher {
 
   /**
    * PostgreSQL: locked in a transaction that stays open while they are sent and commits their
-   * outcomes; other instances skip them meanwhile.
+   * outcomes; other instances skip them meanwhile. `cursor.after` is the highest id this drain
+   * has locked: a lock looks above it first, and from the start only when nothing is left there
+   * (rows due again after a retry, rows another instance let go).
    */
-  private lockRows(now: Date): Promise<Claim> {
+  private lockRows(now: Date, cursor: { after: number }): Promise<Claim> {
     const { db } = this.options;
     return new Promise<Claim>((resolve, reject) => {
       let handedOut = false;
       const transaction = db.transaction().execute(async (trx) => {
         await lockSettings.execute(trx);
-        const rows = await lockDeliveries(trx, this.batchSize, now, new Date());
+        let rows = await lockDeliveries(trx, this.batchSize, now, new Date(), cursor.after);
+        if (rows.length === 0 && cursor.after > 0) {
+          rows = await lockDeliveries(trx, this.batchSize, now, new Date());
+        }
+        const last = rows.at(-1)?.id ?? 0;
+        cursor.after = Math.max(cursor.after, last);
         let outcomes!: (marks: DeliveryMark[]) => void;
         const marked = new Promise<DeliveryMark[]>((done) => (outcomes = done));
         handedOut = true;
@@ -246,19 +265,23 @@ export class ReminderDispatcher {
       (marks) => markDeliveries(db, dialect, marks, this.maxAttempts, new Date()),
       this.parallelBatches * this.batchSize,
     );
+    const cursor = { after: 0 };
     const claim = () =>
       this.stopping
         ? NO_CLAIM
         : dialect === 'postgres'
-          ? this.lockRows(now)
+          ? this.lockRows(now, cursor)
           : this.claimRows(now, writer);
     const lane = async () => {
       let chunks = progress.chunks;
       let next = claim();
+      // The outcomes of the batch sent before, being written while this one sends.
+      let writing: Promise<void> = Promise.resolve();
       try {
         for (;;) {
           const { rows, settle } = await next;
           if (rows.length === 0) {
+            await writing;
             if (progress.done || this.stopping) return;
             // Nothing claimable yet: wait for the plan's next chunk (or its end), then look again.
             if (progress.chunks === chunks) await progress.after(chunks);
@@ -273,13 +296,19 @@ export class ReminderDispatcher {
           try {
             marks = await this.sendBatch(rows, counts);
           } finally {
-            await settle(marks);
+            // Every batch's outcomes are handed over, even after a failed write; a failed one
+            // stops the lane before it sends more. Awaited later, handled meanwhile.
+            const before = writing;
+            writing = settle(marks);
+            writing.catch(() => {});
+            await before;
           }
         }
       } finally {
         // A batch claimed ahead but not sent is let go (on PostgreSQL its transaction ends; on
         // SQLite it is taken over like the claims of a stopped dispatcher).
         await next.then((c) => c.settle([])).catch(() => {});
+        await writing;
       }
     };
     const lanes = await Promise.allSettled(Array.from({ length: this.parallelBatches }, lane));

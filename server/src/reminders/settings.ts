@@ -47,11 +47,14 @@ function httpUrl(env: Env, name: string, fallback: string | null): string | null
 }
 
 /**
- * Request threads unless set: every CPU the process may use but one, which claims and marks the
- * delivery records; at most 16, beyond which the marking thread is the limit anyway.
+ * Request threads unless set: a quarter of the CPUs the process may use (at least 1, at most 8).
+ * A thread spends most of its CPU in the socket writes of its requests, and one that is woken
+ * for a few answers at a time pays each wake-up for few messages: more threads than the sending
+ * needs cost more CPU per message (14 threads about 1.5 times what 4 cost here), CPU taken from
+ * whatever shares the machine.
  */
 export function defaultRequestThreads(cpus = os.availableParallelism()): number {
-  return Math.max(1, Math.min(16, cpus - 1));
+  return Math.max(1, Math.min(8, Math.round(cpus / 4)));
 }
 
 export function loadReminderSettings(env: Env): ReminderSettings {

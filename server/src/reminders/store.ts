@@ -1,7 +1,7 @@
 // Delivery records on the database: plan, claim, mark, release, expire, purge.
 import os from 'node:os';
 import { randomUUID } from 'node:crypto';
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Expression, type SqlBool } from 'kysely';
 import type { DialectName } from '../db/connection.ts';
 import { toDbTime } from '../db/time.ts';
 import type { ChangeKind, DeliveryState, ReminderDb } from './schema.ts';
@@ -206,6 +206,29 @@ function claimedDelivery(
 }
 
 /**
+ * The claim of SQLite in one statement, its text fixed so that it is prepared once: the rows with
+ * each one's device token, null where the device lost it or was retired (the row is skipped).
+ */
+const SQLITE_CLAIM = `update reminder_deliveries
+  set state = 'claimed', claimed_by = ?, claimed_at = ?, attempts = attempts + 1, updated_at = ?
+  where id in (
+      select id from reminder_deliveries
+      where state = 'pending' and send_before > ? and (next_attempt_at is null or next_attempt_at <= ?)
+      order by id limit ?)
+    and state = 'pending'
+  returning id, device_id, collection_date_id, change_id,
+    (select case when d.token_dead_at is null and d.retired_at is null then d.token end
+      from devices as d where d.id = reminder_deliveries.device_id) as token`;
+
+interface SqliteClaimRow {
+  id: number;
+  device_id: number;
+  collection_date_id: number;
+  change_id: number | null;
+  token: string | null;
+}
+
+/**
  * SQLite: takes up to `limit` pending rows for this dispatcher in one statement, under the
  * database's single writer lock, so two claims never take the same row. (PostgreSQL locks them
  * instead, see `lockDeliveries`.)
@@ -218,41 +241,11 @@ export async function claimDeliveries(
   wallNow: Date,
 ): Promise<ClaimedDelivery[]> {
   const wall = toDbTime(wallNow);
-  const candidates = db
-    .selectFrom('reminder_deliveries')
-    .select('id')
-    // A literal, not a parameter: only then may the planner use the index of pending rows.
-    .where(sql<boolean>`state = 'pending'`)
-    .where('send_before', '>', toDbTime(now))
-    .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', wall)]))
-    .orderBy('id')
-    .limit(limit);
-  const claimed = await db
-    .updateTable('reminder_deliveries')
-    .set((eb) => ({
-      state: 'claimed',
-      claimed_by: ownerId,
-      claimed_at: wall,
-      attempts: eb('attempts', '+', 1),
-      updated_at: wall,
-    }))
-    .where('id', 'in', candidates)
-    .where('state', '=', 'pending')
-    .returning(['id', 'device_id', 'collection_date_id', 'change_id'])
-    .execute();
+  const { rows: claimed } = await db.executeQuery<SqliteClaimRow>(
+    CompiledQuery.raw(SQLITE_CLAIM, [ownerId, wall, wall, toDbTime(now), wall, limit]),
+  );
   if (claimed.length === 0) return [];
-  // Two narrow lookups instead of one wide join: the batch's devices by key, and its few collections.
-  const devices = await db
-    .selectFrom('devices')
-    .select(['id', 'token', 'token_dead_at', 'retired_at'])
-    .where(
-      oneOf(
-        'sqlite',
-        'id',
-        claimed.map((r) => r.device_id),
-      ),
-    )
-    .execute();
+  // What the rows name besides their devices: a batch's few collections and changes.
   const collectionIds = [...new Set(claimed.map((r) => r.collection_date_id))];
   const collections = await db
     .selectFrom('collection_dates as cd')
@@ -278,18 +271,19 @@ export async function claimDeliveries(
           .select(['id', 'kind', 'removed_day', 'added_day'])
           .where('id', 'in', changeIds)
           .execute();
-  const deviceById = new Map(devices.map((d) => [d.id, d]));
   const collectionById = new Map(collections.map((c) => [c.id, c]));
   const changeById = new Map(changes.map((c) => [c.id, c]));
   const result: ClaimedDelivery[] = [];
   for (const row of claimed.sort((x, y) => x.id - y.id)) {
-    const device = deviceById.get(row.device_id);
     const collection = collectionById.get(row.collection_date_id);
-    // Both are referenced with cascading deletes, so they exist while the row does (an import
-    // removes a date by marking it, never by deleting the row).
+    // Referenced with cascading deletes, so they exist while the row does (an import removes a
+    // date by marking it, never by deleting the row).
     const change = row.change_id === null ? null : changeById.get(row.change_id);
-    if (!device || !collection || change === undefined) continue;
-    result.push(claimedDelivery(row, device, collection, change));
+    if (!collection || change === undefined) continue;
+    const device = { token: row.token ?? '', token_dead_at: null, retired_at: null };
+    const claimedRow = claimedDelivery(row, device, collection, change);
+    claimedRow.tokenUsable = row.token !== null;
+    result.push(claimedRow);
   }
   return result;
 }
@@ -300,12 +294,17 @@ export async function claimDeliveries(
  * pending: their outcome is written in the same transaction, and should the process die before
  * it commits, they are simply claimable again. This writes each row once (its outcome) where a
  * claim writes it twice.
+ *
+ * `after`: only rows with a higher id. The rows below the last batch locked are held by other
+ * transactions or were just written; a lock from the first id would step over each of them (and
+ * over the index entries of their old versions) to skip it.
  */
 export async function lockDeliveries(
   trx: ReminderDb,
   limit: number,
   now: Date,
   wallNow: Date,
+  after = 0,
 ): Promise<ClaimedDelivery[]> {
   const wall = toDbTime(wallNow);
   // The rows first, alone, by the index of pending rows; what they name is then looked up by key.
@@ -319,6 +318,7 @@ export async function lockDeliveries(
           .select(['id', 'device_id', 'collection_date_id', 'change_id'])
           // A literal, not a parameter: only then may the planner use the index of pending rows.
           .where(sql<boolean>`state = 'pending'`)
+          .where('id', '>', after)
           .where('send_before', '>', toDbTime(now))
           .where((eb) =>
             eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', wall)]),
