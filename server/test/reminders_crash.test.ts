@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ICONS_DIR } from '../src/app.ts';
 import { applyImport } from '../src/import/apply_import.ts';
+import { rowsSentUnrecorded } from '../src/reminders/dispatcher.ts';
 import { changeAlertReport, reminderReport } from '../src/reminders/report.ts';
 import { startFcmHarness, type FakeFcmHarness } from './fake_fcm.ts';
 import {
@@ -22,10 +23,11 @@ import { dates, district, idsByName } from './support/fixtures.ts';
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEVICES = 20_000;
 const DAY = '2025-11-18';
-// Rows sent but not yet recorded in one dispatcher: 4 batches of 500 sending and, on SQLite,
-// as many outcomes waiting to be written with those of other batches. (On PostgreSQL a batch's
-// outcomes commit with its lock, so only the batches sending.)
-const IN_FLIGHT_BOUND = { sqlite: 2 * 4 * 500, postgres: 4 * 500 };
+// Rows sent but not yet recorded in the one dispatcher the command runs.
+const IN_FLIGHT_BOUND = {
+  sqlite: rowsSentUnrecorded('sqlite'),
+  postgres: rowsSentUnrecorded('postgres'),
+};
 
 interface FanOut {
   name: string;

@@ -78,6 +78,15 @@ const PURGE_EVERY_MS = 60 * 60 * 1000;
  */
 const DEFAULT_PARALLEL_BATCHES: Record<DialectName, number> = { sqlite: 8, postgres: 4 };
 const DEFAULT_BATCH_SIZE: Record<DialectName, number> = { sqlite: 500, postgres: 1000 };
+
+/**
+ * The most rows a dispatcher with the defaults has sent without their outcome being stored:
+ * the batches sending and, per lane, the one before (on SQLite waiting to be written with
+ * others, on PostgreSQL committing). A crash sends these again after the restart.
+ */
+export function rowsSentUnrecorded(dialect: DialectName): number {
+  return 2 * DEFAULT_PARALLEL_BATCHES[dialect] * DEFAULT_BATCH_SIZE[dialect];
+}
 /** Rows taken for sending, and how their outcomes are written. */
 interface Claim {
   rows: ClaimedDelivery[];
