@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import pino from 'pino';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -24,7 +25,7 @@ import { buildAtStart, START_UP_LIMITS, type StartUpLimits } from './fast_path/s
 import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
 import { ApiError, handleBadUrl, handleClientError, handleError } from './http/errors.ts';
 import { makeNotFoundHandler } from './http/not_found.ts';
-import { lazyRequestLogger } from './http/request_logger.ts';
+import { serverLogger } from './http/request_logger.ts';
 import { webCacheControl } from './http/web_cache.ts';
 import { CalendarAnswers } from './calendar/calendar_answers.ts';
 import { calendarRoutes } from './calendar/routes.ts';
@@ -135,20 +136,21 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : {
-            level: settings.logLevel,
-            redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-            ...(options.logStream ? { stream: options.logStream } : {}),
-          },
+    ...(options.logger === false
+      ? {}
+      : {
+          loggerInstance: serverLogger(
+            pino(
+              { level: settings.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+              options.logStream,
+            ),
+          ),
+        }),
     // Fastify's own per-request lines are at info; above that level they would only be
     // filtered away, at a cost on every request.
     ...(REQUEST_LOG_LEVELS.includes(settings.logLevel)
       ? {}
       : { logController: new LogController({ disableRequestLogging: true }) }),
-    childLoggerFactory: lazyRequestLogger,
     bodyLimit: 16 * 1024,
     // A client that sends slowly, or not at all, holds a connection only this long.
     requestTimeout: settings.connections.requestTimeoutMs,
