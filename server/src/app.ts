@@ -23,6 +23,7 @@ import { FixedWindowCounter } from './fast_path/fixed_window_counter.ts';
 import { makeRequestGate } from './fast_path/request_gate.ts';
 import { buildAtStart, START_UP_LIMITS, type StartUpLimits } from './fast_path/start_up_build.ts';
 import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
+import { closeIdleConnections } from './http/idle_connections.ts';
 import { ApiError, handleBadUrl, handleClientError, handleError } from './http/errors.ts';
 import { makeNotFoundHandler } from './http/not_found.ts';
 import { serverLogger } from './http/request_logger.ts';
@@ -152,9 +153,9 @@ export async function buildApp(
       ? {}
       : { logController: new LogController({ disableRequestLogging: true }) }),
     bodyLimit: 16 * 1024,
-    // A client that sends slowly, or not at all, holds a connection only this long.
+    // A client that sends slowly, or not at all, holds a connection only this long (and one
+    // that stops reading, see closeIdleConnections below).
     requestTimeout: settings.connections.requestTimeoutMs,
-    connectionTimeout: settings.connections.idleTimeoutMs,
     keepAliveTimeout: settings.connections.keepAliveTimeoutMs,
     http: {
       headersTimeout: settings.connections.headersTimeoutMs,
@@ -169,6 +170,8 @@ export async function buildApp(
     clientErrorHandler: handleClientError,
   });
   app.server.maxConnections = settings.connections.maxConnections;
+  const stopIdleCheck = closeIdleConnections(app.server, settings.connections.idleTimeoutMs);
+  app.addHook('onClose', async () => stopIdleCheck());
   const fixedNow = settings.fixedNow;
   const cache = new ContentCache(database.db, {
     publicBaseUrl: settings.publicBaseUrl,
