@@ -112,8 +112,9 @@ export async function makePgDeviceLookup(
   }
 
   return {
-    find(token) {
-      const hit = remembered.get(token, Date.now());
+    remembered: (token, now) => remembered.get(token, now),
+    find(token, now) {
+      const hit = remembered.get(token, now);
       if (hit) return hit;
       // The requests of one phone that arrive together (or all requests of a token, when its
       // answer has just expired) share one query, unless something was forgotten since it began.
