@@ -35,6 +35,8 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 // A comma-separated subset of "reads,writes,cold" (all by default), and of the databases.
 const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'reads,writes,cold').split(','));
 const DATABASES = new Set((process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(','));
+// A folder: every server process writes a CPU profile there when it stops (node --cpu-prof).
+const CPU_PROF = process.env.BENCH_CPU_PROF;
 const ROUNDS = 5;
 const WARMUP_S = 2;
 const COLD_ROUNDS = 2;
@@ -68,7 +70,11 @@ function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
 /** `joinSchema`: another process on the schema a first target made. */
 async function startTarget(postgresUrl: string | undefined, joinSchema?: string) {
   const child = fork(path.join(here, 'target.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      ...(CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : []),
+      '--import',
+      'tsx',
+    ],
     env: {
       ...process.env,
       BENCH_POSTGRES_URL: postgresUrl ?? '',

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import pino from 'pino';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -22,9 +23,10 @@ import { FixedWindowCounter } from './fast_path/fixed_window_counter.ts';
 import { makeRequestGate } from './fast_path/request_gate.ts';
 import { buildAtStart, START_UP_LIMITS, type StartUpLimits } from './fast_path/start_up_build.ts';
 import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
+import { closeIdleConnections } from './http/idle_connections.ts';
 import { ApiError, handleBadUrl, handleClientError, handleError } from './http/errors.ts';
 import { makeNotFoundHandler } from './http/not_found.ts';
-import { lazyRequestLogger } from './http/request_logger.ts';
+import { serverLogger } from './http/request_logger.ts';
 import { webCacheControl } from './http/web_cache.ts';
 import { CalendarAnswers } from './calendar/calendar_answers.ts';
 import { calendarRoutes } from './calendar/routes.ts';
@@ -135,24 +137,25 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : {
-            level: settings.logLevel,
-            redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-            ...(options.logStream ? { stream: options.logStream } : {}),
-          },
+    ...(options.logger === false
+      ? {}
+      : {
+          loggerInstance: serverLogger(
+            pino(
+              { level: settings.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+              options.logStream,
+            ),
+          ),
+        }),
     // Fastify's own per-request lines are at info; above that level they would only be
     // filtered away, at a cost on every request.
     ...(REQUEST_LOG_LEVELS.includes(settings.logLevel)
       ? {}
       : { logController: new LogController({ disableRequestLogging: true }) }),
-    childLoggerFactory: lazyRequestLogger,
     bodyLimit: 16 * 1024,
-    // A client that sends slowly, or not at all, holds a connection only this long.
+    // A client that sends slowly, or not at all, holds a connection only this long (and one
+    // that stops reading, see closeIdleConnections below).
     requestTimeout: settings.connections.requestTimeoutMs,
-    connectionTimeout: settings.connections.idleTimeoutMs,
     keepAliveTimeout: settings.connections.keepAliveTimeoutMs,
     http: {
       headersTimeout: settings.connections.headersTimeoutMs,
@@ -167,6 +170,8 @@ export async function buildApp(
     clientErrorHandler: handleClientError,
   });
   app.server.maxConnections = settings.connections.maxConnections;
+  const stopIdleCheck = closeIdleConnections(app.server, settings.connections.idleTimeoutMs);
+  app.addHook('onClose', async () => stopIdleCheck());
   const fixedNow = settings.fixedNow;
   const cache = new ContentCache(database.db, {
     publicBaseUrl: settings.publicBaseUrl,

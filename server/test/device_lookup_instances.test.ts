@@ -8,6 +8,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.ts';
+import { makeDeviceLookup } from '../src/fast_path/device_lookup.ts';
 import { DEVICE_CHANNEL } from '../src/db/migrations/0009_device_changes.ts';
 import { client, dates, district, idsByName, loadDistrict } from './support/fixtures.ts';
 import {
@@ -194,6 +195,30 @@ describe('token lookups remembered by two processes on one PostgreSQL database',
       await seenByB('tok', c.then);
     });
   }
+
+  it('B looks a busy token up again before its answer expires, never keeping one longer', async (context) => {
+    if (DIALECT !== 'postgres') return context.skip('PostgreSQL only');
+    await deviceIn('tok', 'Nordstadt');
+    const lookup = await makeDeviceLookup(b.handle, { cacheMs: 1000, listen: true });
+    try {
+      const regionAt = async (ms: number) => {
+        await new Promise((resolve) => setTimeout(resolve, ms - (Date.now() - asked)));
+        return lookup.remembered('tok', Date.now())?.region_id;
+      };
+      const asked = Date.now();
+      assert.equal((await lookup.find('tok', asked))?.region_id, regions.get('Nordstadt'));
+      await untoldRegionChange('tok', 'Südstadt');
+      assert.equal(await regionAt(300), regions.get('Nordstadt'), 'remembered at first');
+      // In the second half of its time a request is still answered from memory, and the token
+      // is looked up again meanwhile: the untold change is remembered before the first expired.
+      assert.equal(await regionAt(600), regions.get('Nordstadt'));
+      assert.equal(await regionAt(850), regions.get('Südstadt'), 'looked up again ahead');
+      // Nobody asks again: the answer of 600 ms expires a second after it was looked up.
+      assert.equal(await regionAt(1750), undefined);
+    } finally {
+      await lookup.close();
+    }
+  });
 
   it('B remembers nothing while its listening connection is lost, and again once back', async (context) => {
     if (DIALECT !== 'postgres') return context.skip('PostgreSQL only');

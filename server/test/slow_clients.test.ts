@@ -1,7 +1,10 @@
 // Clients that send slowly or not at all, or open more connections than the server allows, on a
 // real port: the time-outs and the cap live in Node's HTTP server, which app.inject bypasses.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { startTestApp, type TestApp } from './support/harness.ts';
 
@@ -99,6 +102,37 @@ describe('slow clients are cut off', () => {
     const closedAfter = await Promise.race([connection.closed, sleep(5000).then(() => -1)]);
     assert.match(connection.received(), /^HTTP\/1\.1 200 /);
     assert.ok(closedAfter > 0 && closedAfter < 2500, `closed after ${closedAfter} ms`);
+  });
+
+  it('a client that stops reading a long answer is cut at the idle time-out', async () => {
+    // More than the sockets' buffers on both sides take, so that the answer stalls.
+    const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kubora-idle-'));
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<html>Kubora</html>');
+    fs.writeFileSync(path.join(webRoot, 'large.bin'), Buffer.alloc(64 * 1024 * 1024));
+    let connection: Connection | null = null;
+    try {
+      const port = await listening({
+        ...LIMITS,
+        KUBORA_IDLE_TIMEOUT_MS: '1000',
+        KUBORA_WEB_ROOT: webRoot,
+      });
+      const serverSide = new Promise<net.Socket>((resolve) =>
+        t!.app.server.once('connection', resolve),
+      );
+      connection = await connect(port);
+      connection.socket.pause();
+      connection.socket.write('GET /large.bin HTTP/1.1\r\nHost: kubora.test\r\n\r\n');
+      const socket = await serverSide;
+      const started = Date.now();
+      const closedAfter = await Promise.race([
+        new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - started))),
+        sleep(6000).then(() => -1),
+      ]);
+      assert.ok(closedAfter >= 900 && closedAfter < 3000, `closed after ${closedAfter} ms`);
+    } finally {
+      connection?.socket.destroy();
+      fs.rmSync(webRoot, { recursive: true, force: true });
+    }
   });
 
   it('connections above the cap are closed at once, the others served', async () => {

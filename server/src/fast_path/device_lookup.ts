@@ -6,8 +6,13 @@ import { makePgDeviceLookup, type PgDeviceLookupOptions } from './pg_device_look
 import { RememberedDevices } from './remembered_devices.ts';
 
 export interface DeviceLookup {
+  /** The answer remembered for `token` at `now` (ms), if any: no database is asked. */
+  remembered(token: string, now: number): AuthenticatedDevice | undefined;
   /** Answers at once when it can (SQLite), so that a request need not wait a tick for it. */
-  find(token: string): AuthenticatedDevice | undefined | Promise<AuthenticatedDevice | undefined>;
+  find(
+    token: string,
+    now: number,
+  ): AuthenticatedDevice | undefined | Promise<AuthenticatedDevice | undefined>;
   /** Drops what is remembered about a token whose device this process has just changed. */
   forget(token: string): void;
   close(): void | Promise<void>;
@@ -32,8 +37,8 @@ export async function makeDeviceLookup(
   const statement = reader.prepare<[string], AuthenticatedDevice>(query.sql);
   const remembered = new RememberedDevices(options.cacheMs);
   return {
-    find(token) {
-      const now = Date.now();
+    remembered: (token, now) => remembered.get(token, now),
+    find(token, now) {
       const hit = remembered.get(token, now);
       if (hit) return hit;
       const device = statement.get(token);

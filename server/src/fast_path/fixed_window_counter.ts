@@ -21,9 +21,12 @@ export class FixedWindowCounter {
     this.#capacity = capacity;
   }
 
-  /** Counts one request of `key` at `now` and returns its window. */
-  hit(key: string, now: number): Window {
-    const window = this.#windows.get(key);
+  /**
+   * Counts one request of `key` at `now` and returns its window. `known`: the window `peek`
+   * just gave for the same key and moment, which spares looking it up again.
+   */
+  hit(key: string, now: number, known?: Window): Window {
+    const window = known ?? this.#windows.get(key);
     if (window && window.start + this.windowMs > now) {
       window.count++;
       return window;

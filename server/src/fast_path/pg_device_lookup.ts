@@ -111,28 +111,53 @@ export async function makePgDeviceLookup(
     }
   }
 
+  /** The lookup of `token` under way since nothing was forgotten, if any. */
+  const pendingFor = (token: string) => {
+    const pending = asking.get(token);
+    return pending && pending.generation === generation ? pending.answer : undefined;
+  };
+
+  /**
+   * A remembered answer in the second half of its time is looked up again meanwhile, so that
+   * the requests of a busy token do not all wait for the database when it expires. It is still
+   * served until it expires: no answer is kept longer than `cacheMs` after its query.
+   */
+  const rememberedAt = (token: string, now: number) => {
+    const hit = remembered.entry(token, now);
+    if (hit === undefined) return undefined;
+    if (hit.until - now < options.cacheMs / 2 && pendingFor(token) === undefined) {
+      // A failure is met by the request that asks once the answer has expired.
+      query(token).catch(() => {});
+    }
+    return hit.device;
+  };
+
+  const query = (token: string): Promise<AuthenticatedDevice | undefined> => {
+    const started = generation;
+    const answer = pool
+      .query<AuthenticatedDevice>({ name: STATEMENT, text, values: [token] })
+      .then(({ rows }) => {
+        const device = rows[0];
+        if (listening && started === generation) {
+          // A looked-up-again answer that no device is left replaces the one still kept.
+          if (device) remembered.set(token, device, Date.now());
+          else remembered.forgetToken(token);
+        }
+        return device;
+      })
+      .finally(() => {
+        if (asking.get(token)?.answer === answer) asking.delete(token);
+      });
+    asking.set(token, { answer, generation: started });
+    return answer;
+  };
+
   return {
-    find(token) {
-      const hit = remembered.get(token, Date.now());
-      if (hit) return hit;
+    remembered: rememberedAt,
+    find(token, now) {
       // The requests of one phone that arrive together (or all requests of a token, when its
       // answer has just expired) share one query, unless something was forgotten since it began.
-      const pending = asking.get(token);
-      if (pending && pending.generation === generation) return pending.answer;
-      const started = generation;
-      const answer = pool
-        .query<AuthenticatedDevice>({ name: STATEMENT, text, values: [token] })
-        .then(({ rows }) => {
-          const device = rows[0];
-          if (device && listening && started === generation)
-            remembered.set(token, device, Date.now());
-          return device;
-        })
-        .finally(() => {
-          if (asking.get(token)?.answer === answer) asking.delete(token);
-        });
-      asking.set(token, { answer, generation: started });
-      return answer;
+      return rememberedAt(token, now) ?? pendingFor(token) ?? query(token);
     },
     forget: forgetToken,
     async close() {

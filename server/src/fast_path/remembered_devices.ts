@@ -16,9 +16,14 @@ export class RememberedDevices {
 
   /** The answer remembered for `token`, unless it has expired (then it is dropped). */
   get(token: string, now: number): AuthenticatedDevice | undefined {
+    return this.entry(token, now)?.device;
+  }
+
+  /** `get`, with the moment the answer expires. */
+  entry(token: string, now: number): { device: AuthenticatedDevice; until: number } | undefined {
     const hit = this.#byToken.get(token);
     if (hit === undefined) return undefined;
-    if (hit.until > now) return hit.device;
+    if (hit.until > now) return hit;
     this.forgetToken(token);
     return undefined;
   }

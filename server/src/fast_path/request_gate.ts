@@ -1,9 +1,10 @@
 // The rate limits and the token check, as one synchronous onRequest hook.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { headerToken } from '../http/auth.ts';
+import { validToken } from '../http/auth.ts';
 import { ApiError } from '../http/errors.ts';
 import type { AuthenticatedDevice } from '../repositories/devices.ts';
 import type { DeviceLookup } from './device_lookup.ts';
+import { rawHeader } from './raw_header.ts';
 import type { FixedWindowCounter, Window } from './fixed_window_counter.ts';
 
 type Hook = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
@@ -51,6 +52,12 @@ export function makeRequestGate(
 ): RequestGate {
   const { tokens, addresses } = counters;
 
+  // The header values are strings, as Node would make them of numbers (twice: to check them
+  // and to write them); a limit's text is made once, the reset's when its value changes.
+  const limitText = new Map([limits.perToken, limits.perAddress].map((max) => [max, String(max)]));
+  let resetSeconds = -1;
+  let resetText = '';
+
   /** Sets the headers of the window; false when it is over `max` (the 429 is then under way). */
   function within(
     reply: FastifyReply,
@@ -60,12 +67,16 @@ export function makeRequestGate(
     now: number,
     done: HookHandlerDoneFunction,
   ): boolean {
-    const resetSeconds = Math.ceil((window.start + counter.windowMs - now) / 1000);
-    reply.header('x-ratelimit-limit', max);
-    reply.header('x-ratelimit-remaining', Math.max(0, max - window.count));
-    reply.header('x-ratelimit-reset', resetSeconds);
+    const seconds = Math.ceil((window.start + counter.windowMs - now) / 1000);
+    if (seconds !== resetSeconds) {
+      resetSeconds = seconds;
+      resetText = String(seconds);
+    }
+    reply.header('x-ratelimit-limit', limitText.get(max)!);
+    reply.header('x-ratelimit-remaining', String(Math.max(0, max - window.count)));
+    reply.header('x-ratelimit-reset', resetText);
     if (window.count <= max) return true;
-    reply.header('retry-after', resetSeconds);
+    reply.header('retry-after', resetText);
     done(new ApiError(429, TOO_MANY));
     return false;
   }
@@ -85,18 +96,25 @@ export function makeRequestGate(
       done(new ApiError(401, message));
   }
 
-  /** The device's token counted (on counted routes) and the device set on the request. */
+  /**
+   * The device's token counted (on counted routes) and the device set on the request. `window`:
+   * the token's window when it was live at `now`.
+   */
   function admit(
     request: FastifyRequest,
     reply: FastifyReply,
     counted: boolean,
     token: string,
     device: AuthenticatedDevice | undefined,
+    window: Window | undefined,
     now: number,
     done: HookHandlerDoneFunction,
   ): void {
     if (!device) return refuse(request, reply, counted, 'Unknown device token', done);
-    if (counted && !within(reply, tokens, tokens.hit(token, now), limits.perToken, now, done)) {
+    if (
+      counted &&
+      !within(reply, tokens, tokens.hit(token, now, window), limits.perToken, now, done)
+    ) {
       return;
     }
     request.device = device;
@@ -110,17 +128,21 @@ export function makeRequestGate(
     counted: boolean,
     done: HookHandlerDoneFunction,
   ): void {
-    const token = headerToken(request);
+    const header = rawHeader(request, 'device-token');
+    const now = Date.now();
+    // A remembered token was checked when it was first looked up.
+    const known = header === undefined ? undefined : devices.remembered(header, now);
+    const token = known ? header! : validToken(header);
     if (token === null)
       return refuse(request, reply, counted, 'Missing or invalid Device-Token header', done);
-    const now = Date.now();
     // Refused without asking the database: a token that has used up its window, and a token not
     // seen in this window from an address that has used up its failures. A token counted in
     // this window is known, so the households behind one carrier address keep their access.
+    let tokenWindow: Window | undefined;
     if (counted) {
-      const tokenWindow = tokens.peek(token, now);
+      tokenWindow = tokens.peek(token, now);
       if (tokenWindow && tokenWindow.count >= limits.perToken) {
-        within(reply, tokens, tokens.hit(token, now), limits.perToken, now, done);
+        within(reply, tokens, tokens.hit(token, now, tokenWindow), limits.perToken, now, done);
         return;
       }
       const addressWindow = tokenWindow ? undefined : addresses.peek(request.ip, now);
@@ -129,15 +151,21 @@ export function makeRequestGate(
         return;
       }
     }
+    if (known) return admit(request, reply, counted, token, known, tokenWindow, now, done);
     let found: ReturnType<DeviceLookup['find']>;
     try {
-      found = devices.find(token);
+      found = devices.find(token, now);
     } catch (error) {
       return done(error as Error);
     }
-    // Most lookups answer at once (SQLite, or a remembered token): no closure is made for them.
-    if (!(found instanceof Promise)) return admit(request, reply, counted, token, found, now, done);
-    found.then((device) => admit(request, reply, counted, token, device, Date.now(), done), done);
+    // Most lookups answer at once (SQLite): no closure is made for them.
+    if (!(found instanceof Promise)) {
+      return admit(request, reply, counted, token, found, tokenWindow, now, done);
+    }
+    found.then(
+      (device) => admit(request, reply, counted, token, device, undefined, Date.now(), done),
+      done,
+    );
   }
 
   return {

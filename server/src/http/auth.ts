@@ -1,7 +1,6 @@
 // The Device-Token header is a bearer secret: a route of `device` access (see access.ts) needs a
 // registered, not retired token.
 import type { FastifyRequest } from 'fastify';
-import { rawHeader } from '../fast_path/raw_header.ts';
 import type { AuthenticatedDevice } from '../repositories/devices.ts';
 import { ApiError } from './errors.ts';
 import { MAX_TOKEN_LENGTH, TOKEN_PATTERN } from './schemas.ts';
@@ -15,8 +14,8 @@ declare module 'fastify' {
   }
 }
 
-export function headerToken(request: FastifyRequest): string | null {
-  const value = rawHeader(request, 'device-token');
+/** `value` when it has a token's form, otherwise null. */
+export function validToken(value: string | undefined): string | null {
   if (typeof value !== 'string' || value.length > MAX_TOKEN_LENGTH || !TOKEN.test(value))
     return null;
   return value;
