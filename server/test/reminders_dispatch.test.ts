@@ -5,7 +5,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { PushTransport } from '../src/push/types.ts';
 import { ReminderDispatcher, type DispatcherOptions } from '../src/reminders/dispatcher.ts';
 import { formatReminderReport, reminderReport } from '../src/reminders/report.ts';
-import { purgeStaleDevices } from '../src/reminders/store.ts';
+import { planDeliveries, purgeStaleDevices } from '../src/reminders/store.ts';
 import type { FakeFcmHarness, FakeReply } from './fake_fcm.ts';
 import { FCM_ERROR_BODIES, startFcmHarness } from './fake_fcm.ts';
 import {
@@ -393,6 +393,27 @@ for (const { dialect, skip } of DIALECTS) {
       assert.deepEqual(await devicesWithRows(), [kept]);
       await tdb.db.deleteFrom('collection_dates').where('id', '=', day).execute();
       assert.deepEqual(await devicesWithRows(), []);
+    });
+
+    it('checks the rows written after a plan on the same connection again', async () => {
+      const day = await addCollection(tdb.db, region, rest, DAY);
+      await addDevice(tdb.db, { token: 'planned', regionId: region, categoryIds: [rest] });
+      await tdb.db.connection().execute(async (connection) => {
+        // The plan vouches for its own rows; the next statement on its connection does not.
+        const planned = await planDeliveries(connection, dialect, DAY, DUE, DUE);
+        assert.equal(planned, 1);
+        const orphan = connection.insertInto('reminder_deliveries').values({
+          collection_date_id: day,
+          device_id: 999_999,
+          scheduled_date: DAY,
+          state: 'pending',
+          attempts: 0,
+          send_before: '2025-03-30T22:00:00.000Z',
+          created_at: '2025-03-30T16:00:00.000Z',
+          updated_at: '2025-03-30T16:00:00.000Z',
+        });
+        await assert.rejects(orphan.execute());
+      });
     });
 
     it('purges devices unseen for 270 days and keeps dead tokens until then', async () => {

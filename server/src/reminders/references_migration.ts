@@ -1,4 +1,5 @@
-// Migration 0008: the references of the delivery records, made cheap for an evening's plan.
+// Migrations 0008 and 0010: the references and indexes of the delivery records, made cheap for an
+// evening's plan.
 //
 // A plan writes a row per device: on PostgreSQL the foreign keys checked each row with a query of
 // its own, nearly half the time of a large plan. There the references are now checked once per
@@ -21,7 +22,10 @@ const REFERENCES = [
   { table: 'collection_changes', column: 'change_id' },
 ] as const;
 
-const LOCK_KEY = sql.raw(`hashtext(current_schema() || '.reminder_deliveries references')`);
+/** The advisory lock of the references: writers of delivery rows share it, deleters take it. */
+export const DELIVERY_REFERENCES_LOCK = sql.raw(
+  `hashtext(current_schema() || '.reminder_deliveries references')`,
+);
 const MISSING_MESSAGE = sql.raw(
   `'reminder_deliveries: a row names a device, collection date or change that does not exist'`,
 );
@@ -37,9 +41,14 @@ function namesMissing(row: 'a' | 'new') {
 }
 
 /** A trigger function of this schema (the tables it names are found there, whoever calls). */
-async function triggerFunction(db: Kysely<unknown>, name: string, body: RawBuilder<unknown>) {
+async function triggerFunction(
+  db: Kysely<unknown>,
+  name: string,
+  body: RawBuilder<unknown>,
+  { replace = false } = {},
+) {
   await sql`
-    create function ${sql.raw(name)}() returns trigger
+    create ${sql.raw(replace ? 'or replace ' : '')}function ${sql.raw(name)}() returns trigger
     language plpgsql set search_path from current as $$
     begin
     ${body}
@@ -57,7 +66,7 @@ async function postgresReferences(db: Kysely<unknown>): Promise<void> {
     db,
     'reminder_deliveries_share_lock',
     sql`
-    perform pg_advisory_xact_lock_shared(${LOCK_KEY});
+    perform pg_advisory_xact_lock_shared(${DELIVERY_REFERENCES_LOCK});
     return null;`,
   );
   await triggerFunction(
@@ -73,7 +82,7 @@ async function postgresReferences(db: Kysely<unknown>): Promise<void> {
     db,
     'reminder_deliveries_check_changed',
     sql`
-    perform pg_advisory_xact_lock_shared(${LOCK_KEY});
+    perform pg_advisory_xact_lock_shared(${DELIVERY_REFERENCES_LOCK});
     if ${namesMissing('new')} then
       raise foreign_key_violation using message = ${MISSING_MESSAGE};
     end if;
@@ -96,7 +105,7 @@ async function postgresReferences(db: Kysely<unknown>): Promise<void> {
     db,
     'reminder_deliveries_lock_out',
     sql`
-    perform pg_advisory_xact_lock(${LOCK_KEY});
+    perform pg_advisory_xact_lock(${DELIVERY_REFERENCES_LOCK});
     return null;`,
   );
   for (const { table, column } of REFERENCES) {
@@ -129,6 +138,68 @@ export function deliveryReferencesMigration(dialect: DialectName): Migration {
         .unique()
         .where(sql.ref('change_id'), 'is not', null)
         .execute();
+    },
+  };
+}
+
+/**
+ * Migration 0010: cheaper writes of an evening's plan on PostgreSQL (SQLite stays as it is).
+ *
+ * - One index fewer to keep up per row written (and per outcome written, as marking a row is no
+ *   heap-only update): the unique index of the reminders leads with the device, so it also finds
+ *   a device's rows when the device is deleted, and the index of all rows by device goes; the
+ *   few change alerts get a small one of their own. Rows by collection date (a deleted date,
+ *   which the application never does) are then found by a scan, once per statement.
+ * - The check after an insert is skipped when the writer vouches for its rows with
+ *   `kubora.plan_references_held` (set for its transaction only): a plan's chunk takes the
+ *   shared lock of the references before its insert, whose rows come from a join with the
+ *   devices and collection dates they name, so what they name existed at its snapshot and
+ *   cannot be deleted before it commits. The check would only repeat that join.
+ */
+export function planWritesMigration(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect !== 'postgres') return;
+      await db.schema.dropIndex('reminder_deliveries_device').execute();
+      await db.schema.dropIndex('reminder_deliveries_date_device').execute();
+      await db.schema
+        .createIndex('reminder_deliveries_device_date')
+        .on('reminder_deliveries')
+        .columns(['device_id', 'collection_date_id'])
+        .unique()
+        .where(sql.ref('change_id'), 'is', null)
+        .execute();
+      await db.schema
+        .createIndex('reminder_deliveries_alert_device')
+        .on('reminder_deliveries')
+        .column('device_id')
+        .where(sql.ref('change_id'), 'is not', null)
+        .execute();
+      // Each delete names the condition of its partial index, so that the index is used.
+      await triggerFunction(
+        db,
+        'devices_delete_deliveries',
+        sql`
+        delete from reminder_deliveries
+          where change_id is null and device_id in (select id from gone);
+        delete from reminder_deliveries
+          where change_id is not null and device_id in (select id from gone);
+        return null;`,
+        { replace: true },
+      );
+      await triggerFunction(
+        db,
+        'reminder_deliveries_check_added',
+        sql`
+        if current_setting('kubora.plan_references_held', true) = 'on' then
+          return null;
+        end if;
+        if exists (select 1 from added a where ${namesMissing('a')}) then
+          raise foreign_key_violation using message = ${MISSING_MESSAGE};
+        end if;
+        return null;`,
+        { replace: true },
+      );
     },
   };
 }
