@@ -389,6 +389,21 @@ for (const { dialect, skip } of DIALECTS) {
         (await tdb.db.selectFrom('reminder_deliveries').select('device_id').execute())
           .map((r) => r.device_id)
           .sort();
+      // The device's change alert goes with it too.
+      const change = await tdb.db
+        .insertInto('collection_changes')
+        .values({
+          region_id: region,
+          category_id: rest,
+          kind: 'added',
+          added_date_id: day,
+          added_day: DAY,
+          send_before: '2025-04-01T22:00:00.000Z',
+          created_at: '2025-03-30T16:00:00.000Z',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await tdb.db.insertInto('reminder_deliveries').values(rowOf(gone, change.id)).execute();
       await tdb.db.deleteFrom('devices').where('id', '=', gone).execute();
       assert.deepEqual(await devicesWithRows(), [kept]);
       await tdb.db.deleteFrom('collection_dates').where('id', '=', day).execute();
