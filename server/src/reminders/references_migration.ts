@@ -1,5 +1,5 @@
-// Migrations 0008 and 0010: the references and indexes of the delivery records, made cheap for an
-// evening's plan.
+// Migrations 0008 and 0010: the references of the delivery records, made cheap for an evening's
+// plan.
 //
 // A plan writes a row per device: on PostgreSQL the foreign keys checked each row with a query of
 // its own, nearly half the time of a large plan. There the references are now checked once per
@@ -143,50 +143,17 @@ export function deliveryReferencesMigration(dialect: DialectName): Migration {
 }
 
 /**
- * Migration 0010: cheaper writes of an evening's plan on PostgreSQL (SQLite stays as it is).
- *
- * - One index fewer to keep up per row written (and per outcome written, as marking a row is no
- *   heap-only update): the unique index of the reminders leads with the device, so it also finds
- *   a device's rows when the device is deleted, and the index of all rows by device goes; the
- *   few change alerts get a small one of their own. Rows by collection date (a deleted date,
- *   which the application never does) are then found by a scan, once per statement.
- * - The check after an insert is skipped when the writer vouches for its rows with
- *   `kubora.plan_references_held` (set for its transaction only): a plan's chunk takes the
- *   shared lock of the references before its insert, whose rows come from a join with the
- *   devices and collection dates they name, so what they name existed at its snapshot and
- *   cannot be deleted before it commits. The check would only repeat that join.
+ * Migration 0010 (PostgreSQL; SQLite stays as it is): the check after an insert is skipped when
+ * the writer vouches for its rows with `kubora.plan_references_held`, set for its transaction
+ * only. A plan's chunk does: it takes the shared lock of the references before its insert, whose
+ * rows come from a join with the devices and collection dates they name, so what they name
+ * existed at its snapshot and cannot be deleted before it commits. The check would only repeat
+ * that join (a tenth of a chunk's time).
  */
 export function planWritesMigration(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<unknown>) {
       if (dialect !== 'postgres') return;
-      await db.schema.dropIndex('reminder_deliveries_device').execute();
-      await db.schema.dropIndex('reminder_deliveries_date_device').execute();
-      await db.schema
-        .createIndex('reminder_deliveries_device_date')
-        .on('reminder_deliveries')
-        .columns(['device_id', 'collection_date_id'])
-        .unique()
-        .where(sql.ref('change_id'), 'is', null)
-        .execute();
-      await db.schema
-        .createIndex('reminder_deliveries_alert_device')
-        .on('reminder_deliveries')
-        .column('device_id')
-        .where(sql.ref('change_id'), 'is not', null)
-        .execute();
-      // Each delete names the condition of its partial index, so that the index is used.
-      await triggerFunction(
-        db,
-        'devices_delete_deliveries',
-        sql`
-        delete from reminder_deliveries
-          where change_id is null and device_id in (select id from gone);
-        delete from reminder_deliveries
-          where change_id is not null and device_id in (select id from gone);
-        return null;`,
-        { replace: true },
-      );
       await triggerFunction(
         db,
         'reminder_deliveries_check_added',
