@@ -36,6 +36,7 @@ import {
 } from '../support/cpu.ts';
 import { LoadClient } from '../support/load_client.ts';
 
+/** 0 skips the fan-out lines; `BENCH_PLAN_DEVICES=0` skips the large plan. */
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 200_000);
 const PLAN_DEVICES = Number(process.env.BENCH_PLAN_DEVICES ?? 1_000_000);
 const CEILING_SECONDS = Number(process.env.BENCH_CEILING_S ?? 4);
@@ -377,7 +378,7 @@ async function largePlan(url: string): Promise<void> {
 }
 
 try {
-  if (DATABASES.includes('sqlite')) {
+  if (DATABASES.includes('sqlite') && DEVICES > 0) {
     const sqlite = await sqliteTarget();
     try {
       await fanOut(sqlite);
@@ -388,11 +389,13 @@ try {
   if (!DATABASES.includes('postgres')) {
     // Asked for SQLite alone.
   } else if (POSTGRES_URL) {
-    const postgres = await postgresTarget(POSTGRES_URL, 'fanout');
-    try {
-      await fanOut(postgres);
-    } finally {
-      await postgres.close();
+    if (DEVICES > 0) {
+      const postgres = await postgresTarget(POSTGRES_URL, 'fanout');
+      try {
+        await fanOut(postgres);
+      } finally {
+        await postgres.close();
+      }
     }
     if (PLAN_DEVICES > 0) await largePlan(POSTGRES_URL);
   } else {

@@ -183,6 +183,7 @@ describe('the feed in the app and the reminder plan', () => {
       const plan = (day: string) =>
         planDeliveries(
           reminders,
+          appDatabase.handle.dialect,
           day,
           new Date(`${day}T00:00:00+02:00`),
           new Date('2025-04-14T10:00:00Z'),

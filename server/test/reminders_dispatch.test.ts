@@ -5,7 +5,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { PushTransport } from '../src/push/types.ts';
 import { ReminderDispatcher, type DispatcherOptions } from '../src/reminders/dispatcher.ts';
 import { formatReminderReport, reminderReport } from '../src/reminders/report.ts';
-import { purgeStaleDevices } from '../src/reminders/store.ts';
+import { planDeliveries, purgeStaleDevices } from '../src/reminders/store.ts';
 import type { FakeFcmHarness, FakeReply } from './fake_fcm.ts';
 import { FCM_ERROR_BODIES, startFcmHarness } from './fake_fcm.ts';
 import {
@@ -389,10 +389,46 @@ for (const { dialect, skip } of DIALECTS) {
         (await tdb.db.selectFrom('reminder_deliveries').select('device_id').execute())
           .map((r) => r.device_id)
           .sort();
+      // The device's change alert goes with it too.
+      const change = await tdb.db
+        .insertInto('collection_changes')
+        .values({
+          region_id: region,
+          category_id: rest,
+          kind: 'added',
+          added_date_id: day,
+          added_day: DAY,
+          send_before: '2025-04-01T22:00:00.000Z',
+          created_at: '2025-03-30T16:00:00.000Z',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await tdb.db.insertInto('reminder_deliveries').values(rowOf(gone, change.id)).execute();
       await tdb.db.deleteFrom('devices').where('id', '=', gone).execute();
       assert.deepEqual(await devicesWithRows(), [kept]);
       await tdb.db.deleteFrom('collection_dates').where('id', '=', day).execute();
       assert.deepEqual(await devicesWithRows(), []);
+    });
+
+    it('checks the rows written after a plan on the same connection again', async () => {
+      const day = await addCollection(tdb.db, region, rest, DAY);
+      await addDevice(tdb.db, { token: 'planned', regionId: region, categoryIds: [rest] });
+      await tdb.db.connection().execute(async (connection) => {
+        // The plan vouches for its own rows; the next statement on its connection does not.
+        const planned = await planDeliveries(connection, dialect, DAY, DUE, DUE);
+        assert.equal(planned, 1);
+        const orphan = connection.insertInto('reminder_deliveries').values({
+          collection_date_id: day,
+          device_id: 999_999,
+          scheduled_date: DAY,
+          state: 'pending',
+          attempts: 0,
+          send_before: '2025-03-30T22:00:00.000Z',
+          created_at: '2025-03-30T16:00:00.000Z',
+          updated_at: '2025-03-30T16:00:00.000Z',
+        });
+        await assert.rejects(orphan.execute());
+      });
     });
 
     it('purges devices unseen for 270 days and keeps dead tokens until then', async () => {

@@ -17,6 +17,8 @@ import {
 const DEVICES = 5_000;
 const DAY = '2025-06-03';
 const DUE = new Date('2025-06-02T16:00:00Z'); // 18:00 CEST
+const NEXT_DAY = '2025-06-04';
+const NEXT_DUE = new Date('2025-06-03T16:00:00Z');
 
 for (const { dialect, skip } of DIALECTS) {
   describe(`two dispatchers on one ${dialect} database`, { skip }, () => {
@@ -29,6 +31,7 @@ for (const { dialect, skip } of DIALECTS) {
       const region = await addRegion(tdb.db, 'Westkreis');
       const category = await addCategory(tdb.db, 'Gelbe Tonne');
       await addCollection(tdb.db, region, category, DAY);
+      await addCollection(tdb.db, region, category, NEXT_DAY);
       await addManyDevices(tdb.db, DEVICES, region, category, 'shared-');
     });
     after(async () => {
@@ -60,10 +63,39 @@ for (const { dialect, skip } of DIALECTS) {
       const repeats = [...harness.fake.accepted.values()].filter((n) => n !== 1).length;
       assert.equal(repeats, 0);
       assert.equal(summaries[0]!.sent + summaries[1]!.sent, DEVICES);
+      assert.equal(summaries[0]!.planned + summaries[1]!.planned, DEVICES);
       assert.ok(
         summaries.every((s) => s.sent > 0),
         `both took a share: ${summaries.map((s) => s.sent).join(' + ')}`,
       );
+    });
+
+    it('plan one day at once in chunks that overlap, one row per device', async () => {
+      // Chunks of 700 and 1,000 device ids: each of one planner overlaps two of the other's.
+      const own = [tdb.reopen(), tdb.reopen()];
+      handles.push(...own);
+      const planners = [700, 1000].map(
+        (planChunk, i) =>
+          new ReminderDispatcher({
+            db: withReminderTables(own[i]!.db),
+            dialect,
+            transport: null,
+            clock: { reminderTime: '18:00', timeZone: 'Europe/Berlin' },
+            claimTimeoutSeconds: 300,
+            planChunk,
+          }),
+      );
+      const summaries = await Promise.all(planners.map((p) => p.runOnce(NEXT_DUE)));
+      assert.equal(summaries[0]!.planned + summaries[1]!.planned, DEVICES);
+      const rows = await tdb.db
+        .selectFrom('reminder_deliveries')
+        .select((eb) => [
+          eb.fn.countAll<string | number>().as('n'),
+          eb.fn.count<string | number>('device_id').distinct().as('devices'),
+        ])
+        .where('scheduled_date', '=', NEXT_DAY)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual([Number(rows.n), Number(rows.devices)], [DEVICES, DEVICES]);
     });
   });
 }

@@ -199,7 +199,14 @@ export class ReminderDispatcher {
     const ranges = await deviceRanges(db, this.planChunk);
     for (const range of ranges) {
       if (this.stopping) break;
-      planned += await planDeliveries(db, due.scheduledDate, due.sendBefore, wallNow, range);
+      planned += await planDeliveries(
+        db,
+        this.options.dialect,
+        due.scheduledDate,
+        due.sendBefore,
+        wallNow,
+        range,
+      );
       progress.chunkDone();
       // SQLite writes on this thread: between chunks the answers of the batches sending come in.
       if (this.options.dialect === 'sqlite') await new Promise((resolve) => setImmediate(resolve));

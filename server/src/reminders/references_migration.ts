@@ -1,4 +1,5 @@
-// Migration 0008: the references of the delivery records, made cheap for an evening's plan.
+// Migrations 0008 and 0010: the references of the delivery records, made cheap for an evening's
+// plan.
 //
 // A plan writes a row per device: on PostgreSQL the foreign keys checked each row with a query of
 // its own, nearly half the time of a large plan. There the references are now checked once per
@@ -21,7 +22,10 @@ const REFERENCES = [
   { table: 'collection_changes', column: 'change_id' },
 ] as const;
 
-const LOCK_KEY = sql.raw(`hashtext(current_schema() || '.reminder_deliveries references')`);
+/** The advisory lock of the references: writers of delivery rows share it, deleters take it. */
+export const DELIVERY_REFERENCES_LOCK = sql.raw(
+  `hashtext(current_schema() || '.reminder_deliveries references')`,
+);
 const MISSING_MESSAGE = sql.raw(
   `'reminder_deliveries: a row names a device, collection date or change that does not exist'`,
 );
@@ -37,9 +41,14 @@ function namesMissing(row: 'a' | 'new') {
 }
 
 /** A trigger function of this schema (the tables it names are found there, whoever calls). */
-async function triggerFunction(db: Kysely<unknown>, name: string, body: RawBuilder<unknown>) {
+async function triggerFunction(
+  db: Kysely<unknown>,
+  name: string,
+  body: RawBuilder<unknown>,
+  { replace = false } = {},
+) {
   await sql`
-    create function ${sql.raw(name)}() returns trigger
+    create ${sql.raw(replace ? 'or replace ' : '')}function ${sql.raw(name)}() returns trigger
     language plpgsql set search_path from current as $$
     begin
     ${body}
@@ -57,7 +66,7 @@ async function postgresReferences(db: Kysely<unknown>): Promise<void> {
     db,
     'reminder_deliveries_share_lock',
     sql`
-    perform pg_advisory_xact_lock_shared(${LOCK_KEY});
+    perform pg_advisory_xact_lock_shared(${DELIVERY_REFERENCES_LOCK});
     return null;`,
   );
   await triggerFunction(
@@ -73,7 +82,7 @@ async function postgresReferences(db: Kysely<unknown>): Promise<void> {
     db,
     'reminder_deliveries_check_changed',
     sql`
-    perform pg_advisory_xact_lock_shared(${LOCK_KEY});
+    perform pg_advisory_xact_lock_shared(${DELIVERY_REFERENCES_LOCK});
     if ${namesMissing('new')} then
       raise foreign_key_violation using message = ${MISSING_MESSAGE};
     end if;
@@ -96,7 +105,7 @@ async function postgresReferences(db: Kysely<unknown>): Promise<void> {
     db,
     'reminder_deliveries_lock_out',
     sql`
-    perform pg_advisory_xact_lock(${LOCK_KEY});
+    perform pg_advisory_xact_lock(${DELIVERY_REFERENCES_LOCK});
     return null;`,
   );
   for (const { table, column } of REFERENCES) {
@@ -129,6 +138,35 @@ export function deliveryReferencesMigration(dialect: DialectName): Migration {
         .unique()
         .where(sql.ref('change_id'), 'is not', null)
         .execute();
+    },
+  };
+}
+
+/**
+ * Migration 0010 (PostgreSQL; SQLite stays as it is): the check after an insert is skipped when
+ * the writer vouches for its rows with `kubora.plan_references_held`, set for its transaction
+ * only. A plan's chunk does: it takes the shared lock of the references before its insert, whose
+ * rows come from a join with the devices and collection dates they name, so what they name
+ * existed at its snapshot and cannot be deleted before it commits. The check would only repeat
+ * that join (a tenth of a chunk's time).
+ */
+export function planWritesMigration(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect !== 'postgres') return;
+      await triggerFunction(
+        db,
+        'reminder_deliveries_check_added',
+        sql`
+        if current_setting('kubora.plan_references_held', true) = 'on' then
+          return null;
+        end if;
+        if exists (select 1 from added a where ${namesMissing('a')}) then
+          raise foreign_key_violation using message = ${MISSING_MESSAGE};
+        end if;
+        return null;`,
+        { replace: true },
+      );
     },
   };
 }

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { CompiledQuery, sql, type Expression, type SqlBool } from 'kysely';
 import type { DialectName } from '../db/connection.ts';
 import { toDbTime } from '../db/time.ts';
+import { DELIVERY_REFERENCES_LOCK } from './references_migration.ts';
 import type { ChangeKind, DeliveryState, ReminderDb } from './schema.ts';
 
 export interface ClaimedDelivery {
@@ -84,7 +85,9 @@ export interface DeviceRange {
 
 /**
  * Device ids cut into ranges of `width` ids, lowest first, so that a large plan is written in
- * chunks and sending starts after the first. Empty when there are no devices.
+ * chunks and sending starts after the first. The ranges lie on multiples of `width` (1-50,000,
+ * 50,001-100,000, ...), whatever the lowest id, so that processes planning at once cut the same
+ * chunks and wait for each other's (see `planDeliveries`). Empty when there are no devices.
  */
 export async function deviceRanges(db: ReminderDb, width: number): Promise<DeviceRange[]> {
   const row = await db
@@ -95,24 +98,20 @@ export async function deviceRanges(db: ReminderDb, width: number): Promise<Devic
   const low = Number(row.low);
   const high = Number(row.high);
   const ranges: DeviceRange[] = [];
-  for (let first = low; first <= high; first += width) {
+  for (let first = Math.floor((low - 1) / width) * width + 1; first <= high; first += width) {
     ranges.push({ first, last: Math.min(high, first + width - 1) });
   }
   return ranges;
 }
 
-/**
- * Writes a pending row for every live device of the day's regions that chose the day's category
- * (of the devices in `range` when given). Idempotent: rows that exist stay as they are, so
- * re-planning never re-sends.
- */
-export async function planDeliveries(
+/** The delivery rows a plan writes: the targets of the day (of the devices in `range`). */
+function planRows(
   db: ReminderDb,
   scheduledDate: string,
   sendBefore: Date,
   now: Date,
   range?: DeviceRange,
-): Promise<number> {
+) {
   const stamp = toDbTime(now);
   let devices = remindedDevices(db).where('cd.scheduled_date', '=', scheduledDate);
   if (range) {
@@ -123,7 +122,7 @@ export async function planDeliveries(
       .where('dc.device_id', '>=', range.first)
       .where('dc.device_id', '<=', range.last);
   }
-  const targets = devices.select([
+  return devices.select([
     'cd.id as collection_date_id',
     'd.id as device_id',
     'cd.scheduled_date',
@@ -133,24 +132,116 @@ export async function planDeliveries(
     sql<string>`cast(${stamp} as text)`.as('created_at'),
     sql<string>`cast(${stamp} as text)`.as('updated_at'),
   ]);
-  const result = await db
-    .insertInto('reminder_deliveries')
-    .columns([
-      'collection_date_id',
-      'device_id',
-      'scheduled_date',
-      'state',
-      'attempts',
-      'send_before',
-      'created_at',
-      'updated_at',
-    ])
-    .expression(targets)
-    .onConflict((oc) =>
-      oc.columns(['collection_date_id', 'device_id']).where('change_id', 'is', null).doNothing(),
-    )
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0);
+}
+
+const UNIQUE_VIOLATION = '23505';
+const PLAN_ATTEMPTS = 3;
+
+const PLAN_COLUMNS = [
+  'collection_date_id',
+  'device_id',
+  'scheduled_date',
+  'state',
+  'attempts',
+  'send_before',
+  'created_at',
+  'updated_at',
+] as const;
+
+/**
+ * PostgreSQL: what a chunk of the plan sets up before its insert, so that the insert's snapshot
+ * comes after its locks. The chunk's own lock (per schema, day and first device id) makes a
+ * second planner of the same chunk wait and then find its rows written. The shared lock of the
+ * delivery references keeps the devices and collections the insert reads from being deleted
+ * until it commits, so its rows name what exists and their check after the insert is skipped
+ * (`kubora.plan_references_held`, see migration 0010). No sequential scans: the rows that exist
+ * are looked up by the unique index, row by row, and with statistics of before the plan (a new
+ * or emptied table) the planner would read the whole table for each row instead, including
+ * what the chunk has written so far.
+ */
+function planSetup(scheduledDate: string, range: DeviceRange | undefined) {
+  return sql`select
+    pg_advisory_xact_lock(
+      hashtext(current_schema() || '.reminder plan ' || ${scheduledDate}),
+      ${range?.first ?? 0}::int),
+    pg_advisory_xact_lock_shared(${DELIVERY_REFERENCES_LOCK}),
+    set_config('kubora.plan_references_held', 'on', true),
+    set_config('enable_seqscan', 'off', true)`;
+}
+
+/** PostgreSQL: one chunk of the plan in a transaction of its own, after `planSetup`. */
+function planChunk(
+  db: ReminderDb,
+  scheduledDate: string,
+  sendBefore: Date,
+  now: Date,
+  range: DeviceRange | undefined,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await planSetup(scheduledDate, range).execute(trx);
+    const unplanned = planRows(trx, scheduledDate, sendBefore, now, range).where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('reminder_deliveries as rd')
+            .select(sql`1`.as('one'))
+            .whereRef('rd.device_id', '=', 'd.id')
+            .whereRef('rd.collection_date_id', '=', 'cd.id')
+            .where('rd.change_id', 'is', null)
+            // Kept a subquery, a probe of the unique index per row: as a join the planner may
+            // hash the whole table instead, whatever it holds of other days.
+            .offset(0),
+        ),
+      ),
+    );
+    const result = await trx
+      .insertInto('reminder_deliveries')
+      .columns(PLAN_COLUMNS)
+      .expression(unplanned)
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0);
+  });
+}
+
+/**
+ * Writes a pending row for every live device of the day's regions that chose the day's category
+ * (of the devices in `range` when given). Idempotent: rows that exist stay as they are, so
+ * re-planning never re-sends.
+ *
+ * On PostgreSQL without `on conflict`: the rows that exist are left out by the insert's own
+ * query, under the chunk's lock (`planSetup`), which every planner of the chunk takes; the unique
+ * index stays the last guard. This spares each row the speculative insertion of `on conflict`,
+ * about a sixth of a chunk's time.
+ */
+export async function planDeliveries(
+  db: ReminderDb,
+  dialect: DialectName,
+  scheduledDate: string,
+  sendBefore: Date,
+  now: Date,
+  range?: DeviceRange,
+): Promise<number> {
+  if (dialect === 'sqlite') {
+    const result = await db
+      .insertInto('reminder_deliveries')
+      .columns(PLAN_COLUMNS)
+      .expression(planRows(db, scheduledDate, sendBefore, now, range))
+      .onConflict((oc) =>
+        oc.columns(['collection_date_id', 'device_id']).where('change_id', 'is', null).doNothing(),
+      )
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0);
+  }
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await planChunk(db, scheduledDate, sendBefore, now, range);
+    } catch (error) {
+      // A planner that cut other chunks (another chunk width, or an older version without the
+      // chunk's lock) wrote some of these rows meanwhile: written again, the chunk leaves them out.
+      const duplicate = (error as { code?: string }).code === UNIQUE_VIOLATION;
+      if (!duplicate || attempt >= PLAN_ATTEMPTS) throw error;
+    }
+  }
 }
 
 /**

@@ -7,7 +7,10 @@ import { changeAlertsMigration, remindersMigration } from '../../reminders/schem
 import { mergeCaseTwinsMigration } from './0004_merge_case_twins.ts';
 import { consoleMigration } from '../../admin/schema.ts';
 import { calendarUploadsMigration, uploadMappingMigration } from '../../admin/calendar_uploads.ts';
-import { deliveryReferencesMigration } from '../../reminders/references_migration.ts';
+import {
+  deliveryReferencesMigration,
+  planWritesMigration,
+} from '../../reminders/references_migration.ts';
 import { deviceChangesMigration } from './0009_device_changes.ts';
 
 export type MigrationFactory = (dialect: DialectName) => Migration;
@@ -22,4 +25,5 @@ export const migrationFactories: Record<string, MigrationFactory> = {
   '0007_upload_mapping': uploadMappingMigration,
   '0008_delivery_references': deliveryReferencesMigration,
   '0009_device_changes': deviceChangesMigration,
+  '0010_plan_writes': planWritesMigration,
 };
