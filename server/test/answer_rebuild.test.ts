@@ -3,16 +3,11 @@
 // never built before goes out compressed quickly and then well, and a new week builds anew.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import {
-  brotliCompressSync,
-  constants,
-  gunzipSync,
-  gzipSync,
-  brotliDecompressSync,
-} from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import {
   client,
   dates,
+  decodedText,
   deviceWith,
   district,
   idsByName,
@@ -48,12 +43,6 @@ async function started(options: Parameters<typeof startTestApp>[0] = {}) {
   return t;
 }
 
-const DECODE: Record<string, (bytes: Buffer) => Buffer> = {
-  identity: (bytes) => bytes,
-  gzip: gunzipSync,
-  br: brotliDecompressSync,
-};
-
 /** The answer of `url` in `encoding`: its bytes as sent, and the body they decode to. */
 async function fetchIn(url: string, encoding: string) {
   const answer = await t!.app.inject({
@@ -63,7 +52,7 @@ async function fetchIn(url: string, encoding: string) {
   });
   assert.equal(answer.statusCode, 200, `${url} ${encoding}: ${answer.body}`);
   assert.equal(answer.headers['content-encoding'] ?? 'identity', encoding);
-  return { sent: answer.rawPayload, body: DECODE[encoding]!(answer.rawPayload).toString('utf8') };
+  return { sent: answer.rawPayload, body: decodedText(encoding, answer.rawPayload) };
 }
 
 /** How many dates an answer of the schedule or of the feed holds. */

@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, it } from 'node:test';
 import {
   client,
   dates,
+  decodedText,
   deviceWith,
   district,
   idsByName,
@@ -152,12 +153,6 @@ describe('the cache of read-heavy answers', () => {
     assert.equal(body.data.length, 28);
   });
 
-  const DECODERS: Record<string, (bytes: Buffer) => Buffer> = {
-    br: brotliDecompressSync,
-    gzip: gunzipSync,
-    deflate: inflateSync,
-    identity: (bytes) => bytes,
-  };
   const ENCODING_CASES: { name: string; input: Record<string, string>; expected: string }[] = [
     { name: 'no Accept-Encoding', input: {}, expected: 'identity' },
     { name: 'a phone (gzip)', input: { 'accept-encoding': 'gzip' }, expected: 'gzip' },
@@ -199,7 +194,7 @@ describe('the cache of read-heavy answers', () => {
         });
       }
       const encoding = String(answer!.headers['content-encoding'] ?? 'identity');
-      const body = JSON.parse(DECODERS[encoding]!(answer!.rawPayload).toString('utf8')) as {
+      const body = JSON.parse(decodedText(encoding, answer!.rawPayload)) as {
         data: unknown[];
       };
       return { encoding, vary: answer!.headers.vary, dates: body.data.length };

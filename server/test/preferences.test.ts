@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { client, deviceWith, district, idsByName, loadDistrict } from './support/fixtures.ts';
+import {
+  client,
+  decodedText,
+  deviceWith,
+  district,
+  idsByName,
+  loadDistrict,
+} from './support/fixtures.ts';
 import { startTestApp, type TestApp } from './support/harness.ts';
 
 let t: TestApp;
@@ -137,11 +143,6 @@ describe('set-preference replaces the whole selection', () => {
 });
 
 describe('the encoding of a preferences answer', () => {
-  const DECODERS: Record<string, (bytes: Buffer) => Buffer> = {
-    br: brotliDecompressSync,
-    gzip: gunzipSync,
-    identity: (bytes) => bytes,
-  };
   const cases: { name: string; categories: number; accept: string; expected: string }[] = [
     { name: 'a short answer, to a phone', categories: 3, accept: 'gzip', expected: 'identity' },
     { name: 'a long answer, to a phone', categories: 60, accept: 'gzip', expected: 'gzip' },
@@ -175,7 +176,7 @@ describe('the encoding of a preferences answer', () => {
       // Sent whole, with its length, not as a stream.
       assert.equal(answer.headers['transfer-encoding'], undefined);
       assert.equal(Number(answer.headers['content-length']), answer.rawPayload.length);
-      const body = JSON.parse(DECODERS[encoding]!(answer.rawPayload).toString('utf8')) as {
+      const body = JSON.parse(decodedText(encoding, answer.rawPayload)) as {
         data: unknown;
       };
       assert.deepEqual(body.data, (await client(t.app).get('get-preference', 'tok')).body.data);

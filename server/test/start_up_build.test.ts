@@ -5,12 +5,12 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, it } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { StartUpLimits } from '../src/fast_path/start_up_build.ts';
 import { registerDevice, setDeviceRegion } from '../src/repositories/devices.ts';
 import {
   client,
   dates,
+  decodedText,
   deviceWith,
   district,
   FIXTURE_NOW,
@@ -92,12 +92,6 @@ async function started(
   return { t, startLog, ids };
 }
 
-const DECODE: Record<string, (bytes: Buffer) => Buffer> = {
-  identity: (bytes) => bytes,
-  gzip: gunzipSync,
-  br: brotliDecompressSync,
-};
-
 /** How many dates the schedule of `region` and its feed hold, as sent in `encoding`. */
 async function datesOf(region: string, encoding: string) {
   const api = await t!.app.inject({
@@ -114,7 +108,7 @@ async function datesOf(region: string, encoding: string) {
   const body = (r: typeof api) => {
     const sent = (r.headers['content-encoding'] as string | undefined) ?? 'identity';
     assert.ok(sent === encoding || r.rawPayload.length < 1024, `${sent} for ${encoding}`);
-    return DECODE[sent]!(r.rawPayload).toString('utf8');
+    return decodedText(sent, r.rawPayload);
   };
   return {
     schedule: (JSON.parse(body(api)) as { data: unknown[] }).data.length,

@@ -1,4 +1,5 @@
 // One builder per kind of data, so that a test states only what differs.
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { ICONS_DIR } from '../../src/app.ts';
 import type { Db } from '../../src/db/schema.ts';
@@ -6,6 +7,20 @@ import { applyImport } from '../../src/import/apply_import.ts';
 import type { DistrictData, ImportedDate, ImportedPlace } from '../../src/import/district_data.ts';
 
 export const FIXTURE_NOW = '2025-03-01T08:00:00.000Z';
+
+const DECODERS: Record<string, (bytes: Buffer) => Buffer> = {
+  identity: (bytes) => bytes,
+  gzip: gunzipSync,
+  br: brotliDecompressSync,
+  deflate: inflateSync,
+};
+
+/** The text of an answer's bytes as sent with the Content-Encoding `encoding`. */
+export function decodedText(encoding: string, bytes: Buffer): string {
+  const decode = DECODERS[encoding];
+  if (!decode) throw new Error(`no decoder for the encoding ${encoding}`);
+  return decode(bytes).toString('utf8');
+}
 
 export function place(overrides: Partial<ImportedPlace> = {}): ImportedPlace {
   return {
