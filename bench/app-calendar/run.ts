@@ -3,7 +3,7 @@
 // the calendar's first frame, and from the navigation (what the user waits for: loading the
 // app, the request, parsing the dates). The list draws only what is on screen, and a long
 // answer's first weeks are drawn while the rest is still arriving, so they should be close.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +15,23 @@ import { loadText } from '../support/cpu.ts';
 import { buildWebPreview } from '../../e2e/support/web_preview.ts';
 
 const marksScript = fileURLToPath(new URL('calendar_marks.js', import.meta.url));
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+// Cold starts scatter widely on a busy machine (a few take twice the median): enough rounds
+// for a median that holds from run to run.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+// With a folder, one more cold start of each region is traced there after the measured ones
+// (`<dates>.json`, for the Performance panel): its timeline and the main thread's JavaScript.
+const TRACE_DIR = process.env.BENCH_TRACE;
+const TRACE = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'v8',
+  'blink.user_timing',
+  'loading',
+  'netlog',
+];
 const TARGET_RATIO = 1.5;
 const ZONE = 'Europe/Berlin';
 const CATEGORIES = [
@@ -95,7 +111,12 @@ async function deviceFor(server: KuboraServer, regionName: string): Promise<Devi
  * One cold start of the preview with the district already chosen, so it goes straight to the
  * calendar: milliseconds from the calendar's first frame to the first frame with rows.
  */
-async function openCalendar(browser: Browser, baseURL: string, device: Device): Promise<Timing> {
+async function openCalendar(
+  browser: Browser,
+  baseURL: string,
+  device: Device,
+  tracePath?: string,
+): Promise<Timing> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -116,6 +137,9 @@ async function openCalendar(browser: Browser, baseURL: string, device: Device): 
       },
     );
     await page.addInitScript({ path: marksScript });
+    if (tracePath !== undefined) {
+      await browser.startTracing(page, { path: tracePath, screenshots: false, categories: TRACE });
+    }
     await page.goto('/');
     const handle = await page.waitForFunction(
       () => {
@@ -140,6 +164,7 @@ async function openCalendar(browser: Browser, baseURL: string, device: Device): 
         .find((e) => e.name.endsWith('/collection-schedule'));
       return entry ? entry.duration : Number.NaN;
     });
+    if (tracePath !== undefined) await browser.stopTracing();
     return { elapsed, navigation, request };
   } finally {
     await context.close();
@@ -155,10 +180,17 @@ interface Timing {
   readonly request: number;
 }
 
-function median(values: readonly number[]): number {
+/** The value below which the share `q` of the values lie, between neighbours. */
+function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  const at = (sorted.length - 1) * q;
+  const below = Math.floor(at);
+  const above = Math.min(below + 1, sorted.length - 1);
+  return sorted[below]! + (sorted[above]! - sorted[below]!) * (at - below);
+}
+
+function median(values: readonly number[]): number {
+  return quantile(values, 0.5);
 }
 
 async function main(): Promise<void> {
@@ -184,12 +216,24 @@ async function main(): Promise<void> {
     const devices = new Map<string, Device>();
     for (const region of REGIONS) devices.set(region.name, await deviceFor(server, region.name));
     const times = new Map<string, Timing[]>(REGIONS.map((r) => [r.name, []]));
-    // One warm-up start each (caches of browser and server), then alternate the two regions.
+    // One warm-up start each (caches of browser and server), then alternate the regions, each
+    // round starting one region later: a start right after the long answer's (the browser and
+    // the server still clearing up after it) falls to each region as often.
     for (let round = 0; round <= ROUNDS; round += 1) {
-      for (const region of REGIONS) {
+      const order = REGIONS.map((_, index) => REGIONS[(index + round) % REGIONS.length]!);
+      for (const region of order) {
         const timing = await openCalendar(browser, server.baseURL, devices.get(region.name)!);
         if (round > 0) times.get(region.name)!.push(timing);
       }
+    }
+
+    if (TRACE_DIR !== undefined) {
+      await mkdir(TRACE_DIR, { recursive: true });
+      for (const region of REGIONS) {
+        const tracePath = path.join(TRACE_DIR, `${region.dates}.json`);
+        await openCalendar(browser, server.baseURL, devices.get(region.name)!, tracePath);
+      }
+      console.log(`traces of one cold start each in ${TRACE_DIR}`);
     }
 
     const [fewest, ...more] = REGIONS;
@@ -204,7 +248,8 @@ async function main(): Promise<void> {
         const request = median(times.get(region.name)!.map((t) => t.request));
         console.log(
           `  ${String(region.dates).padStart(6)} dates: ${median(all).toFixed(1)} ms ` +
-            `(min ${Math.min(...all).toFixed(1)}, max ${Math.max(...all).toFixed(1)}; ` +
+            `(middle half ${quantile(all, 0.25).toFixed(1)}-${quantile(all, 0.75).toFixed(1)}, ` +
+            `min ${Math.min(...all).toFixed(1)}, max ${Math.max(...all).toFixed(1)}; ` +
             `the request, start to last byte, ${request.toFixed(1)} ms)`,
         );
       }

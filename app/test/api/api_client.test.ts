@@ -1,6 +1,11 @@
 // The API client against a real HTTP server on loopback: addresses, bodies, headers, the
 // decoding by content type, and every failure as the message the user sees.
-import { createApiClient, Endpoint, type ApiClient } from '../../src/domain/data/api/api_client';
+import {
+  createApiClient,
+  Endpoint,
+  JsonText,
+  type ApiClient,
+} from '../../src/domain/data/api/api_client';
 import { deviceTokenHeaders } from '../../src/services/device/device_identity';
 import {
   envelope,
@@ -112,6 +117,54 @@ describe('response bodies by content type', () => {
     server.handle(reply(200, contentType, body));
     const response = await client().get(Endpoint.getCompanyData, withToken);
     expect(response).toEqual({ statusCode: 200, data: expected });
+  });
+});
+
+describe('bodies left to their reader to parse', () => {
+  const later = { ...withToken, parseLater: true };
+
+  it.each([
+    {
+      name: 'a JSON body comes as its text',
+      contentType: 'application/json; charset=utf-8',
+      body: '{"data":["Müll"]}',
+      parsed: { data: ['Müll'] },
+    },
+    {
+      name: 'a +json subtype too',
+      contentType: 'application/problem+json',
+      body: '[1]',
+      parsed: [1],
+    },
+  ])('$name, parsed when asked', async ({ contentType, body, parsed }) => {
+    server.handle(reply(200, contentType, body));
+    const { data } = await client().get(Endpoint.collectionSchedules, later);
+    expect(data).toBeInstanceOf(JsonText);
+    expect((data as JsonText).text).toBe(body);
+    expect((data as JsonText).parse()).toEqual(parsed);
+  });
+
+  it.each([
+    { name: 'plain text', contentType: 'text/plain', body: '{"a":1}' },
+    { name: 'an empty JSON body', contentType: 'application/json', body: '' },
+  ])('$name stays as it came', async ({ contentType, body }) => {
+    server.handle(reply(200, contentType, body));
+    expect((await client().get(Endpoint.collectionSchedules, later)).data).toBe(body);
+  });
+
+  it('a broken JSON body fails when parsed, with the message of the request parsed at once', async () => {
+    server.handle(reply(200, 'application/json', '{"status": 200,'));
+    const atOnce = await failureOf(client().get(Endpoint.collectionSchedules, withToken));
+    const { data } = await client().get(Endpoint.collectionSchedules, later);
+    expect(await failureOf(Promise.resolve().then(() => (data as JsonText).parse()))).toBe(atOnce);
+    expect(atOnce).toBe('Unexpected error occurred.');
+  });
+
+  it('a failed status is a failure of the request, as without the option', async () => {
+    server.handle(reply(500, 'application/json', '{"message": "x"}'));
+    expect(await failureOf(client().get(Endpoint.collectionSchedules, later))).toBe(
+      'Internal server error',
+    );
   });
 });
 

@@ -54,8 +54,12 @@ const firstWeeks = {
  * Sends the answer's text up to the middle of the first date of `later`, and the remainder
  * once the app has looked at that first part.
  */
-function answerInTwoParts(earlier: readonly unknown[], later: readonly unknown[]) {
-  const text = JSON.stringify(envelope([...earlier, ...later]));
+function answerInTwoParts(
+  earlier: readonly unknown[],
+  later: readonly unknown[],
+  textOf = (json: string) => json,
+) {
+  const text = textOf(JSON.stringify(envelope([...earlier, ...later])));
   const cut = text.indexOf(JSON.stringify(later[0])) + 20;
   let remainder: ServerResponse | undefined;
   server.handle((_request, response) => {
@@ -123,4 +127,14 @@ it.each([
   const result = await load(answerInTwoParts(earlier, later));
   expect(result.states).toEqual(states);
   expect(result.toasts).toEqual(['FormatException: Invalid date format: gestern']);
+});
+
+it('an answer whose end is not JSON fails the load after the first weeks', async () => {
+  const result = await load(answerInTwoParts(firstPart, rest, (json) => json.slice(0, -1)));
+  expect(result.states).toEqual([
+    { loading: true, weeks: [] },
+    firstWeeks,
+    { loading: false, weeks: [] },
+  ]);
+  expect(result.toasts).toEqual(['Unexpected error occurred.']);
 });

@@ -1,7 +1,12 @@
 // The collection dates of the device's district, as the back-end orders them.
 import { guard, type Result } from '../../config/failure';
 import { provider } from '../../config/providers';
-import { apiClientProvider, Endpoint, type ApiClient } from '../../domain/data/api/api_client';
+import {
+  apiClientProvider,
+  Endpoint,
+  JsonText,
+  type ApiClient,
+} from '../../domain/data/api/api_client';
 import { deviceIdentityProvider, type DeviceIdentity } from '../../services/device/device_identity';
 import { asObject } from '../../domain/data/json';
 import { CollectionScheduleResponse, type CollectionSchedule } from './schedule_model';
@@ -33,13 +38,17 @@ export class ScheduleRepository {
           offered = true;
           onFirstSchedules(first);
         });
+      // The whole text is parsed here, not as it completes: its last part may come in before
+      // the first dates are drawn, and parsing megabytes would hold that frame back.
       const response = await this.apiClient.get(Endpoint.collectionSchedules, {
         ...(await this.identity.tokenHeaders()),
         onPartialBody,
+        parseLater: true,
       });
       // The first dates are drawn before the whole answer is read.
       if (offered) await afterNextFrame();
-      return CollectionScheduleResponse.fromJson(asObject(response.data)).data;
+      const body = response.data instanceof JsonText ? response.data.parse() : response.data;
+      return CollectionScheduleResponse.fromJson(asObject(body)).data;
     });
   }
 }

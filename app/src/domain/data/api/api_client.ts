@@ -1,10 +1,20 @@
 // The app's single gateway to the back-end. Every transport error leaves it as DioExceptions.
-import axios, { isAxiosError, type AxiosInstance, type AxiosProgressEvent } from 'axios';
+import axios, {
+  isAxiosError,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosResponseHeaders,
+} from 'axios';
 
 import { provider } from '../../../config/providers';
 import { apiBaseUrl } from '../../../config/app_settings';
-import { decodeResponseBody, encodeRequestBody, isSuccessStatus } from './body_codec';
-import { DioExceptions } from './error_handler';
+import {
+  decodeResponseBody,
+  encodeRequestBody,
+  isSuccessStatus,
+  jsonBodyText,
+} from './body_codec';
+import { DioExceptions, TransportErrorKind } from './error_handler';
 import { installRequestLogger, type LogLine } from './request_logger';
 
 export const Endpoint = {
@@ -29,6 +39,25 @@ export interface RequestOptions {
    * The request's result is the same with or without it.
    */
   readonly onPartialBody?: (textSoFar: string) => void;
+  /**
+   * Leaves a successful JSON answer's body unparsed: `data` is then a `JsonText`, which its
+   * reader parses when it chooses (a long answer, once its first part is on screen).
+   */
+  readonly parseLater?: boolean;
+}
+
+/** The text of a successful JSON answer, not parsed yet (see `parseLater`). */
+export class JsonText {
+  constructor(readonly text: string) {}
+
+  /** The parsed body; a text that is not JSON fails as the request would have failed. */
+  parse(): unknown {
+    try {
+      return JSON.parse(this.text) as unknown;
+    } catch (cause) {
+      throw DioExceptions.fromDioError({ kind: TransportErrorKind.unknown, cause });
+    }
+  }
 }
 
 export interface ApiResponse {
@@ -65,8 +94,8 @@ export class ApiClient {
   }
 }
 
-// Only headers, the signal and the partial body pass through: the client's own settings are
-// not for callers.
+// Only headers, the signal, the partial body and when to parse pass through: the client's own
+// settings are not for callers.
 function requestConfig(options: RequestOptions | undefined) {
   const onPartialBody = options?.onPartialBody;
   return {
@@ -74,7 +103,14 @@ function requestConfig(options: RequestOptions | undefined) {
     signal: options?.signal,
     onDownloadProgress:
       onPartialBody && ((event: AxiosProgressEvent) => partialBodyOf(event, onPartialBody)),
+    ...(options?.parseLater ? { transformResponse: [keepJsonText] } : {}),
   };
+}
+
+/** As `decodeResponseBody`, with the body that it would parse kept as a `JsonText`. */
+function keepJsonText(data: unknown, headers: AxiosResponseHeaders, status?: number): unknown {
+  const text = jsonBodyText(data, headers, status);
+  return text === null ? data : new JsonText(text);
 }
 
 const XHR_LOADING = 3;

@@ -27,6 +27,17 @@ export function encodeRequestBody(data: unknown, headers: AxiosRequestHeaders): 
   return typeof data === 'string' ? data : JSON.stringify(data);
 }
 
+/** The body as text where it is a non-empty body of a successful JSON response, else null. */
+export function jsonBodyText(
+  data: unknown,
+  headers: AxiosResponseHeaders,
+  status: number | undefined,
+): string | null {
+  if (typeof data !== 'string' || data === '') return null;
+  if (status === undefined || !isSuccessStatus(status)) return null;
+  return isJsonContentType(headers.getContentType()) ? data : null;
+}
+
 /**
  * Parses a non-empty body of a successful JSON response; anything else stays text. A body
  * that claims JSON and does not parse fails the request, with the parse error as cause. The
@@ -38,11 +49,10 @@ export function decodeResponseBody(
   headers: AxiosResponseHeaders,
   status?: number,
 ): unknown {
-  if (typeof data !== 'string' || data === '') return data;
-  if (status === undefined || !isSuccessStatus(status)) return data;
-  if (!isJsonContentType(headers.getContentType())) return data;
+  const text = jsonBodyText(data, headers, status);
+  if (text === null) return data;
   try {
-    return JSON.parse(data) as unknown;
+    return JSON.parse(text) as unknown;
   } catch (parseError) {
     const response = this.response;
     throw AxiosError.from(
