@@ -7,7 +7,6 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pino from 'pino';
 import compress from '@fastify/compress';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import type { ConsoleContext } from './admin/context.ts';
@@ -210,14 +209,6 @@ export async function buildApp(
   });
   await app.register(compress, { global: true, threshold: 1024 });
 
-  // Only routes with a limit of their own (register-device, per client address) use the library;
-  // the per-token limit of the API's other routes is counted by the gate. Registered before any
-  // route, so that its count comes before the access check.
-  await app.register(rateLimit, {
-    global: false,
-    timeWindow: 60_000,
-    errorResponseBuilder: () => new ApiError(429, 'Too many requests, please try again later'),
-  });
   const devices = await makeDeviceLookup(database, {
     cacheMs: settings.authCacheMs,
     listen: options.listenForChanges !== false,
