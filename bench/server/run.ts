@@ -188,7 +188,8 @@ async function reads(targets: Target[], load: Runner) {
 async function writes(target: Target, child: ChildProcess, server: ServerProbe) {
   console.log(
     `\n${pad('write', 30)}${pad('server', 8)}   req/s  p99 ms  server CPU ms/request ` +
-      `(bare: the same answer from a bare Fastify POST route) vs raw statements`,
+      `(bare: the same answer from a bare Fastify POST route; + stmts: that route running the ` +
+      `write's statements first) vs raw statements`,
   );
   for (const [p, body] of Object.entries(target.writes)) {
     const request = (base: string): Request => ({
@@ -209,7 +210,10 @@ async function writes(target: Target, child: ChildProcess, server: ServerProbe) 
     const cpuSeconds: Record<Side, number> = { app: 0, bare: 0, floor: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       // Each side first in turn, and every other round backwards.
-      const turned = [...names.slice(round % names.length), ...names.slice(0, round % names.length)];
+      const turned = [
+        ...names.slice(round % names.length),
+        ...names.slice(0, round % names.length),
+      ];
       const order = round % 2 === 0 ? turned : turned.reverse();
       for (const side of order) {
         const before = mainThreadSeconds(server.pid);

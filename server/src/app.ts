@@ -23,7 +23,7 @@ import { makeRequestGate } from './fast_path/request_gate.ts';
 import { buildAtStart, START_UP_LIMITS, type StartUpLimits } from './fast_path/start_up_build.ts';
 import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
 import { closeIdleConnections } from './http/idle_connections.ts';
-import { ApiError, handleBadUrl, handleClientError, handleError } from './http/errors.ts';
+import { handleBadUrl, handleClientError, handleError } from './http/errors.ts';
 import { makeNotFoundHandler } from './http/not_found.ts';
 import { serverLogger } from './http/request_logger.ts';
 import { webCacheControl } from './http/web_cache.ts';

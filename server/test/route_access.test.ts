@@ -118,7 +118,10 @@ describe('the checks a route gets from its access', () => {
     // A route's own limit, counted apart from the gate's, as register-device's is.
     ownLimit = makeRequestGate(
       devices,
-      { tokens: new FixedWindowCounter(60_000, 100), addresses: new FixedWindowCounter(60_000, 100) },
+      {
+        tokens: new FixedWindowCounter(60_000, 100),
+        addresses: new FixedWindowCounter(60_000, 100),
+      },
       { perToken: 3, perAddress: 3 },
     ).limit;
     await registerDevice(database.handle.db, 'known', null, nowDbTime());

@@ -62,7 +62,10 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   const registerPerMinute = settings.rateLimit.registerPerMinute;
   const registerLimit = makeRequestGate(
     devices,
-    { tokens: new FixedWindowCounter(60_000, 1), addresses: new FixedWindowCounter(60_000, 10_000) },
+    {
+      tokens: new FixedWindowCounter(60_000, 1),
+      addresses: new FixedWindowCounter(60_000, 10_000),
+    },
     { perToken: registerPerMinute, perAddress: registerPerMinute },
   ).limit;
 
