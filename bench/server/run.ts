@@ -249,7 +249,8 @@ async function writes(target: Target, child: ChildProcess, server: ServerProbe) 
       floorText = `; bare POST + statements ${floorMs.toFixed(3)} ms (${(floorMs / raw.ms).toFixed(1)}x)`;
       console.log(
         `${pad('', 30)}${pad('+ stmts', 8)}${num(floor.rps)}${num(floor.p99)}  ${floorMs.toFixed(3)} ms: ` +
-          `${(floorMs / raw.ms).toFixed(1)}x the raw statements; the app beyond it ${(cpuMs - floorMs).toFixed(3)} ms`,
+          `${(floorMs / raw.ms).toFixed(1)}x the raw statements, which add ${(floorMs - bareMs).toFixed(3)} ms ` +
+          `to the bare route under load; the app beyond it ${(cpuMs - floorMs).toFixed(3)} ms`,
       );
       console.log(`${pad('', 30)}${pad('', 8)}${limitOf(floor.shares).text}`);
     }
