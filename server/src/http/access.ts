@@ -59,8 +59,9 @@ type Hook = RequestGate['limit'] | onRequestHookHandler;
 /**
  * Makes every route registered on `app` from now on enforce its access and returns the list of
  * routes with their access, as they are registered. Routes under `countedPrefix` are also counted
- * per token (see RequestGate), unless they count their requests themselves (`ownLimit`). `operatorGate` checks
- * the console's session; without it (console off) no route may ask for `operator`.
+ * per token (see RequestGate), unless they count their requests themselves (`ownLimit`).
+ * `operatorGate` checks the console's session; without it (console off) no route may ask for
+ * `operator`.
  */
 export function guardRoutes(
   app: FastifyInstance,
