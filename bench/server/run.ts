@@ -8,7 +8,8 @@
 // - Writes: register-device and set-preference, the server's CPU per request against the CPU of
 //   the same statements run bare (captured from the app at the driver, prepared once, in the
 //   same transaction), and beside it a bare Fastify POST route sending the same answer: the
-//   part of a write that is HTTP.
+//   part of a write that is HTTP; on SQLite also such a route that runs the write's statements
+//   before it answers, the least any Fastify server making the write pays under the same load.
 // - Cold answers: the requests after an import until the new body is served (the previous
 //   one goes out while it is built), the first request to a process just started (which builds
 //   its answers before it listens), and the first request for a body never built (to a process
@@ -51,6 +52,8 @@ interface Target {
   schema: string | null;
   appUrl: string;
   bareUrl: string;
+  /** The bare write routes that also run the write's statements (SQLite). */
+  floorUrl: string | null;
   headers: Record<string, string>;
   manyToken: string;
   paths: string[];
@@ -185,7 +188,8 @@ async function reads(targets: Target[], load: Runner) {
 async function writes(target: Target, child: ChildProcess, server: ServerProbe) {
   console.log(
     `\n${pad('write', 30)}${pad('server', 8)}   req/s  p99 ms  server CPU ms/request ` +
-      `(bare: the same answer from a bare Fastify POST route) vs raw statements`,
+      `(bare: the same answer from a bare Fastify POST route; + stmts: that route running the ` +
+      `write's statements first) vs raw statements`,
   );
   for (const [p, body] of Object.entries(target.writes)) {
     const request = (base: string): Request => ({
@@ -194,16 +198,26 @@ async function writes(target: Target, child: ChildProcess, server: ServerProbe) 
       headers: { ...target.headers, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-    const sides = { app: request(target.appUrl), bare: request(target.bareUrl) };
-    await run(sides.app, WARMUP_S, server);
-    await run(sides.bare, WARMUP_S, server);
-    const rounds: Record<'app' | 'bare', LoadResult[]> = { app: [], bare: [] };
-    const cpuSeconds = { app: 0, bare: 0 };
+    const sides = {
+      app: request(target.appUrl),
+      bare: request(target.bareUrl),
+      ...(target.floorUrl ? { floor: request(target.floorUrl) } : {}),
+    };
+    type Side = keyof typeof sides;
+    const names = Object.keys(sides) as Side[];
+    for (const side of names) await run(sides[side]!, WARMUP_S, server);
+    const rounds: Record<Side, LoadResult[]> = { app: [], bare: [], floor: [] };
+    const cpuSeconds: Record<Side, number> = { app: 0, bare: 0, floor: 0 };
     for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+      // Each side first in turn, and every other round backwards.
+      const turned = [
+        ...names.slice(round % names.length),
+        ...names.slice(0, round % names.length),
+      ];
+      const order = round % 2 === 0 ? turned : turned.reverse();
       for (const side of order) {
         const before = mainThreadSeconds(server.pid);
-        rounds[side].push(await run(sides[side], DURATION_S / ROUNDS, server));
+        rounds[side].push(await run(sides[side]!, DURATION_S / ROUNDS, server));
         cpuSeconds[side] += mainThreadSeconds(server.pid) - before;
       }
     }
@@ -228,7 +242,21 @@ async function writes(target: Target, child: ChildProcess, server: ServerProbe) 
         `the app beyond it ${(cpuMs - bareMs).toFixed(3)} ms`,
     );
     console.log(`${pad('', 30)}${pad('', 8)}${limitOf(bare.shares).text}`);
-    summary.push(`${target.dialect} ${label}: ${cost}; a bare POST ${bareMs.toFixed(3)} ms`);
+    let floorText = '';
+    if (raw.ms !== null && rounds.floor.length > 0) {
+      const floor = figuresOf(rounds.floor);
+      const floorMs = (cpuSeconds.floor * 1000) / floor.requests;
+      floorText = `; bare POST + statements ${floorMs.toFixed(3)} ms (${(floorMs / raw.ms).toFixed(1)}x)`;
+      console.log(
+        `${pad('', 30)}${pad('+ stmts', 8)}${num(floor.rps)}${num(floor.p99)}  ${floorMs.toFixed(3)} ms: ` +
+          `${(floorMs / raw.ms).toFixed(1)}x the raw statements, which add ${(floorMs - bareMs).toFixed(3)} ms ` +
+          `to the bare route under load; the app beyond it ${(cpuMs - floorMs).toFixed(3)} ms`,
+      );
+      console.log(`${pad('', 30)}${pad('', 8)}${limitOf(floor.shares).text}`);
+    }
+    summary.push(
+      `${target.dialect} ${label}: ${cost}; a bare POST ${bareMs.toFixed(3)} ms${floorText}`,
+    );
   }
 }
 

@@ -1,7 +1,8 @@
 // The servers under test, in a process of their own so that the load generator does not
 // share their event loop: the Kubora app on a database with a region of 300 dates (and one of
 // 10,000 for the cold answers), and a bare Fastify that answers the same paths with the app's
-// bytes and headers, precomputed. Commands over IPC: "import" (data changed, as an import
+// bytes and headers, precomputed (its write routes also beside the write's statements, on
+// SQLite). Commands over IPC: "import" (data changed, as an import
 // leaves it), "fresh" (another app on the same database, just started: with the answers it
 // builds at start, or, with `built: false`, a process that has built none), "raw"
 // (the cost of the statements a write runs, without the app), "stop".
@@ -241,30 +242,38 @@ function statementsOf(url: WritePath): Promise<Statement[]> {
 const CONTROL = new Set(['begin', 'commit', 'rollback']);
 
 /**
- * CPU milliseconds of one write's statements run bare, prepared once, with the same parameters
- * and in the same transaction (its begin and commit as captured) on a connection with the app's
- * pragmas: what the write costs the database driver and nothing else. SQLite only; on
- * PostgreSQL the statements' cost lies mostly in the database server.
+ * A write's statements, prepared once on a connection of their own with the app's pragmas, run
+ * with the same parameters and in the same transaction (its begin and commit as captured).
+ */
+function replay(file: string, statements: Statement[]) {
+  const raw = new SqliteDatabase(file);
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  const prepared = statements.map((s) => ({
+    statement: raw.prepare(s.sql),
+    parameters: s.parameters,
+  }));
+  const once = () => {
+    for (const { statement, parameters } of prepared) {
+      if (statement.reader) statement.all(...parameters);
+      else statement.run(...parameters);
+    }
+  };
+  return { once, close: () => raw.close() };
+}
+
+/**
+ * CPU milliseconds of one write's statements replayed bare in a loop: what the write costs the
+ * database driver and nothing else. SQLite only; on PostgreSQL the statements' cost lies mostly
+ * in the database server.
  */
 async function rawCost(url: WritePath): Promise<{ ms: number | null; statements: number }> {
   const statements = await statementsOf(url);
   const counted = statements.filter((s) => !CONTROL.has(s.sql.toLowerCase())).length;
   if (!handle.sqliteFile) return { ms: null, statements: counted };
-  const raw = new SqliteDatabase(handle.sqliteFile);
-  raw.pragma('synchronous = NORMAL');
-  raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
+  const { once, close } = replay(handle.sqliteFile, statements);
   try {
-    const prepared = statements.map((s) => ({
-      statement: raw.prepare(s.sql),
-      parameters: s.parameters,
-    }));
-    const once = () => {
-      for (const { statement, parameters } of prepared) {
-        if (statement.reader) statement.all(...parameters);
-        else statement.run(...parameters);
-      }
-    };
     const runs = 2000;
     for (let i = 0; i < 200; i++) once();
     // The main thread's, as the app's figure is.
@@ -273,7 +282,7 @@ async function rawCost(url: WritePath): Promise<{ ms: number | null; statements:
     const used = process.threadCpuUsage(started);
     return { ms: (used.user + used.system) / 1000 / runs, statements: counted };
   } finally {
-    raw.close();
+    close();
   }
 }
 
@@ -313,7 +322,11 @@ for (const url of PATHS) {
   });
 }
 // The writes' answers as well, so that the bare route's cost per POST (parsing its JSON body,
-// writing the answer) shows how much of a write is HTTP that any server pays.
+// writing the answer) shows how much of a write is HTTP that any server pays. On SQLite a third
+// server's route runs the write's statements as the raw figure replays them, then sends the same
+// answer: the least a Fastify server that makes the write pays under the same load.
+const floor = Fastify();
+const replays: (() => void)[] = [];
 for (const url of Object.keys(WRITES) as WritePath[]) {
   const answer = await inject(url, 'POST', WRITES[url]);
   if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode} ${answer.body}`);
@@ -323,9 +336,21 @@ for (const url of Object.keys(WRITES) as WritePath[]) {
     for (const [name, value] of headers) reply.header(name, value);
     return reply.send(bytes);
   });
+  if (!handle.sqliteFile) continue;
+  const { once, close } = replay(handle.sqliteFile, await statementsOf(url));
+  replays.push(close);
+  floor.post(url, (_request, reply) => {
+    once();
+    for (const [name, value] of headers) reply.header(name, value);
+    return reply.send(bytes);
+  });
 }
 await bare.listen({ host: '127.0.0.1', port: 0 });
 const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
+await floor.listen({ host: '127.0.0.1', port: 0 });
+const floorUrl = handle.sqliteFile
+  ? `http://127.0.0.1:${(floor.server.address() as { port: number }).port}`
+  : null;
 
 /**
  * A second server on the same database, just started, as another instance behind a balancer:
@@ -374,6 +399,8 @@ process.on('message', (message: { command: string; path?: WritePath; built?: boo
         await fresh?.close();
         await app.close();
         await bare.close();
+        await floor.close();
+        for (const close of replays) close();
         await handle.close();
         await cleanup();
         process.exit(0);
@@ -388,6 +415,7 @@ process.send!({
   schema: schema ?? null,
   appUrl,
   bareUrl,
+  floorUrl,
   headers: CLIENT_HEADERS,
   manyToken: MANY_TOKEN,
   paths: PATHS,

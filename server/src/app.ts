@@ -7,7 +7,6 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pino from 'pino';
 import compress from '@fastify/compress';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import type { ConsoleContext } from './admin/context.ts';
@@ -24,7 +23,7 @@ import { makeRequestGate } from './fast_path/request_gate.ts';
 import { buildAtStart, START_UP_LIMITS, type StartUpLimits } from './fast_path/start_up_build.ts';
 import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
 import { closeIdleConnections } from './http/idle_connections.ts';
-import { ApiError, handleBadUrl, handleClientError, handleError } from './http/errors.ts';
+import { handleBadUrl, handleClientError, handleError } from './http/errors.ts';
 import { makeNotFoundHandler } from './http/not_found.ts';
 import { serverLogger } from './http/request_logger.ts';
 import { webCacheControl } from './http/web_cache.ts';
@@ -210,14 +209,6 @@ export async function buildApp(
   });
   await app.register(compress, { global: true, threshold: 1024 });
 
-  // Only routes with a limit of their own (register-device, per client address) use the library;
-  // the per-token limit of the API's other routes is counted by the gate. Registered before any
-  // route, so that its count comes before the access check.
-  await app.register(rateLimit, {
-    global: false,
-    timeWindow: 60_000,
-    errorResponseBuilder: () => new ApiError(429, 'Too many requests, please try again later'),
-  });
   const devices = await makeDeviceLookup(database, {
     cacheMs: settings.authCacheMs,
     listen: options.listenForChanges !== false,

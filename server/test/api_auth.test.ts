@@ -244,9 +244,32 @@ describe('unknown paths and rate limits', () => {
     const limited = await startTestApp({ env: { KUBORA_REGISTER_RATE_LIMIT: '3' } });
     try {
       const api = client(limited.app);
-      const statuses = [];
-      for (let i = 0; i < 5; i++) statuses.push((await api.register(`device-${i}`)).statusCode);
-      assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
+      const seen = [];
+      for (let i = 0; i < 5; i++) {
+        const a = await api.register(`device-${i}`);
+        seen.push({
+          status: a.statusCode,
+          limit: a.headers['x-ratelimit-limit'],
+          remaining: a.headers['x-ratelimit-remaining'],
+          reset: a.headers['x-ratelimit-reset'],
+          retryAfter: a.headers['retry-after'],
+        });
+      }
+      // The same headers as the per-token limit's; a new token changes nothing.
+      const counted = (status: number, remaining: string, retryAfter?: string) => ({
+        status,
+        limit: '3',
+        remaining,
+        reset: '60',
+        retryAfter,
+      });
+      assert.deepEqual(seen, [
+        counted(200, '2'),
+        counted(200, '1'),
+        counted(200, '0'),
+        counted(429, '0', '60'),
+        counted(429, '0', '60'),
+      ]);
       assertErrorEnvelope(await api.register('device-9'), 429);
     } finally {
       await limited.close();

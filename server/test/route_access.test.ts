@@ -4,11 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import { nowDbTime } from '../src/db/time.ts';
 import { makeDeviceLookup } from '../src/fast_path/device_lookup.ts';
 import { FixedWindowCounter } from '../src/fast_path/fixed_window_counter.ts';
-import { makeRequestGate } from '../src/fast_path/request_gate.ts';
+import { makeRequestGate, type RequestGate } from '../src/fast_path/request_gate.ts';
 import { type Access, guardRoutes } from '../src/http/access.ts';
 import { handleError } from '../src/http/errors.ts';
 import { registerDevice } from '../src/repositories/devices.ts';
@@ -98,6 +97,7 @@ describe('every route declares its access', () => {
 describe('the checks a route gets from its access', () => {
   let database: TestDatabase;
   let app: FastifyInstance;
+  let ownLimit: RequestGate['limit'];
   beforeEach(async () => {
     database = await createTestDatabase();
     const devices = await makeDeviceLookup(database.handle, { cacheMs: 0, listen: false });
@@ -106,7 +106,6 @@ describe('the checks a route gets from its access', () => {
     app.setErrorHandler(handleError);
     app.decorateRequest('device', null);
     app.decorateRequest('deviceToken', null);
-    await app.register(rateLimit, { global: false, timeWindow: 60_000 });
     const counters = {
       tokens: new FixedWindowCounter(60_000, 100),
       addresses: new FixedWindowCounter(60_000, 100),
@@ -116,6 +115,15 @@ describe('the checks a route gets from its access', () => {
       perAddress: 100,
     });
     guardRoutes(app, gate, '/api/v1', null);
+    // A route's own limit, counted apart from the gate's, as register-device's is.
+    ownLimit = makeRequestGate(
+      devices,
+      {
+        tokens: new FixedWindowCounter(60_000, 100),
+        addresses: new FixedWindowCounter(60_000, 100),
+      },
+      { perToken: 3, perAddress: 3 },
+    ).limit;
     await registerDevice(database.handle.db, 'known', null, nowDbTime());
   });
   afterEach(async () => {
@@ -156,7 +164,11 @@ describe('the checks a route gets from its access', () => {
     const answer = async (request: { device: { id: number } | null }) => ({
       device: request.device?.id ?? null,
     });
-    app.get('/api/v1/limited', { config: { access: 'device', rateLimit: { max: 3 } } }, answer);
+    app.get(
+      '/api/v1/limited',
+      { config: { access: 'device', ownLimit: true }, onRequest: ownLimit },
+      answer,
+    );
     app.get('/api/v1/open', { config: { access: 'public' } }, answer);
     app.get('/api/v1/closed', { config: { access: 'device' } }, answer);
     app.get('/files/open', { config: { access: 'public' } }, answer);

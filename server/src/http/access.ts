@@ -8,7 +8,8 @@
 //
 //   await withAccess(app, 'public', () => app.register(fastifyStatic, …))
 //
-// A route's own rate limit (config.rateLimit) replaces the per-token count, never the access.
+// A route that counts its requests itself (config.ownLimit, with its own onRequest hook) is not
+// counted per token; its access holds all the same.
 import type { FastifyInstance, onRequestHookHandler, RouteOptions } from 'fastify';
 import type { RequestGate } from '../fast_path/request_gate.ts';
 
@@ -21,6 +22,8 @@ export type Access = 'public' | 'device' | 'operator';
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** The route's own onRequest hook counts its requests (see guardRoutes). */
+    ownLimit?: true;
   }
 }
 
@@ -56,8 +59,9 @@ type Hook = RequestGate['limit'] | onRequestHookHandler;
 /**
  * Makes every route registered on `app` from now on enforce its access and returns the list of
  * routes with their access, as they are registered. Routes under `countedPrefix` are also counted
- * per token (see RequestGate), unless they bring a rate limit of their own. `operatorGate` checks
- * the console's session; without it (console off) no route may ask for `operator`.
+ * per token (see RequestGate), unless they count their requests themselves (`ownLimit`).
+ * `operatorGate` checks the console's session; without it (console off) no route may ask for
+ * `operator`.
  */
 export function guardRoutes(
   app: FastifyInstance,
@@ -86,7 +90,7 @@ export function guardRoutes(
         `${methods.join(',')} ${route.url} declares ${declared}: give it config.access ('public', 'device' or 'operator')`,
       );
     }
-    const counted = !route.config?.rateLimit && route.url.startsWith(countedPrefix);
+    const counted = !route.config?.ownLimit && route.url.startsWith(countedPrefix);
     const hook = counted ? choice.counted : choice.uncounted;
     if (hook) {
       const existing = route.onRequest;

@@ -1,10 +1,18 @@
 // Devices are known by their push token; each keeps one region and a set of categories.
 import { sql } from 'kysely';
+import type { DirectSqlite } from '../db/direct_sqlite.ts';
 import type { Db, Device, DeviceCategory } from '../db/schema.ts';
-import { writeTransaction } from '../db/write_transaction.ts';
+import { writeTransaction, type WriteOptions } from '../db/write_transaction.ts';
 import * as sqliteWrites from './sqlite_device_writes.ts';
 
 export type AuthenticatedDevice = Pick<Device, 'id' | 'region_id'>;
+
+/**
+ * The write's SQLite form (see sqlite_device_writes.ts) as writeTransaction's option. Taken as
+ * an argument, the request's closure is not an object literal's member, which the server's
+ * TypeScript loader would give its name at run time on every request.
+ */
+const onSqlite = <T>(write: (sqlite: DirectSqlite) => T): WriteOptions<T> => ({ sqlite: write });
 
 /** The device of a token that may use the API: registered and not retired. */
 export function activeDeviceByToken(db: Db, token: string) {
@@ -68,9 +76,11 @@ export async function registerDevice(
   now: string,
 ): Promise<RegistrationResult> {
   if (previousToken === null || previousToken === token) {
-    const device = await writeTransaction(db, (trx) => upsertDevice(trx, token, now), {
-      sqlite: (sqlite) => sqliteWrites.upsertDevice(sqlite, token, now),
-    });
+    const device = await writeTransaction(
+      db,
+      (trx) => upsertDevice(trx, token, now),
+      onSqlite((sqlite) => sqliteWrites.upsertDevice(sqlite, token, now)),
+    );
     return { deviceId: device.id, regionId: device.region_id, carriedOver: false };
   }
   return writeTransaction(db, async (trx) => {
@@ -132,7 +142,7 @@ export async function setDeviceRegion(
         .executeTakeFirst();
       return updated.numUpdatedRows > 0n;
     },
-    { sqlite: (sqlite) => sqliteWrites.setRegion(sqlite, deviceId, regionId, now) },
+    onSqlite((sqlite) => sqliteWrites.setRegion(sqlite, deviceId, regionId, now)),
   );
 }
 
@@ -196,7 +206,7 @@ export async function replaceDeviceCategories(
         .returning(DEVICE_CATEGORY_COLUMNS)
         .execute();
     },
-    { sqlite: (sqlite) => sqliteWrites.replaceCategories(sqlite, deviceId, wanted, now) },
+    onSqlite((sqlite) => sqliteWrites.replaceCategories(sqlite, deviceId, wanted, now)),
   );
   return rows && rows.filter((row) => row.deleted_at === null).sort((a, b) => a.id - b.id);
 }

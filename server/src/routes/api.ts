@@ -6,6 +6,8 @@ import type { Settings } from '../config.ts';
 import type { Db, DeviceCategory } from '../db/schema.ts';
 import { nowDbTime } from '../db/time.ts';
 import type { DeviceLookup } from '../fast_path/device_lookup.ts';
+import { FixedWindowCounter } from '../fast_path/fixed_window_counter.ts';
+import { makeRequestGate } from '../fast_path/request_gate.ts';
 import { sendCached } from '../fast_path/cached_body.ts';
 import type { ContentCache } from '../fast_path/content_cache.ts';
 import {
@@ -55,6 +57,17 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
 ) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const base = settings.publicBaseUrl;
+  // register-device is public and counted per client address against a limit of its own, with
+  // the headers and the 429 of every other limit; only the gate's address count is used.
+  const registerPerMinute = settings.rateLimit.registerPerMinute;
+  const registerLimit = makeRequestGate(
+    devices,
+    {
+      tokens: new FixedWindowCounter(60_000, 1),
+      addresses: new FixedWindowCounter(60_000, 10_000),
+    },
+    { perToken: registerPerMinute, perAddress: registerPerMinute },
+  ).limit;
 
   async function preferencesOf(deviceId: number, chosen?: DeviceCategory[]) {
     const [categories, preference] = await Promise.all([
@@ -84,10 +97,8 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
     '/register-device',
     {
       ...COMPRESSED_WHOLE,
-      config: {
-        access: 'public',
-        rateLimit: { max: settings.rateLimit.registerPerMinute, keyGenerator: (r) => r.ip },
-      },
+      config: { access: 'public', ownLimit: true },
+      onRequest: registerLimit,
       schema: {
         summary:
           'Registers a push token (idempotent); moves the choices of previous_device_token to it',
