@@ -10,6 +10,13 @@ const BASE = 'https://abfall.example';
 
 let database: TestDatabase;
 let nordstadt: number;
+let grossstadt: number;
+
+/** Days from 2025-03-03 on, one after another. */
+const daysFrom = (count: number) =>
+  Array.from({ length: count }, (_, i) =>
+    new Date(Date.UTC(2025, 2, 3 + i)).toISOString().slice(0, 10),
+  );
 
 before(async () => {
   database = await createTestDatabase();
@@ -17,7 +24,11 @@ before(async () => {
   await loadDistrict(
     db,
     district({
+      regions: ['Nordstadt', 'Südstadt', 'Großstadt'],
       collectionDates: [
+        // More rows than a turn writes (1,000), in pages larger than that as well.
+        ...dates('Großstadt', 'Restmüll', daysFrom(700)),
+        ...dates('Großstadt', 'Papier', daysFrom(700)),
         // The week of 2025-03-05 starts on Monday 2025-03-03: the day before is left out.
         ...dates('Nordstadt', 'Papier', ['2025-03-02', '2025-03-03', '2025-03-12', '2025-03-19']),
         ...dates('Nordstadt', 'Restmüll', ['2025-03-03', '2025-03-09', '2026-02-26']),
@@ -28,6 +39,7 @@ before(async () => {
   );
   const ids = await idsByName(db);
   nordstadt = ids.region.get('Nordstadt')!;
+  grossstadt = ids.region.get('Großstadt')!;
   // What JSON must escape, a date changed by an operator, a category withdrawn (its dates go).
   await db
     .updateTable('categories')
@@ -69,6 +81,15 @@ describe('a schedule written from its rows', () => {
     // Pages of one row, a page size the rows fill exactly, one page with room.
     for (const pageRows of [1, 3, 1000]) {
       const body = await cache(pageRows).scheduleBody(nordstadt);
+      assert.equal(body.identity.toString('utf8'), expected, `pages of ${pageRows}`);
+    }
+  });
+
+  it('is the same for a region of more rows than a turn writes', async () => {
+    const expected = (await cache().scheduleBody(grossstadt)).identity.toString('utf8');
+    assert.equal((JSON.parse(expected) as { data: unknown[] }).data.length, 1400);
+    for (const pageRows of [1000, 2500]) {
+      const body = await cache(pageRows).scheduleBody(grossstadt);
       assert.equal(body.identity.toString('utf8'), expected, `pages of ${pageRows}`);
     }
   });

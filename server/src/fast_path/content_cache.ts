@@ -206,10 +206,14 @@ export class ContentCache {
           categories: (categories) => {
             json = new ScheduleJson(regionId, categories, this.#options.publicBaseUrl);
           },
-          page: (rows) => {
-            if (rows.length === 0) return;
-            body.write(`${written > 0 ? ',' : ''}${json!.rows(rows)}`);
-            written += rows.length;
+          page: async (rows) => {
+            // A page of PostgreSQL's is larger than what a turn should write.
+            for (let start = 0; start < rows.length; start += ROWS_PER_TURN) {
+              if (start > 0) await nextTurn();
+              const slice = rows.slice(start, start + ROWS_PER_TURN);
+              body.write(`${written > 0 ? ',' : ''}${json!.rows(slice)}`);
+              written += slice.length;
+            }
           },
         },
       );
