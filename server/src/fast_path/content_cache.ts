@@ -163,9 +163,9 @@ export class ContentCache {
     const key = `schedule:${regionId ?? 'none'}`;
     const message = 'Collection schedule';
     const list = (rows: CollectionDateWithCategory[]) =>
-      jsonListBody(ok(message, []), rows, (row): CollectionDatePayload => {
-        return collectionDatePayload(row, base);
-      });
+      jsonListBody(ok(message, []), rows, (row): CollectionDatePayload =>
+        collectionDatePayload(row, base),
+      );
     return this.memo(key, async () => {
       if (regionId === null) return list([]);
       const from = this.currentWeekStart();

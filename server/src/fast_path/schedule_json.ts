@@ -1,6 +1,6 @@
 // A schedule's rows written as JSON text directly, without a payload object per row and its
 // category's copy: the text JSON.stringify gives of `collectionDatePayload`'s object, key for
-// key (schedule_json.test.ts holds the two side by side).
+// key (schedule_body.test.ts holds the two side by side).
 import type { Category } from '../db/schema.ts';
 import { scheduledDateTime } from '../db/time.ts';
 import { categoryPayload } from '../http/payloads.ts';

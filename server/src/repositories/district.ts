@@ -215,8 +215,8 @@ export type ScheduleRow = [
 
 /**
  * The query of `regionDatesQuery` without the category's columns and the ones its conditions
- * fix (the region, no deletion): the same ten thousand categories would otherwise be read and
- * parsed with every date. `$1` is the region, `$2` the first day.
+ * fix (the region, no deletion): the few categories' columns would otherwise be read and parsed
+ * again with every date. `$1` is the region, `$2` the first day.
  */
 const SCHEDULE_ROWS_SQL = `select d.id, d.category_id, d.scheduled_date, d.status, d.added_by,
   d.updated_by, d.created_at, d.updated_at
@@ -231,7 +231,7 @@ const PG_CATEGORIES_IN_USE_SQL = 'select * from categories where deleted_at is n
 /** What reads a schedule in pages: its categories first, then its rows in the query's order. */
 export interface ScheduleReader {
   categories(categories: readonly Category[]): void;
-  /** A page of rows; the next is read once it has returned (and, if it returns one, resolved). */
+  /** A page of rows; the next is read once it has returned (or its promise has resolved). */
   page(rows: ScheduleRow[]): void | Promise<void>;
 }
 
