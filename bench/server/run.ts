@@ -13,13 +13,16 @@
 // - Cold answers: the requests after an import until the new body is served (the previous
 //   one goes out while it is built), the first request to a process just started (which builds
 //   its answers before it listens), and the first request for a body never built (to a process
-//   just started that built none).
+//   just started that built none). Each is timed to the last byte of its answer, with what a
+//   phone sends (Accept-Encoding: gzip) and what browsers and calendar apps prefer (br).
 // - PostgreSQL reads are served by two server processes on one database, as several instances
 //   behind a balancer serve phones; the ceiling is two bare Fastify processes, and the client
 //   has as many threads and connections per process as on SQLite (the threads split between
 //   the processes). Writes and cold answers are measured on the first process.
 import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import {
   limitOf,
@@ -261,16 +264,34 @@ async function writes(target: Target, child: ChildProcess, server: ServerProbe) 
 }
 
 /**
- * One request: the milliseconds until its answer began (the server writes a cached body at once,
- * so the rest is the client's reading and decoding), and its body, decoded.
+ * One request: the milliseconds until the last byte of its answer came, what a waiting client
+ * sees (a body that went out unfinished, compressed or sent as it is made, counts whole), and
+ * its body, decoded afterwards (the client's decoding is not the server's wait).
  */
-async function timed(url: string, headers: Record<string, string>) {
+function timed(url: string, headers: Record<string, string>) {
   const started = performance.now();
-  const answer = await fetch(url, { headers });
-  const ms = performance.now() - started;
-  const body = await answer.text();
-  if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
-  return { ms, body };
+  return new Promise<{ ms: number; body: string }>((resolve, reject) => {
+    http
+      .get(url, { headers }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('error', reject);
+        answer.on('end', () => {
+          const ms = performance.now() - started;
+          if (answer.statusCode !== 200) return reject(new Error(`${url}: ${answer.statusCode}`));
+          const bytes = Buffer.concat(chunks);
+          const encoding = answer.headers['content-encoding'];
+          const decoded =
+            encoding === 'gzip'
+              ? zlib.gunzipSync(bytes)
+              : encoding === 'br'
+                ? zlib.brotliDecompressSync(bytes)
+                : bytes;
+          resolve({ ms, body: decoded.toString('utf8') });
+        });
+      })
+      .on('error', reject);
+  });
 }
 
 /** How long requests keep going after an import while waiting for the new body. */
@@ -311,7 +332,8 @@ async function firstRequest(
 
 async function cold(target: Target, child: ChildProcess) {
   console.log(
-    `\ncold answers (worst of ${COLD_ROUNDS} rounds): after an import, requests one after another ` +
+    `\ncold answers (worst of ${COLD_ROUNDS} rounds, each wait to the answer's last byte): ` +
+      `after an import, requests one after another ` +
       `until the new body comes; after a start, the first request to another server process just ` +
       `started (it builds its answers before it listens); never built, the first request to one ` +
       `that built none at its start`,

@@ -176,9 +176,11 @@ export async function buildApp(
     publicBaseUrl: settings.publicBaseUrl,
     timeZone: settings.timeZone,
     // pg would parse megabytes of rows in one turn of the event loop, and SQLite read them in
-    // one synchronous step: both read a schedule in pages instead.
-    pageRows: 1000,
+    // one synchronous step: both read a schedule in pages instead. PostgreSQL's are larger,
+    // since each is a round trip to the database (2,500 narrow rows take a few milliseconds).
+    pageRows: database.dialect === 'postgres' ? 2500 : 1000,
     dialect: database.dialect,
+    pgPool: database.pgPool,
     ...(options.now ? { now: options.now } : fixedNow ? { now: () => fixedNow } : {}),
   });
   app.decorate('contentCache', cache);

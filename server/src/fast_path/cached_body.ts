@@ -77,9 +77,15 @@ export class CachedBody {
   readonly #best = new Map<Compressed, Form>();
   readonly #quick = new Map<Compressed, Form>();
 
-  constructor(identity: Buffer, type: string) {
+  /** `quick`: quick forms already under way (see BodyWriter). */
+  constructor(
+    identity: Buffer,
+    type: string,
+    quick: ReadonlyMap<Compressed, Promise<Buffer>> = new Map(),
+  ) {
     this.identity = identity;
     this.#type = type;
+    for (const [encoding, making] of quick) this.#keep(this.#quick, encoding, making);
   }
 
   /** The encodings asked for so far: a body built to replace this one makes them beforehand. */
@@ -117,15 +123,22 @@ export class CachedBody {
   #made(forms: Map<Compressed, Form>, encoding: Compressed, how: Record<Compressed, Compressor>) {
     const known = forms.get(encoding);
     if (known) return known;
-    const making = how[encoding](this.identity);
+    return this.#keep(forms, encoding, how[encoding](this.identity));
+  }
+
+  #keep(forms: Map<Compressed, Form>, encoding: Compressed, making: Promise<Buffer>) {
     forms.set(encoding, making);
     making.then(
       (bytes) => {
-        forms.set(encoding, bytes);
         if (forms === this.#best) this.#quick.delete(encoding);
+        // A quick form done after the best one is not kept.
+        else if (this.#best.get(encoding) instanceof Buffer) return void forms.delete(encoding);
+        forms.set(encoding, bytes);
       },
       // A failed form is not kept: the next request makes it again.
-      () => forms.delete(encoding),
+      () => {
+        if (forms.get(encoding) === making) forms.delete(encoding);
+      },
     );
     return making;
   }
@@ -145,6 +158,80 @@ export class CachedBody {
     reply.header('content-encoding', encoding);
     if (!(bytes instanceof Promise)) return void reply.send(bytes);
     return bytes.then((b) => reply.send(b));
+  }
+}
+
+/** Bodies from this many bytes on are compressed quickly while they are written. */
+const STREAMED_FROM = 64 * 1024;
+/** The quick forms made while a body is written: what phones (gzip) and browsers (br) ask for. */
+const STREAMED: Record<'gzip' | 'br', () => zlib.Gzip | zlib.BrotliCompress> = {
+  gzip: () => zlib.createGzip({ level: 1 }),
+  br: () => zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } }),
+};
+
+/** A quick form in the making: its stream, and the bytes it gives once ended. */
+interface Streamed {
+  stream: zlib.Gzip | zlib.BrotliCompress;
+  bytes: Promise<Buffer>;
+}
+
+function streamed(make: () => zlib.Gzip | zlib.BrotliCompress): Streamed {
+  const stream = make();
+  // Read from the start: a stream whose output is not read stops compressing.
+  const bytes = new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.on('end', () => resolve(Buffer.concat(chunks)));
+    stream.on('error', reject);
+  });
+  // Its failure is met by whoever waits for the form; an abandoned one is awaited by no one.
+  bytes.catch(() => {});
+  return { stream, bytes };
+}
+
+/**
+ * A body written in parts. Once it is large, its quick gzip and brotli forms are made in zlib's
+ * threads from the parts as they come, so that they are ready soon after the last part rather
+ * than one compression later: the wait of a request for a body never built.
+ */
+export class BodyWriter {
+  readonly #parts: Buffer[] = [];
+  #length = 0;
+  #streams: Map<Compressed, Streamed> | null = null;
+
+  write(text: string): void {
+    const part = Buffer.from(text, 'utf8');
+    this.#parts.push(part);
+    this.#length += part.length;
+    if (this.#streams) {
+      for (const { stream } of this.#streams.values()) stream.write(part);
+    } else if (this.#length >= STREAMED_FROM) {
+      this.#streams = new Map(
+        Object.entries(STREAMED).map(([encoding, make]) => [
+          encoding as Compressed,
+          streamed(make),
+        ]),
+      );
+      for (const { stream } of this.#streams.values()) {
+        for (const written of this.#parts) stream.write(written);
+      }
+    }
+  }
+
+  /** The body written, with its quick forms under way. */
+  end(type: string): CachedBody {
+    const quick = new Map<Compressed, Promise<Buffer>>();
+    for (const [encoding, { stream, bytes }] of this.#streams ?? []) {
+      stream.end();
+      quick.set(encoding, bytes);
+    }
+    return new CachedBody(Buffer.concat(this.#parts, this.#length), type, quick);
+  }
+
+  /** Drops what was written, when the body cannot be finished. */
+  abandon(): void {
+    for (const { stream } of this.#streams?.values() ?? []) stream.destroy();
+    this.#streams = null;
   }
 }
 

@@ -4,6 +4,7 @@
 // in this process is told at once. Then every kept answer is built anew in the background
 // while the previous one is still served (see README.md).
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import type pg from 'pg';
 import type { Db } from '../db/schema.ts';
 import type { DialectName } from '../db/connection.ts';
 import { localDay, mondayOf } from '../db/time.ts';
@@ -15,6 +16,8 @@ import {
   listRegionDatesFromInSteps,
   listRegions,
   listSelfDisposals,
+  readRegionSchedule,
+  type CollectionDateWithCategory,
 } from '../repositories/district.ts';
 import {
   collectionDatePayload,
@@ -25,7 +28,8 @@ import {
   selfDisposalPayload,
 } from '../http/payloads.ts';
 import type { CollectionDatePayload } from '../http/schemas.ts';
-import { CachedBody } from './cached_body.ts';
+import { BodyWriter, CachedBody } from './cached_body.ts';
+import { ScheduleJson } from './schedule_json.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** A body is a promise only while it is first being built. */
@@ -53,6 +57,8 @@ export interface ContentCacheOptions {
   pageRows?: number;
   /** Which of the two ways `pageRows` reads. */
   dialect?: DialectName;
+  /** PostgreSQL's pool, through which a schedule is read as rows of arrays. */
+  pgPool?: pg.Pool | null;
 }
 
 /** What the cache knows about one answer. */
@@ -72,26 +78,36 @@ export function bodyOf(value: unknown): CachedBody | undefined {
   return body instanceof CachedBody ? body : undefined;
 }
 
+/** The text of `envelope` up to its `data` list's items: `data` is its last key. */
+function listPrefix(envelope: Envelope<unknown[]>): string {
+  return JSON.stringify(envelope).slice(0, -2);
+}
+const LIST_END = ']}';
+
 /**
  * The JSON of `empty` with `rows` as its data, each mapped by `payload`: the text JSON.stringify
  * gives, made in slices of rows, each in a turn of the event loop of its own, so that requests
  * are answered meanwhile and each slice's payloads are garbage at once.
  */
-async function jsonListBytes<R, P>(
+async function jsonListBody<R, P>(
   empty: Envelope<P[]>,
   rows: readonly R[],
   payload: (row: R) => P,
-): Promise<Buffer> {
-  // `data` is the envelope's last key: its text ends with the brackets of the empty list.
-  // Each slice is encoded in its own turn: megabytes joined and encoded at once would hold it.
-  const parts = [Buffer.from(JSON.stringify(empty).slice(0, -2), 'utf8')];
-  for (let start = 0; start < rows.length; start += ROWS_PER_TURN) {
-    await nextTurn();
-    const slice = JSON.stringify(rows.slice(start, start + ROWS_PER_TURN).map(payload));
-    parts.push(Buffer.from(`${start > 0 ? ',' : ''}${slice.slice(1, -1)}`, 'utf8'));
+): Promise<CachedBody> {
+  const body = new BodyWriter();
+  try {
+    body.write(listPrefix(empty));
+    for (let start = 0; start < rows.length; start += ROWS_PER_TURN) {
+      await nextTurn();
+      const slice = JSON.stringify(rows.slice(start, start + ROWS_PER_TURN).map(payload));
+      body.write(`${start > 0 ? ',' : ''}${slice.slice(1, -1)}`);
+    }
+    body.write(LIST_END);
+    return body.end(JSON_TYPE);
+  } catch (error) {
+    body.abandon();
+    throw error;
   }
-  parts.push(Buffer.from(']}', 'utf8'));
-  return Buffer.concat(parts);
 }
 
 export class ContentCache {
@@ -144,20 +160,73 @@ export class ContentCache {
   /** The schedule body of a region; a device without a region gets an empty list. */
   scheduleBody(regionId: number | null): Cached {
     const base = this.#options.publicBaseUrl;
-    return this.#cachedList(
-      `schedule:${regionId ?? 'none'}`,
-      'Collection schedule',
-      async () => {
-        if (regionId === null) return [];
-        const from = this.currentWeekStart();
-        const { pageRows, dialect } = this.#options;
-        if (!pageRows) return listRegionDatesFrom(this.#db, regionId, from);
-        return dialect === 'sqlite'
+    const key = `schedule:${regionId ?? 'none'}`;
+    const message = 'Collection schedule';
+    const list = (rows: CollectionDateWithCategory[]) =>
+      jsonListBody(ok(message, []), rows, (row): CollectionDatePayload =>
+        collectionDatePayload(row, base),
+      );
+    return this.memo(key, async () => {
+      if (regionId === null) return list([]);
+      const from = this.currentWeekStart();
+      const { pageRows, dialect } = this.#options;
+      if (!pageRows) return list(await listRegionDatesFrom(this.#db, regionId, from));
+      const direct = await this.#scheduleFromRows(regionId, from, pageRows, message);
+      if (direct) return direct;
+      return list(
+        await (dialect === 'sqlite'
           ? listRegionDatesFromInSteps(this.#db, regionId, from, pageRows)
-          : listRegionDatesFromInPages(this.#db, regionId, from, pageRows);
-      },
-      (row): CollectionDatePayload => collectionDatePayload(row, base),
-    );
+          : listRegionDatesFromInPages(this.#db, regionId, from, pageRows)),
+      );
+    });
+  }
+
+  /**
+   * A region's schedule written from its rows as they are read, a page per turn of the event
+   * loop; null where the repository has no direct way to them (see readRegionSchedule).
+   */
+  async #scheduleFromRows(
+    regionId: number,
+    from: string,
+    pageRows: number,
+    message: string,
+  ): Promise<CachedBody | null> {
+    const body = new BodyWriter();
+    let json: ScheduleJson | null = null;
+    let written = 0;
+    try {
+      body.write(listPrefix(ok<CollectionDatePayload[]>(message, [])));
+      const read = await readRegionSchedule(
+        this.#db,
+        this.#options.pgPool ?? null,
+        regionId,
+        from,
+        pageRows,
+        {
+          categories: (categories) => {
+            json = new ScheduleJson(regionId, categories, this.#options.publicBaseUrl);
+          },
+          page: async (rows) => {
+            // A page of PostgreSQL's is larger than what a turn should write.
+            for (let start = 0; start < rows.length; start += ROWS_PER_TURN) {
+              if (start > 0) await nextTurn();
+              const slice = rows.slice(start, start + ROWS_PER_TURN);
+              body.write(`${written > 0 ? ',' : ''}${json!.rows(slice)}`);
+              written += slice.length;
+            }
+          },
+        },
+      );
+      if (!read) {
+        body.abandon();
+        return null;
+      }
+      body.write(LIST_END);
+      return body.end(JSON_TYPE);
+    } catch (error) {
+      body.abandon();
+      throw error;
+    }
   }
 
   selfDisposalsBody(): Cached {
@@ -232,10 +301,7 @@ export class ContentCache {
     rows: () => Promise<R[]>,
     payload: (row: R) => P,
   ): Cached {
-    return this.memo(key, async () => {
-      const bytes = await jsonListBytes(ok<P[]>(message, []), await rows(), payload);
-      return new CachedBody(bytes, JSON_TYPE);
-    });
+    return this.memo(key, async () => jsonListBody(ok<P[]>(message, []), await rows(), payload));
   }
 
   /**

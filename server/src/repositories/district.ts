@@ -1,6 +1,7 @@
 // Reads of the district's published data: regions, categories, dates, places, company.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { sql } from 'kysely';
+import type pg from 'pg';
 import type {
   Category,
   CollectionDate,
@@ -198,6 +199,126 @@ export async function listRegionDatesFromInSteps(
       await nextTurn();
     }
   });
+}
+
+/** A date of a region's schedule as its answer needs it: its own columns, in this order. */
+export type ScheduleRow = [
+  id: number,
+  categoryId: number,
+  scheduledDate: string,
+  status: number,
+  addedBy: number,
+  updatedBy: number | null,
+  createdAt: string,
+  updatedAt: string,
+];
+
+/**
+ * The query of `regionDatesQuery` without the category's columns and the ones its conditions
+ * fix (the region, no deletion): the few categories' columns would otherwise be read and parsed
+ * again with every date. `$1` is the region, `$2` the first day.
+ */
+const SCHEDULE_ROWS_SQL = `select d.id, d.category_id, d.scheduled_date, d.status, d.added_by,
+  d.updated_by, d.created_at, d.updated_at
+  from collection_dates d join categories c on c.id = d.category_id
+  where d.region_id = $1 and d.scheduled_date >= $2 and d.deleted_at is null
+    and c.deleted_at is null
+  order by d.scheduled_date, d.category_id, d.id`;
+const SQLITE_SCHEDULE_ROWS_SQL = SCHEDULE_ROWS_SQL.replace(/\$\d/g, '?');
+/** `categoriesInUse` as PostgreSQL runs it on a client of the pool. */
+const PG_CATEGORIES_IN_USE_SQL = 'select * from categories where deleted_at is null order by id';
+
+/** What reads a schedule in pages: its categories first, then its rows in the query's order. */
+export interface ScheduleReader {
+  categories(categories: readonly Category[]): void;
+  /** A page of rows; the next is read once it has returned (or its promise has resolved). */
+  page(rows: ScheduleRow[]): void | Promise<void>;
+}
+
+/**
+ * A region's dates on or after `fromDay` and the categories in use, in one snapshot, as rows of
+ * their own columns (arrays, not objects), `pageRows` at a time with a turn of the event loop or
+ * a wait for the database between two pages. SQLite reads them through the connection's own
+ * statements in one read transaction; PostgreSQL, given its pool, through a cursor in one
+ * repeatable-read transaction. Returns false, having read nothing, where neither way is open
+ * (a Kysely with a plugin or a schema): the caller then reads through Kysely.
+ */
+export async function readRegionSchedule(
+  db: Db,
+  pgPool: pg.Pool | null,
+  regionId: number,
+  fromDay: string,
+  pageRows: number,
+  reader: ScheduleReader,
+): Promise<boolean> {
+  if (pgPool) {
+    await readPgSchedule(pgPool, regionId, fromDay, pageRows, reader);
+    return true;
+  }
+  const direct = directSqliteOf(db);
+  if (!direct) return false;
+  categoriesInUseSql ??= categoriesInUse(db).compile().sql;
+  // Kysely's transaction holds the connection until the last row: Kysely's other queries wait,
+  // and direct reads see the transaction and take Kysely's way.
+  await db.transaction().execute(async () => {
+    reader.categories(direct.statement(categoriesInUseSql!).all() as Category[]);
+    // This text is run only here, so its statement may return arrays.
+    const rows = direct
+      .statement(SQLITE_SCHEDULE_ROWS_SQL)
+      .raw(true)
+      .iterate(regionId, fromDay) as IterableIterator<ScheduleRow>;
+    try {
+      for (;;) {
+        const page: ScheduleRow[] = [];
+        for (let next = rows.next(); !next.done; next = rows.next()) {
+          if (page.push(next.value) === pageRows) break;
+        }
+        await reader.page(page);
+        if (page.length < pageRows) return;
+        await nextTurn();
+      }
+    } finally {
+      rows.return?.();
+    }
+  });
+  return true;
+}
+
+async function readPgSchedule(
+  pool: pg.Pool,
+  regionId: number,
+  fromDay: string,
+  pageRows: number,
+  reader: ScheduleReader,
+): Promise<void> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    // The categories and the cursor's rows in one snapshot.
+    await client.query('begin isolation level repeatable read read only');
+    reader.categories((await client.query<Category>(PG_CATEGORIES_IN_USE_SQL)).rows);
+    await client.query({
+      text: `declare region_schedule no scroll cursor for ${SCHEDULE_ROWS_SQL}`,
+      values: [regionId, fromDay],
+    });
+    for (;;) {
+      const { rows } = await client.query<ScheduleRow>({
+        text: `fetch ${pageRows} from region_schedule`,
+        rowMode: 'array',
+      });
+      await reader.page(rows);
+      if (rows.length < pageRows) break;
+    }
+    await client.query('commit');
+  } catch (error) {
+    // A connection left inside the transaction is not handed out again.
+    await client.query('rollback').catch((failed: unknown) => {
+      broken = failed instanceof Error ? failed : new Error(String(failed));
+    });
+    throw error;
+  } finally {
+    client.release(broken);
+  }
 }
 
 /** A place and its timings as the app reads them: the rows without their sort positions. */
