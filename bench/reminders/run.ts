@@ -4,7 +4,8 @@
 // plan written before). Beside it, in the same run, the fake's acceptance: the same requests from
 // autocannon in several threads (bench/support/load_client.ts), the fake in several processes,
 // counted only when the fake's event loops were saturated (else the client was the limit). Then, on
-// PostgreSQL, the plan of 1,000,000 devices: when its first message went out, when it was written.
+// PostgreSQL, the plan of 1,000,000 devices: when its first message went out, when it was written,
+// when the last device was sent.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -153,15 +154,19 @@ function newTransport(): FcmTransport {
 function timedTransport(transport: FcmTransport): {
   transport: FcmTransport;
   firstAt: () => number;
+  /** Messages answered as sent so far. */
+  sent: () => number;
 } {
   let firstAt = 0;
+  let sent = 0;
   const sendMany = transport.sendMany.bind(transport);
   transport.sendMany = async (requests: readonly PushRequest[]) => {
     const outcomes = await sendMany(requests);
-    if (firstAt === 0 && outcomes.some((o) => o.kind === 'sent')) firstAt = performance.now();
+    for (const outcome of outcomes) if (outcome.kind === 'sent') sent += 1;
+    if (firstAt === 0 && sent > 0) firstAt = performance.now();
     return outcomes;
   };
-  return { transport, firstAt: () => firstAt };
+  return { transport, firstAt: () => firstAt, sent: () => sent };
 }
 
 interface Target {
@@ -339,6 +344,7 @@ async function largePlan(url: string): Promise<void> {
     await seed(withReminderTables(target.handle.db), PLAN_DEVICES);
     let plannedAt = 0;
     let plannedRows = 0;
+    let sentWhilePlanning = 0;
     const timed = timedTransport(newTransport());
     const dispatcher = new ReminderDispatcher({
       ...dispatcherOptions(target),
@@ -348,25 +354,32 @@ async function largePlan(url: string): Promise<void> {
           if (fields.plan && plannedAt === 0) {
             plannedAt = performance.now();
             plannedRows = fields.plan.planned;
-            // The plan is what is measured here; the rest of the evening is not waited for.
-            void dispatcher.stop();
+            sentWhilePlanning = timed.sent();
           }
         },
         error() {},
       },
     });
     const started = performance.now();
+    // The evening is sent to its end: a plan that holds the sending back must not delay the last.
     const summary = await dispatcher.runOnce(DUE);
+    const allSent = (performance.now() - started) / 1000;
     await timed.transport.close();
+    const stats = await ask<FakeStats>(fake.child, 'stats');
     await ask(fake.child, 'reset');
     if (plannedRows !== PLAN_DEVICES) {
       throw new Error(`planned ${plannedRows} of ${PLAN_DEVICES}`);
     }
+    if (summary.sent !== PLAN_DEVICES || stats.distinct !== PLAN_DEVICES) {
+      throw new Error(
+        `sent ${summary.sent} of ${PLAN_DEVICES}, the fake saw ${stats.distinct} devices`,
+      );
+    }
     const first = (timed.firstAt() - started) / 1000;
     const whole = (plannedAt - started) / 1000;
     console.log(
-      `  first message answered after ${first.toFixed(2)} s, plan written after ${whole.toFixed(2)} s, ` +
-        `${summary.sent} sent meanwhile; ${loadText()}`,
+      `  first message answered after ${first.toFixed(2)} s, plan written after ${whole.toFixed(2)} s ` +
+        `(${sentWhilePlanning} sent meanwhile), every device sent after ${allSent.toFixed(2)} s; ${loadText()}`,
     );
     console.log(
       `PostgreSQL plan of ${PLAN_DEVICES}: first message ${first.toFixed(2)} s, target <= ${FIRST_SEND_TARGET_S} s: ${first > 0 && first <= FIRST_SEND_TARGET_S ? 'met' : 'NOT met'}; ` +

@@ -4,6 +4,7 @@ import os from 'node:os';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { PushTransport } from '../src/push/types.ts';
 import { ReminderDispatcher, type DispatcherOptions } from '../src/reminders/dispatcher.ts';
+import { PlanProgress } from '../src/reminders/plan_progress.ts';
 import { formatReminderReport, reminderReport } from '../src/reminders/report.ts';
 import { planDeliveries, purgeStaleDevices } from '../src/reminders/store.ts';
 import type { FakeFcmHarness, FakeReply } from './fake_fcm.ts';
@@ -46,6 +47,68 @@ for (const { dialect, skip } of DIALECTS) {
         parallelBatches: 2,
         ...options,
       });
+
+    /**
+     * Holds a row as another instance would: locked on PostgreSQL, claimed on SQLite, until
+     * `letGo`; `holding` ends once it is pending again.
+     */
+    const holdRow = async (id: number) => {
+      let letGo!: () => void;
+      const released = new Promise<void>((resolve) => (letGo = resolve));
+      let holding: Promise<void> = Promise.resolve();
+      if (dialect === 'postgres') {
+        let locked!: () => void;
+        const isLocked = new Promise<void>((resolve) => (locked = resolve));
+        holding = tdb.db.transaction().execute(async (trx) => {
+          await trx
+            .selectFrom('reminder_deliveries')
+            .select('id')
+            .where('id', '=', id)
+            .forUpdate()
+            .execute();
+          locked();
+          await released;
+        });
+        await isLocked;
+      } else {
+        const claim = { claimed_by: 'other-host/1/x', claimed_at: new Date().toISOString() };
+        await tdb.db
+          .updateTable('reminder_deliveries')
+          .set({ state: 'claimed', ...claim })
+          .where('id', '=', id)
+          .execute();
+        holding = released.then(async () => {
+          await tdb.db
+            .updateTable('reminder_deliveries')
+            .set({ state: 'pending', claimed_by: null, claimed_at: null })
+            .where('id', '=', id)
+            .execute();
+        });
+      }
+      return { letGo, holding };
+    };
+
+    /** The harness's transport, waiting for `then` after its first batch has gone out. */
+    const afterFirstBatch = (then: () => Promise<void>): PushTransport => {
+      const transport = harness.transport;
+      let batches = 0;
+      return {
+        name: 'fcm',
+        deliversInProcess: true,
+        send: (target, message) => transport.send(target, message),
+        sendMany: async (requests) => {
+          const outcomes = await transport.sendMany(requests);
+          batches += 1;
+          if (batches === 1) await then();
+          return outcomes;
+        },
+        close: async () => {},
+      };
+    };
+
+    /** The delivery row written first. */
+    const lowestRow = () =>
+      tdb.db.selectFrom('reminder_deliveries').select('id').orderBy('id').executeTakeFirstOrThrow();
 
     before(async () => {
       harness = await startFcmHarness({
@@ -253,67 +316,40 @@ for (const { dialect, skip } of DIALECTS) {
         await addDevice(tdb.db, { token: `held-${i}`, regionId: region, categoryIds: [rest] });
       }
       await dispatcher(null).runOnce(DUE);
-      const first = await tdb.db
-        .selectFrom('reminder_deliveries')
-        .select('id')
-        .orderBy('id')
-        .executeTakeFirstOrThrow();
-      // The lowest row is held by another instance: locked on PostgreSQL, claimed on SQLite.
-      let letGo!: () => void;
-      const released = new Promise<void>((resolve) => (letGo = resolve));
-      let holding: Promise<void> = Promise.resolve();
-      if (dialect === 'postgres') {
-        let locked!: () => void;
-        const isLocked = new Promise<void>((resolve) => (locked = resolve));
-        holding = tdb.db.transaction().execute(async (trx) => {
-          await trx
-            .selectFrom('reminder_deliveries')
-            .select('id')
-            .where('id', '=', first.id)
-            .forUpdate()
-            .execute();
-          locked();
-          await released;
-        });
-        await isLocked;
-      } else {
-        const claim = { claimed_by: 'other-host/1/x', claimed_at: new Date().toISOString() };
-        await tdb.db
-          .updateTable('reminder_deliveries')
-          .set({ state: 'claimed', ...claim })
-          .where('id', '=', first.id)
-          .execute();
-        holding = released.then(async () => {
-          await tdb.db
-            .updateTable('reminder_deliveries')
-            .set({ state: 'pending', claimed_by: null, claimed_at: null })
-            .where('id', '=', first.id)
-            .execute();
-        });
-      }
+      const { letGo, holding } = await holdRow((await lowestRow()).id);
       // It lets go once the first batch has gone out, when later rows are already taken.
-      const transport = harness.transport;
-      let batches = 0;
-      const counting: PushTransport = {
-        name: 'fcm',
-        deliversInProcess: true,
-        send: (target, message) => transport.send(target, message),
-        sendMany: async (requests) => {
-          const outcomes = await transport.sendMany(requests);
-          batches += 1;
-          if (batches === 1) {
-            letGo();
-            await holding;
-          }
-          return outcomes;
-        },
-        close: async () => {},
-      };
+      const counting = afterFirstBatch(async () => {
+        letGo();
+        await holding;
+      });
       const counts = await dispatcher(counting, { parallelBatches: 1 }).drain(DUE);
       assert.equal(counts.sent, 7);
       assert.deepEqual(
         [...harness.fake.accepted.entries()].sort(),
         Array.from({ length: 7 }, (_, i) => [`held-${i}`, 1]).sort(),
+      );
+    });
+
+    it('sends a row let go while the plan is still being written once the plan is written', async () => {
+      await addCollection(tdb.db, region, rest, DAY);
+      for (let i = 0; i < 3; i++) {
+        await addDevice(tdb.db, { token: `late-${i}`, regionId: region, categoryIds: [rest] });
+      }
+      await dispatcher(null).runOnce(DUE);
+      const { letGo, holding } = await holdRow((await lowestRow()).id);
+      // The lane has taken the other rows and looks for more while they are sending: nothing
+      // yet. The plan ends while it looks; only then is the row let go.
+      const progress = new PlanProgress();
+      const counting = afterFirstBatch(async () => {
+        letGo();
+        await holding;
+        progress.finish();
+      });
+      const counts = await dispatcher(counting, { parallelBatches: 1 }).drain(DUE, progress);
+      assert.equal(counts.sent, 3);
+      assert.deepEqual(
+        [...harness.fake.accepted.entries()].sort(),
+        Array.from({ length: 3 }, (_, i) => [`late-${i}`, 1]).sort(),
       );
     });
 

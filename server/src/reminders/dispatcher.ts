@@ -229,16 +229,20 @@ export class ReminderDispatcher {
    * PostgreSQL: locked in a transaction that stays open while they are sent and commits their
    * outcomes; other instances skip them meanwhile. `cursor.after` is the highest id this drain
    * has locked: a lock looks above it first, and from the start only when nothing is left there
-   * (rows due again after a retry, rows another instance let go).
+   * (rows due again after a retry, rows another instance let go) and the plan is written. While
+   * it is being written, nothing above means the lanes have caught up with it, and its next
+   * chunk comes above: a look from the start would step over every row sent so far (and the
+   * index entries of their old versions) for each lane and chunk. The rows below wait until the
+   * plan is written.
    */
-  private lockRows(now: Date, cursor: { after: number }): Promise<Claim> {
+  private lockRows(now: Date, cursor: { after: number }, progress: PlanProgress): Promise<Claim> {
     const { db } = this.options;
     return new Promise<Claim>((resolve, reject) => {
       let handedOut = false;
       const transaction = db.transaction().execute(async (trx) => {
         await lockSettings.execute(trx);
         let rows = await lockDeliveries(trx, this.batchSize, now, new Date(), cursor.after);
-        if (rows.length === 0 && cursor.after > 0) {
+        if (rows.length === 0 && cursor.after > 0 && progress.done) {
           rows = await lockDeliveries(trx, this.batchSize, now, new Date());
         }
         const last = rows.at(-1)?.id ?? 0;
@@ -286,10 +290,13 @@ export class ReminderDispatcher {
       this.stopping
         ? NO_CLAIM
         : dialect === 'postgres'
-          ? this.lockRows(now, cursor)
+          ? this.lockRows(now, cursor, progress)
           : this.claimRows(now, writer);
     const lane = async () => {
+      // How far the plan was when the claim awaited next was asked for: finding nothing ends
+      // the lane only if the plan was written by then (it may end while the claim runs).
       let chunks = progress.chunks;
+      let planned = progress.done;
       let next = claim();
       // The outcomes of the batch sent before, being written while this one sends.
       let writing: Promise<void> = Promise.resolve();
@@ -298,14 +305,16 @@ export class ReminderDispatcher {
           const { rows, settle } = await next;
           if (rows.length === 0) {
             await writing;
-            if (progress.done || this.stopping) return;
+            if (planned || this.stopping) return;
             // Nothing claimable yet: wait for the plan's next chunk (or its end), then look again.
             if (progress.chunks === chunks) await progress.after(chunks);
             chunks = progress.chunks;
+            planned = progress.done;
             next = claim();
             continue;
           }
           chunks = progress.chunks;
+          planned = progress.done;
           // The next batch is claimed while this one is sending.
           next = claim();
           let marks: DeliveryMark[] = [];

@@ -179,21 +179,26 @@ function planChunk(
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await planSetup(scheduledDate, range).execute(trx);
-    const unplanned = planRows(trx, scheduledDate, sendBefore, now, range).where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('reminder_deliveries as rd')
-            .select(sql`1`.as('one'))
-            .whereRef('rd.device_id', '=', 'd.id')
-            .whereRef('rd.collection_date_id', '=', 'cd.id')
-            .where('rd.change_id', 'is', null)
-            // Kept a subquery, a probe of the unique index per row: as a join the planner may
-            // hash the whole table instead, whatever it holds of other days.
-            .offset(0),
-        ),
-      ),
-    );
+    const targets = planRows(trx, scheduledDate, sendBefore, now, range);
+    // A chunk planned for the first time (the common case) has nothing to leave out.
+    const leaveOut = !range || (await anyPlanned(trx, scheduledDate, range));
+    const unplanned = !leaveOut
+      ? targets
+      : targets.where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('reminder_deliveries as rd')
+                .select(sql`1`.as('one'))
+                .whereRef('rd.device_id', '=', 'd.id')
+                .whereRef('rd.collection_date_id', '=', 'cd.id')
+                .where('rd.change_id', 'is', null)
+                // Kept a subquery, a probe of the unique index per row: as a join the planner
+                // may hash the whole table instead, whatever it holds of other days.
+                .offset(0),
+            ),
+          ),
+        );
     const result = await trx
       .insertInto('reminder_deliveries')
       .columns(PLAN_COLUMNS)
@@ -201,6 +206,33 @@ function planChunk(
       .executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0);
   });
+}
+
+/**
+ * PostgreSQL: whether a reminder of the day is written for any device of `range`, by one probe
+ * of the unique index per collection of the day. Under the chunk's lock no other planner of the
+ * chunk writes meanwhile; should a planner that cut other chunks write some of its rows, the
+ * unique index refuses the insert and the chunk is written again, then leaving them out.
+ */
+async function anyPlanned(trx: ReminderDb, scheduledDate: string, range: DeviceRange) {
+  const row = await trx
+    .selectFrom('collection_dates as cd')
+    .select(sql`1`.as('one'))
+    .where('cd.scheduled_date', '=', scheduledDate)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('reminder_deliveries as rd')
+          .select(sql`1`.as('one'))
+          .whereRef('rd.collection_date_id', '=', 'cd.id')
+          .where('rd.change_id', 'is', null)
+          .where('rd.device_id', '>=', range.first)
+          .where('rd.device_id', '<=', range.last),
+      ),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /**

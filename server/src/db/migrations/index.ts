@@ -12,6 +12,7 @@ import {
   planWritesMigration,
 } from '../../reminders/references_migration.ts';
 import { deviceChangesMigration } from './0009_device_changes.ts';
+import { deliveryPagesMigration } from '../../reminders/delivery_pages_migration.ts';
 
 export type MigrationFactory = (dialect: DialectName) => Migration;
 
@@ -26,4 +27,5 @@ export const migrationFactories: Record<string, MigrationFactory> = {
   '0008_delivery_references': deliveryReferencesMigration,
   '0009_device_changes': deviceChangesMigration,
   '0010_plan_writes': planWritesMigration,
+  '0011_delivery_pages': deliveryPagesMigration,
 };
