@@ -4,8 +4,10 @@
 // writing them does (each row written again, its entry in the index of pending rows added and
 // removed). Written claimed, a row is taken over like any claim should the process die before
 // sending it, and let go at once when its dispatcher stops sending (`releaseClaims`).
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
+import { CONNECTION_TAKEN, directSqliteOf, type DirectSqlite } from '../db/direct_sqlite.ts';
 import { toDbTime } from '../db/time.ts';
+import type { Db } from '../db/schema.ts';
 import type { ReminderDb } from './schema.ts';
 import {
   PLAN_COLUMNS,
@@ -29,7 +31,7 @@ export async function planClaimedDeliveries(
   now: Date,
   range: DeviceRange,
 ): Promise<ClaimedDelivery[]> {
-  const rows: SqliteClaimRow[] = await db
+  const insert = db
     .insertInto('reminder_deliveries')
     .columns([...PLAN_COLUMNS, 'claimed_by', 'claimed_at'])
     .expression(planRows(db, scheduledDate, sendBefore, now, range, ownerId))
@@ -44,9 +46,30 @@ export async function planClaimedDeliveries(
       // The plan takes only devices with a live token, so this is never null here.
       sql<string | null>`(select d.token from devices as d
         where d.id = reminder_deliveries.device_id)`.as('token'),
-    ])
-    .execute();
+    ]);
+  const direct = directSqliteOf(db as unknown as Db);
+  const written = direct?.read(() => insertUnchecked(direct, insert.compile()));
+  const rows =
+    written === undefined || written === CONNECTION_TAKEN ? await insert.execute() : written;
   return sqliteClaimedDeliveries(db, rows);
+}
+
+/**
+ * Runs the plan's insert without the check of its references (a fifth of its time): its rows
+ * come from a join with the devices and collection dates they name, in one statement under
+ * SQLite's single writer lock, so what they name exists when it commits. Synchronous, with the
+ * checks back on before any other statement can run on the connection.
+ */
+function insertUnchecked(
+  direct: DirectSqlite,
+  query: CompiledQuery<SqliteClaimRow>,
+): SqliteClaimRow[] {
+  direct.statement('pragma foreign_keys = off').run();
+  try {
+    return direct.statement(query.sql).all(...query.parameters) as SqliteClaimRow[];
+  } finally {
+    direct.statement('pragma foreign_keys = on').run();
+  }
 }
 
 /**
