@@ -133,14 +133,19 @@ for (const { dialect, skip } of DIALECTS) {
       const first = dispatcherOn(own[0]!, stopping);
       const stopped = await first.runOnce(THIRD_DUE);
       assert.ok(stopped.sent > 0 && stopped.sent < DEVICES, `sent ${stopped.sent} before stopping`);
-      const states = await tdb.db
-        .selectFrom('reminder_deliveries')
-        .select(['state', (eb) => eb.fn.countAll<string | number>().as('n')])
-        .where('scheduled_date', '=', THIRD_DAY)
-        .groupBy('state')
-        .execute();
+      // The day's rows counted by `column`'s values.
+      const countsBy = async (column: 'state' | 'attempts') =>
+        (
+          await tdb.db
+            .selectFrom('reminder_deliveries')
+            .select([column, (eb) => eb.fn.countAll<string | number>().as('n')])
+            .where('scheduled_date', '=', THIRD_DAY)
+            .groupBy(column)
+            .execute()
+        ).map((row) => ({ value: row[column], n: Number(row.n) }));
+      const states = await countsBy('state');
       assert.ok(
-        states.every((s) => s.state !== 'claimed'),
+        states.every((s) => s.value !== 'claimed'),
         `nothing left claimed: ${JSON.stringify(states)}`,
       );
 
@@ -151,16 +156,7 @@ for (const { dialect, skip } of DIALECTS) {
       assert.equal(harness.fake.accepted.size, DEVICES);
       assert.ok([...harness.fake.accepted.values()].every((n) => n === 1));
       // A row let go unsent has not used up an attempt.
-      const attempts = await tdb.db
-        .selectFrom('reminder_deliveries')
-        .select(['attempts', (eb) => eb.fn.countAll<string | number>().as('n')])
-        .where('scheduled_date', '=', THIRD_DAY)
-        .groupBy('attempts')
-        .execute();
-      assert.deepEqual(
-        attempts.map((a) => [a.attempts, Number(a.n)]),
-        [[1, DEVICES]],
-      );
+      assert.deepEqual(await countsBy('attempts'), [{ value: 1, n: DEVICES }]);
     });
   });
 }
