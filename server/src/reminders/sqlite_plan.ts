@@ -48,6 +48,7 @@ export async function planClaimedDeliveries(
         where d.id = reminder_deliveries.device_id)`.as('token'),
     ]);
   const direct = directSqliteOf(db as unknown as Db);
+  // `read` only makes sure no transaction holds the connection: the insert commits by itself.
   const written = direct?.read(() => insertUnchecked(direct, insert.compile()));
   const rows =
     written === undefined || written === CONNECTION_TAKEN ? await insert.execute() : written;
