@@ -6,6 +6,8 @@ import type { PushTransport } from '../src/push/types.ts';
 import { ReminderDispatcher, type DispatcherOptions } from '../src/reminders/dispatcher.ts';
 import { PlanProgress } from '../src/reminders/plan_progress.ts';
 import { formatReminderReport, reminderReport } from '../src/reminders/report.ts';
+import type { ReminderDb } from '../src/reminders/schema.ts';
+import { planClaimedDeliveries } from '../src/reminders/sqlite_plan.ts';
 import { planDeliveries, purgeStaleDevices } from '../src/reminders/store.ts';
 import type { FakeFcmHarness, FakeReply } from './fake_fcm.ts';
 import { FCM_ERROR_BODIES, startFcmHarness } from './fake_fcm.ts';
@@ -449,11 +451,8 @@ for (const { dialect, skip } of DIALECTS) {
     it('checks the rows written after a plan on the same connection again', async () => {
       const day = await addCollection(tdb.db, region, rest, DAY);
       await addDevice(tdb.db, { token: 'planned', regionId: region, categoryIds: [rest] });
-      await tdb.db.connection().execute(async (connection) => {
-        // The plan vouches for its own rows; the next statement on its connection does not.
-        const planned = await planDeliveries(connection, dialect, DAY, DUE, DUE);
-        assert.equal(planned, 1);
-        const orphan = connection.insertInto('reminder_deliveries').values({
+      const orphan = (db: ReminderDb) =>
+        db.insertInto('reminder_deliveries').values({
           collection_date_id: day,
           device_id: 999_999,
           scheduled_date: DAY,
@@ -463,8 +462,22 @@ for (const { dialect, skip } of DIALECTS) {
           created_at: '2025-03-30T16:00:00.000Z',
           updated_at: '2025-03-30T16:00:00.000Z',
         });
-        await assert.rejects(orphan.execute());
+      await tdb.db.connection().execute(async (connection) => {
+        // The plan vouches for its own rows; the next statement on its connection does not.
+        const planned = await planDeliveries(connection, dialect, DAY, DUE, DUE);
+        assert.equal(planned, 1);
+        await assert.rejects(orphan(connection).execute());
       });
+      if (dialect !== 'sqlite') return;
+      // The plan that claims its rows runs without the check on the shared connection.
+      await addCollection(tdb.db, region, rest, '2025-04-01');
+      const range = { first: 1, last: 1_000_000 };
+      const claimed = await planClaimedDeliveries(tdb.db, 'me/1/x', '2025-04-01', DUE, DUE, range);
+      assert.deepEqual(
+        claimed.map((r) => r.token),
+        ['planned'],
+      );
+      await assert.rejects(orphan(tdb.db).execute());
     });
 
     it('purges devices unseen for 270 days and keeps dead tokens until then', async () => {

@@ -8,6 +8,8 @@ import { buildChangeAlertMessage, buildReminderMessage } from './message.ts';
 import type { ReminderDb } from './schema.ts';
 import { MarkWriter } from './mark_writer.ts';
 import { PlanProgress } from './plan_progress.ts';
+import { PlannedClaims } from './planned_claims.ts';
+import { planClaimedDeliveries, releaseClaims } from './sqlite_plan.ts';
 import {
   claimDeliveries,
   deviceRanges,
@@ -146,8 +148,11 @@ export class ReminderDispatcher {
   constructor(private readonly options: DispatcherOptions) {
     this.batchSize = options.batchSize ?? DEFAULT_BATCH_SIZE[options.dialect];
     this.parallelBatches = options.parallelBatches ?? DEFAULT_PARALLEL_BATCHES[options.dialect];
-    // SQLite's chunks hold this thread while they are written: smaller ones keep the sending fed.
-    this.planChunk = options.planChunk ?? (options.dialect === 'sqlite' ? 10_000 : 50_000);
+    // SQLite's chunks hold this thread while they are written: a round of batches at a time
+    // keeps the sending fed (see `plan`).
+    this.planChunk =
+      options.planChunk ??
+      (options.dialect === 'sqlite' ? this.parallelBatches * this.batchSize : 50_000);
     this.maxAttempts = options.maxAttempts ?? 5;
   }
 
@@ -165,13 +170,21 @@ export class ReminderDispatcher {
     }
     const due = dueReminderDay(now, this.options.clock);
     const progress = new PlanProgress();
+    // SQLite: the plan claims its rows for this dispatcher's senders (sqlite_plan.ts).
+    const claims =
+      this.options.dialect === 'sqlite' && this.options.transport
+        ? new PlannedClaims((ids) => releaseClaims(db, this.id, ids, new Date()))
+        : null;
     // A failed chunk ends the plan: the drain then stops once it finds nothing more to send.
-    const planning = (due ? this.plan(due, wallNow, progress) : Promise.resolve(0)).finally(() =>
-      progress.finish(),
+    const planning = (due ? this.plan(due, wallNow, progress, claims) : Promise.resolve(0)).finally(
+      () => {
+        claims?.finish();
+        progress.finish();
+      },
     );
     const [plan, drain] = await Promise.allSettled([
       planning,
-      this.options.transport ? this.drain(now, progress) : Promise.resolve(emptyCounts()),
+      this.options.transport ? this.drain(now, progress, claims) : Promise.resolve(emptyCounts()),
     ]);
     if (drain.status === 'rejected') throw drain.reason;
     if (plan.status === 'rejected') throw plan.reason;
@@ -191,22 +204,46 @@ export class ReminderDispatcher {
     return summary;
   }
 
-  /** The due rows, chunk by chunk; `progress` hears of each chunk and of the end. */
-  private async plan(due: DueReminderDay, wallNow: Date, progress: PlanProgress): Promise<number> {
+  /**
+   * The due rows, chunk by chunk; `progress` hears of each chunk and of the end. With `claims`
+   * (SQLite, sending here) each chunk is written claimed and queued there, the next one once
+   * fewer than two rounds of batches wait: between chunks the senders run on, and the rows are
+   * claimed only for as long as a few rounds take to send.
+   */
+  private async plan(
+    due: DueReminderDay,
+    wallNow: Date,
+    progress: PlanProgress,
+    claims: PlannedClaims | null,
+  ): Promise<number> {
     const { db } = this.options;
     const started = performance.now();
     let planned = 0;
     const ranges = await deviceRanges(db, this.planChunk);
     for (const range of ranges) {
       if (this.stopping) break;
-      planned += await planDeliveries(
-        db,
-        this.options.dialect,
-        due.scheduledDate,
-        due.sendBefore,
-        wallNow,
-        range,
-      );
+      await claims?.below(2 * this.parallelBatches * this.batchSize);
+      if (claims?.open) {
+        const rows = await planClaimedDeliveries(
+          db,
+          this.id,
+          due.scheduledDate,
+          due.sendBefore,
+          wallNow,
+          range,
+        );
+        await claims.add(rows);
+        planned += rows.length;
+      } else {
+        planned += await planDeliveries(
+          db,
+          this.options.dialect,
+          due.scheduledDate,
+          due.sendBefore,
+          wallNow,
+          range,
+        );
+      }
       progress.chunkDone();
       // SQLite writes on this thread: between chunks the answers of the batches sending come in.
       if (this.options.dialect === 'sqlite') await new Promise((resolve) => setImmediate(resolve));
@@ -219,10 +256,26 @@ export class ReminderDispatcher {
     return planned;
   }
 
-  /** SQLite: claimed in one statement under its writer lock; the outcomes go to `writer`. */
-  private async claimRows(now: Date, writer: MarkWriter): Promise<Claim> {
-    const rows = await claimDeliveries(this.options.db, this.id, this.batchSize, now, new Date());
-    return { rows, settle: (marks) => writer.add(marks) };
+  /**
+   * SQLite: the rows the plan claimed for this dispatcher (`claims`), else claimed in one
+   * statement under its writer lock; the outcomes go to `writer`.
+   */
+  private async claimRows(
+    now: Date,
+    writer: MarkWriter,
+    claims: PlannedClaims | null,
+  ): Promise<Claim> {
+    const { db } = this.options;
+    let rows = (await claims?.next(this.batchSize)) ?? [];
+    if (rows.length === 0)
+      rows = await claimDeliveries(db, this.id, this.batchSize, now, new Date());
+    const ids = rows.map((r) => r.id);
+    return {
+      rows,
+      // No outcomes: the batch was not sent (taken ahead as its lane stopped), so it goes back.
+      settle: (marks) =>
+        marks.length === 0 ? releaseClaims(db, this.id, ids, new Date()) : writer.add(marks),
+    };
   }
 
   /**
@@ -277,6 +330,7 @@ export class ReminderDispatcher {
   async drain(
     now: Date = new Date(),
     progress = new PlanProgress().finish(),
+    claims: PlannedClaims | null = null,
   ): Promise<DrainCounts> {
     const counts = emptyCounts();
     const { db, dialect } = this.options;
@@ -291,7 +345,7 @@ export class ReminderDispatcher {
         ? NO_CLAIM
         : dialect === 'postgres'
           ? this.lockRows(now, cursor, progress)
-          : this.claimRows(now, writer);
+          : this.claimRows(now, writer, claims);
     const lane = async () => {
       // How far the plan was when the claim awaited next was asked for: finding nothing ends
       // the lane only if the plan was written by then (it may end while the claim runs).
@@ -331,14 +385,18 @@ export class ReminderDispatcher {
         }
       } finally {
         // A batch claimed ahead but not sent is let go (on PostgreSQL its transaction ends; on
-        // SQLite it is taken over like the claims of a stopped dispatcher).
+        // SQLite its claim is undone).
         await next.then((c) => c.settle([])).catch(() => {});
         await writing;
       }
     };
     const lanes = await Promise.allSettled(Array.from({ length: this.parallelBatches }, lane));
-    // Whatever was sent is written down, even when a lane failed.
+    // Rows planned for the lanes and not sent (a lane failed, the dispatcher is stopping) are let
+    // go, and the rest of the plan is written pending; whatever was sent is written down.
+    const released = claims?.close() ?? Promise.resolve();
+    released.catch(() => {}); // awaited below, after the outcomes
     await writer.close();
+    await released;
     const failed = lanes.find((l): l is PromiseRejectedResult => l.status === 'rejected');
     if (failed) throw failed.reason;
     return counts;

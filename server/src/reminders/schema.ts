@@ -3,6 +3,7 @@
 import { sql, type Generated, type Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../db/connection.ts';
+import { attachDirectSqlite, directSqliteOf } from '../db/direct_sqlite.ts';
 import { identityColumn } from '../db/migrations/columns.ts';
 import type { Database } from '../db/schema.ts';
 
@@ -69,7 +70,11 @@ export type ReminderDatabase = Database & ReminderTables;
 export type ReminderDb = Kysely<ReminderDatabase>;
 
 export function withReminderTables(db: Kysely<Database>): ReminderDb {
-  return db.$extendTables<ReminderTables>();
+  const extended = db.$extendTables<ReminderTables>();
+  // The same connection with the same plugins: its direct way on SQLite is the same one.
+  const direct = directSqliteOf(db);
+  if (direct) attachDirectSqlite(extended as unknown as Kysely<Database>, direct);
+  return extended;
 }
 
 /** The delivery records' table as first created (0002); 0003 adds `change_id`. */

@@ -104,13 +104,17 @@ export async function deviceRanges(db: ReminderDb, width: number): Promise<Devic
   return ranges;
 }
 
-/** The delivery rows a plan writes: the targets of the day (of the devices in `range`). */
-function planRows(
+/**
+ * The delivery rows a plan writes: the targets of the day (of the devices in `range`), pending,
+ * or already claimed by `claimedBy` (see sqlite_plan.ts).
+ */
+export function planRows(
   db: ReminderDb,
   scheduledDate: string,
   sendBefore: Date,
   now: Date,
   range?: DeviceRange,
+  claimedBy?: string,
 ) {
   const stamp = toDbTime(now);
   let devices = remindedDevices(db).where('cd.scheduled_date', '=', scheduledDate);
@@ -122,22 +126,28 @@ function planRows(
       .where('dc.device_id', '>=', range.first)
       .where('dc.device_id', '<=', range.last);
   }
-  return devices.select([
+  const rows = devices.select([
     'cd.id as collection_date_id',
     'd.id as device_id',
     'cd.scheduled_date',
-    sql<string>`'pending'`.as('state'),
-    sql<number>`0`.as('attempts'),
+    (claimedBy === undefined ? sql<string>`'pending'` : sql<string>`'claimed'`).as('state'),
+    // A claim counts an attempt.
+    (claimedBy === undefined ? sql<number>`0` : sql<number>`1`).as('attempts'),
     sql<string>`cast(${toDbTime(sendBefore)} as text)`.as('send_before'),
     sql<string>`cast(${stamp} as text)`.as('created_at'),
     sql<string>`cast(${stamp} as text)`.as('updated_at'),
+  ]);
+  if (claimedBy === undefined) return rows;
+  return rows.select([
+    sql<string>`cast(${claimedBy} as text)`.as('claimed_by'),
+    sql<string>`cast(${stamp} as text)`.as('claimed_at'),
   ]);
 }
 
 const UNIQUE_VIOLATION = '23505';
 const PLAN_ATTEMPTS = 3;
 
-const PLAN_COLUMNS = [
+export const PLAN_COLUMNS = [
   'collection_date_id',
   'device_id',
   'scheduled_date',
@@ -343,7 +353,7 @@ const SQLITE_CLAIM = `update reminder_deliveries
     (select case when d.token_dead_at is null and d.retired_at is null then d.token end
       from devices as d where d.id = reminder_deliveries.device_id) as token`;
 
-interface SqliteClaimRow {
+export interface SqliteClaimRow {
   id: number;
   device_id: number;
   collection_date_id: number;
@@ -367,6 +377,14 @@ export async function claimDeliveries(
   const { rows: claimed } = await db.executeQuery<SqliteClaimRow>(
     CompiledQuery.raw(SQLITE_CLAIM, [ownerId, wall, wall, toDbTime(now), wall, limit]),
   );
+  return sqliteClaimedDeliveries(db, claimed);
+}
+
+/** SQLite: the rows just claimed, with what they name besides their devices, in id order. */
+export async function sqliteClaimedDeliveries(
+  db: ReminderDb,
+  claimed: SqliteClaimRow[],
+): Promise<ClaimedDelivery[]> {
   if (claimed.length === 0) return [];
   // What the rows name besides their devices: a batch's few collections and changes.
   const collectionIds = [...new Set(claimed.map((r) => r.collection_date_id))];

@@ -1,0 +1,100 @@
+// SQLite: a plan whose dispatcher sends writes each chunk's rows already claimed by itself and
+// hands them straight to its senders. SQLite runs the statements on the thread that also takes in
+// the push answers; a separate claim of the rows just written would cost that thread twice what
+// writing them does (each row written again, its entry in the index of pending rows added and
+// removed). Written claimed, a row is taken over like any claim should the process die before
+// sending it, and let go at once when its dispatcher stops sending (`releaseClaims`).
+import { sql, type CompiledQuery } from 'kysely';
+import { CONNECTION_TAKEN, directSqliteOf, type DirectSqlite } from '../db/direct_sqlite.ts';
+import { toDbTime } from '../db/time.ts';
+import type { Db } from '../db/schema.ts';
+import type { ReminderDb } from './schema.ts';
+import {
+  PLAN_COLUMNS,
+  planRows,
+  sqliteClaimedDeliveries,
+  type ClaimedDelivery,
+  type DeviceRange,
+  type SqliteClaimRow,
+} from './store.ts';
+
+/**
+ * Writes the chunk's due rows that do not exist yet, claimed by `ownerId`, and returns them ready
+ * to send. Rows that exist (another planner's, a pass before) stay as they are and are not
+ * returned, so each row is sent by the dispatcher that wrote it or by a later claim.
+ */
+export async function planClaimedDeliveries(
+  db: ReminderDb,
+  ownerId: string,
+  scheduledDate: string,
+  sendBefore: Date,
+  now: Date,
+  range: DeviceRange,
+): Promise<ClaimedDelivery[]> {
+  const insert = db
+    .insertInto('reminder_deliveries')
+    .columns([...PLAN_COLUMNS, 'claimed_by', 'claimed_at'])
+    .expression(planRows(db, scheduledDate, sendBefore, now, range, ownerId))
+    .onConflict((oc) =>
+      oc.columns(['collection_date_id', 'device_id']).where('change_id', 'is', null).doNothing(),
+    )
+    .returning([
+      'id',
+      'device_id',
+      'collection_date_id',
+      'change_id',
+      // The plan takes only devices with a live token, so this is never null here.
+      sql<string | null>`(select d.token from devices as d
+        where d.id = reminder_deliveries.device_id)`.as('token'),
+    ]);
+  const direct = directSqliteOf(db as unknown as Db);
+  // `read` only makes sure no transaction holds the connection: the insert commits by itself.
+  const written = direct?.read(() => insertUnchecked(direct, insert.compile()));
+  const rows =
+    written === undefined || written === CONNECTION_TAKEN ? await insert.execute() : written;
+  return sqliteClaimedDeliveries(db, rows);
+}
+
+/**
+ * Runs the plan's insert without the check of its references (a fifth of its time): its rows
+ * come from a join with the devices and collection dates they name, in one statement under
+ * SQLite's single writer lock, so what they name exists when it commits. Synchronous, with the
+ * checks back on before any other statement can run on the connection.
+ */
+function insertUnchecked(
+  direct: DirectSqlite,
+  query: CompiledQuery<SqliteClaimRow>,
+): SqliteClaimRow[] {
+  direct.statement('pragma foreign_keys = off').run();
+  try {
+    return direct.statement(query.sql).all(...query.parameters) as SqliteClaimRow[];
+  } finally {
+    direct.statement('pragma foreign_keys = on').run();
+  }
+}
+
+/**
+ * Hands rows claimed by `ownerId` and not sent back to the pool at once (the plan's rows left
+ * when its senders stop, a batch claimed ahead): their attempt never began.
+ */
+export async function releaseClaims(
+  db: ReminderDb,
+  ownerId: string,
+  ids: readonly number[],
+  wallNow: Date,
+): Promise<void> {
+  if (ids.length === 0) return;
+  await db
+    .updateTable('reminder_deliveries')
+    .set((eb) => ({
+      state: 'pending',
+      claimed_by: null,
+      claimed_at: null,
+      attempts: eb('attempts', '-', 1),
+      updated_at: toDbTime(wallNow),
+    }))
+    .where(sql<boolean>`id in (select value from json_each(${JSON.stringify(ids)}))`)
+    .where('state', '=', 'claimed')
+    .where('claimed_by', '=', ownerId)
+    .execute();
+}
