@@ -218,7 +218,19 @@ describe('cached reads answered ahead of the router', () => {
       ahead: true,
     },
     { name: 'feed by region id', target: '/calendar/1.ics', lines: [], ahead: true },
+    {
+      name: 'feed named as long as the router takes',
+      target: `/calendar/${'0'.repeat(95)}1.ics`,
+      lines: [],
+      ahead: true,
+    },
     // Left to the routes: what they parse, refuse or answer otherwise.
+    {
+      name: 'a feed named longer than the router takes',
+      target: `/calendar/${'0'.repeat(96)}1.ics`,
+      lines: [],
+      ahead: false,
+    },
     { name: 'a trailing slash', target: '/api/v1/regions/', lines: [token], ahead: false },
     {
       name: 'a query',

@@ -53,6 +53,8 @@ interface Seen {
 
 const FEED_PREFIX = '/calendar/';
 const FEED_SUFFIX = '.ics';
+/** Fastify's default: a longer path parameter matches no route. */
+const MAX_PARAM_LENGTH = 100;
 
 /**
  * `seen` filled from `lines`; false when the request carries what only Fastify's routes handle
@@ -159,12 +161,12 @@ export function serveCachedReadsFirst(app: FastifyInstance, options: CachedReads
   /** A feed as subscribed by default (no query); false when Fastify is to answer it. */
   function feed(request: IncomingMessage, response: ServerResponse, now: number): boolean {
     const url = request.url!;
-    if (!socketAddress || !url.endsWith(FEED_SUFFIX) || url.length <= FEED_PREFIX.length + 4) {
-      return false;
-    }
-    // As the route's parameter would be: no query, no escapes, no further segment.
+    const file = url.length - FEED_PREFIX.length;
+    if (!socketAddress || !url.endsWith(FEED_SUFFIX) || file <= FEED_SUFFIX.length) return false;
+    // As the route's parameter would be: no query, no escapes, no further segment, and no
+    // longer than the router takes one (its maxParamLength).
     const key = url.slice(FEED_PREFIX.length, -FEED_SUFFIX.length);
-    if (/[/?%]/u.test(key)) return false;
+    if (file > MAX_PARAM_LENGTH || /[/?%]/u.test(key)) return false;
     const address = request.socket.remoteAddress;
     if (address === undefined || !calendarGate.addressWithin(address, now)) return false;
     const index = calendar.index();
