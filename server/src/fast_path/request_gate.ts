@@ -101,7 +101,7 @@ export function makeRequestGate(
     reply.header('x-ratelimit-remaining', String(Math.max(0, max - window.count)));
     reply.header('x-ratelimit-reset', reset);
     if (window.count <= max) return true;
-    reply.header('retry-after', resetText);
+    reply.header('retry-after', reset);
     done(new ApiError(429, TOO_MANY));
     return false;
   }

@@ -50,6 +50,7 @@ const SENDS_CACHED = { compress: false, decompress: false } as const;
 const retiredDevice = () => new ApiError(401, 'Unknown device token');
 // Errors every authenticated route can answer with.
 const READ_ERRORS = [401, 404, 429, 500];
+const WRITE_ERRORS = [400, 401, 403, 404, 422, 429, 500];
 
 /**
  * The device's cached reads by path under the prefix: the routes below answer with them, and so
@@ -61,7 +62,6 @@ export const CACHED_READS = {
   '/get-company-settings': (cache) => cache.companyBody(),
   '/self-disposals': (cache) => cache.selfDisposalsBody(),
 } as const satisfies Record<string, (cache: ContentCache, device: AuthenticatedDevice) => Cached>;
-const WRITE_ERRORS = [400, 401, 403, 404, 422, 429, 500];
 
 export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   fastify,
