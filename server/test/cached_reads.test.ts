@@ -103,6 +103,7 @@ after(async () => {
 // GET bodies are not read: with this line a request goes to the routes, answered as without.
 const ROUTED = 'Content-Length: 0';
 const token = `Device-Token: ${TOKEN}`;
+const SCHEDULE = '/api/v1/collection-schedule';
 const header = (answer: Raw, name: string) => answer.headers.find(([n]) => n === name)?.[1];
 
 /**
@@ -145,54 +146,24 @@ describe('cached reads answered ahead of the router', () => {
     method?: string;
     ahead: boolean;
   }[] = [
-    {
-      name: 'schedule, gzip',
-      target: '/api/v1/collection-schedule',
-      lines: [token, 'Accept-Encoding: gzip'],
+    // The schedule is compressed: every way of asking for an encoding.
+    ...(
+      [
+        ['gzip', [token, 'Accept-Encoding: gzip']],
+        ['br', ['accept-encoding: gzip, deflate, br', `device-token: ${TOKEN}`]],
+        ['deflate', [token, 'Accept-Encoding: deflate']],
+        ['any encoding', [token, 'Accept-Encoding: *']],
+        ['x-gzip', [token, 'Accept-Encoding: x-gzip']],
+        ['none acceptable', [token, 'Accept-Encoding: zstd']],
+        ['no Accept-Encoding', [token]],
+        ['X-No-Compression', [token, 'Accept-Encoding: gzip', 'X-No-Compression: 1']],
+      ] as const
+    ).map(([what, lines]) => ({
+      name: `schedule, ${what}`,
+      target: SCHEDULE,
+      lines: [...lines],
       ahead: true,
-    },
-    {
-      name: 'schedule, br',
-      target: '/api/v1/collection-schedule',
-      lines: ['accept-encoding: gzip, deflate, br', `device-token: ${TOKEN}`],
-      ahead: true,
-    },
-    {
-      name: 'schedule, deflate',
-      target: '/api/v1/collection-schedule',
-      lines: [token, 'Accept-Encoding: deflate'],
-      ahead: true,
-    },
-    {
-      name: 'schedule, any encoding',
-      target: '/api/v1/collection-schedule',
-      lines: [token, 'Accept-Encoding: *'],
-      ahead: true,
-    },
-    {
-      name: 'schedule, x-gzip',
-      target: '/api/v1/collection-schedule',
-      lines: [token, 'Accept-Encoding: x-gzip'],
-      ahead: true,
-    },
-    {
-      name: 'schedule, none acceptable',
-      target: '/api/v1/collection-schedule',
-      lines: [token, 'Accept-Encoding: zstd'],
-      ahead: true,
-    },
-    {
-      name: 'schedule, no Accept-Encoding',
-      target: '/api/v1/collection-schedule',
-      lines: [token],
-      ahead: true,
-    },
-    {
-      name: 'schedule, X-No-Compression',
-      target: '/api/v1/collection-schedule',
-      lines: [token, 'Accept-Encoding: gzip', 'X-No-Compression: 1'],
-      ahead: true,
-    },
+    })),
     {
       name: 'regions',
       target: '/api/v1/regions',
@@ -240,7 +211,7 @@ describe('cached reads answered ahead of the router', () => {
     },
     {
       name: 'HEAD',
-      target: '/api/v1/collection-schedule',
+      target: SCHEDULE,
       lines: [token],
       method: 'HEAD',
       ahead: false,
