@@ -20,6 +20,7 @@ import { ContentCache } from './fast_path/content_cache.ts';
 import { makeDeviceLookup } from './fast_path/device_lookup.ts';
 import { FixedWindowCounter } from './fast_path/fixed_window_counter.ts';
 import { makeRequestGate } from './fast_path/request_gate.ts';
+import { serveCachedReadsFirst } from './fast_path/cached_reads.ts';
 import { buildAtStart, START_UP_LIMITS, type StartUpLimits } from './fast_path/start_up_build.ts';
 import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
 import { closeIdleConnections } from './http/idle_connections.ts';
@@ -29,7 +30,7 @@ import { serverLogger } from './http/request_logger.ts';
 import { webCacheControl } from './http/web_cache.ts';
 import { CalendarAnswers } from './calendar/calendar_answers.ts';
 import { calendarRoutes } from './calendar/routes.ts';
-import { apiRoutes } from './routes/api.ts';
+import { apiRoutes, CACHED_READS } from './routes/api.ts';
 import { PreviewHub, previewPushRoutes } from './push/preview.ts';
 
 export const ICONS_DIR = path.resolve(
@@ -135,6 +136,7 @@ export async function buildApp(
   database: DatabaseHandle,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const requestLogging = options.logger !== false && REQUEST_LOG_LEVELS.includes(settings.logLevel);
   const app = Fastify({
     ...(options.logger === false
       ? {}
@@ -148,7 +150,7 @@ export async function buildApp(
         }),
     // Fastify's own per-request lines are at info; above that level they would only be
     // filtered away, at a cost on every request.
-    ...(REQUEST_LOG_LEVELS.includes(settings.logLevel)
+    ...(requestLogging
       ? {}
       : { logController: new LogController({ disableRequestLogging: true }) }),
     bodyLimit: 16 * 1024,
@@ -310,6 +312,18 @@ export async function buildApp(
   });
 
   app.setNotFoundHandler(makeNotFoundHandler(app, { apiPrefix: API_PREFIX, webRoot }));
+
+  // The cached reads are answered ahead of the router while Fastify logs no request.
+  if (!requestLogging) {
+    serveCachedReadsFirst(app, {
+      cache,
+      reads: new Map(Object.entries(CACHED_READS).map(([p, read]) => [`${API_PREFIX}${p}`, read])),
+      gate,
+      calendar: calendarAnswers,
+      calendarGate,
+      socketAddress: settings.trustProxy === false,
+    });
+  }
 
   return app;
 }

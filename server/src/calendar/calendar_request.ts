@@ -80,7 +80,7 @@ function notModified(request: FastifyRequest, answer: CalendarAnswer): boolean {
 }
 
 /** Short enough that an import reaches a subscriber's next look, long enough to spare repeats. */
-const CACHE_CONTROL = 'public, max-age=300';
+export const CACHE_CONTROL = 'public, max-age=300';
 
 export function sendAnswer(
   request: FastifyRequest,

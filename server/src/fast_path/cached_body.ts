@@ -7,13 +7,13 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { rawHeader } from './raw_header.ts';
+import { headerOf } from './raw_header.ts';
 
 /** Bodies below this many bytes are sent as they are (the compress plugin's threshold). */
 export const COMPRESS_THRESHOLD = 1024;
 
 const ENCODINGS = ['br', 'gzip', 'deflate', 'identity'] as const;
-type Encoding = (typeof ENCODINGS)[number];
+export type Encoding = (typeof ENCODINGS)[number];
 export type Compressed = Exclude<Encoding, 'identity'>;
 
 const brotli = promisify(zlib.brotliCompress);
@@ -56,10 +56,16 @@ let lastEncoding: Encoding = 'identity';
 
 /** The encoding to answer with, as @fastify/compress would choose it. */
 export function chooseEncoding(request: FastifyRequest): Encoding {
-  const header = rawHeader(request, 'accept-encoding');
-  if (header === undefined || rawHeader(request, 'x-no-compression') !== undefined) {
-    return 'identity';
-  }
+  const lines = request.raw.rawHeaders;
+  return encodingOf(headerOf(lines, 'accept-encoding'), headerOf(lines, 'x-no-compression'));
+}
+
+/** `chooseEncoding` of the request's Accept-Encoding and X-No-Compression headers. */
+export function encodingOf(
+  header: string | undefined,
+  noCompression: string | undefined,
+): Encoding {
+  if (header === undefined || noCompression !== undefined) return 'identity';
   if (header === lastHeader) return lastEncoding;
   const encoding =
     negotiator.negotiate(header.toLowerCase().replace(GZIP_ALIASES, 'gzip')) ?? 'identity';
@@ -86,6 +92,11 @@ export class CachedBody {
     this.identity = identity;
     this.#type = type;
     for (const [encoding, making] of quick) this.#keep(this.#quick, encoding, making);
+  }
+
+  /** Its Content-Type. */
+  get type(): string {
+    return this.#type;
   }
 
   /** The encodings asked for so far: a body built to replace this one makes them beforehand. */

@@ -153,14 +153,21 @@ export class ContentCache {
     return mondayOf(this.today());
   }
 
+  // Each answer is first looked for as it is kept: the build's closures and its key are made
+  // only when it is missing or stale.
   regionsBody(): Cached {
-    return this.#cachedList('regions', 'Regions', () => listRegions(this.#db), regionPayload);
+    return (
+      this.#kept('regions') ??
+      this.#cachedList('regions', 'Regions', () => listRegions(this.#db), regionPayload)
+    );
   }
 
   /** The schedule body of a region; a device without a region gets an empty list. */
   scheduleBody(regionId: number | null): Cached {
-    const base = this.#options.publicBaseUrl;
     const key = `schedule:${regionId ?? 'none'}`;
+    const kept = this.#kept(key);
+    if (kept) return kept;
+    const base = this.#options.publicBaseUrl;
     const message = 'Collection schedule';
     const list = (rows: CollectionDateWithCategory[]) =>
       jsonListBody(ok(message, []), rows, (row): CollectionDatePayload =>
@@ -230,19 +237,32 @@ export class ContentCache {
   }
 
   selfDisposalsBody(): Cached {
-    return this.#cachedList(
-      'self-disposals',
-      'Self-disposal places',
-      () => listSelfDisposals(this.#db),
-      selfDisposalPayload,
+    return (
+      this.#kept('self-disposals') ??
+      this.#cachedList(
+        'self-disposals',
+        'Self-disposal places',
+        () => listSelfDisposals(this.#db),
+        selfDisposalPayload,
+      )
     );
   }
 
   companyBody(): Cached {
-    return this.memo('company', async () => {
-      const answer = ok('Company settings', companyPayload(await getCompanySettings(this.#db)));
-      return new CachedBody(Buffer.from(JSON.stringify(answer), 'utf8'), JSON_TYPE);
-    });
+    return (
+      this.#kept('company') ??
+      this.memo('company', async () => {
+        const answer = ok('Company settings', companyPayload(await getCompanySettings(this.#db)));
+        return new CachedBody(Buffer.from(JSON.stringify(answer), 'utf8'), JSON_TYPE);
+      })
+    );
+  }
+
+  /** The body kept under `key` when it is built for the data last seen, else undefined. */
+  #kept(key: string): CachedBody | undefined {
+    this.today();
+    const slot = this.#slots.get(key);
+    return slot?.generation === this.#generation ? (slot.value as CachedBody) : undefined;
   }
 
   /**

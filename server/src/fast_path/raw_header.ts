@@ -13,7 +13,15 @@ export function rawHeader(
   name: string,
   repeated: 'join' | 'first' = 'join',
 ): string | undefined {
-  const lines = request.raw.rawHeaders;
+  return headerOf(request.raw.rawHeaders, name, repeated);
+}
+
+/** `rawHeader` of the raw lines (name, value, name, value, …) of a request. */
+export function headerOf(
+  lines: readonly string[],
+  name: string,
+  repeated: 'join' | 'first' = 'join',
+): string | undefined {
   let value: string | undefined;
   for (let i = 0; i < lines.length; i += 2) {
     const line = lines[i]!;

@@ -16,6 +16,25 @@ export interface RequestGate {
   authenticate: Hook;
   /** `authenticate`, and the device's token counted against its own limit. */
   limitAndAuthenticate: Hook;
+  /**
+   * For requests answered without Fastify's hooks (see cached_reads.ts): the device of a
+   * remembered token whose request `limitAndAuthenticate` would let in as it is, undefined
+   * otherwise. Counts nothing: `countToken` does once the answer is sure to go out.
+   */
+  rememberedDevice(token: string | undefined, now: number): AuthenticatedDevice | undefined;
+  /** Counts a request `rememberedDevice` let in and sets its rate-limit headers in `headers`. */
+  countToken(token: string, now: number, headers: RateLimitHeaders): void;
+  /** Whether `limit` would let a request of `address` in (counts nothing). */
+  addressWithin(address: string, now: number): boolean;
+  /** Counts a request `addressWithin` let in and sets its rate-limit headers in `headers`. */
+  countAddress(address: string, now: number, headers: RateLimitHeaders): void;
+}
+
+/** The headers of a request's window, as `limit` and `limitAndAuthenticate` set them. */
+export interface RateLimitHeaders {
+  'x-ratelimit-limit'?: string;
+  'x-ratelimit-remaining'?: string;
+  'x-ratelimit-reset'?: string;
 }
 
 export interface GateLimits {
@@ -58,6 +77,16 @@ export function makeRequestGate(
   let resetSeconds = -1;
   let resetText = '';
 
+  /** Seconds until `window` ends, as text. */
+  function resetOf(counter: FixedWindowCounter, window: Window, now: number): string {
+    const seconds = Math.ceil((window.start + counter.windowMs - now) / 1000);
+    if (seconds !== resetSeconds) {
+      resetSeconds = seconds;
+      resetText = String(seconds);
+    }
+    return resetText;
+  }
+
   /** Sets the headers of the window; false when it is over `max` (the 429 is then under way). */
   function within(
     reply: FastifyReply,
@@ -67,16 +96,12 @@ export function makeRequestGate(
     now: number,
     done: HookHandlerDoneFunction,
   ): boolean {
-    const seconds = Math.ceil((window.start + counter.windowMs - now) / 1000);
-    if (seconds !== resetSeconds) {
-      resetSeconds = seconds;
-      resetText = String(seconds);
-    }
+    const reset = resetOf(counter, window, now);
     reply.header('x-ratelimit-limit', limitText.get(max)!);
     reply.header('x-ratelimit-remaining', String(Math.max(0, max - window.count)));
-    reply.header('x-ratelimit-reset', resetText);
+    reply.header('x-ratelimit-reset', reset);
     if (window.count <= max) return true;
-    reply.header('retry-after', resetText);
+    reply.header('retry-after', reset);
     done(new ApiError(429, TOO_MANY));
     return false;
   }
@@ -168,6 +193,19 @@ export function makeRequestGate(
     );
   }
 
+  /** `within`'s headers of a window known to be within `max`, set in a plain object. */
+  function headersOf(
+    headers: RateLimitHeaders,
+    counter: FixedWindowCounter,
+    window: Window,
+    max: number,
+    now: number,
+  ): void {
+    headers['x-ratelimit-limit'] = limitText.get(max)!;
+    headers['x-ratelimit-remaining'] = String(max - window.count);
+    headers['x-ratelimit-reset'] = resetOf(counter, window, now);
+  }
+
   return {
     limit(request, reply, done) {
       const now = Date.now();
@@ -179,6 +217,26 @@ export function makeRequestGate(
     },
     limitAndAuthenticate(request, reply, done) {
       authenticate(request, reply, true, done);
+    },
+    // The same decisions as `authenticate` and `limit` above for the requests they let in at
+    // once: a token seen in this window and under its limit, an address under its limit.
+    rememberedDevice(token, now) {
+      if (token === undefined) return undefined;
+      const window = tokens.peek(token, now);
+      if (!window || window.count >= limits.perToken) return undefined;
+      return devices.remembered(token, now);
+    },
+    countToken(token, now, headers) {
+      const window = tokens.hit(token, now);
+      headersOf(headers, tokens, window, limits.perToken, now);
+    },
+    addressWithin(address, now) {
+      const window = addresses.peek(address, now);
+      return !window || window.count < limits.perAddress;
+    },
+    countAddress(address, now, headers) {
+      const window = addresses.hit(address, now);
+      headersOf(headers, addresses, window, limits.perAddress, now);
     },
   };
 }

@@ -1,5 +1,5 @@
 // The eight endpoints the app calls, plus the OpenAPI document, under /api/v1/.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, RouteHandlerMethod } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Settings } from '../config.ts';
@@ -9,8 +9,9 @@ import type { DeviceLookup } from '../fast_path/device_lookup.ts';
 import { FixedWindowCounter } from '../fast_path/fixed_window_counter.ts';
 import { makeRequestGate } from '../fast_path/request_gate.ts';
 import { sendCached } from '../fast_path/cached_body.ts';
-import type { ContentCache } from '../fast_path/content_cache.ts';
+import type { Cached, ContentCache } from '../fast_path/content_cache.ts';
 import {
+  type AuthenticatedDevice,
   isForeignKeyViolation,
   listDeviceCategories,
   registerDevice,
@@ -51,6 +52,17 @@ const retiredDevice = () => new ApiError(401, 'Unknown device token');
 const READ_ERRORS = [401, 404, 429, 500];
 const WRITE_ERRORS = [400, 401, 403, 404, 422, 429, 500];
 
+/**
+ * The device's cached reads by path under the prefix: the routes below answer with them, and so
+ * does the server ahead of its routing when it can (see fast_path/cached_reads.ts).
+ */
+export const CACHED_READS = {
+  '/regions': (cache) => cache.regionsBody(),
+  '/collection-schedule': (cache, device) => cache.scheduleBody(device.region_id),
+  '/get-company-settings': (cache) => cache.companyBody(),
+  '/self-disposals': (cache) => cache.selfDisposalsBody(),
+} as const satisfies Record<string, (cache: ContentCache, device: AuthenticatedDevice) => Cached>;
+
 export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   fastify,
   { db, settings, cache, devices },
@@ -68,6 +80,10 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
     },
     { perToken: registerPerMinute, perAddress: registerPerMinute },
   ).limit;
+  const cachedRead =
+    (path: keyof typeof CACHED_READS): RouteHandlerMethod =>
+    (request, reply) =>
+      sendCached(request, reply, CACHED_READS[path](cache, requireDevice(request)));
 
   async function preferencesOf(deviceId: number, chosen?: DeviceCategory[]) {
     const [categories, preference] = await Promise.all([
@@ -130,7 +146,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
         response: responses(Type.Array(RegionPayload), READ_ERRORS),
       },
     },
-    (request, reply) => sendCached(request, reply, cache.regionsBody()),
+    cachedRead('/regions'),
   );
 
   app.post(
@@ -167,8 +183,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
         response: responses(Type.Array(CollectionDatePayload), READ_ERRORS),
       },
     },
-    (request, reply) =>
-      sendCached(request, reply, cache.scheduleBody(requireDevice(request).region_id)),
+    cachedRead('/collection-schedule'),
   );
 
   app.get(
@@ -214,7 +229,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
         response: responses(CompanyPayload, READ_ERRORS),
       },
     },
-    (request, reply) => sendCached(request, reply, cache.companyBody()),
+    cachedRead('/get-company-settings'),
   );
 
   app.get(
@@ -227,7 +242,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
         response: responses(Type.Array(SelfDisposalPayload), READ_ERRORS),
       },
     },
-    (request, reply) => sendCached(request, reply, cache.selfDisposalsBody()),
+    cachedRead('/self-disposals'),
   );
 
   app.get('/openapi.json', { config: { access: 'public' }, schema: { hide: true } }, async () =>
