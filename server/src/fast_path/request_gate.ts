@@ -59,6 +59,75 @@ export interface GateCounters {
 const TOO_MANY = 'Too many requests, please try again later';
 
 /**
+ * Sets a window's rate-limit headers, on a reply or in a plain object. The header values are
+ * strings, as Node would make them of numbers (twice: to check them and to write them); a
+ * limit's text is made once, the reset's when its value changes.
+ */
+class WindowHeaders {
+  readonly #limitText: Map<number, string>;
+  #resetSeconds = -1;
+  #resetText = '';
+
+  constructor(maxes: readonly number[]) {
+    this.#limitText = new Map(maxes.map((max) => [max, String(max)]));
+  }
+
+  /** Seconds until `window` ends, as text. */
+  #resetOf(counter: FixedWindowCounter, window: Window, now: number): string {
+    const seconds = Math.ceil((window.start + counter.windowMs - now) / 1000);
+    if (seconds !== this.#resetSeconds) {
+      this.#resetSeconds = seconds;
+      this.#resetText = String(seconds);
+    }
+    return this.#resetText;
+  }
+
+  /** Sets the headers of the window; false when it is over `max` (the 429 is then under way). */
+  within(
+    reply: FastifyReply,
+    counter: FixedWindowCounter,
+    window: Window,
+    max: number,
+    now: number,
+    done: HookHandlerDoneFunction,
+  ): boolean {
+    const reset = this.#resetOf(counter, window, now);
+    reply.header('x-ratelimit-limit', this.#limitText.get(max)!);
+    reply.header('x-ratelimit-remaining', String(Math.max(0, max - window.count)));
+    reply.header('x-ratelimit-reset', reset);
+    if (window.count <= max) return true;
+    reply.header('retry-after', reset);
+    done(new ApiError(429, TOO_MANY));
+    return false;
+  }
+
+  /** `within`'s headers of a window known to be within `max`, set in a plain object. */
+  into(
+    headers: RateLimitHeaders,
+    counter: FixedWindowCounter,
+    window: Window,
+    max: number,
+    now: number,
+  ): void {
+    headers['x-ratelimit-limit'] = this.#limitText.get(max)!;
+    headers['x-ratelimit-remaining'] = String(max - window.count);
+    headers['x-ratelimit-reset'] = this.#resetOf(counter, window, now);
+  }
+}
+
+/** Counts every request against its client address's window in `counter` (429 over `max`). */
+export function makeAddressLimit(
+  counter: FixedWindowCounter,
+  max: number,
+  headers = new WindowHeaders([max]),
+): Hook {
+  return (request, reply, done) => {
+    const now = Date.now();
+    if (headers.within(reply, counter, counter.hit(request.ip, now), max, now, done)) done();
+  };
+}
+
+/**
  * A token counts only once it is known to name a device, so that junk tokens cannot push a real
  * token's window out of the counter, nor escape a limit by changing with every request: a request
  * that names no device is counted by address instead. Both refuse a flood before the database is
@@ -70,41 +139,8 @@ export function makeRequestGate(
   limits: GateLimits,
 ): RequestGate {
   const { tokens, addresses } = counters;
-
-  // The header values are strings, as Node would make them of numbers (twice: to check them
-  // and to write them); a limit's text is made once, the reset's when its value changes.
-  const limitText = new Map([limits.perToken, limits.perAddress].map((max) => [max, String(max)]));
-  let resetSeconds = -1;
-  let resetText = '';
-
-  /** Seconds until `window` ends, as text. */
-  function resetOf(counter: FixedWindowCounter, window: Window, now: number): string {
-    const seconds = Math.ceil((window.start + counter.windowMs - now) / 1000);
-    if (seconds !== resetSeconds) {
-      resetSeconds = seconds;
-      resetText = String(seconds);
-    }
-    return resetText;
-  }
-
-  /** Sets the headers of the window; false when it is over `max` (the 429 is then under way). */
-  function within(
-    reply: FastifyReply,
-    counter: FixedWindowCounter,
-    window: Window,
-    max: number,
-    now: number,
-    done: HookHandlerDoneFunction,
-  ): boolean {
-    const reset = resetOf(counter, window, now);
-    reply.header('x-ratelimit-limit', limitText.get(max)!);
-    reply.header('x-ratelimit-remaining', String(Math.max(0, max - window.count)));
-    reply.header('x-ratelimit-reset', reset);
-    if (window.count <= max) return true;
-    reply.header('retry-after', reset);
-    done(new ApiError(429, TOO_MANY));
-    return false;
-  }
+  const headers = new WindowHeaders([limits.perToken, limits.perAddress]);
+  const within = headers.within.bind(headers);
 
   /** A request that names no device: counted by address (on counted routes), then refused. */
   function refuse(
@@ -193,25 +229,8 @@ export function makeRequestGate(
     );
   }
 
-  /** `within`'s headers of a window known to be within `max`, set in a plain object. */
-  function headersOf(
-    headers: RateLimitHeaders,
-    counter: FixedWindowCounter,
-    window: Window,
-    max: number,
-    now: number,
-  ): void {
-    headers['x-ratelimit-limit'] = limitText.get(max)!;
-    headers['x-ratelimit-remaining'] = String(max - window.count);
-    headers['x-ratelimit-reset'] = resetOf(counter, window, now);
-  }
-
   return {
-    limit(request, reply, done) {
-      const now = Date.now();
-      if (within(reply, addresses, addresses.hit(request.ip, now), limits.perAddress, now, done))
-        done();
-    },
+    limit: makeAddressLimit(addresses, limits.perAddress, headers),
     authenticate(request, reply, done) {
       authenticate(request, reply, false, done);
     },
@@ -226,17 +245,17 @@ export function makeRequestGate(
       if (!window || window.count >= limits.perToken) return undefined;
       return devices.remembered(token, now);
     },
-    countToken(token, now, headers) {
+    countToken(token, now, into) {
       const window = tokens.hit(token, now);
-      headersOf(headers, tokens, window, limits.perToken, now);
+      headers.into(into, tokens, window, limits.perToken, now);
     },
     addressWithin(address, now) {
       const window = addresses.peek(address, now);
       return !window || window.count < limits.perAddress;
     },
-    countAddress(address, now, headers) {
+    countAddress(address, now, into) {
       const window = addresses.hit(address, now);
-      headersOf(headers, addresses, window, limits.perAddress, now);
+      headers.into(into, addresses, window, limits.perAddress, now);
     },
   };
 }

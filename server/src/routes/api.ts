@@ -7,7 +7,7 @@ import type { Db, DeviceCategory } from '../db/schema.ts';
 import { nowDbTime } from '../db/time.ts';
 import type { DeviceLookup } from '../fast_path/device_lookup.ts';
 import { FixedWindowCounter } from '../fast_path/fixed_window_counter.ts';
-import { makeRequestGate } from '../fast_path/request_gate.ts';
+import { makeAddressLimit } from '../fast_path/request_gate.ts';
 import { sendCached } from '../fast_path/cached_body.ts';
 import type { Cached, ContentCache } from '../fast_path/content_cache.ts';
 import {
@@ -70,16 +70,11 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const base = settings.publicBaseUrl;
   // register-device is public and counted per client address against a limit of its own, with
-  // the headers and the 429 of every other limit; only the gate's address count is used.
-  const registerPerMinute = settings.rateLimit.registerPerMinute;
-  const registerLimit = makeRequestGate(
-    devices,
-    {
-      tokens: new FixedWindowCounter(60_000, 1),
-      addresses: new FixedWindowCounter(60_000, 10_000),
-    },
-    { perToken: registerPerMinute, perAddress: registerPerMinute },
-  ).limit;
+  // the headers and the 429 of every other limit.
+  const registerLimit = makeAddressLimit(
+    new FixedWindowCounter(60_000, 10_000),
+    settings.rateLimit.registerPerMinute,
+  );
   const cachedRead =
     (path: keyof typeof CACHED_READS): RouteHandlerMethod =>
     (request, reply) =>
