@@ -4,9 +4,9 @@
 // plan written before). Beside it, in the same run, the fake's acceptance: the same requests from
 // autocannon in several threads (bench/support/load_client.ts), the fake in several processes,
 // counted only when the fake's event loops were saturated (else the client was the limit),
-// measured before and after each run of each line, rounds of both lines (`BENCH_ROUNDS`). Then, on
-// PostgreSQL, the plan of 1,000,000 devices: when its first message went out, when it was written,
-// when the last device was sent.
+// measured before and after each run of each line, in rounds of both lines
+// (`BENCH_FANOUT_ROUNDS`). Then, on PostgreSQL, the plan of 1,000,000 devices: when its first
+// message went out, when it was written, when the last device was sent.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -44,7 +44,7 @@ const PLAN_DEVICES = Number(process.env.BENCH_PLAN_DEVICES ?? 1_000_000);
 const CEILING_SECONDS = Number(process.env.BENCH_CEILING_S ?? 4);
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 6);
 /** Rounds of the fan-out, each line of a round between two measurements of the fake's acceptance. */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 3);
 // The server's own defaults (KUBORA_FCM_CONCURRENCY, KUBORA_FCM_THREADS) unless overridden.
 const fcmDefaults = loadReminderSettings({ KUBORA_FCM_SERVICE_ACCOUNT_FILE: 'unused.json' }).fcm!;
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? fcmDefaults.concurrency);
