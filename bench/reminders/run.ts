@@ -3,9 +3,10 @@
 // fake FCM: with its planning (plan in chunks, sending from the first chunk on) and without (the
 // plan written before). Beside it, in the same run, the fake's acceptance: the same requests from
 // autocannon in several threads (bench/support/load_client.ts), the fake in several processes,
-// counted only when the fake's event loops were saturated (else the client was the limit). Then, on
-// PostgreSQL, the plan of 1,000,000 devices: when its first message went out, when it was written,
-// when the last device was sent.
+// counted only when the fake's event loops were saturated (else the client was the limit),
+// measured before and after each run of each line, in rounds of both lines
+// (`BENCH_FANOUT_ROUNDS`). Then, on PostgreSQL, the plan of 1,000,000 devices: when its first
+// message went out, when it was written, when the last device was sent.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -42,6 +43,8 @@ const DEVICES = Number(process.env.BENCH_DEVICES ?? 200_000);
 const PLAN_DEVICES = Number(process.env.BENCH_PLAN_DEVICES ?? 1_000_000);
 const CEILING_SECONDS = Number(process.env.BENCH_CEILING_S ?? 4);
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 6);
+/** Rounds of the fan-out, each line of a round between two measurements of the fake's acceptance. */
+const ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 3);
 // The server's own defaults (KUBORA_FCM_CONCURRENCY, KUBORA_FCM_THREADS) unless overridden.
 const fcmDefaults = loadReminderSettings({ KUBORA_FCM_SERVICE_ACCOUNT_FILE: 'unused.json' }).fcm!;
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? fcmDefaults.concurrency);
@@ -260,7 +263,10 @@ function dispatcherOptions(target: Target) {
 async function dispatch(target: Target, withPlanning: boolean) {
   const options = dispatcherOptions(target);
   const db = options.db;
-  await db.deleteFrom('reminder_deliveries').execute();
+  // Every run starts from an empty table: on PostgreSQL the rows a delete leaves dead would slow
+  // each later run's plan and outcomes, a run of its own measured on the table of the one before.
+  if (target.handle.dialect === 'postgres') await sql`truncate reminder_deliveries`.execute(db);
+  else await db.deleteFrom('reminder_deliveries').execute();
   if (!withPlanning) {
     const plan = await new ReminderDispatcher({ ...options, transport: null }).runOnce(DUE);
     if (plan.planned !== DEVICES) throw new Error(`planned ${plan.planned} of ${DEVICES}`);
@@ -307,31 +313,58 @@ async function dispatch(target: Target, withPlanning: boolean) {
   return rate;
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/**
+ * The lines alternate with the fake's acceptance, which scatters between runs on this shared
+ * machine (by half and more within a minute): each run of a line is held against the higher of
+ * the two acceptances measured just before and just after it, and a line's ratio is the median
+ * of its rounds.
+ */
 async function fanOut(target: Target): Promise<void> {
   console.log(
     `\n${target.name}: fan-out to ${DEVICES} devices, concurrency ${CONCURRENCY} over ${THREADS} ` +
-      `request threads`,
+      `request threads, ${ROUNDS} rounds`,
   );
   await seed(withReminderTables(target.handle.db), DEVICES);
-  const before = await acceptance('before');
-  const withPlanning = await dispatch(target, true);
-  const without = await dispatch(target, false);
-  const after = await acceptance('after ');
-  const ceiling = Math.max(before.rps, after.rps);
-  const saturated = before.saturated || after.saturated;
-  console.log(`  fake acceptance/s (ceiling): ${ceiling.toFixed(0)}`);
-  console.log(
-    `${target.name} fan-out with planning: ${withPlanning.toFixed(0)} messages/s, target >= ${RATE_TARGET}: ${withPlanning >= RATE_TARGET ? 'met' : 'NOT met'}`,
-  );
-  for (const [what, rate] of [
-    ['with planning', withPlanning],
-    ['without planning', without],
-  ] as const) {
-    const ratio = rate / ceiling;
+  const lines = [
+    { what: 'with planning', planning: true, rates: [] as number[], ratios: [] as number[] },
+    { what: 'without planning', planning: false, rates: [] as number[], ratios: [] as number[] },
+  ];
+  let before = await acceptance('first');
+  let saturated = true;
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    for (const line of lines) {
+      const rate = await dispatch(target, line.planning);
+      const after = await acceptance(`after ${line.what}, round ${round}`);
+      const higher = before.rps >= after.rps ? before : after;
+      // The acceptance a run is held against saturated the fake, or it may be the client's.
+      saturated &&= higher.saturated;
+      const ceiling = higher.rps;
+      line.rates.push(rate);
+      line.ratios.push(rate / ceiling);
+      console.log(
+        `  round ${round} ${line.what}: ${rate.toFixed(0)}/s of ${ceiling.toFixed(0)}/s, ${(rate / ceiling).toFixed(2)}`,
+      );
+      before = after;
+    }
+  }
+  for (const line of lines) {
+    const rate = median(line.rates);
+    console.log(
+      `${target.name} fan-out ${line.what}: ${rate.toFixed(0)} messages/s (median of ${ROUNDS}), target >= ${RATE_TARGET}: ${rate >= RATE_TARGET ? 'met' : 'NOT met'}`,
+    );
+  }
+  for (const line of lines) {
+    const ratio = median(line.ratios);
     console.log(
       saturated
-        ? `${target.name} fan-out ${what}: ${ratio.toFixed(2)} of the fake's acceptance, target >= ${RATIO_TARGET}: ${ratio >= RATIO_TARGET ? 'met' : 'NOT met'}`
-        : `${target.name} fan-out ${what}: ratio withheld, the fake's loops were not saturated (the client was the limit)`,
+        ? `${target.name} fan-out ${line.what}: ${ratio.toFixed(2)} of the fake's acceptance (median of ${line.ratios.map((r) => r.toFixed(2)).join(', ')}), target >= ${RATIO_TARGET}: ${ratio >= RATIO_TARGET ? 'met' : 'NOT met'}`
+        : `${target.name} fan-out ${line.what}: ratio withheld, the fake's loops were not saturated in every acceptance (the client was the limit)`,
     );
   }
 }

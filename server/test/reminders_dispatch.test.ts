@@ -8,7 +8,7 @@ import { PlanProgress } from '../src/reminders/plan_progress.ts';
 import { formatReminderReport, reminderReport } from '../src/reminders/report.ts';
 import type { ReminderDb } from '../src/reminders/schema.ts';
 import { planClaimedDeliveries } from '../src/reminders/sqlite_plan.ts';
-import { planDeliveries, purgeStaleDevices } from '../src/reminders/store.ts';
+import { cutRanges, planDeliveries, purgeStaleDevices } from '../src/reminders/store.ts';
 import type { FakeFcmHarness, FakeReply } from './fake_fcm.ts';
 import { FCM_ERROR_BODIES, startFcmHarness } from './fake_fcm.ts';
 import {
@@ -22,6 +22,28 @@ import {
 } from './reminders_fixture.ts';
 
 const CLOCK = { reminderTime: '18:00', timeZone: 'Europe/Berlin' };
+
+describe('the chunks of a plan', () => {
+  // Every planner cuts the same chunks from the same ids: the first and the last block of
+  // `width` ids in `head` ids, the blocks between whole, all on multiples of their size.
+  const cases: Array<[string, [number, number, number, number], string]> = [
+    ['both ends cut finer', [1, 35, 10, 5], '1-5 6-10 11-20 21-30 31-35'],
+    ['a lowest id inside a block', [17, 44, 10, 5], '16-20 21-30 31-40 41-44'],
+    ['one block', [3, 8, 10, 5], '1-5 6-8'],
+    ['two blocks, both ends', [1, 20, 10, 5], '1-5 6-10 11-15 16-20'],
+    ['no finer cut', [1, 25, 10, 10], '1-10 11-20 21-25'],
+  ];
+  for (const [name, [low, high, width, head], expected] of cases) {
+    it(name, () => {
+      const ranges = cutRanges(low, high, width, head);
+      assert.equal(ranges.map((r) => `${r.first}-${r.last}`).join(' '), expected);
+    });
+  }
+
+  it('refuses a finer cut that does not divide the blocks', () => {
+    assert.throws(() => cutRanges(1, 100, 10, 4), /do not divide/);
+  });
+});
 // The Monday after the spring change: its reminder is due at 18:00 CEST on Sunday = 16:00 UTC.
 const DAY = '2025-03-31';
 const DUE = new Date('2025-03-30T16:00:00Z');

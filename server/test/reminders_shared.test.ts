@@ -75,22 +75,31 @@ for (const { dialect, skip } of DIALECTS) {
     });
 
     it('plan one day at once in chunks that overlap, one row per device', async () => {
-      // Chunks of 700 and 1,000 device ids: each of one planner overlaps two of the other's.
-      const own = [tdb.reopen(), tdb.reopen()];
+      // Chunks of 700 and 1,000 device ids: each of one planner overlaps two of the other's; the
+      // third cuts its first and last 1,000 ids in chunks of 250, inside the others' chunks.
+      const cuts = [
+        { planChunk: 700 },
+        { planChunk: 1000 },
+        { planChunk: 1000, planHeadChunk: 250 },
+      ];
+      const own = cuts.map(() => tdb.reopen());
       handles.push(...own);
-      const planners = [700, 1000].map(
-        (planChunk, i) =>
+      const planners = cuts.map(
+        (cut, i) =>
           new ReminderDispatcher({
             db: withReminderTables(own[i]!.db),
             dialect,
             transport: null,
             clock: { reminderTime: '18:00', timeZone: 'Europe/Berlin' },
             claimTimeoutSeconds: 300,
-            planChunk,
+            ...cut,
           }),
       );
       const summaries = await Promise.all(planners.map((p) => p.runOnce(NEXT_DUE)));
-      assert.equal(summaries[0]!.planned + summaries[1]!.planned, DEVICES);
+      assert.equal(
+        summaries.reduce((sum, s) => sum + s.planned, 0),
+        DEVICES,
+      );
       const rows = await tdb.db
         .selectFrom('reminder_deliveries')
         .select((eb) => [

@@ -46,6 +46,8 @@ export interface DispatcherOptions {
   parallelBatches?: number;
   /** Devices (by id) planned per statement: sending starts after the first chunk. */
   planChunk?: number;
+  /** Devices per statement in the first and the last `planChunk` of ids (a divisor of it). */
+  planHeadChunk?: number;
   /** Claims per row before a message that keeps failing is given up. */
   maxAttempts?: number;
   logger?: DispatchLogger;
@@ -70,6 +72,8 @@ export interface RunSummary extends DrainCounts {
   purged: number;
 }
 
+/** Devices per chunk at both ends of a plan on PostgreSQL (see `deviceRanges`). */
+const DEFAULT_POSTGRES_HEAD_CHUNK = 10_000;
 const PURGE_EVERY_MS = 60 * 60 * 1000;
 /**
  * Batches sending at once, and rows per batch, unless set: 4,000 rows in flight, so that the
@@ -138,6 +142,7 @@ export class ReminderDispatcher {
   private readonly batchSize: number;
   private readonly parallelBatches: number;
   private readonly planChunk: number;
+  private readonly planHeadChunk: number;
   private readonly maxAttempts: number;
   private stopping = false;
   private lastPurge = 0;
@@ -153,6 +158,13 @@ export class ReminderDispatcher {
     this.planChunk =
       options.planChunk ??
       (options.dialect === 'sqlite' ? this.parallelBatches * this.batchSize : 50_000);
+    // On PostgreSQL a chunk of 50,000 took 0.6 s to write: the senders waited that long for the
+    // first, and once a fast push service had caught up with the plan, sent the last alone.
+    this.planHeadChunk =
+      options.planHeadChunk ??
+      (options.dialect === 'postgres' && options.planChunk === undefined
+        ? DEFAULT_POSTGRES_HEAD_CHUNK
+        : this.planChunk);
     this.maxAttempts = options.maxAttempts ?? 5;
   }
 
@@ -219,7 +231,7 @@ export class ReminderDispatcher {
     const { db } = this.options;
     const started = performance.now();
     let planned = 0;
-    const ranges = await deviceRanges(db, this.planChunk);
+    const ranges = await deviceRanges(db, this.planChunk, this.planHeadChunk);
     for (const range of ranges) {
       if (this.stopping) break;
       await claims?.below(2 * this.parallelBatches * this.batchSize);

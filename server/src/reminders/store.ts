@@ -87,19 +87,37 @@ export interface DeviceRange {
  * Device ids cut into ranges of `width` ids, lowest first, so that a large plan is written in
  * chunks and sending starts after the first. The ranges lie on multiples of `width` (1-50,000,
  * 50,001-100,000, ...), whatever the lowest id, so that processes planning at once cut the same
- * chunks and wait for each other's (see `planDeliveries`). Empty when there are no devices.
+ * chunks and wait for each other's (see `planDeliveries`). The first and the last of them are cut
+ * again into ranges of `head` ids (a divisor of `width`), on multiples of `head`: the senders
+ * wait only for the first of those to be written, and after the plan only the last is left to
+ * send. Empty when there are no devices.
  */
-export async function deviceRanges(db: ReminderDb, width: number): Promise<DeviceRange[]> {
+export async function deviceRanges(
+  db: ReminderDb,
+  width: number,
+  head = width,
+): Promise<DeviceRange[]> {
   const row = await db
     .selectFrom('devices')
     .select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
     .executeTakeFirst();
   if (row?.low == null || row.high == null) return [];
-  const low = Number(row.low);
-  const high = Number(row.high);
+  return cutRanges(Number(row.low), Number(row.high), width, head);
+}
+
+/** The ranges of `deviceRanges` for the ids from `low` to `high`. */
+export function cutRanges(low: number, high: number, width: number, head = width): DeviceRange[] {
+  if (width % head !== 0) throw new Error(`chunks of ${head} ids do not divide ${width}`);
   const ranges: DeviceRange[] = [];
-  for (let first = Math.floor((low - 1) / width) * width + 1; first <= high; first += width) {
-    ranges.push({ first, last: Math.min(high, first + width - 1) });
+  const lastBlock = Math.floor((high - 1) / width) * width + 1;
+  for (let block = Math.floor((low - 1) / width) * width + 1; block <= high; block += width) {
+    const edge = block === lastBlock || ranges.length === 0;
+    const step = edge ? head : width;
+    const from = Math.max(block, Math.floor((low - 1) / step) * step + 1);
+    const to = Math.min(high, block + width - 1);
+    for (let first = from; first <= to; first += step) {
+      ranges.push({ first, last: Math.min(to, first + step - 1) });
+    }
   }
   return ranges;
 }
