@@ -29,6 +29,7 @@ import {
 } from '../http/payloads.ts';
 import type { CollectionDatePayload } from '../http/schemas.ts';
 import { BodyWriter, CachedBody } from './cached_body.ts';
+import { quickCompressor } from './quick_compressor.ts';
 import { ScheduleJson } from './schedule_json.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -127,6 +128,8 @@ export class ContentCache {
   #ahead: (() => Promise<void>) | null = null;
 
   constructor(db: Db, options: ContentCacheOptions) {
+    // Started now, so that the first large body of a fresh process does not wait for it.
+    quickCompressor();
     this.#db = db;
     this.#options = options;
     this.#now = options.now ?? (() => new Date());
