@@ -203,7 +203,7 @@ export class ContentCache {
   ): Promise<CachedBody | null> {
     const body = new BodyWriter();
     let json: ScheduleJson | null = null;
-    let written = 0;
+    let written = false;
     try {
       body.write(listPrefix(ok<CollectionDatePayload[]>(message, [])));
       const read = await readRegionSchedule(
@@ -220,9 +220,10 @@ export class ContentCache {
             // A page of PostgreSQL's is larger than what a turn should write.
             for (let start = 0; start < rows.length; start += ROWS_PER_TURN) {
               if (start > 0) await nextTurn();
-              const slice = rows.slice(start, start + ROWS_PER_TURN);
-              body.write(`${written > 0 ? ',' : ''}${json!.rows(slice)}`);
-              written += slice.length;
+              const text = json!.rows(rows.slice(start, start + ROWS_PER_TURN));
+              if (text === '') continue;
+              body.write(`${written ? ',' : ''}${text}`);
+              written = true;
             }
           },
         },

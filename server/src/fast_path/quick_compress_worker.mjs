@@ -39,6 +39,13 @@ function start(id) {
   bodies.set(id, streams);
 }
 
+// A small body through both streams at once, so that the first real one finds their code warm
+// (the first body of a fresh process came 20 ms after its last part without it).
+for (const make of Object.values(QUICK))
+  make()
+    .end(Buffer.alloc(64 * 1024, '{"id":1},'))
+    .resume();
+
 parentPort.on('message', (message) => {
   const { type, id } = message;
   if (type === 'start') return start(id);
