@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ContentCache } from '../src/fast_path/content_cache.ts';
 import { BodyWriter, type CachedBody } from '../src/fast_path/cached_body.ts';
+import { quickCompressor } from '../src/fast_path/quick_compressor.ts';
 import { dates, decodedText, district, idsByName, loadDistrict } from './support/fixtures.ts';
 import { createTestDatabase, type TestDatabase } from './support/harness.ts';
 
@@ -127,5 +128,20 @@ describe('a body written in parts', () => {
         }
       }
     }
+  });
+
+  it('is still compressed when the thread making its quick forms stops midway', async () => {
+    const parts = Array.from({ length: 200 }, (_, i) => `{"n":${i},"t":"${'ö'.repeat(400)}"},`);
+    const writer = new BodyWriter();
+    for (const part of parts.slice(0, 150)) writer.write(part);
+    await quickCompressor().terminate();
+    for (const part of parts.slice(150)) writer.write(part);
+    const body = writer.end('application/json; charset=utf-8');
+    for (const encoding of ['gzip', 'br'] as const) {
+      assert.equal(decodedText(encoding, await body.encoded(encoding)), parts.join(''), encoding);
+    }
+    // The next large body gets a thread again.
+    const next = written(parts);
+    assert.equal(decodedText('br', await next.encoded('br')), parts.join(''));
   });
 });

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { QuickForms } from './quick_compressor.ts';
 import { headerOf } from './raw_header.ts';
 
 /** Bodies below this many bytes are sent as they are (the compress plugin's threshold). */
@@ -174,75 +175,51 @@ export class CachedBody {
 
 /** Bodies from this many bytes on are compressed quickly while they are written. */
 const STREAMED_FROM = 64 * 1024;
-/** The quick forms made while a body is written: what phones (gzip) and browsers (br) ask for. */
-const STREAMED: Record<'gzip' | 'br', () => zlib.Gzip | zlib.BrotliCompress> = {
-  gzip: () => zlib.createGzip({ level: 1 }),
-  br: () => zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } }),
-};
-
-/** A quick form in the making: its stream, and the bytes it gives once ended. */
-interface Streamed {
-  stream: zlib.Gzip | zlib.BrotliCompress;
-  bytes: Promise<Buffer>;
-}
-
-function streamed(make: () => zlib.Gzip | zlib.BrotliCompress): Streamed {
-  const stream = make();
-  // Read from the start: a stream whose output is not read stops compressing.
-  const bytes = new Promise<Buffer>((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.on('end', () => resolve(Buffer.concat(chunks)));
-    stream.on('error', reject);
-  });
-  // Its failure is met by whoever waits for the form; an abandoned one is awaited by no one.
-  bytes.catch(() => {});
-  return { stream, bytes };
-}
 
 /**
- * A body written in parts. Once it is large, its quick gzip and brotli forms are made in zlib's
- * threads from the parts as they come, so that they are ready soon after the last part rather
- * than one compression later: the wait of a request for a body never built.
+ * A body written in parts. Once it is large, its quick gzip and brotli forms are made in a
+ * thread of their own from the parts as they come (quick_compressor.ts), so that they are ready
+ * soon after the last part rather than one compression later: the wait of a request for a body
+ * never built.
  */
 export class BodyWriter {
   readonly #parts: Buffer[] = [];
   #length = 0;
-  #streams: Map<Compressed, Streamed> | null = null;
+  #quick: QuickForms | null = null;
 
   write(text: string): void {
     const part = Buffer.from(text, 'utf8');
     this.#parts.push(part);
     this.#length += part.length;
-    if (this.#streams) {
-      for (const { stream } of this.#streams.values()) stream.write(part);
+    if (this.#quick) {
+      this.#quick.write(part);
     } else if (this.#length >= STREAMED_FROM) {
-      this.#streams = new Map(
-        Object.entries(STREAMED).map(([encoding, make]) => [
-          encoding as Compressed,
-          streamed(make),
-        ]),
-      );
-      for (const { stream } of this.#streams.values()) {
-        for (const written of this.#parts) stream.write(written);
-      }
+      this.#quick = new QuickForms();
+      for (const written of this.#parts) this.#quick.write(written);
     }
   }
 
   /** The body written, with its quick forms under way. */
   end(type: string): CachedBody {
+    const identity = Buffer.concat(this.#parts, this.#length);
     const quick = new Map<Compressed, Promise<Buffer>>();
-    for (const [encoding, { stream, bytes }] of this.#streams ?? []) {
-      stream.end();
-      quick.set(encoding, bytes);
+    if (this.#quick) {
+      this.#quick.end();
+      for (const [encoding, bytes] of this.#quick.forms) {
+        // Should the thread fail, the form is made from the whole body as for a small one.
+        quick.set(
+          encoding,
+          bytes.catch(() => QUICK[encoding](identity)),
+        );
+      }
     }
-    return new CachedBody(Buffer.concat(this.#parts, this.#length), type, quick);
+    return new CachedBody(identity, type, quick);
   }
 
   /** Drops what was written, when the body cannot be finished. */
   abandon(): void {
-    for (const { stream } of this.#streams?.values() ?? []) stream.destroy();
-    this.#streams = null;
+    this.#quick?.drop();
+    this.#quick = null;
   }
 }
 

@@ -29,6 +29,7 @@ import {
 } from '../http/payloads.ts';
 import type { CollectionDatePayload } from '../http/schemas.ts';
 import { BodyWriter, CachedBody } from './cached_body.ts';
+import { quickCompressor } from './quick_compressor.ts';
 import { ScheduleJson } from './schedule_json.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -127,6 +128,8 @@ export class ContentCache {
   #ahead: (() => Promise<void>) | null = null;
 
   constructor(db: Db, options: ContentCacheOptions) {
+    // Started now, so that the first large body of a fresh process does not wait for it.
+    quickCompressor();
     this.#db = db;
     this.#options = options;
     this.#now = options.now ?? (() => new Date());
@@ -200,7 +203,7 @@ export class ContentCache {
   ): Promise<CachedBody | null> {
     const body = new BodyWriter();
     let json: ScheduleJson | null = null;
-    let written = 0;
+    let written = false;
     try {
       body.write(listPrefix(ok<CollectionDatePayload[]>(message, [])));
       const read = await readRegionSchedule(
@@ -217,9 +220,10 @@ export class ContentCache {
             // A page of PostgreSQL's is larger than what a turn should write.
             for (let start = 0; start < rows.length; start += ROWS_PER_TURN) {
               if (start > 0) await nextTurn();
-              const slice = rows.slice(start, start + ROWS_PER_TURN);
-              body.write(`${written > 0 ? ',' : ''}${json!.rows(slice)}`);
-              written += slice.length;
+              const text = json!.rows(rows.slice(start, start + ROWS_PER_TURN));
+              if (text === '') continue;
+              body.write(`${written ? ',' : ''}${text}`);
+              written = true;
             }
           },
         },

@@ -33,7 +33,7 @@ class LastText {
   }
 }
 
-/** Writes a region's rows; a row of a category not among `categories` fails the build. */
+/** Writes a region's rows; those of a category not among `categories` (withdrawn) are left out. */
 export class ScheduleJson {
   readonly #region: string;
   readonly #categories = new Map<number, string>();
@@ -50,14 +50,14 @@ export class ScheduleJson {
   }
 
   /**
-   * The rows' objects joined by commas, without the brackets. The region is the query's and the
-   * deletion time null by its conditions.
+   * The rows' objects joined by commas, without the brackets (empty when none is left). The
+   * region is the query's and the deletion time null by its conditions.
    */
   rows(rows: readonly ScheduleRow[]): string {
     let text = '';
     for (const [id, categoryId, day, status, addedBy, updatedBy, createdAt, updatedAt] of rows) {
       const category = this.#categories.get(categoryId);
-      if (category === undefined) throw new Error(`category ${categoryId} not read with its dates`);
+      if (category === undefined) continue;
       text +=
         `${text === '' ? '' : ','}{"id":${value(id)},"category_id":${value(categoryId)},` +
         `"region_id":${this.#region},"scheduled_date_time":${this.#day.json(day)},` +

@@ -216,13 +216,15 @@ export type ScheduleRow = [
 /**
  * The query of `regionDatesQuery` without the category's columns and the ones its conditions
  * fix (the region, no deletion): the few categories' columns would otherwise be read and parsed
- * again with every date. `$1` is the region, `$2` the first day.
+ * again with every date. Nor is the join there that leaves out the dates of withdrawn
+ * categories: their reader drops those, knowing the categories in use from the same snapshot.
+ * So PostgreSQL reads the rows straight from an index in this order (migration 0013), where
+ * the join had it sort them. `$1` is the region, `$2` the first day.
  */
 const SCHEDULE_ROWS_SQL = `select d.id, d.category_id, d.scheduled_date, d.status, d.added_by,
   d.updated_by, d.created_at, d.updated_at
-  from collection_dates d join categories c on c.id = d.category_id
+  from collection_dates d
   where d.region_id = $1 and d.scheduled_date >= $2 and d.deleted_at is null
-    and c.deleted_at is null
   order by d.scheduled_date, d.category_id, d.id`;
 const SQLITE_SCHEDULE_ROWS_SQL = SCHEDULE_ROWS_SQL.replace(/\$\d/g, '?');
 /** `categoriesInUse` as PostgreSQL runs it on a client of the pool. */
@@ -230,8 +232,12 @@ const PG_CATEGORIES_IN_USE_SQL = 'select * from categories where deleted_at is n
 
 /** What reads a schedule in pages: its categories first, then its rows in the query's order. */
 export interface ScheduleReader {
+  /** The categories in use; rows of any other category are not among the schedule's. */
   categories(categories: readonly Category[]): void;
-  /** A page of rows; the next is read once it has returned (or its promise has resolved). */
+  /**
+   * A page of rows; the next is handed over once it has returned (or its promise has resolved),
+   * PostgreSQL's read meanwhile.
+   */
   page(rows: ScheduleRow[]): void | Promise<void>;
 }
 
@@ -301,13 +307,24 @@ async function readPgSchedule(
       text: `declare region_schedule no scroll cursor for ${SCHEDULE_ROWS_SQL}`,
       values: [regionId, fromDay],
     });
-    for (;;) {
-      const { rows } = await client.query<ScheduleRow>({
+    const fetchPage = () => {
+      const page = client.query<ScheduleRow>({
         text: `fetch ${pageRows} from region_schedule`,
         rowMode: 'array',
       });
+      // Met when awaited; one fetched ahead of a failing page is not.
+      page.catch(() => {});
+      return page;
+    };
+    // The next page is asked for before this one is written: the database reads it, and pg
+    // parses it between the writer's turns, meanwhile.
+    let next = fetchPage();
+    for (;;) {
+      const { rows } = await next;
+      const more = rows.length === pageRows;
+      if (more) next = fetchPage();
       await reader.page(rows);
-      if (rows.length < pageRows) break;
+      if (!more) break;
     }
     await client.query('commit');
   } catch (error) {
