@@ -218,7 +218,7 @@ export type ScheduleRow = [
  * fix (the region, no deletion): the few categories' columns would otherwise be read and parsed
  * again with every date. Nor is the join there that leaves out the dates of withdrawn
  * categories: their reader drops those, knowing the categories in use from the same snapshot.
- * So PostgreSQL reads the rows straight from an index in this order (migration 0013), where
+ * So PostgreSQL reads the rows straight from an index in this order (migration 0012), where
  * the join had it sort them. `$1` is the region, `$2` the first day.
  */
 const SCHEDULE_ROWS_SQL = `select d.id, d.category_id, d.scheduled_date, d.status, d.added_by,

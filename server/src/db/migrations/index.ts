@@ -13,7 +13,7 @@ import {
 } from '../../reminders/references_migration.ts';
 import { deviceChangesMigration } from './0009_device_changes.ts';
 import { deliveryPagesMigration } from '../../reminders/delivery_pages_migration.ts';
-import { scheduleOrderMigration } from './0013_schedule_order.ts';
+import { scheduleOrderMigration } from './0012_schedule_order.ts';
 
 export type MigrationFactory = (dialect: DialectName) => Migration;
 
@@ -29,5 +29,5 @@ export const migrationFactories: Record<string, MigrationFactory> = {
   '0009_device_changes': deviceChangesMigration,
   '0010_plan_writes': planWritesMigration,
   '0011_delivery_pages': deliveryPagesMigration,
-  '0013_schedule_order': scheduleOrderMigration,
+  '0012_schedule_order': scheduleOrderMigration,
 };
