@@ -143,29 +143,34 @@ async function openCalendar(
     await page.goto('/');
     const handle = await page.waitForFunction(
       () => {
-        const marks = (window as unknown as { calendarMarks: { opened?: number; rows?: number } })
+        const marks = (window as unknown as { calendarMarks: Record<string, number | undefined> })
           .calendarMarks;
-        return marks.opened !== undefined && marks.opened >= 0 && (marks.rows ?? -1) >= 0
-          ? { elapsed: marks.rows! - marks.opened, navigation: marks.rows! }
+        const { opened, rows, openedQueued, rowsQueued } = marks;
+        return opened !== undefined && opened >= 0 && (rows ?? -1) >= 0 && rowsQueued !== undefined
+          ? { elapsed: rows! - opened, navigation: rows!, queued: rowsQueued - openedQueued! }
           : null;
       },
       undefined,
       { timeout: 30_000, polling: 50 },
     );
-    const { elapsed, navigation } = (await handle.jsonValue()) as {
+    const { elapsed, navigation, queued } = (await handle.jsonValue()) as {
       elapsed: number;
       navigation: number;
+      queued: number;
     };
     // The request for the dates (start to last byte), for reading the figures: a long answer's
-    // first rows may be drawn before it ends.
-    const request = await page.evaluate(() => {
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.endsWith('/collection-schedule'));
-      return entry ? entry.duration : Number.NaN;
-    });
+    // first rows may be drawn before it ends, so its entry is waited for.
+    const entry = await page.waitForFunction(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .find((e) => e.name.endsWith('/collection-schedule'))?.duration,
+      undefined,
+      { timeout: 30_000, polling: 50 },
+    );
+    const request = (await entry.jsonValue()) as number;
     if (tracePath !== undefined) await browser.stopTracing();
-    return { elapsed, navigation, request };
+    return { elapsed, navigation, queued, request };
   } finally {
     await context.close();
   }
@@ -174,6 +179,8 @@ async function openCalendar(
 interface Timing {
   /** Calendar's first frame to the first frame with rows, both painted. */
   readonly elapsed: number;
+  /** The same, each mark taken behind the tasks queued before it (see calendar_marks.js). */
+  readonly queued: number;
   /** The navigation's start to the first frame with rows. */
   readonly navigation: number;
   /** The request for the dates, start to last byte. */
@@ -262,6 +269,21 @@ async function main(): Promise<void> {
         );
       }
     }
+    // The earlier marks, for comparison: behind whatever was queued before them.
+    const queued = (name: string) => median(times.get(name)!.map((t) => t.queued));
+    console.log(
+      '  frame to rows, marks behind the tasks queued before them: ' +
+        REGIONS.map((region) => `${region.dates} dates ${queued(region.name).toFixed(1)} ms`).join(
+          ', ',
+        ) +
+        more
+          .map(
+            (region) =>
+              `; ratio ${region.dates}/${fewest.dates} ` +
+              (queued(region.name) / queued(fewest.name)).toFixed(2),
+          )
+          .join(''),
+    );
   } finally {
     await browser.close();
     await server.dispose();

@@ -86,12 +86,18 @@ async function load(sendRest: () => void) {
   const seenBeforeTheRest = states.map(summary);
   sendRest();
   await loading;
-  return { seenBeforeTheRest, states: states.map(summary), toasts };
+  return { seenBeforeTheRest, states: states.map(summary), toasts, shown: states };
 }
+
+const datesOf = (state: ScheduleControllerState) => state.weeks.flatMap((week) => week.schedules);
 
 it('shows the first weeks before the rest has come, then every week', async () => {
   const result = await load(answerInTwoParts(firstPart, rest));
   expect(result.seenBeforeTheRest).toEqual([{ loading: true, weeks: [] }, firstWeeks]);
+  // The whole answer keeps the dates already shown, so their rows are not drawn again.
+  const [first, whole] = [datesOf(result.shown[1]!), datesOf(result.shown[2]!)];
+  expect(first).toHaveLength(3);
+  first.forEach((date) => expect(whole).toContain(date));
   expect(result.states).toEqual([
     { loading: true, weeks: [] },
     firstWeeks,

@@ -44,13 +44,26 @@ export class CollectionSchedule {
 export class CollectionScheduleResponse {
   constructor(readonly data: readonly CollectionSchedule[]) {}
 
-  static fromJson(json: JsonObject): CollectionScheduleResponse {
+  /**
+   * `known` are the first dates `firstOf` read from this same answer while it arrived: the
+   * same text, read by the same rules, so they are kept as they are (rows drawn from them are
+   * not drawn again).
+   */
+  static fromJson(
+    json: JsonObject,
+    known: readonly CollectionSchedule[] = [],
+  ): CollectionScheduleResponse {
     // Each collection day comes once per category: its text is parsed once per answer (not
     // across answers, as a text without a zone is read in the device's zone of the moment).
     const parseDate = parsingOnce();
-    const read = readEnvelope(json, (body, key) =>
-      readArray(body, key, (item) => CollectionSchedule.fromJson(item, parseDate)),
-    );
+    const read = readEnvelope(json, (body, key) => {
+      let index = 0;
+      return readArray(body, key, (item) => {
+        const schedule = known[index] ?? CollectionSchedule.fromJson(item, parseDate);
+        index += 1;
+        return schedule;
+      });
+    });
     return new CollectionScheduleResponse(read.data);
   }
 

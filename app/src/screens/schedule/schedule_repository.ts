@@ -11,8 +11,11 @@ import { deviceIdentityProvider, type DeviceIdentity } from '../../services/devi
 import { asObject } from '../../domain/data/json';
 import { CollectionScheduleResponse, type CollectionSchedule } from './schedule_model';
 
-/** Enough dates for more than the first screen of the calendar. */
-const FIRST_SCHEDULES = 60;
+/**
+ * Enough dates for the first screen of the calendar (a phone shows about seven rows, and the
+ * list draws ten at first); every date read before that screen delays it.
+ */
+const FIRST_SCHEDULES = 20;
 
 export class ScheduleRepository {
   constructor(
@@ -28,14 +31,14 @@ export class ScheduleRepository {
     onFirstSchedules?: (first: readonly CollectionSchedule[]) => void,
   ): Promise<Result<readonly CollectionSchedule[]>> {
     return guard(async () => {
-      let offered = false;
+      let offered: readonly CollectionSchedule[] = [];
       const onPartialBody =
         onFirstSchedules &&
         ((textSoFar: string) => {
-          if (offered) return;
+          if (offered.length > 0) return;
           const first = CollectionScheduleResponse.firstOf(textSoFar, FIRST_SCHEDULES);
           if (first === null) return;
-          offered = true;
+          offered = first;
           onFirstSchedules(first);
         });
       // The whole text is parsed here, not as it completes: its last part may come in before
@@ -46,9 +49,9 @@ export class ScheduleRepository {
         parseLater: true,
       });
       // The first dates are drawn before the whole answer is read.
-      if (offered) await afterNextFrame();
+      if (offered.length > 0) await afterNextFrame();
       const body = response.data instanceof JsonText ? response.data.parse() : response.data;
-      return CollectionScheduleResponse.fromJson(asObject(body)).data;
+      return CollectionScheduleResponse.fromJson(asObject(body), offered).data;
     });
   }
 }

@@ -1,5 +1,5 @@
 // The collection calendar: the greeting banner, then the district's dates week by week.
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import {
   Pressable,
   SectionList,
@@ -137,10 +137,14 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
           {screenState._findWeekText(section.range.lastDate, section.range.firstDate)}
         </Text>
       )}
-      renderItem={({ item }) => <ScheduleItemWidget schedule={item} />}
+      renderItem={({ item }) => <ScheduleRow schedule={item} />}
     />
   );
 }
+
+// The whole answer keeps the dates of the first weeks shown before it (the same objects): their
+// rows are not drawn again when it arrives.
+const ScheduleRow = memo(ScheduleItemWidget);
 
 function EmptyFace({ onReload }: { onReload: () => void }) {
   return (
