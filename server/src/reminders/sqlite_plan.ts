@@ -10,6 +10,7 @@ import { toDbTime } from '../db/time.ts';
 import type { Db } from '../db/schema.ts';
 import type { ReminderDb } from './schema.ts';
 import {
+  oneOf,
   PLAN_COLUMNS,
   planRows,
   sqliteClaimedDeliveries,
@@ -93,7 +94,7 @@ export async function releaseClaims(
       attempts: eb('attempts', '-', 1),
       updated_at: toDbTime(wallNow),
     }))
-    .where(sql<boolean>`id in (select value from json_each(${JSON.stringify(ids)}))`)
+    .where(oneOf('sqlite', 'id', ids))
     .where('state', '=', 'claimed')
     .where('claimed_by', '=', ownerId)
     .execute();
