@@ -1,6 +1,6 @@
 // Reads of the district's published data: regions, categories, dates, places, company.
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import type pg from 'pg';
 import type {
   Category,
@@ -227,8 +227,6 @@ const SCHEDULE_ROWS_SQL = `select d.id, d.category_id, d.scheduled_date, d.statu
   where d.region_id = $1 and d.scheduled_date >= $2 and d.deleted_at is null
   order by d.scheduled_date, d.category_id, d.id`;
 const SQLITE_SCHEDULE_ROWS_SQL = SCHEDULE_ROWS_SQL.replace(/\$\d/g, '?');
-/** `categoriesInUse` as PostgreSQL runs it on a client of the pool. */
-const PG_CATEGORIES_IN_USE_SQL = 'select * from categories where deleted_at is null order by id';
 
 /** What reads a schedule in pages: its categories first, then its rows in the query's order. */
 export interface ScheduleReader {
@@ -258,7 +256,8 @@ export async function readRegionSchedule(
   reader: ScheduleReader,
 ): Promise<boolean> {
   if (pgPool) {
-    await readPgSchedule(pgPool, regionId, fromDay, pageRows, reader);
+    const categories = categoriesInUse(db).compile();
+    await readPgSchedule(pgPool, categories, regionId, fromDay, pageRows, reader);
     return true;
   }
   const direct = directSqliteOf(db);
@@ -292,6 +291,7 @@ export async function readRegionSchedule(
 
 async function readPgSchedule(
   pool: pg.Pool,
+  categories: CompiledQuery<Category>,
   regionId: number,
   fromDay: string,
   pageRows: number,
@@ -302,7 +302,9 @@ async function readPgSchedule(
   try {
     // The categories and the cursor's rows in one snapshot.
     await client.query('begin isolation level repeatable read read only');
-    reader.categories((await client.query<Category>(PG_CATEGORIES_IN_USE_SQL)).rows);
+    reader.categories(
+      (await client.query<Category>(categories.sql, [...categories.parameters])).rows,
+    );
     await client.query({
       text: `declare region_schedule no scroll cursor for ${SCHEDULE_ROWS_SQL}`,
       values: [regionId, fromDay],
