@@ -3,9 +3,9 @@
 // for a feed, an address) within its limit, and a body ready in the form asked for. Per request
 // Fastify would still run its router, make its request and reply objects, run the route's
 // onRequest hook and listen for the end of the response: with our gate and look-ups, a fifth
-// of a cached read's time (the reads ran at about 0.8 of a bare route). Everything else, and every request that would meet a refusal, a
-// wait or a conditional header, goes to Fastify as it came, with nothing counted: Fastify answers
-// it as before. What goes out here is what the routes send (same bytes, status and headers in
+// of a cached read's time (the reads ran at about 0.8 of a bare route). Everything else, and
+// every request that would meet a refusal, a wait or a conditional header, goes to Fastify as
+// it came, with nothing counted: Fastify answers it as before. What goes out here is what the routes send (same bytes, status and headers in
 // the same order, counted in the same windows); the tests compare the two.
 //
 // Only while request logging is off (a log level above info): Fastify logs every request at info,
