@@ -4,6 +4,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConsoleSettings, type ConsoleSettings } from './admin/settings.ts';
 import { loadReminderSettings, type ReminderSettings } from './reminders/settings.ts';
+import { readInteger, SettingsError, type Env } from './settings_reader.ts';
+
+// Re-exported for the callers that read settings through this module.
+export { readInteger, SettingsError, type Env };
 
 export interface RateLimitSettings {
   /** Requests per minute to register-device from one client address. */
@@ -74,33 +78,9 @@ const LOG_LEVELS: readonly LogLevel[] = [
   'silent',
 ];
 
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
-
 /** The repository root (two levels above this file's folder). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEFAULT_DATABASE_URL = `sqlite:${path.join(REPO_ROOT, 'data', 'kubora.db')}`;
-
-export type Env = Record<string, string | undefined>;
-
-/** A whole-number setting within bounds, or the fallback when unset. */
-export function readInteger(
-  env: Env,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const raw = env[name]?.trim();
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
-  const value = Number(raw);
-  if (value < min || value > max) {
-    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
-  }
-  return value;
-}
 
 function checkDatabaseUrl(url: string): string {
   if (url.startsWith('sqlite:')) {

@@ -1,5 +1,5 @@
 // Settings of the operator console, read with the others at boot (config.ts).
-import { readInteger as integer, SettingsError, type Env } from '../config.ts';
+import { readInteger as integer, SettingsError, type Env } from '../settings_reader.ts';
 
 export interface ConsoleSettings {
   /** false: no /admin/ routes at all. */

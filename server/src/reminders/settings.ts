@@ -1,6 +1,6 @@
 // Settings of reminder dispatch, read with the others at boot (config.ts).
 import os from 'node:os';
-import { readInteger as integer, SettingsError, type Env } from '../config.ts';
+import { readInteger as integer, SettingsError, type Env } from '../settings_reader.ts';
 import { parseReminderTime } from './timing.ts';
 
 export type PushTransportName = 'fcm' | 'preview' | 'none';
