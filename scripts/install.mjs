@@ -37,7 +37,7 @@ function requireSupportedNode() {
   if (satisfiesEngines(process.version, range)) return;
   console.error(
     `Kubora needs Node.js 24 or 26 (engines: ${range}); this is Node.js ${process.version}.\n` +
-      'Install a current Node.js, or see "Contributing" in README.md for a local Node 26.',
+      'Install a current Node.js, or see docs/contributing.md for a local Node 26.',
   );
   process.exit(1);
 }

@@ -41,6 +41,7 @@ import {
 import { attachReminderDispatch } from './reminders/service.ts';
 
 const USAGE = `usage: kubora-server <command>
+  help                        print this list
   serve                       run the HTTP server (migrates first)
   migrate                     apply pending database migrations
   seed-demo [--today DAY] [--update-file FILE] [--with-operator]
@@ -231,6 +232,10 @@ export const commands: Record<string, Command> = {
 
 export async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
+  if (name === 'help' || name === '--help') {
+    console.log(USAGE);
+    return 0;
+  }
   const command = name ? commands[name] : undefined;
   if (!command) {
     console.error(name ? `unknown command "${name}"\n${USAGE}` : USAGE);

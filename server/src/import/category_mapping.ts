@@ -84,7 +84,7 @@ export function parseMapOption(option: string): MappingRule {
   return { pattern, categories, origin: `--map "${option}"` };
 }
 
-/** A mapping file (see server/README.md): `{"split_lists": bool, "map": {PATTERN: CATEGORY | [CATEGORY...]}}`. */
+/** A mapping file (see docs/operators.md): `{"split_lists": bool, "map": {PATTERN: CATEGORY | [CATEGORY...]}}`. */
 export function readMappingFile(source: string, file: string): CategoryMapping {
   let root: unknown;
   try {

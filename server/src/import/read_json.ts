@@ -1,4 +1,4 @@
-// The JSON import format (see server/README.md).
+// The JSON import format (see docs/operators.md).
 import { isCalendarDay } from '../db/time.ts';
 import {
   ImportError,
