@@ -74,10 +74,13 @@ const suites = [
   {
     name: 'lint',
     async run() {
-      const eslint = await run('npx', ['eslint', '--max-warnings=0', '.']);
-      const prettier = await run('npx', ['prettier', '--check', '.']);
-      const failed = (eslint.code === 0 ? 0 : 1) + (prettier.code === 0 ? 0 : 1);
-      return { passed: 2 - failed, failed };
+      const checks = [
+        await run('npx', ['eslint', '--max-warnings=0', '.']),
+        await run('npx', ['prettier', '--check', '.']),
+        await run('node', ['scripts/import_cycles.mjs']),
+      ];
+      const failed = checks.filter(({ code }) => code !== 0).length;
+      return { passed: checks.length - failed, failed };
     },
   },
   {

@@ -4,19 +4,9 @@ import type { DatabaseHandle } from '../db/connection.ts';
 import { activeDeviceByToken, type AuthenticatedDevice } from '../repositories/devices.ts';
 import { makePgDeviceLookup, type PgDeviceLookupOptions } from './pg_device_lookup.ts';
 import { RememberedDevices } from './remembered_devices.ts';
+import type { DeviceLookup } from './device_lookup_types.ts';
 
-export interface DeviceLookup {
-  /** The answer remembered for `token` at `now` (ms), if any: no database is asked. */
-  remembered(token: string, now: number): AuthenticatedDevice | undefined;
-  /** Answers at once when it can (SQLite), so that a request need not wait a tick for it. */
-  find(
-    token: string,
-    now: number,
-  ): AuthenticatedDevice | undefined | Promise<AuthenticatedDevice | undefined>;
-  /** Drops what is remembered about a token whose device this process has just changed. */
-  forget(token: string): void;
-  close(): void | Promise<void>;
-}
+export type { DeviceLookup };
 
 /**
  * On SQLite the repository's query, compiled once, runs as a prepared statement on a read-only

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { DatabaseHandle } from '../db/connection.ts';
 import { DEVICE_CHANNEL } from '../db/migrations/0009_device_changes.ts';
 import { activeDeviceByToken, type AuthenticatedDevice } from '../repositories/devices.ts';
-import type { DeviceLookup } from './device_lookup.ts';
+import type { DeviceLookup } from './device_lookup_types.ts';
 import { RememberedDevices } from './remembered_devices.ts';
 
 /** The name of the prepared lookup on each pooled connection. */

@@ -1,11 +1,12 @@
 // Devices are known by their push token; each keeps one region and a set of categories.
 import { sql } from 'kysely';
 import type { DirectSqlite } from '../db/direct_sqlite.ts';
-import type { Db, Device, DeviceCategory } from '../db/schema.ts';
+import type { Db, DeviceCategory } from '../db/schema.ts';
 import { writeTransaction, type WriteOptions } from '../db/write_transaction.ts';
+import type { AuthenticatedDevice } from './device_records.ts';
 import * as sqliteWrites from './sqlite_device_writes.ts';
 
-export type AuthenticatedDevice = Pick<Device, 'id' | 'region_id'>;
+export type { AuthenticatedDevice };
 
 /**
  * The write's SQLite form (see sqlite_device_writes.ts) as writeTransaction's option. Taken as

@@ -3,7 +3,7 @@
 // (and SQLite, while a transaction of Kysely's holds the connection).
 import type { DirectSqlite } from '../db/direct_sqlite.ts';
 import type { DeviceCategory } from '../db/schema.ts';
-import type { AuthenticatedDevice } from './devices.ts';
+import type { AuthenticatedDevice } from './device_records.ts';
 
 // A token the app registers again is live again, whatever was recorded about it before.
 const UPSERT_DEVICE =

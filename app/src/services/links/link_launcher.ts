@@ -3,11 +3,9 @@
 // in place of the provider to see what would be opened.
 import { provider } from '../../config/providers';
 import { createLinkLauncher } from './platform_links';
+import type { LinkLauncher } from './link_launcher_types';
 
-export interface LinkLauncher {
-  /** Resolves true when the link was handed to a browser view or an app that handles it. */
-  launch(link: string): Promise<boolean>;
-}
+export type { LinkLauncher };
 
 export const linkLauncherProvider = provider<LinkLauncher>('linkLauncherProvider', () =>
   createLinkLauncher(),

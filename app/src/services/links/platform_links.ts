@@ -3,7 +3,7 @@
 import * as WebBrowser from 'expo-web-browser';
 import { Linking } from 'react-native';
 
-import type { LinkLauncher } from './link_launcher';
+import type { LinkLauncher } from './link_launcher_types';
 import { linkKind } from './link_policy';
 
 export interface NativeOpeners {

@@ -1,6 +1,6 @@
 // The web preview: a web page opens in a new browser tab that cannot reach back into the app
 // (noopener); a mail link goes to the browser's mail handler.
-import type { LinkLauncher } from './link_launcher';
+import type { LinkLauncher } from './link_launcher_types';
 import { linkKind } from './link_policy';
 
 export interface BrowserWindow {

@@ -2,7 +2,7 @@
 // declares the package queries without which Android 11 and later report no apps.
 import { getApps, showLocation, type MapId } from 'react-native-map-link';
 
-import type { MapApp, MapLauncher } from './map_launcher';
+import type { MapApp, MapLauncher } from './map_launcher_types';
 
 export class MapLinkLauncher implements MapLauncher {
   async installedApps(): Promise<readonly MapApp[]> {

@@ -1,6 +1,6 @@
 // The web preview's map app: OpenStreetMap in a new tab, with a marker at the place. Being the
 // .web file, it keeps the phone's map library out of the web bundle.
-import type { MapApp, MapLauncher } from './map_launcher';
+import type { MapApp, MapLauncher } from './map_launcher_types';
 
 export const openStreetMapApp: MapApp = { id: 'openstreetmap', name: 'OpenStreetMap' };
 

@@ -5,7 +5,7 @@ import type { Notification, PushNotificationTrigger } from 'expo-notifications';
 import type { ProviderRegistry } from '../../config/providers';
 import { isRemotePush } from './platform_notifier';
 import { loadNotifications, type Notifications } from './expo_notifications';
-import type { PushMessaging } from './push_messaging';
+import type { PushMessaging } from './push_messaging_types';
 import type { PushMessage } from './reminder_channel';
 
 export class ExpoPushMessaging implements PushMessaging {

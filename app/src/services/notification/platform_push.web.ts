@@ -5,7 +5,7 @@ import type { ProviderRegistry } from '../../config/providers';
 import { deviceIdentityProvider } from '../device/device_identity';
 import { browserNotificationApi, type BrowserNotificationApi } from './platform_notifier.web';
 import { PreviewPushStream } from './preview_push_stream';
-import type { PushMessaging } from './push_messaging';
+import type { PushMessaging } from './push_messaging_types';
 import type { PushMessage } from './reminder_channel';
 
 export class PreviewPushMessaging implements PushMessaging {

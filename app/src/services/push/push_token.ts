@@ -1,7 +1,7 @@
 // Android: the FCM registration token of this installation. The library is loaded on first
 // use, so that nothing of the native push module is touched before a token is asked for.
 import type { KeyValueStore } from '../../config/key_value_store';
-import type { PushTokenSource } from './push_token_source';
+import type { PushTokenSource } from './push_token_types';
 
 export function createPushTokenSource(_store: KeyValueStore): PushTokenSource {
   return {

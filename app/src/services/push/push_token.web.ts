@@ -2,7 +2,7 @@
 // so that every start of the preview registers the same device.
 import type { KeyValueStore } from '../../config/key_value_store';
 import { StoredKeys } from '../device/device_identity';
-import type { PushTokenSource } from './push_token_source';
+import type { PushTokenSource } from './push_token_types';
 
 export function createPushTokenSource(store: KeyValueStore): PushTokenSource {
   return {

@@ -3,11 +3,9 @@
 import { keyValueStoreProvider } from '../../config/key_value_store';
 import { provider } from '../../config/providers';
 import { createPushTokenSource } from './push_token';
+import type { PushTokenSource } from './push_token_types';
 
-export interface PushTokenSource {
-  /** The device's push token, or null when the push service gave none. */
-  getToken(): Promise<string | null>;
-}
+export type { PushTokenSource };
 
 export const pushTokenSourceProvider = provider<PushTokenSource>(
   'pushTokenSourceProvider',
