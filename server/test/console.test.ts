@@ -15,6 +15,7 @@ import {
   OPERATOR_PASSWORD,
   signIn,
   submit,
+  TEAM_ROUTES,
   type Cookies,
 } from './support/console_session.ts';
 import { DIALECT, startTestApp, type TestApp } from './support/harness.ts';
@@ -41,16 +42,6 @@ async function consoleApp(env: Record<string, string> = {}): Promise<TestApp> {
   );
   return t;
 }
-
-/** The routes only "Verwaltung" reaches. */
-export const TEAM_ROUTES: { method: 'GET' | 'POST'; url: string }[] = [
-  { method: 'GET', url: '/admin/operators' },
-  { method: 'GET', url: '/admin/operators/new' },
-  { method: 'POST', url: '/admin/operators' },
-  { method: 'POST', url: '/admin/operators/1/role' },
-  { method: 'POST', url: '/admin/operators/1/disable' },
-  { method: 'POST', url: '/admin/operators/1/enable' },
-];
 
 const ROUTES: { method: 'GET' | 'POST'; url: string }[] = [
   { method: 'GET', url: '/admin/' },

@@ -33,13 +33,13 @@ export function sealSecret(key: Buffer, operatorId: number, base32: string): str
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   cipher.setAAD(Buffer.from(`operator:${operatorId}`));
   const sealed = Buffer.concat([cipher.update(base32, 'utf8'), cipher.final()]);
-  return ['v1', iv, cipher.getAuthTag(), sealed].map((p) => p.toString('base64url')).join('.');
+  return ['v1', ...[iv, cipher.getAuthTag(), sealed].map((p) => p.toString('base64url'))].join('.');
 }
 
 /** The secret, or null when it was sealed with another key or for another operator. */
 export function openSecret(key: Buffer, operatorId: number, stored: string): string | null {
   const [version, iv, tag, sealed] = stored.split('.');
-  if (version !== Buffer.from('v1').toString('base64url') || !iv || !tag || !sealed) return null;
+  if (version !== 'v1' || !iv || !tag || !sealed) return null;
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64url'));
     decipher.setAAD(Buffer.from(`operator:${operatorId}`));
