@@ -16,11 +16,11 @@ async function formIdProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const problems: string[] = [];
     const seen = new Set<string>();
-    for (const element of document.querySelectorAll('[id]')) {
+    for (const element of Array.from(document.querySelectorAll('[id]'))) {
       if (seen.has(element.id)) problems.push(`id "${element.id}" twice`);
       seen.add(element.id);
     }
-    for (const label of document.querySelectorAll('label[for]')) {
+    for (const label of Array.from(document.querySelectorAll('label[for]'))) {
       const target = document.getElementById(label.getAttribute('for')!);
       if (!target || !['INPUT', 'SELECT', 'TEXTAREA'].includes(target.tagName)) {
         problems.push(`label "${label.textContent?.trim()}" names no field`);

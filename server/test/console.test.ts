@@ -637,6 +637,10 @@ describe('operator command', () => {
       cli(['operator', 'add', 'kurz@abfall.example', '--password-stdin'], 'kurz\n').code,
       1,
     );
+    const editor = cli(['operator', 'add', 'red@abfall.example', '--role', 'redaktion']);
+    assert.equal(editor.code, 0, editor.stderr);
+    assert.equal(cli(['operator', 'role', 'red@abfall.example', 'verwaltung']).code, 0);
+    assert.equal(cli(['operator', 'add', 'x@abfall.example', '--role', 'chef']).code, 2);
     assert.equal(cli(['operator', 'disable', 'neu@abfall.example']).code, 0);
     assert.equal(cli(['operator', 'disable', 'keiner@abfall.example']).code, 1);
 
@@ -651,14 +655,16 @@ describe('operator command', () => {
     assert.notEqual(stored.disabled_at, null);
     const trail = await db
       .selectFrom('audit_log')
-      .select(['actor', 'action'])
+      .select(['actor', 'action', 'after'])
       .where('kind', '=', 'operator')
       .orderBy('id')
       .execute();
     assert.deepEqual(
       trail.slice(1).map((e) => e.action),
-      ['angelegt', 'Passwort zurückgesetzt', 'gesperrt'],
+      ['angelegt', 'Passwort zurückgesetzt', 'angelegt', 'Rolle geändert', 'gesperrt'],
     );
     assert.ok(trail.slice(1).every((e) => e.actor.startsWith('cli:')));
+    assert.equal(trail[3]!.after, '{"email":"red@abfall.example","rolle":"Redaktion"}');
+    assert.equal(trail[4]!.after, '{"rolle":"Verwaltung"}');
   });
 });
