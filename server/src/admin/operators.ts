@@ -2,10 +2,10 @@
 // signs them in. A disabled account's sessions end at its next request (which then says why);
 // enabling it again ends them for good. There is always an active "Verwaltung": the last one
 // can be neither disabled nor demoted, checked under a lock so that two at once cannot both pass.
-import { PostgresAdapter, sql } from 'kysely';
+import { PostgresAdapter, sql, type Updateable } from 'kysely';
 import { recordAudit } from './audit.ts';
 import { hashPassword } from './passwords.ts';
-import type { ConsoleDb, Operator, OperatorRole } from './schema.ts';
+import type { ConsoleDb, Operator, OperatorRole, OperatorsTable } from './schema.ts';
 
 export class OperatorError extends Error {
   override name = 'OperatorError';
@@ -154,25 +154,8 @@ export async function enableOperator(
   await db.transaction().execute(async (trx) => {
     const operator = await existing(trx, email);
     if (operator.disabled_at === null) return;
-    await trx
-      .updateTable('operators')
-      .set({ disabled_at: null })
-      .where('id', '=', operator.id)
-      .execute();
     // Sessions from before the lock stay ended.
-    await trx.deleteFrom('operator_sessions').where('operator_id', '=', operator.id).execute();
-    await recordAudit(
-      trx,
-      {
-        actor,
-        kind: 'operator',
-        action: 'entsperrt',
-        subject: operator.email,
-        before: { gesperrt: true },
-        after: { gesperrt: false },
-      },
-      now,
-    );
+    await unlockAndEndSessions(trx, operator, { disabled_at: null }, 'entsperrt', now, actor);
   });
 }
 
@@ -202,6 +185,31 @@ export async function setOperatorRole(
       now,
     );
   });
+}
+
+/** Writes the change (which enables the account), ends its sessions and records it. */
+async function unlockAndEndSessions(
+  trx: ConsoleDb,
+  operator: Operator,
+  set: Updateable<OperatorsTable>,
+  action: string,
+  now: string,
+  actor: string,
+): Promise<void> {
+  await trx.updateTable('operators').set(set).where('id', '=', operator.id).execute();
+  await trx.deleteFrom('operator_sessions').where('operator_id', '=', operator.id).execute();
+  await recordAudit(
+    trx,
+    {
+      actor,
+      kind: 'operator',
+      action,
+      subject: operator.email,
+      before: { gesperrt: operator.disabled_at !== null },
+      after: { gesperrt: false },
+    },
+    now,
+  );
 }
 
 export async function listOperators(db: ConsoleDb): Promise<Operator[]> {
@@ -257,23 +265,13 @@ export async function resetOperator(
   const passwordHash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
     const operator = await existing(trx, email);
-    await trx
-      .updateTable('operators')
-      .set({ password_hash: passwordHash, disabled_at: null })
-      .where('id', '=', operator.id)
-      .execute();
-    await trx.deleteFrom('operator_sessions').where('operator_id', '=', operator.id).execute();
-    await recordAudit(
+    await unlockAndEndSessions(
       trx,
-      {
-        actor,
-        kind: 'operator',
-        action: 'Passwort zurückgesetzt',
-        subject: operator.email,
-        before: { gesperrt: operator.disabled_at !== null },
-        after: { gesperrt: false },
-      },
+      operator,
+      { password_hash: passwordHash, disabled_at: null },
+      'Passwort zurückgesetzt',
       now,
+      actor,
     );
   });
 }
