@@ -126,6 +126,8 @@ function consoleContextFor(
     timeZone: settings.timeZone,
     changeAlertDays: settings.reminders.changeAlertDays,
     importHorizonMonths: settings.importHorizonMonths,
+    totpKey: settings.console.totpKey,
+    requireTwoFactor: settings.console.requireTwoFactor,
     secureCookies: settings.publicBaseUrl.startsWith('https:'),
     now,
   };

@@ -15,6 +15,7 @@ import {
   OPERATOR_PASSWORD,
   signIn,
   submit,
+  TEAM_ROUTES,
   type Cookies,
 } from './support/console_session.ts';
 import { DIALECT, startTestApp, type TestApp } from './support/harness.ts';
@@ -58,9 +59,18 @@ const ROUTES: { method: 'GET' | 'POST'; url: string }[] = [
   { method: 'POST', url: '/admin/regions/1' },
   { method: 'POST', url: '/admin/categories' },
   { method: 'POST', url: '/admin/categories/1' },
+  { method: 'GET', url: '/admin/categories/1/withdraw' },
   { method: 'POST', url: '/admin/categories/1/withdraw' },
+  { method: 'GET', url: '/admin/categories/1/restore' },
   { method: 'POST', url: '/admin/categories/1/restore' },
   { method: 'GET', url: '/admin/audit' },
+  { method: 'GET', url: '/admin/audit.csv' },
+  { method: 'GET', url: '/admin/account' },
+  { method: 'POST', url: '/admin/account/password' },
+  { method: 'GET', url: '/admin/account/two-factor' },
+  { method: 'POST', url: '/admin/account/two-factor' },
+  { method: 'POST', url: '/admin/account/two-factor/off' },
+  ...TEAM_ROUTES,
   { method: 'GET', url: '/admin/calendar' },
   { method: 'POST', url: '/admin/calendar' },
   { method: 'GET', url: '/admin/calendar/abc' },
@@ -184,24 +194,23 @@ describe('sessions', () => {
     assert.equal(current.statusCode, 200);
   });
 
-  it("ends a disabled operator's live session at once, and sign-out ends the session", async () => {
+  it("ends a disabled operator's live session at once, says why, and sign-out ends the session", async () => {
     const { app } = await consoleApp();
+    const db = withConsoleTables(t!.database.handle.db);
+    const now = new Date().toISOString();
+    await addOperator(db, 'chefin@abfall.example', PASSWORD, 'test', now);
     const { cookies } = await signIn(app);
     assert.equal((await app.inject({ url: '/admin/', cookies })).statusCode, 200);
-    await disableOperator(
-      withConsoleTables(t!.database.handle.db),
-      EMAIL,
-      'test',
-      new Date().toISOString(),
-    );
+    await disableOperator(db, EMAIL, 'test', now);
     const after = await app.inject({ url: '/admin/', cookies });
     assert.equal(after.statusCode, 303);
-    assert.equal(after.headers.location, '/admin/sign-in?abgelaufen=1');
+    assert.equal(after.headers.location, '/admin/sign-in?gesperrt=1');
+    const told = await app.inject({ url: String(after.headers.location) });
+    assert.match(told.body, /Ihr Zugang zur Konsole wurde gesperrt\./);
+    assert.doesNotMatch(told.body, /abgelaufen/);
     const again = await signIn(app);
     assert.equal(again.response.statusCode, 401, 'a disabled account cannot sign in');
 
-    const t2 = t!;
-    const db = withConsoleTables(t2.database.handle.db);
     await db.updateTable('operators').set({ disabled_at: null }).execute();
     const live = await signIn(app);
     const out = await submit(app, live.cookies, '/admin/', '/admin/sign-out', {});
@@ -426,19 +435,24 @@ describe('what the console saves', () => {
     });
 
     const catalogue = await app.inject({ url: '/admin/catalogue', cookies });
-    const glas =
-      /action="\/admin\/categories\/(\d+)\/withdraw"[\s\S]*?Zurückziehen<span class="visually-hidden">: Glas/.exec(
+    const id =
+      /href="\/admin\/categories\/(\d+)\/withdraw">Zurückziehen …<span class="visually-hidden">: Glas</.exec(
         catalogue.body,
-      );
-    const id = /categories\/(\d+)\/withdraw/.exec(glas![0].split('<form').at(-1)!)?.[1] ?? glas![1];
-    const withdrawn = await submit(
-      app,
-      cookies,
-      '/admin/catalogue',
-      `/admin/categories/${id}/withdraw`,
-      {},
+      )?.[1];
+    assert.ok(id, 'the catalogue links to withdrawing Glas');
+    const confirm = `/admin/categories/${id}/withdraw`;
+    assert.match(
+      (await app.inject({ url: confirm, cookies })).body,
+      /Soll „Glas“ zurückgezogen werden\?/,
     );
-    assert.equal(withdrawn.statusCode, 303);
+    // Twice, as a double click sends it: the second finds it done and says the same.
+    for (let i = 0; i < 2; i++) {
+      const withdrawn = await submit(app, cookies, i === 0 ? confirm : '/admin/', confirm, {});
+      assert.equal(withdrawn.statusCode, 303);
+      assert.equal(withdrawn.headers.location, '/admin/catalogue?hinweis=zurueckgezogen');
+    }
+    // The back button to the question, once done, leads to the catalogue.
+    assert.equal((await app.inject({ url: confirm, cookies })).statusCode, 303);
     const names = (
       (await api.get('get-preference', token)).body.data as { categories: { name: string }[] }
     ).categories.map((c) => c.name);
@@ -449,6 +463,12 @@ describe('what the console saves', () => {
     assert.match(audit.body, /website: https:\/\/www\.abfall-musterstadt\.example\/datenschutz/);
     assert.match(audit.body, /website: http:\/\/neu\.example\/datenschutz/);
     assert.doesNotMatch(audit.body, /zurückgezogen<br>/, 'the filter leaves other kinds out');
+    const withdrawals = await withConsoleTables(t!.database.handle.db)
+      .selectFrom('audit_log')
+      .select('action')
+      .where('kind', '=', 'category')
+      .execute();
+    assert.deepEqual(withdrawals, [{ action: 'zurückgezogen' }], 'done once, recorded once');
   });
 });
 
@@ -617,6 +637,10 @@ describe('operator command', () => {
       cli(['operator', 'add', 'kurz@abfall.example', '--password-stdin'], 'kurz\n').code,
       1,
     );
+    const editor = cli(['operator', 'add', 'red@abfall.example', '--role', 'redaktion']);
+    assert.equal(editor.code, 0, editor.stderr);
+    assert.equal(cli(['operator', 'role', 'red@abfall.example', 'verwaltung']).code, 0);
+    assert.equal(cli(['operator', 'add', 'x@abfall.example', '--role', 'chef']).code, 2);
     assert.equal(cli(['operator', 'disable', 'neu@abfall.example']).code, 0);
     assert.equal(cli(['operator', 'disable', 'keiner@abfall.example']).code, 1);
 
@@ -631,14 +655,16 @@ describe('operator command', () => {
     assert.notEqual(stored.disabled_at, null);
     const trail = await db
       .selectFrom('audit_log')
-      .select(['actor', 'action'])
+      .select(['actor', 'action', 'after'])
       .where('kind', '=', 'operator')
       .orderBy('id')
       .execute();
     assert.deepEqual(
       trail.slice(1).map((e) => e.action),
-      ['angelegt', 'Passwort zurückgesetzt', 'gesperrt'],
+      ['angelegt', 'Passwort zurückgesetzt', 'angelegt', 'Rolle geändert', 'gesperrt'],
     );
     assert.ok(trail.slice(1).every((e) => e.actor.startsWith('cli:')));
+    assert.equal(trail[3]!.after, '{"email":"red@abfall.example","rolle":"Redaktion"}');
+    assert.equal(trail[4]!.after, '{"rolle":"Verwaltung"}');
   });
 });

@@ -17,6 +17,7 @@ export const AUDIT_KINDS: readonly { kind: AuditKind; label: string }[] = [
   { kind: 'category', label: 'Kategorien' },
   { kind: 'operator', label: 'Operatoren' },
   { kind: 'import', label: 'Import' },
+  { kind: 'sign_in', label: 'Anmeldungen' },
 ];
 
 export function isAuditKind(value: unknown): value is AuditKind {
@@ -38,13 +39,25 @@ export async function recordAudit(db: ConsoleDb, record: AuditRecord, at: string
     .execute();
 }
 
+export interface AuditFilter {
+  kind?: AuditKind;
+  /** Who acted: an operator's e-mail or `cli:USER`. */
+  actor?: string;
+  /** Stored instants: entries at or after `from` and before `until`. */
+  from?: string;
+  until?: string;
+}
+
 /** Newest first; `beforeId` pages further back. */
 export async function listAudit(
   db: ConsoleDb,
-  options: { kind?: AuditKind; beforeId?: number; limit: number },
+  options: AuditFilter & { beforeId?: number; limit: number },
 ): Promise<AuditEntry[]> {
   let query = db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(options.limit);
   if (options.kind) query = query.where('kind', '=', options.kind);
+  if (options.actor !== undefined) query = query.where('actor', '=', options.actor);
+  if (options.from !== undefined) query = query.where('at', '>=', options.from);
+  if (options.until !== undefined) query = query.where('at', '<', options.until);
   if (options.beforeId !== undefined) query = query.where('id', '<', options.beforeId);
   return query.execute();
 }

@@ -1,4 +1,4 @@
-// `operator add|disable|reset EMAIL [--password-stdin]`: the accounts of the console. Without
+// `operator add|disable|enable|reset|role EMAIL …`: the accounts of the console. Without
 // --password-stdin a strong password is generated and printed once; it is stored only hashed.
 import os from 'node:os';
 import { toDbTime } from '../db/time.ts';
@@ -6,17 +6,23 @@ import type { DatabaseHandle } from '../db/connection.ts';
 import {
   addOperator,
   disableOperator,
+  enableOperator,
   findOperator,
+  isRole,
   OperatorError,
   resetOperator,
+  setOperatorRole,
 } from './operators.ts';
 import { generatePassword, passwordProblem } from './passwords.ts';
 import { withConsoleTables } from './schema.ts';
 
-export const OPERATOR_USAGE = `  operator add EMAIL [--password-stdin]
-                              add a console operator; prints a generated password unless
-                              the password is given on standard input
+export const OPERATOR_USAGE = `  operator add EMAIL [--role verwaltung|redaktion] [--password-stdin]
+                              add a console operator (role verwaltung unless given); prints a
+                              generated password unless it is given on standard input
   operator disable EMAIL      lock the account and end its sessions
+  operator enable EMAIL       unlock a disabled account
+  operator role EMAIL verwaltung|redaktion
+                              change the role (the last active verwaltung keeps it)
   operator reset EMAIL [--password-stdin]
                               new password (printed when generated), account enabled again`;
 
@@ -55,27 +61,48 @@ export async function operatorCommand(
   io: OperatorIo,
 ): Promise<void> {
   const [action, email, ...rest] = args;
-  const fromStdin = rest.includes('--password-stdin');
+  const db = withConsoleTables(handle.db);
+  const now = toDbTime(new Date());
+  if (action === 'role') {
+    const [role, ...extra] = rest;
+    if (!email || !isRole(role) || extra.length > 0)
+      throw new OperatorUsageError('operator role takes one EMAIL and verwaltung or redaktion');
+    await setOperatorRole(db, email, role, cliActor(), now);
+    io.print(`operator ${email} has the role ${role}`);
+    return;
+  }
+  const roleAt = rest.indexOf('--role');
+  const role = roleAt === -1 ? 'verwaltung' : rest[roleAt + 1];
+  const flags = roleAt === -1 ? rest : rest.filter((_, i) => i !== roleAt && i !== roleAt + 1);
+  const fromStdin = flags.includes('--password-stdin');
   if (
     !action ||
     !email ||
-    rest.some((a) => a !== '--password-stdin') ||
-    !['add', 'disable', 'reset'].includes(action)
+    flags.some((a) => a !== '--password-stdin') ||
+    !['add', 'disable', 'enable', 'reset'].includes(action)
   ) {
-    throw new OperatorUsageError('operator takes add, disable or reset and one EMAIL');
+    throw new OperatorUsageError(
+      'operator takes add, disable, enable, reset or role and one EMAIL',
+    );
   }
-  if (action === 'disable' && fromStdin) throw new OperatorUsageError('disable takes no password');
-  const db = withConsoleTables(handle.db);
-  const now = toDbTime(new Date());
+  if (!isRole(role) || (roleAt !== -1 && action !== 'add'))
+    throw new OperatorUsageError('--role goes with add, as verwaltung or redaktion');
+  if ((action === 'disable' || action === 'enable') && fromStdin)
+    throw new OperatorUsageError(`${action} takes no password`);
   if (action === 'disable') {
     await disableOperator(db, email, cliActor(), now);
     io.print(`operator ${email} disabled; their sessions ended`);
     return;
   }
+  if (action === 'enable') {
+    await enableOperator(db, email, cliActor(), now);
+    io.print(`operator ${email} enabled`);
+    return;
+  }
   const password = fromStdin ? await readStdinLine(io.stdin) : generatePassword();
   const problem = passwordProblem(password);
   if (problem) throw new OperatorError(problem);
-  if (action === 'add') await addOperator(db, email, password, cliActor(), now);
+  if (action === 'add') await addOperator(db, email, password, cliActor(), now, role);
   else await resetOperator(db, email, password, cliActor(), now);
   io.print(`operator ${email} ${action === 'add' ? 'added' : 'reset'}`);
   if (!fromStdin) io.print(`password (shown only now): ${password}`);

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CalendarAnswers } from '../calendar/calendar_answers.ts';
 import type { ContentCache } from '../fast_path/content_cache.ts';
 import { NAVIGATION } from './navigation.ts';
-import type { ConsoleDb } from './schema.ts';
+import type { ConsoleDb, OperatorRole } from './schema.ts';
 import type { OperatorSession, SessionStore } from './sessions.ts';
 import type { SignInThrottle } from './throttle.ts';
 
@@ -21,12 +21,25 @@ export interface ConsoleContext {
   changeAlertDays: number;
   /** How far ahead an import expands open-ended calendar series. */
   importHorizonMonths: number;
+  /** Seals the operators' TOTP secrets; null: two-factor sign-in cannot be set up. */
+  totpKey: Buffer | null;
+  /** Every operator must have two-factor sign-in before anything else. */
+  requireTwoFactor: boolean;
   /** Cookie flags follow the public base URL: Secure over https. */
   secureCookies: boolean;
   now: () => Date;
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The role a console route needs. Every route is open to both roles unless it names one
+     * here; the team's routes get it from their plugin (routes/team.ts). Checked by the gate.
+     */
+    role?: OperatorRole;
+    /** Reachable while the two-factor sign-in is required but not set up yet. */
+    beforeTwoFactor?: true;
+  }
   interface FastifyRequest {
     operatorSession: OperatorSession | null;
     /** The session's CSRF secret, where @fastify/csrf-protection looks for it. */
@@ -50,7 +63,7 @@ export function renderPage(
 ) {
   const session = request.operatorSession;
   return reply.code(status).view(page, {
-    navigation: NAVIGATION,
+    navigation: NAVIGATION.filter((entry) => !entry.role || entry.role === session?.role),
     current: data.current ?? '',
     operator: session?.email ?? null,
     csrf: reply.generateCsrf(),

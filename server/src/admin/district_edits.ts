@@ -12,11 +12,13 @@ export class EditConflict extends Error {
 async function change<T>(
   db: ConsoleDb,
   now: string,
-  work: (trx: ConsoleDb) => Promise<{ result: T; audit: AuditRecord } | null>,
+  work: (trx: ConsoleDb) => Promise<{ result: T; audit: AuditRecord | null } | null>,
 ): Promise<T | null> {
   return db.transaction().execute(async (trx) => {
     const done = await work(trx);
     if (!done) return null;
+    // A change that finds its work done already writes nothing.
+    if (!done.audit) return done.result;
     await recordAudit(trx, done.audit, now);
     await bumpContentVersion(districtTables(trx));
     return done.result;
@@ -248,7 +250,9 @@ export async function setCategoryWithdrawn(
       .select(['name', 'deleted_at'])
       .where('id', '=', id)
       .executeTakeFirst();
-    if (!before || (before.deleted_at !== null) === withdrawn) return null;
+    if (!before) return null;
+    // Already so: nothing to change or record.
+    if ((before.deleted_at !== null) === withdrawn) return { result: false, audit: null };
     await trx
       .updateTable('categories')
       .set({ deleted_at: withdrawn ? now : null, updated_at: now })

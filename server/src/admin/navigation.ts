@@ -1,8 +1,12 @@
 // The console's pages in the order of its navigation. A new page adds its entry here and its
 // routes in routes/; the layout draws the rest.
+import type { OperatorRole } from './schema.ts';
+
 export interface NavEntry {
   path: string;
   label: string;
+  /** Shown only to operators of this role (their routes say so too). */
+  role?: OperatorRole;
 }
 
 export const CONSOLE_PREFIX = '/admin';
@@ -15,4 +19,5 @@ export const NAVIGATION: readonly NavEntry[] = [
   { path: '/admin/calendar', label: 'Kalender hochladen' },
   { path: '/admin/deliveries', label: 'Zustellbericht' },
   { path: '/admin/audit', label: 'Änderungsprotokoll' },
+  { path: '/admin/operators', label: 'Team', role: 'verwaltung' },
 ];

@@ -19,7 +19,8 @@ import type {
 import { MANROPE_FILES } from '../calendar/manrope.ts';
 import { withAccess } from '../http/access.ts';
 import { failure } from '../http/payloads.ts';
-import type { ConsoleContext } from './context.ts';
+import { renderPage, type ConsoleContext } from './context.ts';
+import { accountRoutes } from './routes/account.ts';
 import { auditRoutes } from './routes/audit.ts';
 import { calendarRoutes } from './routes/calendar.ts';
 import { deliveryRoutes } from './routes/deliveries.ts';
@@ -27,6 +28,7 @@ import { catalogueRoutes } from './routes/catalogue.ts';
 import { companyRoutes } from './routes/company.ts';
 import { overviewRoutes } from './routes/overview.ts';
 import { placeRoutes } from './routes/places.ts';
+import { teamRoutes } from './routes/team.ts';
 import {
   SESSION_COOKIE,
   sessionCookieOptions,
@@ -79,20 +81,39 @@ function errorPage(reply: FastifyReply, status: number) {
 
 /**
  * The `operator` access of the console's routes: a live session (kept on the request with its
- * CSRF secret), else the sign-in page, or 401 for a request that asks for JSON.
+ * CSRF secret), else the sign-in page, or 401 for a request that asks for JSON. Here too the
+ * one role rule: a route that names a role (config.role) answers 403 to every other role; and
+ * where two-factor sign-in is required, an operator without it sets it up first.
  */
 export function operatorGate(context: ConsoleContext): onRequestHookHandler {
   return async (request, reply) => {
     const cookieValue = request.cookies?.[SESSION_COOKIE];
-    const session = await context.sessions.find(cookieValue);
+    const found = await context.sessions.lookup(cookieValue);
+    const session = found.session;
     if (session) {
       request.operatorSession = session;
       request.session = { _csrf: session.csrfSecret };
+      const config = request.routeOptions.config;
+      if (context.requireTwoFactor && !session.twoFactor && !config.beforeTwoFactor) {
+        if (wantsJson(request)) return reply.code(403).send(failure(403, 'Two-factor required'));
+        return reply.redirect('/admin/account/two-factor', 303);
+      }
+      if (config.role && config.role !== session.role) {
+        if (wantsJson(request)) return reply.code(403).send(failure(403, 'Forbidden'));
+        return renderPage(
+          request,
+          reply,
+          'error',
+          { title: 'Kein Zugriff', text: 'Diese Seite ist der Verwaltung vorbehalten.' },
+          403,
+        );
+      }
       return;
     }
     if (cookieValue) reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(context));
     if (wantsJson(request)) return reply.code(401).send(failure(401, 'Unauthorized'));
-    return reply.redirect(cookieValue ? '/admin/sign-in?abgelaufen=1' : '/admin/sign-in', 303);
+    const why = found.disabled ? '?gesperrt=1' : cookieValue ? '?abgelaufen=1' : '';
+    return reply.redirect(`/admin/sign-in${why}`, 303);
   };
 }
 
@@ -187,6 +208,8 @@ export const consolePlugin: FastifyPluginAsync<{ context: ConsoleContext }> = as
       await guarded.register(auditRoutes, context);
       await guarded.register(calendarRoutes, context);
       await guarded.register(deliveryRoutes, context);
+      await guarded.register(accountRoutes, context);
+      await guarded.register(teamRoutes, context);
     });
   });
 };

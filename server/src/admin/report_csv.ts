@@ -10,9 +10,10 @@ export interface CsvBlock {
 
 /**
  * Region and category names come from imported files: a leading =, +, - or @ would make a
- * spreadsheet run the cell as a formula, so such a text gets a leading apostrophe.
+ * spreadsheet run the cell as a formula, so such a text gets a leading apostrophe: in every cell,
+ * the header's category names too.
  */
-function cell(value: string | number): string {
+export function csvCell(value: string | number): string {
   if (typeof value === 'number') return String(value);
   return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
 }
@@ -20,7 +21,12 @@ function cell(value: string | number): string {
 export function reportCsv(blocks: readonly CsvBlock[]): string {
   const records: string[][] = [];
   for (const block of blocks) {
-    records.push([cell(block.title)], block.header, ...block.rows.map((r) => r.map(cell)), []);
+    records.push(
+      [csvCell(block.title)],
+      block.header.map(csvCell),
+      ...block.rows.map((r) => r.map(csvCell)),
+      [],
+    );
   }
   return '\uFEFF' + stringify(records, { delimiter: ';', record_delimiter: '\r\n' });
 }

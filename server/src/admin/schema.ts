@@ -14,6 +14,39 @@ export interface OperatorsTable {
   created_at: string;
   last_sign_in_at: string | null;
   disabled_at: string | null;
+  role: Generated<OperatorRole>;
+  /** The TOTP secret of the two-factor sign-in, sealed (see totp.ts); null while it is off. */
+  totp_secret: string | null;
+  /** A secret being set up, until its first code is confirmed. */
+  totp_pending: string | null;
+  /** The last time step whose code was accepted: a code works once. */
+  totp_last_step: number | null;
+}
+
+/** `verwaltung`: everything, the team included; `redaktion`: everything but the team. */
+export type OperatorRole = 'verwaltung' | 'redaktion';
+
+export interface OperatorRecoveryCodesTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** SHA-256 of the code: each is random and long, so a fast hash keeps it safe. */
+  code_hash: string;
+  used_at: string | null;
+}
+
+/** Addresses an operator signed in from, which the per-e-mail throttle does not block. */
+export interface OperatorSignInAddressesTable {
+  operator_id: number;
+  address: string;
+  last_at: string;
+}
+
+/** A password that was right, waiting for the second factor; the cookie holds a random id. */
+export interface SignInChallengesTable {
+  /** SHA-256 of the cookie's value. */
+  id: string;
+  operator_id: number;
+  created_at: string;
 }
 
 export interface OperatorSessionsTable {
@@ -33,7 +66,8 @@ export interface SignInFailuresTable {
   at: string;
 }
 
-export type AuditKind = 'company' | 'place' | 'region' | 'category' | 'operator' | 'import';
+export type AuditKind =
+  'company' | 'place' | 'region' | 'category' | 'operator' | 'import' | 'sign_in';
 
 export interface AuditLogTable {
   id: Generated<number>;
@@ -57,6 +91,9 @@ export type ConsoleTables = {
   operator_sessions: OperatorSessionsTable;
   sign_in_failures: SignInFailuresTable;
   audit_log: AuditLogTable;
+  operator_recovery_codes: OperatorRecoveryCodesTable;
+  operator_sign_in_addresses: OperatorSignInAddressesTable;
+  sign_in_challenges: SignInChallengesTable;
 };
 
 export type ConsoleDatabase = Database & ConsoleTables;

@@ -3,7 +3,7 @@
 // account or an expiry takes effect at once in every server process on the database.
 import { createHash, randomBytes } from 'node:crypto';
 import { fromDbTime, toDbTime } from '../db/time.ts';
-import type { ConsoleDb } from './schema.ts';
+import type { ConsoleDb, OperatorRole } from './schema.ts';
 import type { ConsoleSettings } from './settings.ts';
 
 export interface OperatorSession {
@@ -13,7 +13,13 @@ export interface OperatorSession {
   email: string;
   csrfSecret: string;
   createdAt: string;
+  role: OperatorRole;
+  /** The operator signs in with a second factor. */
+  twoFactor: boolean;
 }
+
+/** A cookie's session, or why there is none: a disabled operator is told so. */
+export type SessionLookup = { session: OperatorSession } | { session: null; disabled: boolean };
 
 // The last-seen time is written at most this often, not on every page.
 const TOUCH_EVERY_MS = 30_000;
@@ -52,17 +58,22 @@ export class SessionStore {
 
   /** The live session of a cookie's value, or null (unknown, expired, or operator disabled). */
   async find(cookieValue: string | undefined): Promise<OperatorSession | null> {
-    if (!cookieValue || cookieValue.length > 100) return null;
+    return (await this.lookup(cookieValue)).session;
+  }
+
+  async lookup(cookieValue: string | undefined): Promise<SessionLookup> {
+    const none = { session: null, disabled: false } as const;
+    if (!cookieValue || cookieValue.length > 100) return none;
     const id = hashSessionId(cookieValue);
     const now = this.#now();
     const row = await this.#db
       .selectFrom('operator_sessions as s')
       .innerJoin('operators as o', 'o.id', 's.operator_id')
       .select(['s.id', 's.operator_id', 's.csrf_secret', 's.created_at', 's.last_seen_at'])
-      .select(['o.email', 'o.disabled_at'])
+      .select(['o.email', 'o.disabled_at', 'o.role', 'o.totp_secret'])
       .where('s.id', '=', id)
       .executeTakeFirst();
-    if (!row) return null;
+    if (!row) return none;
     const idleLimit = now.getTime() - this.#settings.idleTimeoutSeconds * 1000;
     const ageLimit = now.getTime() - this.#settings.maxSessionSeconds * 1000;
     const lastSeen = fromDbTime(row.last_seen_at).getTime();
@@ -72,7 +83,7 @@ export class SessionStore {
       fromDbTime(row.created_at).getTime() <= ageLimit
     ) {
       await this.#db.deleteFrom('operator_sessions').where('id', '=', id).execute();
-      return null;
+      return { session: null, disabled: row.disabled_at !== null };
     }
     if (now.getTime() - lastSeen >= TOUCH_EVERY_MS) {
       await this.#db
@@ -82,11 +93,15 @@ export class SessionStore {
         .execute();
     }
     return {
-      id,
-      operatorId: row.operator_id,
-      email: row.email,
-      csrfSecret: row.csrf_secret,
-      createdAt: row.created_at,
+      session: {
+        id,
+        operatorId: row.operator_id,
+        email: row.email,
+        csrfSecret: row.csrf_secret,
+        createdAt: row.created_at,
+        role: row.role,
+        twoFactor: row.totp_secret !== null,
+      },
     };
   }
 

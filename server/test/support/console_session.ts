@@ -6,6 +6,16 @@ import type { FastifyInstance } from 'fastify';
 export const OPERATOR_EMAIL = 'amt@abfall.example';
 export const OPERATOR_PASSWORD = 'richtig-langes-passwort';
 
+/** The routes only "Verwaltung" reaches. */
+export const TEAM_ROUTES: { method: 'GET' | 'POST'; url: string }[] = [
+  { method: 'GET', url: '/admin/operators' },
+  { method: 'GET', url: '/admin/operators/new' },
+  { method: 'POST', url: '/admin/operators' },
+  { method: 'POST', url: '/admin/operators/1/role' },
+  { method: 'POST', url: '/admin/operators/1/disable' },
+  { method: 'POST', url: '/admin/operators/1/enable' },
+];
+
 export type Cookies = Record<string, string>;
 
 export function cookiesOf(

@@ -185,10 +185,32 @@ export const catalogueRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
     );
   });
 
+  // Asked first, as removing a place is; done twice (a double click, the back button) it is
+  // the same as once.
   for (const [action, withdrawn, hint] of [
     ['withdraw', true, 'zurueckgezogen'],
     ['restore', false, 'wiederhergestellt'],
   ] as const) {
+    app.get<Params>(`/categories/:id/${action}`, async (request, reply) => {
+      const id = idOf(request.params.id);
+      const category =
+        id === null
+          ? undefined
+          : await db
+              .selectFrom('categories')
+              .select(['id', 'name', 'deleted_at'])
+              .where('id', '=', id)
+              .executeTakeFirst();
+      if (!category) return reply.callNotFound();
+      if ((category.deleted_at !== null) === withdrawn) return done(reply, hint);
+      return renderPage(request, reply, 'category_confirm', {
+        title: withdrawn ? 'Kategorie zurückziehen' : 'Kategorie wiederherstellen',
+        current: '/admin/catalogue',
+        category,
+        action,
+        withdrawn,
+      });
+    });
     app.post<Params>(`/categories/:id/${action}`, async (request, reply) => {
       const actor = signedIn(request).email;
       const id = idOf(request.params.id);
