@@ -2,6 +2,7 @@
 // version, in one PostgreSQL transaction: the plan is read from both schemas, every table is
 // streamed with COPY, the sequences are set past the copied ids, and every table's digest is
 // compared on both sides before the commit. Any refusal or difference rolls everything back.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -181,7 +182,17 @@ async function freshDigests(plan: CopyPlan): Promise<Map<string, TableDigest>> {
     }
     const fresh = new SqliteDatabase(file, { readonly: true });
     try {
-      return new Map(plan.tables.map((t) => [t.name, sourceDigest(fresh, t)]));
+      const made = new Set(
+        fresh
+          .prepare<[], { name: string }>(`select name from sqlite_schema where type = 'table'`)
+          .all()
+          .map((t) => t.name),
+      );
+      // A table that no migration made (by hand, say) must be empty too.
+      const none = { rows: 0, checksum: createHash('sha256').digest('hex') };
+      return new Map(
+        plan.tables.map((t) => [t.name, made.has(t.name) ? sourceDigest(fresh, t) : none]),
+      );
     } finally {
       fresh.close();
     }
