@@ -361,6 +361,9 @@ describe('copy-database', { skip: POSTGRES_SKIP }, () => {
     it('copies every table but the excluded ones row for row, and fills each in this fixture', async () => {
       const tables = await schemaTables(target);
       assert.deepEqual(tables, Object.keys(sourceRows), 'both schemas have the same tables');
+      for (const table of Object.keys(NOT_COPIED)) {
+        assert.ok(tables.includes(table), `the table ${table} left out is still in the schema`);
+      }
       const copied = await tableContents(target.handle.db as Kysely<unknown>, tables);
       for (const table of tables) {
         if (table in NOT_COPIED) {
