@@ -15,7 +15,7 @@ import { withConsoleTables } from '../src/admin/schema.ts';
 import { buildApp, ICONS_DIR } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
 import { NOT_COPIED } from '../src/db/copy/copy_rules.ts';
-import { copyDatabase, CopyRefused } from '../src/db/copy/copy_database.ts';
+import { copyDatabase } from '../src/db/copy/copy_database.ts';
 import { migrationFactories } from '../src/db/migrations/index.ts';
 import { addDays, toDbTime, zonedInstant } from '../src/db/time.ts';
 import { seedDemo } from '../src/demo/seed.ts';
@@ -518,7 +518,7 @@ describe('copy-database', { skip: POSTGRES_SKIP }, () => {
     });
   });
 
-  describe('refuses, and writes nothing', () => {
+  describe('refuses or fails, and writes nothing', () => {
     let source: TestDatabase;
     let target: TestDatabase;
     beforeEach(async () => {
@@ -585,6 +585,16 @@ describe('copy-database', { skip: POSTGRES_SKIP }, () => {
         refusal: /the source has migrations this program does not know \(9999_later\)/,
       },
       {
+        name: 'a value the PostgreSQL column cannot take (SQLite keeps what it is given)',
+        prepare: async () => {
+          await sql`update collection_dates set status = 'aktiv' where id = 3`.execute(
+            source.handle.db,
+          );
+        },
+        refusal:
+          /^copying collection_dates: row id 3: column status: aktiv is not a value of type integer$/,
+      },
+      {
         name: 'a PostgreSQL server it cannot reach, without showing the password',
         prepare: async () => 'postgres://kubora:geheim@127.0.0.1:1/kubora',
         refusal:
@@ -599,7 +609,6 @@ describe('copy-database', { skip: POSTGRES_SKIP }, () => {
         await assert.rejects(
           copyDatabase({ sourceFile: sqliteFileOf(source), targetUrl: url }),
           (error: Error) => {
-            assert.ok(error instanceof CopyRefused, String(error));
             assert.match(error.message, c.refusal);
             assert.doesNotMatch(error.message, /geheim/);
             return true;

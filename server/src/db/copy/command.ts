@@ -5,12 +5,10 @@ import { sqlitePathOf } from '../connection.ts';
 import {
   copyDatabase,
   CopyMismatch,
-  CopyRefused,
   sameDigest,
   shownUrl,
   type CopyReport,
 } from './copy_database.ts';
-import { SchemaMismatch } from './schema_plan.ts';
 
 export const COPY_USAGE = `  copy-database --to URL [--from sqlite:PATH]
                               copy the stopped SQLite database (KUBORA_DATABASE_URL, or PATH)
@@ -87,13 +85,8 @@ export async function copyDatabaseCommand(args: string[], settings: Settings): P
     );
   } catch (error) {
     if (error instanceof CopyMismatch) process.stdout.write(formatCopyReport(error.report));
-    if (
-      error instanceof CopyRefused ||
-      error instanceof CopyMismatch ||
-      error instanceof SchemaMismatch
-    ) {
-      throw new Error(`${error.message}; nothing was written`, { cause: error });
-    }
-    throw error;
+    // Everything is written in one transaction, committed last.
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`${reason}; nothing was written`, { cause: error });
   }
 }

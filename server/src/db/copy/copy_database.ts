@@ -159,10 +159,14 @@ function sourceMigrations(source: SqliteDatabase.Database): string[] {
 }
 
 async function targetMigrations(target: pg.ClientBase): Promise<string[]> {
-  const { rows } = await target.query<{ found: string | null }>(
-    `select to_regclass(format('%I.schema_migrations', current_schema())) as found`,
+  const { rows } = await target.query<{ schema: string | null; found: string | null }>(
+    `select current_schema() as schema,
+            to_regclass(format('%I.schema_migrations', current_schema())) as found`,
   );
-  if (!rows[0]?.found) return [];
+  if (!rows[0]?.schema) {
+    throw new CopyRefused('the target has no schema to copy into: its search_path names none');
+  }
+  if (!rows[0].found) return [];
   const applied = await target.query<{ name: string }>(
     'select name from schema_migrations order by name',
   );

@@ -26,8 +26,8 @@ export class EncodingError extends Error {
 }
 
 function wrongValue(type: string, value: unknown): never {
-  const shown = Buffer.isBuffer(value) ? 'a blob' : JSON.stringify(value);
-  throw new EncodingError(`a ${type} column holds ${shown}`);
+  const shown = Buffer.isBuffer(value) ? 'a blob' : String(value);
+  throw new EncodingError(`${shown} is not a value of type ${type}`);
 }
 
 const integer: FieldEncoder = (value) =>
@@ -64,7 +64,15 @@ const ENCODERS: Record<string, FieldEncoder> = {
 };
 
 /** Text, JSON and every other type: the text as SQLite keeps it. */
-export function encoderFor(udtName: string): FieldEncoder {
+export function encoderFor(udtName: string, column: string): FieldEncoder {
   const encode = ENCODERS[udtName] ?? text;
-  return (value) => (value === null ? NULL_FIELD : encode(value));
+  return (value) => {
+    if (value === null) return NULL_FIELD;
+    try {
+      return encode(value);
+    } catch (error) {
+      if (error instanceof EncodingError) error.message = `column ${column}: ${error.message}`;
+      throw error;
+    }
+  };
 }

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
 import { from as copyFrom, to as copyTo } from 'pg-copy-streams';
-import { encoderFor } from './copy_text.ts';
+import { EncodingError, encoderFor } from './copy_text.ts';
 import { orderByClause, quoteName, type TablePlan } from './schema_plan.ts';
 
 export interface TableDigest {
@@ -39,9 +39,10 @@ function* sourceLines(
   digest: LineDigest,
   counts: { rewritten: number },
 ): Generator<string> {
-  const encoders = table.columns.map((c) => encoderFor(c.udtName));
+  const encoders = table.columns.map((c) => encoderFor(c.udtName, c.name));
   const rewrite = table.rewrite;
   const names = table.columns.map((c) => c.name);
+  const keyAt = table.orderBy.map((c) => names.indexOf(c.name));
   const when = rewrite ? names.indexOf(rewrite.when.column) : -1;
   const replaced = rewrite
     ? Object.entries(rewrite.set).map(([column, value]) => [names.indexOf(column), value] as const)
@@ -60,8 +61,17 @@ function* sourceLines(
       for (const [index, value] of replaced) row[index] = value;
       counts.rewritten += 1;
     }
-    let line = encoders[0]!(row[0]);
-    for (let i = 1; i < row.length; i += 1) line += '\t' + encoders[i]!(row[i]);
+    let line: string;
+    try {
+      line = encoders[0]!(row[0]);
+      for (let i = 1; i < row.length; i += 1) line += '\t' + encoders[i]!(row[i]);
+    } catch (error) {
+      if (error instanceof EncodingError) {
+        const key = keyAt.map((i) => `${names[i]} ${String(row[i])}`).join(', ');
+        error.message = `row ${key}: ${error.message}`;
+      }
+      throw error;
+    }
     chunk += line + '\n';
     inChunk += 1;
     if (chunk.length >= CHUNK_CHARS) {
@@ -93,10 +103,15 @@ export async function copyTable(
 ): Promise<TableDigest & { rewritten: number }> {
   const digest = new LineDigest();
   const counts = { rewritten: 0 };
-  await pipeline(
-    sourceLines(source, table, digest, counts),
-    target.query(copyFrom(`copy ${quoteName(table.name)} (${columnList(table)}) from stdin`)),
-  );
+  try {
+    await pipeline(
+      sourceLines(source, table, digest, counts),
+      target.query(copyFrom(`copy ${quoteName(table.name)} (${columnList(table)}) from stdin`)),
+    );
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`copying ${table.name}: ${reason}`, { cause: error });
+  }
   return { ...digest.result(), ...counts };
 }
 
