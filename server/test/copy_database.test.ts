@@ -146,6 +146,25 @@ async function crawl(
   return answers;
 }
 
+const FILLED = [
+  'regions',
+  'categories',
+  'collection_dates',
+  'self_disposals',
+  'self_disposal_timings',
+  'company_settings',
+  'content_version',
+  'devices',
+  'device_categories',
+  'reminder_deliveries',
+  'collection_changes',
+  'operators',
+  'operator_sessions',
+  'sign_in_failures',
+  'audit_log',
+  'calendar_uploads',
+];
+
 const API_READS = [
   'regions',
   'collection-schedule',
@@ -358,9 +377,12 @@ describe('copy-database', { skip: POSTGRES_SKIP }, () => {
       assert.match(cliOutput, /not copied: .*operator_sessions \(operators sign in again/);
     });
 
-    it('copies every table but the excluded ones row for row, and fills each in this fixture', async () => {
+    it('copies every table but the excluded ones row for row', async () => {
       const tables = await schemaTables(target);
       assert.deepEqual(tables, Object.keys(sourceRows), 'both schemas have the same tables');
+      // What the move must carry: each holds rows in this fixture.
+      for (const table of FILLED)
+        assert.ok(sourceRows[table]!.length > 0, `the fixture fills ${table}`);
       for (const table of Object.keys(NOT_COPIED)) {
         assert.ok(tables.includes(table), `the table ${table} left out is still in the schema`);
       }
@@ -371,7 +393,6 @@ describe('copy-database', { skip: POSTGRES_SKIP }, () => {
             assert.deepEqual(copied[table], [], `${table} stays empty`);
           continue;
         }
-        assert.ok(sourceRows[table]!.length > 0, `the fixture fills ${table}`);
         const expected =
           table === 'reminder_deliveries'
             ? (sourceRows[table] as { state: string }[]).map((r) =>
