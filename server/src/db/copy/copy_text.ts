@@ -60,6 +60,7 @@ const ENCODERS: Record<string, FieldEncoder> = {
   bool: boolean,
   float4: float,
   float8: float,
+  numeric: float,
   bytea,
 };
 
