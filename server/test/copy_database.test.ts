@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
 import { createPreview } from '../src/admin/calendar_uploads.ts';
 import { addOperator } from '../src/admin/operators.ts';
 import { withConsoleTables } from '../src/admin/schema.ts';
@@ -622,6 +623,29 @@ describe('copy-database', { skip: POSTGRES_SKIP }, () => {
           /^cannot reach the PostgreSQL database postgres:\/\/kubora:\*\*\*@127\.0\.0\.1:1\/kubora: /,
       },
     ];
+    it('a target another connection is writing to', async () => {
+      await source.handle.close();
+      const state = await targetState();
+      const writer = new pg.Client({ connectionString: target.url });
+      await writer.connect();
+      try {
+        await writer.query('begin');
+        await writer.query('update content_version set version = version');
+        await assert.rejects(
+          copyDatabase({
+            sourceFile: sqliteFileOf(source),
+            targetUrl: target.url,
+            lockTimeoutMs: 200,
+          }),
+          /^CopyRefused: the target is in use: another connection holds its tables$/,
+        );
+      } finally {
+        await writer.query('rollback');
+        await writer.end();
+      }
+      assert.deepEqual(await targetState(), state);
+    });
+
     for (const c of cases) {
       it(c.name, async () => {
         const url = (await c.prepare()) ?? target.url;

@@ -52,6 +52,8 @@ export interface CopyOptions {
   targetUrl: string;
   /** How long to wait for a PostgreSQL server that does not answer (default 10 s). */
   connectTimeoutMs?: number;
+  /** How long to wait for the target's tables while another connection holds them (5 s). */
+  lockTimeoutMs?: number;
 }
 
 export function sameDigest(a: TableDigest, b: TableDigest): boolean {
@@ -283,10 +285,15 @@ export async function copyDatabase(options: CopyOptions): Promise<CopyReport> {
     await target.query('begin');
     const plan = await planCopy(source, target);
     // A server already started on the target would see, or write, half a copy.
-    await target.query(`set local lock_timeout = '5s'`);
-    await target.query(
-      `lock table ${[...plan.tables.map((t) => t.name), ...plan.notCopied.map((t) => t.table)].map(quoteName).join(', ')} in exclusive mode`,
-    );
+    const lockTimeout = Math.round(options.lockTimeoutMs ?? 5000);
+    await target.query(`set local lock_timeout = ${lockTimeout}`);
+    const tables = [...plan.tables.map((t) => t.name), ...plan.notCopied.map((t) => t.table)];
+    await target
+      .query(`lock table ${tables.map(quoteName).join(', ')} in exclusive mode`)
+      .catch((error: { code?: string }) => {
+        if (error.code !== '55P03') throw error;
+        throw new CopyRefused('the target is in use: another connection holds its tables');
+      });
     const seeded = await checkEmpty(target, plan);
     for (const table of seeded.reverse())
       await target.query(`delete from ${quoteName(table.name)}`);
@@ -294,10 +301,10 @@ export async function copyDatabase(options: CopyOptions): Promise<CopyReport> {
     const copied = [];
     for (const table of plan.tables) copied.push(await copyTable(source, target, table));
     const sequences = await setSequences(source, target, plan);
-    const tables: TableReport[] = [];
+    const checked: TableReport[] = [];
     for (const [i, table] of plan.tables.entries()) {
       const { rewritten, ...digest } = copied[i]!;
-      tables.push({
+      checked.push({
         table: table.name,
         source: digest,
         target: await targetDigest(target, table),
@@ -305,7 +312,7 @@ export async function copyDatabase(options: CopyOptions): Promise<CopyReport> {
       });
     }
     const report: CopyReport = {
-      tables,
+      tables: checked,
       notCopied: plan.notCopied,
       sequences,
       rewrites: Object.fromEntries(
@@ -313,7 +320,7 @@ export async function copyDatabase(options: CopyOptions): Promise<CopyReport> {
       ),
       ms: 0,
     };
-    if (tables.some((t) => !sameDigest(t.source, t.target))) throw new CopyMismatch(report);
+    if (checked.some((t) => !sameDigest(t.source, t.target))) throw new CopyMismatch(report);
     await target.query('commit');
     report.ms = performance.now() - started;
     return report;
