@@ -20,6 +20,7 @@ import { openDatabase, SERVING_BUSY_TIMEOUT_MS } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { isCalendarDay, localDay, nowDbTime } from './db/time.ts';
 import { withDatabase } from './db/with_database.ts';
+import { COPY_USAGE, CopyUsageError, copyDatabaseCommand } from './db/copy/command.ts';
 import { seedDemo } from './demo/seed.ts';
 import { DEMO_UPDATE_CATEGORY, DEMO_UPDATE_REGION, demoUpdate } from './demo/update_file.ts';
 import { ImportError } from './import/district_data.ts';
@@ -58,7 +59,8 @@ const USAGE = `usage: kubora-server <command>
                               categories through MAPFILE and --map (PATTERN= skips);
                               --allow-empty lets a region lose all its dates from today on
 ${REMINDER_USAGE}
-${OPERATOR_USAGE}`;
+${OPERATOR_USAGE}
+${COPY_USAGE}`;
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -228,6 +230,7 @@ export const commands: Record<string, Command> = {
   'send-reminders': sendRemindersCommand,
   reminders: remindersReportCommand,
   operator,
+  'copy-database': copyDatabaseCommand,
 };
 
 export async function main(argv: string[]): Promise<number> {
@@ -253,6 +256,7 @@ export async function main(argv: string[]): Promise<number> {
       error instanceof UsageError ||
       error instanceof ReminderUsageError ||
       error instanceof OperatorUsageError ||
+      error instanceof CopyUsageError ||
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {
       console.error(`${(error as Error).message}\n${USAGE}`);
