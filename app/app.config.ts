@@ -48,6 +48,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // A restored device_token would make a new phone register as the old one and take its
       // district and categories away; the app keeps nothing else worth restoring.
       allowBackup: false,
+      // The notification permission Android 13 and later ask for. VIBRATE stays: the reminder
+      // channel vibrates, and Android 7 (the oldest the app runs on) needs the permission for a
+      // notification's vibration. The template's overlay and storage permissions are not used.
+      permissions: ['android.permission.POST_NOTIFICATIONS'],
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
       adaptiveIcon: {
         foregroundImage: './assets/images/adaptive_icon.png',
         backgroundColor: '#336699',
@@ -62,7 +71,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       output: 'single',
     },
     plugins: [
-      ['./plugins/with_firebase_config', { firebase }],
+      ['./plugins/with_firebase_config', { firebase, settingNames: Object.values(firebaseNames) }],
+      './plugins/with_cleartext_blocked',
       'expo-font',
       'expo-web-browser',
       'react-native-map-link',
@@ -77,7 +87,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     extra: {
       // Null means: the web preview talks to the origin that served it.
-      apiBaseUrl: apiBaseUrl === undefined ? null : checkApiBaseUrl(apiBaseUrl),
+      // Expo's export for a release (the Gradle release build's, too) runs as production.
+      apiBaseUrl:
+        apiBaseUrl === undefined
+          ? null
+          : checkApiBaseUrl(apiBaseUrl, { development: process.env.NODE_ENV !== 'production' }),
       firebase,
     },
   };
