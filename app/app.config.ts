@@ -10,6 +10,7 @@ function optional(name: string): string | undefined {
 }
 
 const apiBaseUrl = optional('KUBORA_API_BASE_URL');
+const easProjectId = optional('KUBORA_EAS_PROJECT_ID');
 
 const firebaseNames = {
   apiKey: 'KUBORA_FIREBASE_API_KEY',
@@ -93,6 +94,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           ? null
           : checkApiBaseUrl(apiBaseUrl, { development: process.env.NODE_ENV !== 'production' }),
       firebase,
+      // The EAS project the cloud build belongs to (`eas init` prints it).
+      ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
     },
   };
 };
