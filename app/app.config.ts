@@ -72,7 +72,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       output: 'single',
     },
     plugins: [
-      ['./plugins/with_firebase_config', { firebase, settingNames: Object.values(firebaseNames) }],
+      ['./plugins/with_firebase_config', { firebase }],
+      [
+        './plugins/with_release_checks',
+        { firebaseSettingNames: Object.values(firebaseNames), hasFirebase: firebase !== null },
+      ],
       './plugins/with_cleartext_blocked',
       'expo-font',
       'expo-web-browser',

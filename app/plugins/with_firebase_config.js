@@ -3,10 +3,8 @@
 // the Gradle plugin that turns that file into the resources Firebase starts from. Expo's own
 // helpers for this do nothing unless `android.googleServicesFile` names a file in the project,
 // which would mean keeping the API key in a file next to the sources.
-//
-// A build without the settings gets a check instead: its release variants refuse to build,
-// naming the settings, since Firebase would never start on the phone and no reminder would
-// ever reach it.
+// A build without the settings writes none of this; its release variants refuse to build
+// (with_release_checks.js).
 const fs = require('fs');
 const path = require('path');
 const {
@@ -18,7 +16,6 @@ const {
 // The version Expo's own helper pins for SDK 58.
 const GOOGLE_SERVICES_CLASSPATH = 'com.google.gms:google-services:4.4.4';
 const GOOGLE_SERVICES_PLUGIN = 'com.google.gms.google-services';
-const RELEASE_CHECK_MARK = '// Kubora: release builds need the push-service settings';
 
 function googleServicesJson(firebase, packageName) {
   return {
@@ -40,11 +37,7 @@ function googleServicesJson(firebase, packageName) {
   };
 }
 
-function requireGroovy(modConfig, file) {
-  if (modConfig.modResults.language !== 'groovy') {
-    throw new Error(`The push-service setup edits ${file} as Groovy; this project's is not`);
-  }
-}
+const { requireGroovy } = require('./groovy');
 
 function withGoogleServicesClassPath(config) {
   return withProjectBuildGradle(config, (modConfig) => {
@@ -75,29 +68,6 @@ function withGoogleServicesPlugin(config) {
   });
 }
 
-function withReleaseRefusal(config, settingNames) {
-  return withAppBuildGradle(config, (modConfig) => {
-    requireGroovy(modConfig, 'android/app/build.gradle');
-    if (!modConfig.modResults.contents.includes(RELEASE_CHECK_MARK)) {
-      const message =
-        'This release build has no push-service settings, so Firebase would never start on the ' +
-        `phone: set ${settingNames.join(', ')} in the environment of the build and run ` +
-        'expo prebuild again.';
-      modConfig.modResults.contents += [
-        '',
-        RELEASE_CHECK_MARK,
-        'gradle.taskGraph.whenReady { graph ->',
-        "  if (graph.allTasks.any { it.project == project && it.name.contains('Release') }) {",
-        `    throw new GradleException(${JSON.stringify(message)})`,
-        '  }',
-        '}',
-        '',
-      ].join('\n');
-    }
-    return modConfig;
-  });
-}
-
 function withGoogleServicesFile(config, firebase) {
   return withDangerousMod(config, [
     'android',
@@ -114,8 +84,8 @@ function withGoogleServicesFile(config, firebase) {
   ]);
 }
 
-module.exports = function withFirebaseConfig(config, { firebase, settingNames }) {
-  if (!firebase) return withReleaseRefusal(config, settingNames);
+module.exports = function withFirebaseConfig(config, { firebase }) {
+  if (!firebase) return config;
   config = withGoogleServicesClassPath(config);
   config = withGoogleServicesPlugin(config);
   return withGoogleServicesFile(config, firebase);

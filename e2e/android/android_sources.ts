@@ -1,9 +1,12 @@
 // What the Android implementations of the installed native packages offer, read from their own
 // sources (Kotlin, Java and the C++ shared with Android), so that a stand-in answers only what
 // a phone answers and an upgrade that drops a member fails the launch.
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+
+import { appDir } from '../support/paths';
 
 const require = createRequire(import.meta.url);
 
@@ -13,7 +16,8 @@ export function packageDir(name: string): string {
 }
 
 // React Native's own modules and those of community packages, each with the file that
-// implements it on Android. Expo modules are found by their `Name("...")` (below).
+// implements it on Android. Expo modules are found in the linked packages by their
+// `Name("...")` (below).
 const implementations: Record<string, readonly [pkg: string, file: string]> = {
   ...reactAndroid({
     PlatformConstants: 'modules/systeminfo/AndroidInfoModule.kt',
@@ -95,25 +99,46 @@ function reactCommon(files: Record<string, string>): Record<string, readonly [st
   );
 }
 
-// The packages whose Expo modules the app links (autolinking's list for Android, less the
-// build-time ones), searched for `Name("...")`.
-const expoPackages = [
-  'expo',
-  'expo-application',
-  'expo-asset',
-  'expo-constants',
-  'expo-file-system',
-  'expo-font',
-  'expo-image',
-  'expo-keep-awake',
-  'expo-modules-core',
-  'expo-notifications',
-  'expo-screen-orientation',
-  'expo-splash-screen',
-  'expo-status-bar',
-  'expo-system-ui',
-  'expo-web-browser',
-];
+export interface AutolinkedAndroid {
+  /** Expo modules' packages with their Android project folders. */
+  readonly expo: readonly { readonly packageName: string; readonly dirs: readonly string[] }[];
+  /** The Android project folders of the other native packages. */
+  readonly community: readonly string[];
+}
+
+let autolinked: AutolinkedAndroid | null = null;
+
+/** The native packages the app links on Android, as autolinking resolves them for the build. */
+export function autolinkedAndroid(): AutolinkedAndroid {
+  autolinked ??= resolveAutolinking();
+  return autolinked;
+}
+
+function resolveAutolinking(): AutolinkedAndroid {
+  const run = (args: string[]) => {
+    const result = spawnSync('npx', ['expo-modules-autolinking', ...args, '--json'], {
+      cwd: appDir,
+      encoding: 'utf8',
+    });
+    if (result.status !== 0) throw new Error(`autolinking failed: ${result.stderr}`);
+    return JSON.parse(result.stdout) as unknown;
+  };
+  const expo = run(['resolve', '--platform', 'android']) as {
+    modules: { packageName: string; projects: { sourceDir: string }[] }[];
+  };
+  const community = run(['react-native-config', '--platform', 'android']) as {
+    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+  };
+  return {
+    expo: expo.modules.map((module) => ({
+      packageName: module.packageName,
+      dirs: module.projects.map((project) => project.sourceDir),
+    })),
+    community: Object.values(community.dependencies).flatMap(
+      (dependency) => dependency.platforms.android?.sourceDir ?? [],
+    ),
+  };
+}
 
 export interface AndroidModule {
   /** The file that implements it, relative to node_modules. */
@@ -146,12 +171,12 @@ function buildIndex(): Map<string, AndroidModule> {
     const source = readFileSync(path, 'utf8');
     found.set(name, { file: `${pkg}/${file}`, path, members: membersOf(source, file) });
   }
-  for (const pkg of expoPackages) {
-    for (const file of sourceFiles(join(packageDir(pkg), 'android/src/main'))) {
+  for (const { dirs } of autolinkedAndroid().expo) {
+    for (const file of dirs.flatMap((dir) => sourceFiles(join(dir, 'src/main')))) {
       const source = readFileSync(file, 'utf8');
       for (const name of expoModuleNames(source)) {
         found.set(name, {
-          file: file.slice(file.indexOf(pkg)),
+          file: file.slice(file.lastIndexOf('node_modules/') + 'node_modules/'.length),
           path: file,
           members: membersOf(source, file),
         });
@@ -223,11 +248,13 @@ function membersOf(source: string, file: string): Set<string> {
     for (const [, name] of source.matchAll(pattern)) members.add(name!);
   }
   // Constants defined in a loop over a list of their names.
-  for (const [, list, variable] of source.matchAll(/(\w+)\s*=\s*listOf\(([^)]*)\)/g)) {
+  for (const [, listName, names] of source.matchAll(/(\w+)\s*=\s*listOf\(([^)]*)\)/g)) {
     if (
-      new RegExp(`\\b${list}\\.forEach\\s*\\{\\s*(\\w+)\\s*->\\s*Constant\\(\\1\\)`).test(source)
+      new RegExp(`\\b${listName}\\.forEach\\s*\\{\\s*(\\w+)\\s*->\\s*Constant\\(\\1\\)`).test(
+        source,
+      )
     ) {
-      for (const [, name] of variable!.matchAll(/"(\w+)"/g)) members.add(name!);
+      for (const [, name] of names!.matchAll(/"(\w+)"/g)) members.add(name!);
     }
   }
   // The modules core puts the prototypes of a module's views on it.

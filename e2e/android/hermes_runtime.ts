@@ -2,10 +2,11 @@
 // built-ins Node's V8 has and Hermes lacks are taken away, and `HermesInternal` is there, so
 // that React Native keeps Hermes's own Promise (and with it native unhandled rejections).
 //
-// The Hermes VM itself is not in any npm package (Gradle fetches it with the build), so what it
-// lacks cannot be read here; the list below was checked against the Hermes named in
-// `hermesVersion`, and `hermesRuntime` refuses a different installed Hermes until the list has
-// been checked again.
+// The Hermes VM itself is not in any npm package (Gradle fetches it with the build), and the
+// compiler that is (hermes-compiler) cannot run code, so what the VM lacks cannot be read here.
+// The list below is kept by hand for the Hermes named in `hermesVersion`: what this Hermes was
+// seen to lack, and what its documented feature set leaves out. `hermesRuntime` refuses another
+// installed Hermes until the list has been checked against it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import vm from 'node:vm';

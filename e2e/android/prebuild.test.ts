@@ -1,12 +1,11 @@
 // The Android project that prebuild generates from the app config, read where Gradle and the
 // system read it: the Gradle files, the push-service file, the manifests and resources.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { appDir, repoRoot } from '../support/paths';
+import { repoRoot } from '../support/paths';
 import {
   firebaseWired,
   googleServicesClassPath,
@@ -14,6 +13,7 @@ import {
   prebuild,
   type AndroidProject,
 } from './android_project';
+import { autolinkedAndroid } from './android_sources';
 import { noPushSettings, pushSettings } from './push_settings';
 
 describe('with the push settings', () => {
@@ -26,7 +26,10 @@ describe('with the push settings', () => {
     assert.ok(firebaseWired(project));
     const appGradle = project.read('app/build.gradle');
     assert.ok(appGradle.includes(googleServicesPlugin), 'the plugin is not applied');
-    assert.ok(!appGradle.includes('GradleException'), 'the release refusal is still there');
+    // A release build still needs the back-end address, but no longer the push settings.
+    const checks = releaseChecks(appGradle);
+    assert.match(checks, /System\.getenv\('KUBORA_API_BASE_URL'\)/);
+    assert.ok(!checks.includes('KUBORA_FIREBASE'), checks);
     const json = JSON.parse(project.read('app/google-services.json')) as GoogleServices;
     const client = json.client[0]!;
     assert.deepEqual(
@@ -76,13 +79,21 @@ test('without the push settings no push-service file is written and release buil
     assert.ok(!firebaseWired(project));
     const appGradle = project.read('app/build.gradle');
     assert.ok(!appGradle.includes(googleServicesPlugin));
-    const refusal = /gradle\.taskGraph\.whenReady[\s\S]*?Release[\s\S]*?GradleException\("([^"]+)"/;
-    const message = refusal.exec(appGradle)?.[1] ?? '';
-    for (const name of Object.keys(pushSettings.env)) assert.ok(message.includes(name), message);
+    const checks = releaseChecks(appGradle);
+    for (const name of Object.keys(pushSettings.env)) assert.ok(checks.includes(name), checks);
   } finally {
     project.dispose();
   }
 });
+
+/** What the app's Gradle file checks before a release variant builds (Gradle cannot run here). */
+function releaseChecks(appGradle: string): string {
+  const block =
+    /gradle\.taskGraph\.whenReady \{[\s\S]*?contains\('Release'\)[\s\S]*?GradleException[\s\S]*?\n\}/;
+  const found = block.exec(appGradle)?.[0];
+  assert.ok(found, 'no release checks in app/build.gradle');
+  return found;
+}
 
 interface GoogleServices {
   project_info: { project_number: string; project_id: string; storage_bucket: string };
@@ -112,23 +123,10 @@ function mergedPermissions(appManifest: string): string[] {
 const usesPermission = /<uses-permission(?:-sdk-23)?\b[^>]*?android:name="([^"]+)"[^>]*>/g;
 
 function libraryManifests(): string[] {
-  const autolinking = (args: string[]) => {
-    const result = spawnSync('npx', ['expo-modules-autolinking', ...args, '--json'], {
-      cwd: appDir,
-      encoding: 'utf8',
-    });
-    assert.equal(result.status, 0, result.stderr);
-    return JSON.parse(result.stdout) as unknown;
-  };
-  const expo = autolinking(['resolve', '--platform', 'android']) as {
-    modules: { projects: { sourceDir: string }[] }[];
-  };
-  const community = autolinking(['react-native-config', '--platform', 'android']) as {
-    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
-  };
+  const { expo, community } = autolinkedAndroid();
   const dirs = [
-    ...expo.modules.flatMap((module) => module.projects.map((p) => p.sourceDir)),
-    ...Object.values(community.dependencies).flatMap((d) => d.platforms.android?.sourceDir ?? []),
+    ...expo.flatMap((module) => module.dirs),
+    ...community,
     join(repoRoot, 'node_modules/react-native/ReactAndroid'),
   ];
   return dirs
