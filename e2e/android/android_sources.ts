@@ -83,6 +83,17 @@ const implementations: Record<string, readonly [pkg: string, file: string]> = {
   ],
 };
 
+/**
+ * Whether a file still implements the module: by its name, or by the spec generated from it
+ * (`NativeFooSpec`, `NativeFooAndroidSpec`, `NativeFooCxxSpec` for the module `NativeFooCxx`).
+ * Objects put on the global object are not modules with a name.
+ */
+function registers(source: string, name: string): boolean {
+  if (name.startsWith('__') || name === 'nativeFabricUIManager') return true;
+  const spec = name.startsWith('Native') ? name : `Native${name}`;
+  return source.includes(`"${name}"`) || new RegExp(`\\b${spec}(?:Android)?Spec\\b`).test(source);
+}
+
 function reactAndroid(files: Record<string, string>): Record<string, readonly [string, string]> {
   const base = 'ReactAndroid/src/main/java/com/facebook/react';
   return Object.fromEntries(
@@ -169,6 +180,7 @@ function buildIndex(): Map<string, AndroidModule> {
   for (const [name, [pkg, file]] of Object.entries(implementations)) {
     const path = join(packageDir(pkg), file);
     const source = readFileSync(path, 'utf8');
+    if (!registers(source, name)) throw new Error(`${pkg}/${file} no longer implements ${name}`);
     found.set(name, { file: `${pkg}/${file}`, path, members: membersOf(source, file) });
   }
   for (const { dirs } of autolinkedAndroid().expo) {

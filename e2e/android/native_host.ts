@@ -105,18 +105,20 @@ export function createNativeHost(options: HostOptions): NativeHost {
     record.allowed.add(`module ${name}`);
     return allowedModules[name]!.onAndroid ? strict(name, {}) : null;
   };
-  const cache = new Map<string, Module | null>();
+  // Each table's answers, kept: a module is one object for the whole launch, as on the phone.
+  const answers = new Map<string, Module | null>();
   const lookup = (name: string, table: Record<string, Module>, kind: string): Module | null => {
-    if (!cache.has(name)) {
+    const key = `${kind} ${name}`;
+    if (!answers.has(key)) {
       const module = table[name];
-      if (module) cache.set(name, strict(name, module));
-      else if (name in allowedModules) cache.set(name, allowedModule(name));
+      if (module) answers.set(key, strict(name, module));
+      else if (name in allowedModules) answers.set(key, allowedModule(name));
       else {
-        unknown(`${kind} ${name}`);
+        unknown(key);
         return null;
       }
     }
-    return cache.get(name)!;
+    return answers.get(key)!;
   };
   const turboModule = (name: string) => lookup(name, react, 'module');
   expo.find = (name) => lookup(name, expoTable, 'expo module') ?? undefined;
