@@ -3,6 +3,7 @@
 // the Gradle plugin that turns that file into the resources Firebase starts from. Expo's own
 // helpers for this do nothing unless `android.googleServicesFile` names a file in the project,
 // which would mean keeping the API key in a file next to the sources.
+//
 // A build without the settings writes none of this; its release variants refuse to build
 // (with_release_checks.js).
 const fs = require('fs');
@@ -12,6 +13,8 @@ const {
   withDangerousMod,
   withProjectBuildGradle,
 } = require('expo/config-plugins');
+
+const { requireGroovy } = require('./groovy');
 
 // The version Expo's own helper pins for SDK 58.
 const GOOGLE_SERVICES_CLASSPATH = 'com.google.gms:google-services:4.4.4';
@@ -36,8 +39,6 @@ function googleServicesJson(firebase, packageName) {
     configuration_version: '1',
   };
 }
-
-const { requireGroovy } = require('./groovy');
 
 function withGoogleServicesClassPath(config) {
   return withProjectBuildGradle(config, (modConfig) => {

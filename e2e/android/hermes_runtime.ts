@@ -59,9 +59,6 @@ export const absentInHermes: readonly string[] = [
   ...['Segmenter', 'ListFormat', 'PluralRules', 'RelativeTimeFormat', 'DisplayNames']
     .concat(['Locale', 'DurationFormat', 'supportedValuesOf'])
     .map((name) => `Intl.${name}`),
-  // V8's own extensions.
-  'Error.captureStackTrace',
-  'Error.stackTraceLimit',
 ];
 
 /** The Hermes the installed React Native builds with, read from the package. */
