@@ -42,16 +42,19 @@ export interface LaunchOptions {
   readonly pushToken?: string;
   /** Replaces the build's JavaScript, e.g. with a fault planted in it. */
   readonly bundle?: string;
+  /** The app's storage; pass the same map to a second launch to start again with its data. */
+  readonly storage?: Map<string, string>;
 }
 
 export const headlessPushToken = 'headless-android-push-token';
 
 /** Launches a build as the Android host does; stop the host when done. */
-export function launch({ build, backend, pushToken, bundle }: LaunchOptions): NativeHost {
+export function launch({ build, backend, pushToken, bundle, storage }: LaunchOptions): NativeHost {
   const host = createNativeHost({
     build,
     pushToken: pushToken ?? headlessPushToken,
     trustedCertificates: backend ? [backend.certificate] : [],
+    storage,
   });
   host.launch(bundle ?? build.bundle);
   return host;

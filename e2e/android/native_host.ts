@@ -27,6 +27,8 @@ export interface HostOptions {
   readonly pushToken: string;
   /** Certificates (PEM) the phone trusts: a test's own TLS front. */
   readonly trustedCertificates?: readonly string[];
+  /** The app's storage (async-storage's keys); a fresh install's empty one if not given. */
+  readonly storage?: Map<string, string>;
 }
 
 export interface NativeHost {
@@ -89,6 +91,7 @@ export function createNativeHost(options: HostOptions): NativeHost {
       cleartextPermitted: !build.release,
       trustedCertificates: options.trustedCertificates ?? [],
     },
+    storage: options.storage ?? new Map(),
   });
   const expo = new ExpoGlobal(unknown, expoViewConfig);
   const expoTable = expoModules({

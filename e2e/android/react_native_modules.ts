@@ -20,6 +20,8 @@ export interface ReactNativeModulesInput {
   /** Wraps members so that those the host lacks are reported (for proxies put on globals). */
   readonly strict: (name: string, members: Module) => Module;
   readonly network: NetworkPolicy;
+  /** What the app's storage holds: empty on a fresh install, kept by a test across launches. */
+  readonly storage: Map<string, string>;
 }
 
 const require = createRequire(import.meta.url);
@@ -41,6 +43,7 @@ export function reactNativeModules({
   emit,
   strict,
   network,
+  storage,
 }: ReactNativeModulesInput): Record<string, Module> {
   return {
     PlatformConstants: constants({
@@ -146,7 +149,7 @@ export function reactNativeModules({
       abortRequest: () => undefined,
       getSize: () => Promise.reject(new Error('The headless host decodes no images')),
     },
-    RNCAsyncStorage: asyncStorage(),
+    RNCAsyncStorage: asyncStorage(storage),
     WorkletsModule: workletsTurboModule(globals, strict),
     ReanimatedModule: reanimatedTurboModule(globals, strict),
     // No touches arrive here: gestures are registered and never fire.
@@ -199,9 +202,8 @@ function versionParts(version: string): Module {
   return { major, minor, patch, prerelease: null };
 }
 
-/** The storage module's callback interface over a map: a fresh install's empty storage. */
-function asyncStorage(): Module {
-  const values = new Map<string, string>();
+/** The storage module's callback interface over a map. */
+function asyncStorage(values: Map<string, string>): Module {
   type Done = (errors: unknown, result?: unknown) => void;
   return {
     multiGet: (keys: string[], done: Done) =>
