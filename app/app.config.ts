@@ -10,6 +10,7 @@ function optional(name: string): string | undefined {
 }
 
 const apiBaseUrl = optional('KUBORA_API_BASE_URL');
+const easProjectId = optional('KUBORA_EAS_PROJECT_ID');
 
 const firebaseNames = {
   apiKey: 'KUBORA_FIREBASE_API_KEY',
@@ -48,6 +49,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // A restored device_token would make a new phone register as the old one and take its
       // district and categories away; the app keeps nothing else worth restoring.
       allowBackup: false,
+      // The notification permission Android 13 and later ask for. VIBRATE stays: the reminder
+      // channel vibrates, and Android 7 (the oldest the app runs on) needs the permission for a
+      // notification's vibration. The template's overlay and storage permissions are not used.
+      permissions: ['android.permission.POST_NOTIFICATIONS'],
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
       adaptiveIcon: {
         foregroundImage: './assets/images/adaptive_icon.png',
         backgroundColor: '#336699',
@@ -63,6 +73,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     plugins: [
       ['./plugins/with_firebase_config', { firebase }],
+      [
+        './plugins/with_release_checks',
+        { firebaseSettingNames: Object.values(firebaseNames), hasFirebase: firebase !== null },
+      ],
+      './plugins/with_cleartext_blocked',
       'expo-font',
       'expo-web-browser',
       'react-native-map-link',
@@ -77,8 +92,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     extra: {
       // Null means: the web preview talks to the origin that served it.
-      apiBaseUrl: apiBaseUrl === undefined ? null : checkApiBaseUrl(apiBaseUrl),
+      // Expo's export for a release (the Gradle release build's, too) runs as production.
+      apiBaseUrl:
+        apiBaseUrl === undefined
+          ? null
+          : checkApiBaseUrl(apiBaseUrl, { development: process.env.NODE_ENV !== 'production' }),
       firebase,
+      // The EAS project the cloud build belongs to (`eas init` prints it).
+      ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
     },
   };
 };

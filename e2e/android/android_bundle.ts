@@ -1,18 +1,31 @@
 // The Android build's JavaScript and embedded app config, made the way a release build makes
-// them, as plain JavaScript instead of Hermes bytecode.
+// them, as plain JavaScript instead of Hermes bytecode, and what the Android project prebuild
+// makes from the same settings says about Firebase.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { appDir, repoRoot } from '../support/paths';
+import { firebaseWired, prebuild } from './android_project';
 
 export interface AndroidBuild {
   readonly bundle: string;
   readonly appConfig: Record<string, unknown>;
+  /** Built as a release: no development code, plain http blocked by the manifest. */
+  readonly release: boolean;
+  /** The generated project applies the push-service plugin to its google-services.json. */
+  readonly firebaseWired: boolean;
 }
 
 export function buildAndroid(env: Record<string, string>): AndroidBuild {
+  const project = prebuild(env);
+  let wired: boolean;
+  try {
+    wired = firebaseWired(project);
+  } finally {
+    project.dispose();
+  }
   const out = mkdtempSync(join(tmpdir(), 'kubora-android-'));
   const buildEnv = {
     ...process.env,
@@ -44,6 +57,8 @@ export function buildAndroid(env: Record<string, string>): AndroidBuild {
         string,
         unknown
       >,
+      release: true,
+      firebaseWired: wired,
     };
   } finally {
     rmSync(out, { recursive: true, force: true });

@@ -1,13 +1,16 @@
 // The Expo modules the app's libraries load, as the `expo` global that Expo's native part
 // installs: the module base classes and the modules with what a phone answers.
-import type { HostRecord } from './native_host';
+import type { ViewConfig } from './android_sources';
+import type { HostRecord } from './host_record';
 
 type Module = Record<string, unknown>;
 
 export interface ExpoModulesInput {
   readonly record: HostRecord;
   readonly appConfig: Module;
-  readonly pushToken: string;
+  readonly SharedObject: new () => object;
+  /** The token the push service gives, or null where Firebase does not start. */
+  readonly pushToken: string | null;
   readonly SharedRef: unknown;
 }
 
@@ -15,17 +18,36 @@ export function expoModules({
   record,
   appConfig,
   pushToken,
+  SharedObject,
   SharedRef,
 }: ExpoModulesInput): Record<string, Module> {
+  // Expo's fetch: React Native's `fetch` is replaced by it at start, as on the phone. The app
+  // talks to the back-end through XMLHttpRequest; a fetch made here fails the launch loudly.
+  class NoFetch extends SharedObject {
+    constructor() {
+      super();
+      record.errors.push('fetch was called: the headless host carries XMLHttpRequest only');
+      throw new Error('The headless host carries no fetch');
+    }
+  }
   return {
+    ExpoFetchModule: { NativeRequest: NoFetch, NativeResponse: NoFetch },
+    // The old architecture's modules proxy; this app has no module that needs it.
+    NativeModulesProxy: {
+      modulesConstants: {},
+      exportedMethods: {},
+      viewManagersMetadata: {},
+      callMethod: () => Promise.reject(new Error('No legacy Expo module is installed')),
+    },
     ExponentConstants: {
-      name: 'ExponentConstants',
-      appOwnership: null,
+      sessionId: 'headless-session',
       manifest: JSON.stringify(appConfig),
       executionEnvironment: 'bare',
-      isHeadless: false,
       statusBarHeight: 24,
+      deviceName: 'Headless',
       systemFonts: [],
+      systemVersion: '15',
+      platform: { android: {} },
       getWebViewUserAgentAsync: async () => null,
     },
     ExpoSplashScreen: {
@@ -48,6 +70,8 @@ export function expoModules({
     // Pictures are views of their own; their loading happens natively and is not seen here.
     ExpoImage: {
       Image: SharedRef,
+      // The functions of its view, which no test calls.
+      ViewPrototypes: { ExpoImage: {} },
       prefetch: async () => true,
       clearMemoryCache: async () => true,
       clearDiskCache: async () => true,
@@ -65,7 +89,17 @@ export function expoModules({
       },
     },
     ExpoPushTokenManager: emitter({
-      getDevicePushTokenAsync: async () => pushToken,
+      getDevicePushTokenAsync: async () => {
+        if (pushToken !== null) return pushToken;
+        // What the Android module rejects with when Firebase never started.
+        throw Object.assign(
+          new Error(
+            'Unable to get Firebase Messaging instance. Did you configure `googleServicesFile` ' +
+              'path in app config? : Default FirebaseApp is not initialized in this process.',
+          ),
+          { code: 'E_REGISTRATION_FAILED' },
+        );
+      },
     }),
     ExpoNotificationsEmitter: emitter({}),
     ExpoNotificationsHandlerModule: emitter({}),
@@ -118,7 +152,10 @@ export class ExpoGlobal {
   readonly modules: Record<string, Module | undefined>;
   find: (name: string) => Module | undefined = () => undefined;
 
-  constructor(private readonly unknown: (what: string) => void) {
+  constructor(
+    private readonly unknown: (what: string) => void,
+    private readonly viewConfig: (module: string) => ViewConfig | null,
+  ) {
     this.modules = new Proxy({} as Record<string, Module | undefined>, {
       get: (registered, name) =>
         typeof name === 'string' ? (registered[name] ?? this.find(name)) : undefined,
@@ -129,15 +166,22 @@ export class ExpoGlobal {
     });
   }
 
-  // Views of Expo modules are created with their name only; their props are not recorded.
-  getViewConfig(module: string, view?: string): null {
-    this.unknown(`view config ${module}${view ? `.${view}` : ''}`);
-    return null;
+  // The config of a module's default view, from its Android definition; no view here has a
+  // name of its own.
+  getViewConfig(module: string, view?: string): ViewConfig | null {
+    const config = view ? null : this.viewConfig(module);
+    if (!config) this.unknown(`view config ${module}${view ? `.${view}` : ''}`);
+    return config;
   }
 }
 
 export class EventEmitter {
-  private readonly listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  declare private readonly listeners: Map<string, Set<(...args: unknown[]) => void>>;
+
+  constructor() {
+    // Not enumerable, so that it is no member a module appears to have.
+    Object.defineProperty(this, 'listeners', { value: new Map(), enumerable: false });
+  }
 
   addListener(event: string, listener: (...args: unknown[]) => void) {
     const set = this.listeners.get(event) ?? new Set();

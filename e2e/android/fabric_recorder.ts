@@ -1,5 +1,7 @@
 // The Fabric UI manager as the bundle sees it, recording instead of drawing: every committed
 // frame is kept as a tree of the views React asked for, with their props and texts.
+import { androidModule } from './android_sources';
+
 export interface ShadowNode {
   readonly tag: number;
   readonly viewName: string;
@@ -19,8 +21,6 @@ type EventPriority = number;
 export class FabricRecorder {
   /** The root's children at every `completeRoot`, oldest first. */
   readonly frames: ShadowNode[][] = [];
-  /** What the renderer called that this recorder does not know. */
-  readonly unknownCalls: string[] = [];
   private dispatch: Dispatch | null = null;
   private readonly mounted = new Set<number>();
 
@@ -90,15 +90,28 @@ export class FabricRecorder {
   measureInWindow = (_node: ShadowNode, done: (...box: number[]) => void): void => done(0, 0, 0, 0);
   getBoundingClientRect = (): number[] => [0, 0, 0, 0];
   dispatchCommand = (): void => undefined;
+  // React's renderer reads these when it loads; the app uses no view transitions.
+  createViewTransitionInstance = noViewTransitions;
+  startViewTransition = noViewTransitions;
+  startViewTransitionReadyFinished = noViewTransitions;
+  suspendOnActiveViewTransition = noViewTransitions;
 }
 
-/** The recorder behind a proxy that notes every member the renderer asks for and it lacks. */
-export function asUIManager(recorder: FabricRecorder): object {
+function noViewTransitions(): never {
+  throw new Error('The headless host carries no view transitions');
+}
+
+/**
+ * The recorder behind a proxy that reports, as unknown, every member the renderer asks for that
+ * it lacks or that Android's UI manager binding does not have.
+ */
+export function asUIManager(recorder: FabricRecorder, unknown: (what: string) => void): object {
+  const android = androidModule('nativeFabricUIManager');
   return new Proxy(recorder, {
     get(target, name, receiver) {
-      if (typeof name === 'string' && !(name in target)) {
-        target.unknownCalls.push(name);
-        console.error(`[fabric] unknown member ${name}`);
+      if (typeof name === 'string') {
+        if (!android?.members.has(name)) unknown(`Fabric member ${name} (not on Android)`);
+        else if (!(name in target)) unknown(`Fabric member ${name}`);
       }
       return Reflect.get(target, name, receiver) as unknown;
     },

@@ -1,97 +1,118 @@
-// The Android bundle launched as a phone launches it: evaluated, then "main" run at once by the
-// host, talking to a real server on loopback with the demo district.
+// The Android bundle launched as a phone launches it: a release build with the push settings,
+// evaluated, then "main" run at once by the host, talking over https to a real server with the
+// demo district. A build without the push settings stops at the start screen's error, as a
+// phone whose Firebase never started does.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
-import { KuboraServer } from '../support/kubora_server';
-import { buildAndroid } from './android_bundle';
+import { buildAndroid, type AndroidBuild } from './android_bundle';
 import { findNode, textsOf, type ShadowNode } from './fabric_recorder';
-import { createNativeHost, type NativeHost } from './native_host';
+import {
+  frameWhere,
+  headlessPushToken,
+  launch,
+  logOf,
+  showing,
+  startBackend,
+  type Backend,
+} from './launch';
+import type { NativeHost } from './native_host';
+import { noPushSettings, pushSettings } from './push_settings';
 
-const pushToken = 'headless-android-push-token';
 const isSpinner = (node: ShadowNode) => node.props.accessibilityLabel === 'Wird geladen';
+const registerDevice = (backend: Backend) => `POST ${backend.apiBaseUrl}register-device`;
 
-let server: KuboraServer;
-let host: NativeHost;
+let backend: Backend;
 
 before(async () => {
-  server = await KuboraServer.create('');
-  const seeded = await server.cli(['seed-demo']);
-  assert.equal(seeded.code, 0, seeded.stderr);
-  await server.start();
-  const build = buildAndroid({ KUBORA_API_BASE_URL: `${server.baseURL}/api/v1/` });
-  host = createNativeHost({ appConfig: build.appConfig, pushToken });
-  // Before the launch the server does not know this phone.
-  assert.equal((await server.api('regions', { token: pushToken })).status, 401);
-  host.launch(build.bundle);
+  backend = await startBackend();
 });
 
 after(async () => {
-  host?.stop();
-  await server?.dispose();
+  await backend?.dispose();
 });
 
-/** Waits, up to 20 s, for the latest frame to satisfy `done`; an uncaught error ends it. */
-async function frameWhere(done: (frame: ShadowNode[]) => boolean): Promise<ShadowNode[]> {
-  for (let attempt = 0; attempt < 200 && host.record.errors.length === 0; attempt += 1) {
-    const frame = host.record.fabric.frames.at(-1);
-    if (frame && done(frame)) return frame;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  const last = host.record.fabric.frames.at(-1) ?? [];
-  assert.fail(`No such frame; the last shows ${JSON.stringify(textsOf(last))}.\n${log()}`);
-}
+describe('a release build with the push settings', () => {
+  let build: AndroidBuild;
+  let host: NativeHost;
 
-const log = () => [...host.record.console, ...host.record.errors].join('\n');
-
-test('the app starts, registers the device and shows the district choice', async () => {
-  const choice = await frameWhere((frame) => textsOf(frame).includes('Kreis auswählen'));
-
-  assert.deepEqual(host.record.errors, [], log());
-  assert.ok(!log().includes('has not been registered'), log());
-
-  // Behind the splash nothing is drawn; the first frame with content is the start screen's
-  // spinner alone.
-  const frames = host.record.fabric.frames;
-  const first = frames.findIndex((frame) => findNode(frame, isSpinner) !== null);
-  assert.ok(first >= 0, 'the spinner of /initial was never drawn');
-  assert.deepEqual(frames.slice(0, first + 1).flatMap(textsOf), []);
-  assert.deepEqual(host.record.splash, ['preventAutoHide', 'hide']);
-
-  // The server registered the token the push service gave, and answers for it.
-  assert.ok(host.record.requests.includes(`POST ${server.baseURL}/api/v1/register-device`));
-  const regions = await server.api('regions', { token: pushToken });
-  assert.equal(regions.status, 200);
-  const names = (regions.body as { data: { name: string }[] }).data.map((r) => r.name);
-  assert.ok(names.length > 0);
-  // The first district is preselected in the choice.
-  const texts = textsOf(choice);
-  assert.ok(texts.includes(names[0]!), `${names[0]} is not among ${JSON.stringify(texts)}`);
-});
-
-test('start-up created the reminder channel and locked the orientation', () => {
-  assert.deepEqual(Object.fromEntries(host.record.channels), {
-    schedule_notifier_channel: {
-      id: 'schedule_notifier_channel',
-      name: 'Schedule Reminder',
-      description: 'Reminder about recycling schedules',
-      // expo-notifications' MAX, which it creates as Android's IMPORTANCE_MAX (5).
-      importance: 7,
-      showBadge: true,
-      sound: 'default',
-      enableVibrate: true,
-      enableLights: false,
-      // AudioAttributes.USAGE_NOTIFICATION
-      audioAttributes: { usage: 5 },
-    },
+  before(async () => {
+    build = buildAndroid({ KUBORA_API_BASE_URL: backend.apiBaseUrl, ...pushSettings.env });
+    // Before the launch the server does not know this phone.
+    const before = await backend.server.api('regions', { token: headlessPushToken });
+    assert.equal(before.status, 401);
+    host = launch({ build, backend });
   });
-  // expo-screen-orientation's PORTRAIT_UP.
-  assert.deepEqual(host.record.orientationLocks, [3]);
-  // Only the weights the texts use.
-  assert.deepEqual([...host.record.fonts.keys()].sort(), [
-    'Manrope_400Regular',
-    'Manrope_500Medium',
-    'Manrope_600SemiBold',
-    'Manrope_800ExtraBold',
-  ]);
+
+  after(() => host?.stop());
+
+  test('starts, registers the device and shows the district choice', async () => {
+    assert.ok(build.release && build.firebaseWired);
+    const choice = await frameWhere(host, showing('Kreis auswählen'));
+
+    assert.deepEqual(host.record.errors, [], logOf(host));
+    assert.deepEqual(host.record.unknown, [], logOf(host));
+    assert.ok(!logOf(host).includes('has not been registered'), logOf(host));
+
+    // Behind the splash nothing is drawn; the first frame with content is the start screen's
+    // spinner alone.
+    const frames = host.record.fabric.frames;
+    const first = frames.findIndex((frame) => findNode(frame, isSpinner) !== null);
+    assert.ok(first >= 0, 'the spinner of /initial was never drawn');
+    assert.deepEqual(frames.slice(0, first + 1).flatMap(textsOf), []);
+    assert.deepEqual(host.record.splash, ['preventAutoHide', 'hide']);
+
+    // The server registered the token the push service gave, and answers for it.
+    assert.ok(host.record.requests.includes(registerDevice(backend)), logOf(host));
+    const regions = await backend.server.api('regions', { token: headlessPushToken });
+    assert.equal(regions.status, 200);
+    const names = (regions.body as { data: { name: string }[] }).data.map((r) => r.name);
+    assert.ok(names.length > 0);
+    // The first district is preselected in the choice.
+    const texts = textsOf(choice);
+    assert.ok(texts.includes(names[0]!), `${names[0]} is not among ${JSON.stringify(texts)}`);
+  });
+
+  test('start-up created the reminder channel and locked the orientation', () => {
+    assert.deepEqual(Object.fromEntries(host.record.channels), {
+      schedule_notifier_channel: {
+        id: 'schedule_notifier_channel',
+        name: 'Schedule Reminder',
+        description: 'Reminder about recycling schedules',
+        // expo-notifications' HIGH, which it creates as Android's IMPORTANCE_HIGH (4).
+        importance: 6,
+        showBadge: true,
+        sound: 'default',
+        enableVibrate: true,
+        enableLights: false,
+        // AudioAttributes.USAGE_NOTIFICATION
+        audioAttributes: { usage: 5 },
+      },
+    });
+    // expo-screen-orientation's PORTRAIT_UP.
+    assert.deepEqual(host.record.orientationLocks, [3]);
+    // Only the weights the texts use.
+    assert.deepEqual([...host.record.fonts.keys()].sort(), [
+      'Manrope_400Regular',
+      'Manrope_500Medium',
+      'Manrope_600SemiBold',
+      'Manrope_800ExtraBold',
+    ]);
+  });
+});
+
+test('without the push settings the token request fails and the start screen says so', async () => {
+  const build = buildAndroid({ KUBORA_API_BASE_URL: backend.apiBaseUrl, ...noPushSettings });
+  assert.equal(build.firebaseWired, false);
+  const host = launch({ build, backend });
+  try {
+    await frameWhere(
+      host,
+      showing('Something went wrong while registering your device for notifications.', 'Reload'),
+    );
+    assert.ok(!host.record.requests.includes(registerDevice(backend)), logOf(host));
+    assert.deepEqual(host.record.unknown, [], logOf(host));
+  } finally {
+    host.stop();
+  }
 });

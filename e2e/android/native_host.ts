@@ -1,39 +1,34 @@
 // Stand-ins for what the Android host gives the bundle before and while it runs: the module
 // proxies with the constants real modules report, the Fabric UI manager (recording), the
-// `expo` modules global, callable modules, timers. Every module or member the bundle asks for
-// and the host does not know is logged and counted, never answered with a silent success.
+// `expo` modules global, callable modules, timers, in a runtime with Hermes's built-ins. Every
+// module or member the bundle asks for that the host does not answer, and that the list of
+// allowed_unknowns.ts does not cover, fails the launch (`record.unknown`); so does a stand-in
+// member that the Android implementation of its package does not have.
 import vm from 'node:vm';
 
+import { allowedMembers, allowedModules, staleEntries } from './allowed_unknowns';
+import type { AndroidBuild } from './android_bundle';
+import { expoViewConfig, membersWithoutAndroid } from './android_sources';
 import { asUIManager, FabricRecorder, type MountEvent } from './fabric_recorder';
 import { expoModules, ExpoGlobal } from './expo_modules';
+import { hermesRuntime } from './hermes_runtime';
+import { log, type HostRecord } from './host_record';
 import { reactNativeModules, windowMetrics } from './react_native_modules';
+import { reportRejections } from './rejections';
 import { Timers } from './timers';
+
+export type { HostRecord } from './host_record';
 
 type Module = Record<string, unknown>;
 
-/** What a launch leaves behind for the test to look at. */
-export interface HostRecord {
-  readonly fabric: FabricRecorder;
-  /** Uncaught errors: thrown at evaluation, reported to ExceptionsManager, unhandled rejections. */
-  readonly errors: string[];
-  readonly console: string[];
-  /** Modules and members the bundle asked for that this host does not provide. */
-  readonly unknown: string[];
-  /** Every request the bundle sent, as "METHOD url". */
-  readonly requests: string[];
-  /** Notification channels by id, as the app created them. */
-  readonly channels: Map<string, Module>;
-  readonly orientationLocks: unknown[];
-  readonly splash: string[];
-  /** Font families and the file each was loaded from. */
-  readonly fonts: Map<string, string>;
-}
-
 export interface HostOptions {
-  /** The app config as the build embeds it (expo-constants' `app.config` asset). */
-  readonly appConfig: Module;
-  /** What the push service answers for this installation's token. */
+  readonly build: AndroidBuild;
+  /** What the push service answers for this installation's token once Firebase has started. */
   readonly pushToken: string;
+  /** Certificates (PEM) the phone trusts: a test's own TLS front. */
+  readonly trustedCertificates?: readonly string[];
+  /** The app's storage (async-storage's keys); a fresh install's empty one if not given. */
+  readonly storage?: Map<string, string>;
 }
 
 export interface NativeHost {
@@ -45,12 +40,14 @@ export interface NativeHost {
 }
 
 export function createNativeHost(options: HostOptions): NativeHost {
+  const { build } = options;
   const timers = new Timers();
   const record: HostRecord = {
     fabric: new FabricRecorder(safeAreaInsets, (run) => timers.later(run, 0)),
     errors: [],
     console: [],
     unknown: [],
+    allowed: new Set(),
     requests: [],
     channels: new Map(),
     orientationLocks: [],
@@ -66,50 +63,77 @@ export function createNativeHost(options: HostOptions): NativeHost {
     (emitter.emit as (name: string, payload: unknown[]) => void)(event, args);
   };
   const unknown = (what: string) => {
-    record.unknown.push(what);
+    if (!record.unknown.includes(what)) record.unknown.push(what);
     log(record, 'error', [`[host] unknown ${what}`]);
   };
-  const strict = (name: string, members: Module): Module =>
-    new Proxy(members, {
+  const strict = (name: string, members: Module): Module => {
+    for (const problem of membersWithoutAndroid(name, members)) unknown(problem);
+    return new Proxy(members, {
       get(target, member, receiver) {
         // Promise resolution and string conversion probe these; they are not module calls.
         if (typeof member === 'string' && !(member in target) && !probes.has(member)) {
-          unknown(`member ${name}.${member}`);
+          const key = `${name}.${member}`;
+          if (allowedMembers[key]?.onAndroid === false) record.allowed.add(`member ${key}`);
+          else unknown(`member ${key}`);
         }
         return Reflect.get(target, member, receiver) as unknown;
       },
     });
+  };
 
-  const react = reactNativeModules({ record, timers, globals, emit, strict });
-  const expo = new ExpoGlobal(unknown);
+  const react = reactNativeModules({
+    record,
+    timers,
+    globals,
+    emit,
+    strict,
+    network: {
+      cleartextPermitted: !build.release,
+      trustedCertificates: options.trustedCertificates ?? [],
+    },
+    storage: options.storage ?? new Map(),
+  });
+  const expo = new ExpoGlobal(unknown, expoViewConfig);
   const expoTable = expoModules({
     record,
-    appConfig: options.appConfig,
-    pushToken: options.pushToken,
+    appConfig: build.appConfig,
+    pushToken: firebaseStarts(build) ? options.pushToken : null,
+    SharedObject: expo.SharedObject,
     SharedRef: expo.SharedRef,
   });
 
-  const turboModule = (name: string): Module | null => {
-    const module = react[name];
-    if (module) return strict(name, module);
-    if (absentOnDevice.has(name)) return null;
-    unknown(`module ${name}`);
-    return null;
+  // A module the list allows: absent on Android (nothing, as there), or present but not
+  // needed at start (a module every member of which is unknown).
+  const allowedModule = (name: string): Module | null => {
+    record.allowed.add(`module ${name}`);
+    return allowedModules[name]!.onAndroid ? strict(name, {}) : null;
   };
-  expo.find = (name) => {
-    const module = expoTable[name];
-    if (module) return strict(name, module);
-    if (absentOnDevice.has(name)) return undefined;
-    unknown(`expo module ${name}`);
-    return undefined;
+  // Each table's answers, kept: a module is one object for the whole launch, as on the phone.
+  const answers = new Map<string, Module | null>();
+  const lookup = (name: string, table: Record<string, Module>, kind: string): Module | null => {
+    const key = `${kind} ${name}`;
+    if (!answers.has(key)) {
+      const module = table[name];
+      if (module) answers.set(key, strict(name, module));
+      else if (name in allowedModules) answers.set(key, allowedModule(name));
+      else {
+        unknown(key);
+        return null;
+      }
+    }
+    return answers.get(key)!;
   };
+  const turboModule = (name: string) => lookup(name, react, 'module');
+  expo.find = (name) => lookup(name, expoTable, 'expo module') ?? undefined;
+
+  for (const problem of staleEntries()) unknown(`list entry: ${problem}`);
 
   const context = vm.createContext(
     Object.assign(globals, {
       RN$Bridgeless: true,
       __turboModuleProxy: turboModule,
       nativeModuleProxy: new Proxy({}, { get: (_, name) => turboModule(String(name)) }),
-      nativeFabricUIManager: asUIManager(record.fabric),
+      nativeFabricUIManager: asUIManager(record.fabric, unknown),
       RN$registerCallableModule: (name: string, factory: () => Module) => {
         callables.set(name, factory);
       },
@@ -123,15 +147,24 @@ export function createNativeHost(options: HostOptions): NativeHost {
       btoa,
     }),
   );
-
-  process.on('unhandledRejection', onRejection);
-  function onRejection(reason: unknown) {
-    record.errors.push(`unhandled rejection: ${String(reason)}`);
+  try {
+    hermesRuntime(context);
+  } catch (error) {
+    record.errors.push(error instanceof Error ? error.message : String(error));
   }
+
+  const stopReporting = reportRejections(
+    vm.runInContext('Promise', context) as PromiseConstructor,
+    (reason) => {
+      const error = reason as { stack?: unknown } | null;
+      record.errors.push(`unhandled rejection: ${String(error?.stack ?? reason)}`);
+    },
+  );
 
   return {
     record,
     launch(bundle) {
+      if (record.errors.length > 0) return;
       try {
         vm.runInContext(bundle, context, { filename: 'index.android.bundle' });
         const appRegistry = callables.get('AppRegistry')?.();
@@ -147,20 +180,19 @@ export function createNativeHost(options: HostOptions): NativeHost {
     },
     stop() {
       timers.stop();
-      process.off('unhandledRejection', onRejection);
+      stopReporting();
     },
   };
 }
 
-// Modules that libraries look for and that a release build of this app does not contain either:
-// the real host answers these with nothing, too.
-const absentOnDevice = new Set([
-  'ExpoGo',
-  'ExpoUpdates',
-  'EXDevLauncher',
-  'NativeUnimoduleProxy',
-  'NativeModulesProxy',
-]);
+/**
+ * Firebase starts on the phone only when the build has the push settings and the project that
+ * prebuild made applies the push-service plugin to them; without it the token request fails.
+ */
+function firebaseStarts(build: AndroidBuild): boolean {
+  const extra = build.appConfig.extra as { firebase?: unknown } | undefined;
+  return Boolean(extra?.firebase) && build.firebaseWired;
+}
 
 // The native safe-area view reports its insets once it is laid out; its children wait for them.
 const safeAreaInsets: MountEvent = (node) =>
@@ -185,10 +217,4 @@ function capturingConsole(record: HostRecord): Module {
   return Object.fromEntries(
     ['log', 'info', 'warn', 'error', 'debug', 'trace'].map((level) => [level, method(level)]),
   );
-}
-
-function log(record: HostRecord, level: string, args: readonly unknown[]): void {
-  const line = `${level}: ${args.map((arg) => (typeof arg === 'string' ? arg : String(arg))).join(' ')}`;
-  record.console.push(line);
-  if (process.env.KUBORA_HARNESS_VERBOSE) process.stderr.write(`[bundle] ${line}\n`);
 }

@@ -3,8 +3,8 @@
 import { createRequire } from 'node:module';
 
 import { featureFlagsTurboModule } from './feature_flags';
-import type { HostRecord } from './native_host';
-import { networkingModule } from './networking';
+import type { HostRecord } from './host_record';
+import { networkingModule, type NetworkPolicy } from './networking';
 import type { Timers } from './timers';
 import { reanimatedTurboModule, workletsTurboModule } from './worklets';
 
@@ -19,6 +19,9 @@ export interface ReactNativeModulesInput {
   readonly emit: (event: string, args: unknown[]) => void;
   /** Wraps members so that those the host lacks are reported (for proxies put on globals). */
   readonly strict: (name: string, members: Module) => Module;
+  readonly network: NetworkPolicy;
+  /** What the app's storage holds: empty on a fresh install, kept by a test across launches. */
+  readonly storage: Map<string, string>;
 }
 
 const require = createRequire(import.meta.url);
@@ -39,6 +42,8 @@ export function reactNativeModules({
   globals,
   emit,
   strict,
+  network,
+  storage,
 }: ReactNativeModulesInput): Record<string, Module> {
   return {
     PlatformConstants: constants({
@@ -64,8 +69,6 @@ export function reactNativeModules({
     StatusBarManager: {
       ...constants({ HEIGHT: 24, DEFAULT_BACKGROUND_COLOR: 0 }),
       setStyle: () => undefined,
-      setColor: () => undefined,
-      setTranslucent: () => undefined,
       setHidden: () => undefined,
     },
     AppState: {
@@ -81,7 +84,7 @@ export function reactNativeModules({
         if (data.isFatal) record.errors.push(String(data.message));
       },
     },
-    Networking: networkingModule(emit, (line) => record.requests.push(line)),
+    Networking: networkingModule(emit, (line) => record.requests.push(line), network),
     // The DOM view of the tree: React links its root to the host's root node.
     NativeDOMCxx: {
       linkRootNode: (rootTag: number) => ({
@@ -98,6 +101,8 @@ export function reactNativeModules({
     // Animations with the native driver run on the UI thread: the graph is built, never run.
     NativeAnimatedModule: {
       ...Object.fromEntries(animatedOperations.map((name) => [name, () => undefined])),
+      // Android's single-call form of a batch, which React Native then uses.
+      queueAndExecuteBatchedOperations: () => undefined,
       getValue: (_tag: number, done: (value: number) => void) => done(0),
       ...listeners(),
     },
@@ -130,10 +135,12 @@ export function reactNativeModules({
       createObserver: () => ({}),
       getDroppedEntriesCount: () => 0,
     },
+    // Blobs made here are kept nowhere: nothing at start reads one back.
     BlobModule: {
       ...constants({ BLOB_URI_SCHEME: 'content', BLOB_URI_HOST: null }),
       addNetworkingHandler: () => undefined,
-      ...listeners(),
+      createFromParts: () => undefined,
+      release: () => undefined,
     },
     // Pictures are decoded natively; none are looked at here.
     ImageLoader: {
@@ -142,20 +149,18 @@ export function reactNativeModules({
       abortRequest: () => undefined,
       getSize: () => Promise.reject(new Error('The headless host decodes no images')),
     },
-    RNCAsyncStorage: asyncStorage(),
-    WorkletsModule: workletsTurboModule(globals),
+    RNCAsyncStorage: asyncStorage(storage),
+    WorkletsModule: workletsTurboModule(globals, strict),
     ReanimatedModule: reanimatedTurboModule(globals, strict),
     // No touches arrive here: gestures are registered and never fire.
     RNGestureHandlerModule: {
-      install: () => true,
       installUIRuntimeBindings: () => true,
-      createGestureHandler: () => undefined,
-      attachGestureHandler: () => undefined,
-      updateGestureHandler: () => undefined,
-      dropGestureHandler: () => undefined,
-      flushOperations: () => undefined,
-      handleSetJSResponder: () => undefined,
-      handleClearJSResponder: () => undefined,
+      ...Object.fromEntries(
+        ['createGestureHandler', 'attachGestureHandler', 'setGestureHandlerConfig']
+          .concat(['updateGestureHandlerConfig', 'configureRelations', 'dropGestureHandler'])
+          .concat(['flushOperations'])
+          .map((name) => [name, () => undefined]),
+      ),
     },
     RNCSafeAreaContext: constants({ initialWindowMetrics: windowMetrics }),
   };
@@ -177,7 +182,6 @@ const animatedOperations = [
   'flattenAnimatedNodeOffset',
   'extractAnimatedNodeOffset',
   'connectAnimatedNodeToView',
-  'connectAnimatedNodeToShadowNodeFamily',
   'disconnectAnimatedNodeFromView',
   'restoreDefaultValues',
   'dropAnimatedNode',
@@ -198,9 +202,8 @@ function versionParts(version: string): Module {
   return { major, minor, patch, prerelease: null };
 }
 
-/** The storage module's callback interface over a map: a fresh install's empty storage. */
-function asyncStorage(): Module {
-  const values = new Map<string, string>();
+/** The storage module's callback interface over a map. */
+function asyncStorage(values: Map<string, string>): Module {
   type Done = (errors: unknown, result?: unknown) => void;
   return {
     multiGet: (keys: string[], done: Done) =>

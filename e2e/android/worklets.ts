@@ -10,12 +10,14 @@ type Module = Record<string, unknown>;
 
 const handle = (kind: string) => (value?: unknown) => ({ kind, value });
 
-export function workletsTurboModule(global: Module): Module {
+export function workletsTurboModule(
+  global: Module,
+  strict: (name: string, members: Module) => Module,
+): Module {
   const noUIRuntime = () => {
     throw new Error('The headless host has no UI runtime to run a worklet synchronously');
   };
   const proxy: Module = {
-    loadUnpackers: () => undefined,
     loadUnpackersWithCode: () => undefined,
     getStaticFeatureFlag: () => false,
     setDynamicFeatureFlag: () => undefined,
@@ -32,7 +34,6 @@ export function workletsTurboModule(global: Module): Module {
     createSynchronizable: (value: unknown) => ({ kind: 'synchronizable', value }),
     ...Object.fromEntries(
       [
-        'createSerializable',
         'createSerializableImport',
         'createSerializableString',
         'createSerializableNumber',
@@ -46,7 +47,6 @@ export function workletsTurboModule(global: Module): Module {
         'createSerializableArray',
         'createSerializableMap',
         'createSerializableSet',
-        'createSerializableInitializer',
         'createSerializableNonWorkletFunction',
         'createSerializableWorklet',
         'createSerializableRegExp',
@@ -60,7 +60,7 @@ export function workletsTurboModule(global: Module): Module {
   };
   return {
     installTurboModule: () => {
-      global.__workletsModuleProxy = proxy;
+      global.__workletsModuleProxy = strict('__workletsModuleProxy', proxy);
       return true;
     },
     start: () => undefined,

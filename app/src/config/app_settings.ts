@@ -46,7 +46,9 @@ export function resolveApiBaseUrl({
   origin,
   development,
 }: BaseUrlSources): string {
-  if (typeof configured === 'string' && configured !== '') return checkApiBaseUrl(configured);
+  if (typeof configured === 'string' && configured !== '') {
+    return checkApiBaseUrl(configured, { development });
+  }
   // The web preview is served by the back-end itself and talks to the origin it came from,
   // whatever its scheme: the page itself arrived over it, so plain http is no downgrade.
   if (platform === 'web' && origin !== null) return new URL('/api/v1/', origin).toString();
@@ -56,7 +58,7 @@ export function resolveApiBaseUrl({
     );
   }
   // A development build on an emulator or a phone reached through `adb reverse`.
-  return checkApiBaseUrl('http://127.0.0.1:8080/api/v1/');
+  return checkApiBaseUrl('http://127.0.0.1:8080/api/v1/', { development });
 }
 
 const firebaseKeys = [

@@ -21,6 +21,11 @@ describe('the back-end address', () => {
       expected: /must use https/,
     },
     {
+      name: 'a configured plain http loopback address in a release build',
+      sources: { ...release, configured: 'http://127.0.0.1:8080/api/v1/' },
+      expected: /must use https/,
+    },
+    {
       name: 'a release build without the setting',
       sources: release,
       expected: /no back-end address: set KUBORA_API_BASE_URL/,

@@ -76,7 +76,7 @@ describe('reminder channel', () => {
     expect(mocked.setNotificationChannelAsync).toHaveBeenCalledWith('schedule_notifier_channel', {
       name: 'Schedule Reminder',
       description: 'Reminder about recycling schedules',
-      importance: Notifications.AndroidImportance.MAX,
+      importance: Notifications.AndroidImportance.HIGH,
       showBadge: true,
       sound: 'default',
       enableVibrate: true,

@@ -21,7 +21,7 @@ export function reminderChannelSettings(n: Notifications): NotificationChannelIn
   return {
     name: ReminderChannel.name,
     description: ReminderChannel.description,
-    importance: n.AndroidImportance.MAX,
+    importance: n.AndroidImportance.HIGH,
     showBadge: true,
     sound: 'default',
     enableVibrate: true,
