@@ -24,6 +24,7 @@ const EXPECTED: { route: string; access: Access }[] = [
   { route: 'POST /api/v1/set-preference', access: 'device' },
   { route: 'GET /api/v1/get-company-settings', access: 'device' },
   { route: 'GET /api/v1/self-disposals', access: 'device' },
+  { route: 'GET /api/v1/streets', access: 'device' },
   { route: 'GET /api/v1/openapi.json', access: 'public' },
   { route: 'GET /api/v1/preview-push', access: 'device' },
   { route: 'GET /calendar/:file', access: 'public' },

@@ -17,6 +17,7 @@ export const AUDIT_KINDS: readonly { kind: AuditKind; label: string }[] = [
   { kind: 'category', label: 'Kategorien' },
   { kind: 'operator', label: 'Operatoren' },
   { kind: 'import', label: 'Import' },
+  { kind: 'street', label: 'Straßen' },
 ];
 
 export function isAuditKind(value: unknown): value is AuditKind {

@@ -33,7 +33,14 @@ export interface SignInFailuresTable {
   at: string;
 }
 
-export type AuditKind = 'company' | 'place' | 'region' | 'category' | 'operator' | 'import';
+export type AuditKind =
+  | 'company'
+  | 'place'
+  | 'region'
+  | 'category'
+  | 'operator'
+  | 'import'
+  | 'street';
 
 export interface AuditLogTable {
   id: Generated<number>;
