@@ -38,7 +38,7 @@ import {
   type CategoryMapping,
 } from './import/category_mapping.ts';
 import { importFile, type FileImportSummary, type ImportFormat } from './import/import_file.ts';
-import { importStreetFeeds, type StreetFeedSummary } from './import/street_feeds.ts';
+import { importStreetFeeds, readFeedFiles, type StreetFeedSummary } from './import/street_feeds.ts';
 import { formatImportSummary, streetFeedLines } from './import/summary_text.ts';
 import {
   REMINDER_USAGE,
@@ -208,7 +208,10 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
       allowEmpty: values['allow-empty'] ?? false,
     };
     const imported: FileImportSummary | StreetFeedSummary = streetRegions
-      ? await importStreetFeeds(handle.db, positionals, { ...options, town: values.town! })
+      ? await importStreetFeeds(handle.db, readFeedFiles(positionals), {
+          ...options,
+          town: values.town!,
+        })
       : await importFile(handle.db, file, options);
     if (!imported.dryRun) {
       const { regions, categories, collectionDates, selfDisposals, company } = imported;

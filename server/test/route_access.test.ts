@@ -66,6 +66,14 @@ const EXPECTED: { route: string; access: Access }[] = [
   { route: 'GET /admin/deliveries/progress', access: 'operator' },
   { route: 'GET /admin/deliveries/:day', access: 'operator' },
   { route: 'GET /admin/deliveries/:day/bericht.csv', access: 'operator' },
+  { route: 'GET /admin/streets', access: 'operator' },
+  { route: 'GET /admin/streets/new', access: 'operator' },
+  { route: 'POST /admin/streets', access: 'operator' },
+  { route: 'GET /admin/streets/:id', access: 'operator' },
+  { route: 'POST /admin/streets/:id', access: 'operator' },
+  { route: 'POST /admin/streets/:id/delete', access: 'operator' },
+  { route: 'POST /admin/streets/import', access: 'operator' },
+  { route: 'POST /admin/streets/feeds', access: 'operator' },
   { route: 'GET /*', access: 'public' },
 ];
 

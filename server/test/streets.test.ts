@@ -9,7 +9,7 @@ import { ICONS_DIR } from '../src/app.ts';
 import type { Db } from '../src/db/schema.ts';
 import { readMappingFile } from '../src/import/category_mapping.ts';
 import { ImportError } from '../src/import/district_data.ts';
-import { feedStreet, importStreetFeeds } from '../src/import/street_feeds.ts';
+import { feedStreet, importStreetFeeds, readFeedFiles } from '../src/import/street_feeds.ts';
 import { listStreets, replaceDirectory } from '../src/streets/directory.ts';
 import { readStreetCsv, readStreetJson } from '../src/streets/read_directory.ts';
 import { client, district, loadDistrict, storedDates } from './support/fixtures.ts';
@@ -266,7 +266,7 @@ describe('feeds of one street each', () => {
   };
 
   it('makes a region per street, with its calendar and a whole-street entry, from a folder in one run', async () => {
-    const summary = await importStreetFeeds(t.database.handle.db, [FEEDS], options);
+    const summary = await importStreetFeeds(t.database.handle.db, readFeedFiles([FEEDS]), options);
     assert.deepEqual(
       summary.streets.map((s) => `${s.file} ${s.street} ${s.outcome}`),
       [
@@ -292,7 +292,7 @@ describe('feeds of one street each', () => {
 
     const again = await importStreetFeeds(
       db,
-      [path.join(FEEDS, 'am-haspel.ics'), path.join(FEEDS, 'ringstrasse.ics')],
+      readFeedFiles([path.join(FEEDS, 'am-haspel.ics'), path.join(FEEDS, 'ringstrasse.ics')]),
       options,
     );
     assert.deepEqual(
@@ -305,11 +305,18 @@ describe('feeds of one street each', () => {
   it('refuses a feed that names no street, and one with an unmapped name, writing nothing', async () => {
     const db = t.database.handle.db;
     await assert.rejects(
-      importStreetFeeds(db, [path.join(FEEDS, 'am-haspel.ics'), fixture('no_street.ics')], options),
+      importStreetFeeds(
+        db,
+        readFeedFiles([path.join(FEEDS, 'am-haspel.ics'), fixture('no_street.ics')]),
+        options,
+      ),
       /no_street\.ics: names no street/,
     );
     await assert.rejects(
-      importStreetFeeds(db, [FEEDS], { ...options, mapping: readMappingFile('{"map": {}}', 'm') }),
+      importStreetFeeds(db, readFeedFiles([FEEDS]), {
+        ...options,
+        mapping: readMappingFile('{"map": {}}', 'm'),
+      }),
       /Gelbe Tonne \(Am Haspel\)/,
     );
     assert.deepEqual(await listStreets(db), []);

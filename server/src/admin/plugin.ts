@@ -23,6 +23,7 @@ import type { ConsoleContext } from './context.ts';
 import { auditRoutes } from './routes/audit.ts';
 import { calendarRoutes } from './routes/calendar.ts';
 import { deliveryRoutes } from './routes/deliveries.ts';
+import { streetRoutes } from './routes/streets.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { companyRoutes } from './routes/company.ts';
 import { overviewRoutes } from './routes/overview.ts';
@@ -187,6 +188,7 @@ export const consolePlugin: FastifyPluginAsync<{ context: ConsoleContext }> = as
       await guarded.register(auditRoutes, context);
       await guarded.register(calendarRoutes, context);
       await guarded.register(deliveryRoutes, context);
+      await guarded.register(streetRoutes, context);
     });
   });
 };

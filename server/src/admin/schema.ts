@@ -34,13 +34,7 @@ export interface SignInFailuresTable {
 }
 
 export type AuditKind =
-  | 'company'
-  | 'place'
-  | 'region'
-  | 'category'
-  | 'operator'
-  | 'import'
-  | 'street';
+  'company' | 'place' | 'region' | 'category' | 'operator' | 'import' | 'street';
 
 export interface AuditLogTable {
   id: Generated<number>;

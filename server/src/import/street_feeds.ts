@@ -52,17 +52,25 @@ export function feedStreet(source: string, file: string): string {
   return limitedText(street, 'region', `${file}: street`);
 }
 
-/** The files named, a folder standing for its .ics files in name order. */
-export function feedFiles(paths: readonly string[]): string[] {
+export interface Feed {
+  /** The file's name, as messages name it. */
+  name: string;
+  source: string;
+}
+
+/** The files named, a folder standing for its .ics files in name order, read. */
+export function readFeedFiles(paths: readonly string[]): Feed[] {
   const files: string[] = [];
+  const reading = (entry: string, error: unknown) =>
+    new ImportError(
+      `cannot read ${entry}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
+    );
   for (const entry of paths) {
     let isFolder = false;
     try {
       isFolder = fs.statSync(entry).isDirectory();
     } catch (error) {
-      throw new ImportError(
-        `cannot read ${entry}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
-      );
+      throw reading(entry, error);
     }
     if (!isFolder) {
       files.push(entry);
@@ -76,7 +84,13 @@ export function feedFiles(paths: readonly string[]): string[] {
     if (inside.length === 0) throw new ImportError(`${entry} holds no .ics files`);
     files.push(...inside);
   }
-  return files;
+  return files.map((file) => {
+    try {
+      return { name: path.basename(file), source: fs.readFileSync(file, 'utf8') };
+    } catch (error) {
+      throw reading(file, error);
+    }
+  });
 }
 
 export interface StreetFeedSummary extends FileImportSummary {
@@ -91,11 +105,11 @@ export interface StreetFeedOptions extends ImportOptions {
 
 export async function importStreetFeeds(
   db: Db,
-  paths: readonly string[],
+  feeds: readonly Feed[],
   options: StreetFeedOptions,
 ): Promise<StreetFeedSummary> {
   const town = limitedText(options.town, 'region', '--town');
-  const files = feedFiles(paths);
+  if (feeds.length === 0) throw new ImportError('no feed given');
   const merged: DistrictData = {
     regions: [],
     dateRegions: [],
@@ -105,16 +119,7 @@ export async function importStreetFeeds(
     company: null,
   };
   const streets: { file: string; street: string }[] = [];
-  for (const file of files) {
-    let source: string;
-    try {
-      source = fs.readFileSync(file, 'utf8');
-    } catch (error) {
-      throw new ImportError(
-        `cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
-      );
-    }
-    const name = path.basename(file);
+  for (const { name, source } of feeds) {
     const street = feedStreet(source, name);
     const twin = streets.find((s) => nameKey(s.street) === nameKey(street));
     if (twin) throw new ImportError(`${twin.file} and ${name} are both the calendar of ${street}`);
