@@ -47,7 +47,7 @@ interface Match {
 async function search(q: string): Promise<Match[]> {
   const answer = await client(t.app).get(`streets?q=${encodeURIComponent(q)}`, TOKEN);
   assert.equal(answer.statusCode, 200, JSON.stringify(answer.body));
-  return answer.body.data as Match[];
+  return (answer.body.data as { matches: Match[] }).matches;
 }
 
 describe('the street search', () => {
@@ -149,7 +149,8 @@ describe('the street search', () => {
     const answer = await client(t.app).get('streets?q=birken', TOKEN);
     assert.equal(answer.body.status, 200);
     assert.equal(answer.body.success, true);
-    assert.equal((answer.body.data as Match[]).length, 20);
+    const data = answer.body.data as { street_count: number; matches: Match[] };
+    assert.deepEqual([data.street_count, data.matches.length], [30, 20]);
     assert.equal((await client(t.app).get('streets?q=birken')).statusCode, 401);
   });
 });

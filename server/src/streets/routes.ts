@@ -1,5 +1,6 @@
 // GET /api/v1/streets?q=: the street search of the district choice (device token, counted
-// like every other read), in the envelope of every answer.
+// like every other read), in the envelope of every answer. An empty query tells the app
+// whether the district has a directory at all.
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
@@ -31,6 +32,12 @@ export const StreetMatchPayload = Type.Object({
   ranges: Type.Array(StreetRangePayload),
 });
 export type StreetMatchPayload = Static<typeof StreetMatchPayload>;
+
+/** The matches, and how many streets the directory holds (0: the district has none). */
+export const StreetSearchPayload = Type.Object({
+  street_count: Type.Integer(),
+  matches: Type.Array(StreetMatchPayload),
+});
 
 export function streetMatchPayload(match: StreetMatch): StreetMatchPayload {
   return {
@@ -71,12 +78,15 @@ export const streetSearchRoutes: FastifyPluginAsync<{ db: Db; cache: ContentCach
           { q: Type.Optional(Type.String({ maxLength: 200 })) },
           { additionalProperties: false },
         ),
-        response: responses(Type.Array(StreetMatchPayload), [400, 401, 429, 500]),
+        response: responses(StreetSearchPayload, [400, 401, 429, 500]),
       },
     },
     async (request) => {
       const index = await streetIndexOf(db, cache);
-      return ok('Streets', index.search(request.query.q ?? '').map(streetMatchPayload));
+      return ok('Streets', {
+        street_count: index.size,
+        matches: index.search(request.query.q ?? '').map(streetMatchPayload),
+      });
     },
   );
 };
