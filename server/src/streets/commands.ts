@@ -7,7 +7,7 @@ import { cliActor } from '../admin/commands.ts';
 import type { DatabaseHandle } from '../db/connection.ts';
 import { nowDbTime } from '../db/time.ts';
 import { ImportError } from '../import/district_data.ts';
-import { listStreets, replaceDirectory, type DirectorySummary } from './directory.ts';
+import { listStreets, replaceDirectory, runOf, type DirectorySummary } from './directory.ts';
 import { runText } from './house_numbers.ts';
 import { readStreetFile } from './read_directory.ts';
 import { StreetIndex } from './street_search.ts';
@@ -77,7 +77,7 @@ export async function streetsCommand(
       return;
     }
     for (const row of rows) {
-      const run = runText({ from: row.number_from, to: row.number_to, side: row.side });
+      const run = runText(runOf(row));
       print(`${row.town}; ${row.street}; ${run}; ${row.region_name}`);
     }
     return;

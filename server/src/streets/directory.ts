@@ -192,7 +192,7 @@ async function refuseOverlap(trx: Db, edit: StreetEdit, exceptId: number | null)
       row.id !== exceptId && streetKey(row.town, row.street) === streetKey(edit.town, edit.street),
   );
   for (const row of others) {
-    const run = { from: row.number_from, to: row.number_to, side: row.side };
+    const run = runOf(row);
     if (isWholeStreet(run) || isWholeStreet(edit) || runsOverlap(run, edit)) {
       throw new StreetConflict(
         `Die Hausnummern überschneiden sich mit dem Eintrag ${describeEntry({ ...row, ...run })} → ${row.region_name}.`,
@@ -201,19 +201,37 @@ async function refuseOverlap(trx: Db, edit: StreetEdit, exceptId: number | null)
   }
 }
 
+/** The house numbers a stored entry claims. */
+export function runOf(row: Pick<StreetRow, 'number_from' | 'number_to' | 'side'>): NumberRun {
+  return { from: row.number_from, to: row.number_to, side: row.side };
+}
+
+interface EditDone {
+  action: string;
+  subject: string;
+  before?: unknown;
+  after?: unknown;
+}
+
+/**
+ * One console edit in a transaction with its audit entry and the version bump; `id` names the
+ * entry it changes (false when there is none), null a new one.
+ */
 async function editStreet(
   db: ConsoleDb,
-  now: string,
-  work: (
-    trx: Db,
-  ) => Promise<{ before?: unknown; after?: unknown; action: string; subject: string } | null>,
-  actor: string,
+  id: number | null,
+  change: { actor: string; now: string },
+  work: (trx: Db, before: StreetRow | null) => Promise<EditDone>,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const tables = districtTables(trx);
-    const done = await work(tables);
-    if (!done) return false;
-    await recordAudit(trx, { actor, kind: 'street', ...done }, now);
+    const before =
+      id === null
+        ? null
+        : await tables.selectFrom('streets').selectAll().where('id', '=', id).executeTakeFirst();
+    if (before === undefined) return false;
+    const done = await work(tables, before);
+    await recordAudit(trx, { actor: change.actor, kind: 'street', ...done }, change.now);
     await bumpContentVersion(tables);
     return true;
   });
@@ -229,19 +247,14 @@ const editColumns = (edit: StreetEdit) => ({
 });
 
 export function addStreet(db: ConsoleDb, edit: StreetEdit, actor: string, now: string) {
-  return editStreet(
-    db,
-    now,
-    async (trx) => {
-      await refuseOverlap(trx, edit, null);
-      await trx
-        .insertInto('streets')
-        .values({ ...editColumns(edit), created_at: now, updated_at: now })
-        .execute();
-      return { action: 'angelegt', subject: describeEntry(edit), after: editColumns(edit) };
-    },
-    actor,
-  );
+  return editStreet(db, null, { actor, now }, async (trx) => {
+    await refuseOverlap(trx, edit, null);
+    await trx
+      .insertInto('streets')
+      .values({ ...editColumns(edit), created_at: now, updated_at: now })
+      .execute();
+    return { action: 'angelegt', subject: describeEntry(edit), after: editColumns(edit) };
+  });
 }
 
 export function updateStreet(
@@ -251,45 +264,26 @@ export function updateStreet(
   actor: string,
   now: string,
 ) {
-  return editStreet(
-    db,
-    now,
-    async (trx) => {
-      const before = await trx
-        .selectFrom('streets')
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!before) return null;
-      await refuseOverlap(trx, edit, id);
-      await trx
-        .updateTable('streets')
-        .set({ ...editColumns(edit), updated_at: now })
-        .where('id', '=', id)
-        .execute();
-      return { action: 'geändert', subject: describeEntry(edit), before, after: editColumns(edit) };
-    },
-    actor,
-  );
+  return editStreet(db, id, { actor, now }, async (trx, before) => {
+    await refuseOverlap(trx, edit, id);
+    await trx
+      .updateTable('streets')
+      .set({ ...editColumns(edit), updated_at: now })
+      .where('id', '=', id)
+      .execute();
+    return { action: 'geändert', subject: describeEntry(edit), before, after: editColumns(edit) };
+  });
 }
 
 export function removeStreet(db: ConsoleDb, id: number, actor: string, now: string) {
-  return editStreet(
-    db,
-    now,
-    async (trx) => {
-      const before = await trx
-        .selectFrom('streets')
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!before) return null;
-      await trx.deleteFrom('streets').where('id', '=', id).execute();
-      const run = { from: before.number_from, to: before.number_to, side: before.side };
-      return { action: 'entfernt', subject: describeEntry({ ...before, ...run }), before };
-    },
-    actor,
-  );
+  return editStreet(db, id, { actor, now }, async (trx, before) => {
+    await trx.deleteFrom('streets').where('id', '=', id).execute();
+    return {
+      action: 'entfernt',
+      subject: describeEntry({ ...before!, ...runOf(before!) }),
+      before,
+    };
+  });
 }
 
 export type StreetRegionOutcome = 'added' | 'changed' | 'kept';
@@ -310,11 +304,7 @@ export async function mapWholeStreet(
     (row) => streetKey(row.town, row.street) === key,
   );
   const [only] = rows;
-  if (
-    rows.length === 1 &&
-    only!.region_id === regionId &&
-    isWholeStreet({ from: only!.number_from, to: only!.number_to, side: only!.side })
-  )
+  if (rows.length === 1 && only!.region_id === regionId && isWholeStreet(runOf(only!)))
     return 'kept';
   if (rows.length > 0)
     await trx

@@ -257,22 +257,8 @@ export class StreetSearchState implements StreetSearchFields {
 
   /** Omitted fields keep their value. */
   copyWith(changes: Partial<StreetSearchFields>): StreetSearchState {
-    return new StreetSearchState({ ...this.fields(), ...changes });
-  }
-
-  private fields(): StreetSearchFields {
-    return {
-      streetCount: this.streetCount,
-      query: this.query,
-      matches: this.matches,
-      searching: this.searching,
-      failure: this.failure,
-      awaitingNumber: this.awaitingNumber,
-      houseNumber: this.houseNumber,
-      houseNumberProblem: this.houseNumberProblem,
-      activeIndex: this.activeIndex,
-      submitting: this.submitting,
-    };
+    // Its own fields are exactly those of StreetSearchFields.
+    return new StreetSearchState({ ...this, ...changes });
   }
 
   /** Whether the screen offers the search above the drop-down of `regionCount` regions. */

@@ -11,6 +11,7 @@ import {
   listStreets,
   removeStreet,
   replaceDirectory,
+  runOf,
   streetKey,
   StreetConflict,
   updateStreet,
@@ -177,7 +178,7 @@ export const streetRoutes: FastifyPluginAsync<ConsoleContext> = async (app, cont
         total: rows.length,
         streets: shown.map((r) => ({
           ...r,
-          numbers: runText({ from: r.number_from, to: r.number_to, side: r.side }),
+          numbers: runText(runOf(r)),
         })),
         notice: state.notice ?? null,
         importError: state.importError ?? null,
