@@ -303,6 +303,24 @@ describe('feeds of one street each', () => {
     assert.ok(again.dateChanges.every((g) => g.added.length === 0 && g.removed.length === 0));
   });
 
+  it("names a street's region with its town when another town's street of that name has one", async () => {
+    const db = t.database.handle.db;
+    const haspel = readFeedFiles([path.join(FEEDS, 'am-haspel.ics')]);
+    await importStreetFeeds(db, haspel, options);
+    const other = await importStreetFeeds(db, haspel, { ...options, town: 'Rückingen' });
+    assert.deepEqual(
+      other.streets.map((s) => s.region),
+      ['Am Haspel (Rückingen)'],
+    );
+    const found = await search('am haspel');
+    assert.deepEqual(
+      found.map((m) => `${m.town}: ${m.region_name}`),
+      ['Erlensee: Am Haspel', 'Rückingen: Am Haspel (Rückingen)'],
+    );
+    // Erlensee's own calendar was left as it was.
+    assert.equal((await storedDates(db, 'Am Haspel')).length, 10);
+  });
+
   it('refuses a feed that names no street, and one with an unmapped name, writing nothing', async () => {
     const db = t.database.handle.db;
     await assert.rejects(

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/schema.ts';
 import { bumpContentVersion } from '../repositories/district.ts';
-import { mapWholeStreet, type StreetRegionOutcome } from '../streets/directory.ts';
+import { mapWholeStreet, townKey, type StreetRegionOutcome } from '../streets/directory.ts';
 import { applyImport } from './apply_import.ts';
 import { ImportError, type DistrictData } from './district_data.ts';
 import { limitedText } from './field_limits.ts';
@@ -94,8 +94,19 @@ export function readFeedFiles(paths: readonly string[]): Feed[] {
 }
 
 export interface StreetFeedSummary extends FileImportSummary {
-  /** Per file: the street read from it and what became of its directory entry. */
-  streets: { file: string; street: string; outcome: StreetRegionOutcome }[];
+  /** Per file: the street read from it, its region and what became of its directory entry. */
+  streets: { file: string; street: string; region: string; outcome: StreetRegionOutcome }[];
+}
+
+/** Names (as keys) of the regions that streets of other towns than `town` belong to. */
+async function regionsOfOtherTowns(db: Db, town: string): Promise<Set<string>> {
+  const own = townKey(town);
+  const rows = await db
+    .selectFrom('streets as s')
+    .innerJoin('regions as r', 'r.id', 's.region_id')
+    .select(['s.town', 'r.name'])
+    .execute();
+  return new Set(rows.filter((row) => townKey(row.town) !== own).map((row) => nameKey(row.name)));
 }
 
 export interface StreetFeedOptions extends ImportOptions {
@@ -118,15 +129,18 @@ export async function importStreetFeeds(
     selfDisposals: null,
     company: null,
   };
-  const streets: { file: string; street: string }[] = [];
+  const taken = await regionsOfOtherTowns(db, town);
+  const streets: { file: string; street: string; region: string }[] = [];
   for (const { name, source } of feeds) {
     const street = feedStreet(source, name);
     const twin = streets.find((s) => nameKey(s.street) === nameKey(street));
     if (twin) throw new ImportError(`${twin.file} and ${name} are both the calendar of ${street}`);
-    streets.push({ file: name, street });
+    // The same street of another town keeps its region: this one's is named with its town.
+    const region = taken.has(nameKey(street)) ? `${street} (${town})` : street;
+    streets.push({ file: name, street, region: limitedText(region, 'region', `${name}: region`) });
     let data: DistrictData;
     try {
-      data = readDistrictData(source, 'ics', { ...options, format: 'ics', region: street });
+      data = readDistrictData(source, 'ics', { ...options, format: 'ics', region });
     } catch (error) {
       if (error instanceof ImportError) throw new ImportError(`${name}: ${error.message}`);
       throw error;
@@ -147,10 +161,10 @@ export async function importStreetFeeds(
         .select(['id', 'name'])
         .orderBy('id')
         .execute();
-      for (const { file, street } of streets) {
-        const region = regions.find((r) => nameKey(r.name) === nameKey(street))!;
-        const outcome = await mapWholeStreet(trx, town, street, region.id, options.now);
-        outcomes.push({ file, street, outcome });
+      for (const { file, street, region } of streets) {
+        const id = regions.find((r) => nameKey(r.name) === nameKey(region))!.id;
+        const outcome = await mapWholeStreet(trx, town, street, id, options.now);
+        outcomes.push({ file, street, region, outcome });
       }
       // The search is rebuilt with the data: a changed directory alone must be seen too.
       if (outcomes.some((o) => o.outcome !== 'kept')) await bumpContentVersion(trx);

@@ -79,6 +79,9 @@ export function streetFeedLines(summary: StreetFeedSummary, town: string): strin
   const lines = ['', `Street directory (${town}), one region per feed:`];
   const width = Math.max(...summary.streets.map((s) => s.file.length));
   for (const s of summary.streets)
-    lines.push(`  ${s.file.padEnd(width)}  ${s.street}: ${OUTCOME_WORDS[s.outcome]}`);
+    lines.push(
+      `  ${s.file.padEnd(width)}  ${s.street}${s.region === s.street ? '' : ` (region ${s.region})`}: ` +
+        OUTCOME_WORDS[s.outcome],
+    );
   return lines.join('\n') + '\n';
 }

@@ -16,9 +16,14 @@ export interface StreetWithRegion extends StreetRow {
   region_name: string;
 }
 
+/** A town as typed and as stored compare by this: folded, without blanks and punctuation. */
+export function townKey(town: string): string {
+  return foldText(town).replace(/[^a-z0-9]+/g, '');
+}
+
 /** Entries of one street share this key ("Hauptstr." in a town is its "Hauptstraße"). */
 export function streetKey(town: string, street: string): string {
-  return `${foldText(town).replace(/[^a-z0-9]+/g, '')}|${sameNameKey(street)}`;
+  return `${townKey(town)}|${sameNameKey(street)}`;
 }
 
 export function describeEntry(entry: { town: string; street: string } & NumberRun): string {

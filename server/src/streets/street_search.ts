@@ -2,16 +2,8 @@
 // keys (see street_names.ts), each query scored against all of them. The best match first:
 // the name as typed, then names that start with it, a word of it, one typo, a part of it.
 import { houseNumberValue, isWholeStreet, runHolds, type NumberRun } from './house_numbers.ts';
-import type { StreetWithRegion } from './directory.ts';
-import { streetKey } from './directory.ts';
-import {
-  foldText,
-  keyOfWords,
-  nameKey,
-  nameWords,
-  withinOneEdit,
-  type NameKey,
-} from './street_names.ts';
+import { streetKey, townKey, type StreetWithRegion } from './directory.ts';
+import { keyOfWords, nameKey, nameWords, withinOneEdit, type NameKey } from './street_names.ts';
 
 export const MAX_MATCHES = 20;
 /** Typos are forgiven only in words this long, or "am" would find every street. */
@@ -167,10 +159,6 @@ interface QueryParse {
   name: NameKey;
   town: TownFilter | null;
   houseNumber: string | null;
-}
-
-function townKey(town: string): string {
-  return foldText(town).replace(/[^a-z0-9]+/g, '');
 }
 
 function townMatches(filter: TownFilter, key: string): boolean {
