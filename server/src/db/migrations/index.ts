@@ -14,7 +14,7 @@ import {
 import { deviceChangesMigration } from './0009_device_changes.ts';
 import { deliveryPagesMigration } from '../../reminders/delivery_pages_migration.ts';
 import { scheduleOrderMigration } from './0012_schedule_order.ts';
-import { streetsMigration } from '../../streets/schema.ts';
+import { streetsMigration } from './0014_streets.ts';
 
 export type MigrationFactory = (dialect: DialectName) => Migration;
 
