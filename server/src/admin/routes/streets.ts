@@ -29,6 +29,8 @@ import { districtTables, withConsoleTables } from '../schema.ts';
 
 const CURRENT = '/admin/streets';
 const NUMBER = /^\d{1,5}$/;
+/** Entries listed on the page at most; the search finds the others. */
+const MAX_LISTED = 500;
 const SIDES = (['all', 'odd', 'even'] as const).map((value) => ({
   value,
   label: SIDE_WORDS[value],
@@ -176,7 +178,8 @@ export const streetRoutes: FastifyPluginAsync<ConsoleContext> = async (app, cont
         current: CURRENT,
         q,
         total: rows.length,
-        streets: shown.map((r) => ({
+        listed: Math.min(shown.length, MAX_LISTED),
+        streets: shown.slice(0, MAX_LISTED).map((r) => ({
           ...r,
           numbers: runText(runOf(r)),
         })),
