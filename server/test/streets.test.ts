@@ -354,3 +354,18 @@ describe('feeds of one street each', () => {
     assert.equal(feedStreet(source, 'am-haspel.ics'), 'Am Haspel');
   });
 });
+
+it('regions stays the whole list, in German order, for a district of 300 areas', async () => {
+  const names = Array.from(
+    { length: 300 },
+    (_, i) => `${['Ährenweg', 'Zeppelinstraße', 'Am Öhrberg', 'Birkenhof'][i % 4]} ${i + 1}`,
+  );
+  await loadDistrict(t.database.handle.db, district({ regions: names }));
+  const answer = await client(t.app).get('regions', TOKEN);
+  const listed = (answer.body.data as { id: number; name: string }[]).map((r) => r.name);
+  const expected = [...names, 'Bezirk 1', 'Bezirk 2', 'Bezirk 3'].sort(
+    new Intl.Collator('de').compare,
+  );
+  assert.deepEqual(listed, expected);
+  assert.deepEqual(Object.keys((answer.body.data as object[])[0]!), ['id', 'name']);
+});
