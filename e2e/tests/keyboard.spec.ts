@@ -47,9 +47,16 @@ test('a household goes through every screen with the keyboard alone', async ({ p
   const field = page.getByRole('combobox', { name: /^Kreis/ });
   await expect(field).toHaveAccessibleName('Kreis: Altstadt');
 
-  // The district choice reads top to bottom: the pictures, the field, the button.
+  // The district choice reads top to bottom: the pictures, the demo district's street search,
+  // the field, the button.
+  await expect(page.getByRole('combobox', { name: 'Straße suchen' })).toBeVisible();
   const order = await tabTo(page, /^Kreis:/);
-  expect(order).toEqual(['Bild 1 von 2 vergrößern', 'Bild 2 von 2 vergrößern', 'Kreis: Altstadt']);
+  expect(order).toEqual([
+    'Bild 1 von 2 vergrößern',
+    'Bild 2 von 2 vergrößern',
+    'Straße suchen',
+    'Kreis: Altstadt',
+  ]);
   await expectFocusRing(page);
 
   // Space opens the menu on the chosen district; arrows walk it; Escape returns to the field.
@@ -77,6 +84,8 @@ test('a household goes through every screen with the keyboard alone', async ({ p
   await expect.poll(() => focusedName(page)).toBe('Kreis: Nordstadt');
 
   // The picture view keeps the focus inside until Escape closes it.
+  await page.keyboard.press('Shift+Tab');
+  expect(await focusedName(page)).toBe('Straße suchen');
   await page.keyboard.press('Shift+Tab');
   expect(await focusedName(page)).toBe('Bild 2 von 2 vergrößern');
   await page.keyboard.press('Enter');

@@ -101,6 +101,14 @@ for (const layout of layouts) {
       const choose = page.getByRole('button', { name: 'Kreis auswählen' });
       await expect(choose).toBeVisible();
       await check('district choice');
+      // The demo district's street search, with a result and then the house number it asks for.
+      await page.getByRole('combobox', { name: 'Straße suchen' }).fill('karl marx');
+      const street = page.getByRole('option', { name: 'Karl-Marx-Straße, Musterstadt' });
+      await expect(street).toBeVisible();
+      await check('street search');
+      await street.click();
+      await expect(page.getByRole('button', { name: 'Hausnummer übernehmen' })).toBeVisible();
+      await check('house number');
       await choose.click();
 
       await expect(page.getByTestId('schedule-row').first()).toBeVisible();

@@ -31,6 +31,7 @@ import { webCacheControl } from './http/web_cache.ts';
 import { CalendarAnswers } from './calendar/calendar_answers.ts';
 import { calendarRoutes } from './calendar/routes.ts';
 import { apiRoutes, CACHED_READS } from './routes/api.ts';
+import { streetSearchRoutes } from './streets/routes.ts';
 import { PreviewHub, previewPushRoutes } from './push/preview.ts';
 
 export const ICONS_DIR = path.resolve(
@@ -267,6 +268,7 @@ export async function buildApp(
   await app.register(
     async (api) => {
       await api.register(apiRoutes, { db: database.db, settings, cache, devices });
+      await api.register(streetSearchRoutes, { db: database.db, cache });
       if (previewHub) await api.register(previewPushRoutes, { hub: previewHub });
     },
     { prefix: API_PREFIX },

@@ -13,6 +13,13 @@ import {
 } from './admin/commands.ts';
 import { recordAudit } from './admin/audit.ts';
 import { OperatorError } from './admin/operators.ts';
+import {
+  CATALOGUE_USAGE,
+  CatalogueUsageError,
+  catalogueCommand,
+} from './admin/catalogue_commands.ts';
+import { EditConflict } from './admin/district_edits.ts';
+import { STREETS_USAGE, StreetsUsageError, streetsCommand } from './streets/commands.ts';
 import { withConsoleTables } from './admin/schema.ts';
 import { buildApp, ICONS_DIR } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
@@ -31,8 +38,9 @@ import {
   readMappingFile,
   type CategoryMapping,
 } from './import/category_mapping.ts';
-import { importFile, type ImportFormat } from './import/import_file.ts';
-import { formatImportSummary } from './import/summary_text.ts';
+import { importFile, type FileImportSummary, type ImportFormat } from './import/import_file.ts';
+import { importStreetFeeds, readFeedFiles, type StreetFeedSummary } from './import/street_feeds.ts';
+import { formatImportSummary, streetFeedLines } from './import/summary_text.ts';
 import {
   REMINDER_USAGE,
   ReminderUsageError,
@@ -58,9 +66,16 @@ const USAGE = `usage: kubora-server <command>
                               prints the same and changes nothing; the file's names become
                               categories through MAPFILE and --map (PATTERN= skips);
                               --allow-empty lets a region lose all its dates from today on
+  import --street-regions --town TOWN FEED... [options as above]
+                              feeds of one street each (files or folders of .ics files), in
+                              one transaction: each feed's street (its summaries' trailing
+                              "(...)", else X-WR-CALNAME) becomes its region, created when new,
+                              with a whole-street entry of TOWN in the street directory
 ${REMINDER_USAGE}
 ${OPERATOR_USAGE}
-${COPY_USAGE}`;
+${COPY_USAGE}
+${CATALOGUE_USAGE}
+${STREETS_USAGE}`;
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -151,11 +166,22 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
       map: { type: 'string', multiple: true },
       'split-lists': { type: 'boolean' },
       'allow-empty': { type: 'boolean' },
+      'street-regions': { type: 'boolean' },
+      town: { type: 'string' },
     },
     strict: true,
   });
+  const streetRegions = values['street-regions'] === true;
   const file = positionals[0];
-  if (!file || positionals.length > 1) throw new UsageError('import takes exactly one FILE');
+  if (!file || (positionals.length > 1 && !streetRegions))
+    throw new UsageError(
+      'import takes exactly one FILE (several files or a folder with --street-regions)',
+    );
+  if (streetRegions && (values.region || !values.town?.trim()))
+    throw new UsageError(
+      '--street-regions takes the region from each feed: give --town, not --region',
+    );
+  if (!streetRegions && values.town) throw new UsageError('--town belongs to --street-regions');
   const format = values.format as ImportFormat | undefined;
   if (format !== undefined && !['json', 'csv', 'ics'].includes(format)) {
     throw new UsageError('--format must be json, csv or ics');
@@ -167,7 +193,7 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
   const today = localDay(settings.fixedNow ?? new Date(), settings.timeZone);
   const summary = await withDatabase(settings.databaseUrl, async (handle) => {
     const now = nowDbTime();
-    const imported = await importFile(handle.db, file, {
+    const options = {
       ...(format ? { format } : {}),
       ...(values.region ? { region: values.region } : {}),
       timeZone: settings.timeZone,
@@ -183,7 +209,13 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
       horizonMonths: settings.importHorizonMonths,
       mapping,
       allowEmpty: values['allow-empty'] ?? false,
-    });
+    };
+    const imported: FileImportSummary | StreetFeedSummary = streetRegions
+      ? await importStreetFeeds(handle.db, readFeedFiles(positionals), {
+          ...options,
+          town: values.town!,
+        })
+      : await importFile(handle.db, file, options);
     if (!imported.dryRun) {
       const { regions, categories, collectionDates, selfDisposals, company } = imported;
       await recordAudit(
@@ -192,7 +224,7 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
           actor: cliActor(),
           kind: 'import',
           action: 'importiert',
-          subject: path.basename(file),
+          subject: positionals.map((p) => path.basename(p)).join(', '),
           after: { regions, categories, collectionDates, selfDisposals, company },
         },
         now,
@@ -200,7 +232,9 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
     }
     return imported;
   });
-  process.stdout.write(formatImportSummary(file, summary));
+  process.stdout.write(formatImportSummary(positionals.join(', '), summary));
+  if (streetRegions)
+    process.stdout.write(streetFeedLines(summary as StreetFeedSummary, values.town!));
   const mapped = mappingReportLines(summary.mapping);
   if (mapped.length > 0)
     console.log(['', "How the file's names became categories:", ...mapped].join('\n'));
@@ -222,6 +256,23 @@ async function operator(args: string[], settings: Settings): Promise<void> {
   );
 }
 
+function catalogue(kind: 'region' | 'category'): Command {
+  return async (args, settings) => {
+    await withDatabase(settings.databaseUrl, (handle) =>
+      catalogueCommand(kind, args, handle, {
+        iconsDir: ICONS_DIR,
+        print: (line) => console.log(line),
+      }),
+    );
+  };
+}
+
+async function streets(args: string[], settings: Settings): Promise<void> {
+  await withDatabase(settings.databaseUrl, (handle) =>
+    streetsCommand(args, handle, (line) => console.log(line)),
+  );
+}
+
 export const commands: Record<string, Command> = {
   serve,
   migrate,
@@ -231,6 +282,9 @@ export const commands: Record<string, Command> = {
   reminders: remindersReportCommand,
   operator,
   'copy-database': copyDatabaseCommand,
+  region: catalogue('region'),
+  category: catalogue('category'),
+  streets,
 };
 
 export async function main(argv: string[]): Promise<number> {
@@ -250,6 +304,7 @@ export async function main(argv: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof SettingsError) console.error(`configuration error: ${error.message}`);
     else if (error instanceof OperatorError) console.error(`operator: ${error.message}`);
+    else if (error instanceof EditConflict) console.error(`${name}: ${error.message}`);
     else if (error instanceof ImportError)
       console.error(`import failed, nothing was imported: ${error.message}`);
     else if (
@@ -257,6 +312,8 @@ export async function main(argv: string[]): Promise<number> {
       error instanceof ReminderUsageError ||
       error instanceof OperatorUsageError ||
       error instanceof CopyUsageError ||
+      error instanceof CatalogueUsageError ||
+      error instanceof StreetsUsageError ||
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {
       console.error(`${(error as Error).message}\n${USAGE}`);

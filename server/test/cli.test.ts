@@ -141,6 +141,78 @@ describe('kubora-server commands', () => {
     assert.equal(allowed.code, 0, allowed.stderr);
   });
 
+  it('region and category add and rename what the console does, refusing a taken name', () => {
+    const steps: { args: string[]; code: number; out: RegExp }[] = [
+      { args: ['region', 'add', 'Bezirk Nord'], code: 0, out: /region "Bezirk Nord" added/ },
+      { args: ['region', 'add', 'bezirk nord'], code: 1, out: /Diese Region gibt es schon\./ },
+      {
+        args: ['region', 'rename', 'BEZIRK NORD', 'Nordbezirk'],
+        code: 0,
+        out: /region "BEZIRK NORD" renamed to "Nordbezirk"/,
+      },
+      {
+        args: ['region', 'rename', 'Westbezirk', 'X'],
+        code: 2,
+        out: /there is no region "Westbezirk"/,
+      },
+      {
+        args: ['category', 'add', 'Sperrmüll', '--icon', 'glas.png'],
+        code: 0,
+        out: /category "Sperrmüll" added/,
+      },
+      {
+        args: ['category', 'add', 'Altholz', '--icon', 'holz.png'],
+        code: 2,
+        out: /no icon "holz\.png"/,
+      },
+      {
+        args: ['category', 'rename', 'sperrmüll', 'Sperrmüll auf Abruf'],
+        code: 0,
+        out: /renamed to "Sperrmüll auf Abruf"/,
+      },
+    ];
+    for (const step of steps) {
+      const result = cli(step.args);
+      assert.equal(result.code, step.code, `${step.args.join(' ')}: ${result.stderr}`);
+      assert.match(result.stdout + result.stderr, step.out);
+    }
+  });
+
+  it('streets import replaces the directory, and import --street-regions loads a folder of feeds', () => {
+    assert.equal(cli(['seed-demo', '--today', '2025-03-03']).code, 0);
+    const csv =
+      'Ort;Straße;Hausnummer von;Hausnummer bis;Seite;Gebiet\nErlensee;Am Haspel;;;;Nordstadt\n';
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kubora-streets-'));
+    const file = path.join(dir, 'strassen.csv');
+    fs.writeFileSync(file, csv);
+    const dry = cli(['streets', 'import', '--dry-run', file]);
+    assert.equal(dry.code, 0, dry.stderr);
+    assert.match(
+      dry.stdout,
+      /nothing was changed[^]*1 entries of 1 streets: 1 added, 10 removed, 0 kept/,
+    );
+    const feeds = cli(
+      [
+        'import',
+        '--street-regions',
+        '--town',
+        'Erlensee',
+        '--map',
+        'Gelbe Tonne=Gelber Sack',
+        '--map',
+        'Schadstoffmobil=',
+        'test/fixtures/street_feeds',
+      ],
+      { KUBORA_NOW: '2025-03-02' },
+    );
+    assert.equal(feeds.code, 0, feeds.stderr);
+    assert.match(feeds.stdout, /am-haspel\.ics\s+Am Haspel: new entry/);
+    assert.match(feeds.stdout, /ringstrasse\.ics\s+Ringstraße: new entry/);
+    const found = cli(['streets', 'list', 'ringstr']);
+    assert.match(found.stdout, /^Ringstraße, Erlensee: Ringstraße$/m);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   const refused: {
     name: string;
     args: string[];
@@ -163,6 +235,18 @@ describe('kubora-server commands', () => {
       stderr: /--today/,
     },
     { name: 'import without a file', args: ['import'], code: 2, stderr: /exactly one FILE/ },
+    {
+      name: 'several files without --street-regions',
+      args: ['import', 'a.ics', 'b.ics', '--region', 'Nordstadt'],
+      code: 2,
+      stderr: /several files or a folder with --street-regions/,
+    },
+    {
+      name: '--street-regions without --town',
+      args: ['import', '--street-regions', 'test/fixtures/street_feeds'],
+      code: 2,
+      stderr: /give --town/,
+    },
   ];
   for (const c of refused) {
     it(`refuses ${c.name}`, () => {

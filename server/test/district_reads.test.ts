@@ -248,7 +248,7 @@ describe('what the server serves besides the API', () => {
     }
   });
 
-  it('publishes an OpenAPI document with the eight endpoints', async () => {
+  it('publishes an OpenAPI document with the eight endpoints and the street search', async () => {
     t = await startTestApp();
     const answer = await t.app.inject({ method: 'GET', url: '/api/v1/openapi.json' });
     assert.equal(answer.statusCode, 200);
@@ -266,6 +266,7 @@ describe('what the server serves besides the API', () => {
       'get /api/v1/get-preference',
       'get /api/v1/regions',
       'get /api/v1/self-disposals',
+      'get /api/v1/streets',
       'post /api/v1/register-device',
       'post /api/v1/set-preference',
       'post /api/v1/set-region-preference',

@@ -24,6 +24,7 @@ const EXPECTED: { route: string; access: Access }[] = [
   { route: 'POST /api/v1/set-preference', access: 'device' },
   { route: 'GET /api/v1/get-company-settings', access: 'device' },
   { route: 'GET /api/v1/self-disposals', access: 'device' },
+  { route: 'GET /api/v1/streets', access: 'device' },
   { route: 'GET /api/v1/openapi.json', access: 'public' },
   { route: 'GET /api/v1/preview-push', access: 'device' },
   { route: 'GET /calendar/:file', access: 'public' },
@@ -82,6 +83,14 @@ const EXPECTED: { route: string; access: Access }[] = [
   { route: 'GET /admin/deliveries/progress', access: 'operator' },
   { route: 'GET /admin/deliveries/:day', access: 'operator' },
   { route: 'GET /admin/deliveries/:day/bericht.csv', access: 'operator' },
+  { route: 'GET /admin/streets', access: 'operator' },
+  { route: 'GET /admin/streets/new', access: 'operator' },
+  { route: 'POST /admin/streets', access: 'operator' },
+  { route: 'GET /admin/streets/:id', access: 'operator' },
+  { route: 'POST /admin/streets/:id', access: 'operator' },
+  { route: 'POST /admin/streets/:id/delete', access: 'operator' },
+  { route: 'POST /admin/streets/import', access: 'operator' },
+  { route: 'POST /admin/streets/feeds', access: 'operator' },
   { route: 'GET /*', access: 'public' },
 ];
 

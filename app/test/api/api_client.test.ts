@@ -52,7 +52,15 @@ describe('addresses', () => {
       '/api/v1/set-preference',
       '/api/v1/get-company-settings',
       '/api/v1/self-disposals',
+      '/api/v1/streets',
     ]);
+  });
+
+  it('adds the query of a search to the address, encoded', async () => {
+    await client().get(Endpoint.searchStreets, { ...withToken, query: { q: 'Schloßstr. 12&x=1' } });
+    const url = new URL(server.requests[0]?.path ?? '', 'http://loopback');
+    expect(url.pathname).toBe('/api/v1/streets');
+    expect([...url.searchParams]).toEqual([['q', 'Schloßstr. 12&x=1']]);
   });
 });
 

@@ -23,3 +23,52 @@ export function regionBackEnd(answers: { regions?: Answer; setRegion?: Answer } 
     }
   };
 }
+
+/** A street of the search's answer, whole or split by house numbers. */
+export function streetMatch(
+  street: string,
+  town: string,
+  region: { id: number; name: string } | null,
+  ranges: {
+    from: number;
+    to: number | null;
+    side: string;
+    region: { id: number; name: string };
+  }[] = [],
+  houseNumber: string | null = null,
+) {
+  return {
+    town,
+    street,
+    region_id: region?.id ?? null,
+    region_name: region?.name ?? null,
+    needs_house_number: ranges.length > 0,
+    house_number: houseNumber,
+    ranges: ranges.map((r) => ({
+      from: r.from,
+      to: r.to,
+      side: r.side,
+      region_id: r.region.id,
+      region_name: r.region.name,
+    })),
+  };
+}
+
+/**
+ * The district back-end with a street search: `search` answers a query's matches (the
+ * directory holds `streetCount` streets); everything else as `regionBackEnd`.
+ */
+export function streetBackEnd(
+  search: (query: string, response: ServerResponse) => void,
+  streetCount = 300,
+  answers: { regions?: Answer; setRegion?: Answer } = {},
+): Handler {
+  const district = regionBackEnd(answers);
+  return (request, response) => {
+    const url = new URL(request.path, 'http://loopback');
+    if (url.pathname !== '/api/v1/streets') return district(request, response);
+    const query = url.searchParams.get('q') ?? '';
+    if (query === '') json(response, 200, envelope({ street_count: streetCount, matches: [] }));
+    else search(query, response);
+  };
+}

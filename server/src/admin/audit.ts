@@ -18,6 +18,7 @@ export const AUDIT_KINDS: readonly { kind: AuditKind; label: string }[] = [
   { kind: 'operator', label: 'Operatoren' },
   { kind: 'import', label: 'Import' },
   { kind: 'sign_in', label: 'Anmeldungen' },
+  { kind: 'street', label: 'Straßen' },
 ];
 
 export function isAuditKind(value: unknown): value is AuditKind {

@@ -16,6 +16,7 @@ export const NAVIGATION: readonly NavEntry[] = [
   { path: '/admin/company', label: 'Firmendaten' },
   { path: '/admin/places', label: 'Wertstoffhöfe' },
   { path: '/admin/catalogue', label: 'Regionen und Kategorien' },
+  { path: '/admin/streets', label: 'Straßen' },
   { path: '/admin/calendar', label: 'Kalender hochladen' },
   { path: '/admin/deliveries', label: 'Zustellbericht' },
   { path: '/admin/audit', label: 'Änderungsprotokoll' },

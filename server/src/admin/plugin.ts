@@ -24,6 +24,7 @@ import { accountRoutes } from './routes/account.ts';
 import { auditRoutes } from './routes/audit.ts';
 import { calendarRoutes } from './routes/calendar.ts';
 import { deliveryRoutes } from './routes/deliveries.ts';
+import { streetRoutes } from './routes/streets.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { companyRoutes } from './routes/company.ts';
 import { overviewRoutes } from './routes/overview.ts';
@@ -210,6 +211,7 @@ export const consolePlugin: FastifyPluginAsync<{ context: ConsoleContext }> = as
       await guarded.register(deliveryRoutes, context);
       await guarded.register(accountRoutes, context);
       await guarded.register(teamRoutes, context);
+      await guarded.register(streetRoutes, context);
     });
   });
 };

@@ -6,15 +6,18 @@ import type { CalendarCategory, CalendarDate, CalendarRegion } from './calendar_
 import { categoryColour, textColourOn } from './category_colours.ts';
 import { MANROPE_FILES } from './manrope.ts';
 import {
-  CELL_HEIGHT,
   CELL_WIDTH,
-  LEGEND_TOP,
+  FOOT_TOP,
+  LEGEND_LINE_HEIGHT,
+  LEGEND_TITLE_HEIGHT,
   MONTH_TITLE_HEIGHT,
   PAGE,
   WEEKDAY_HEIGHT,
+  cellHeightFor,
   dayBox,
   dayText,
   daysIn,
+  legendTop,
   monthBox,
   type Month,
 } from './print_layout.ts';
@@ -59,6 +62,44 @@ function germanDate(day: string): string {
   return `${Number(d)}.${Number(m)}.${y}`;
 }
 
+const LEGEND_FONT_SIZE = 9;
+/** From an entry's swatch to its name, and from its name to the next entry. */
+const LEGEND_SWATCH_SPACE = 16;
+const LEGEND_ENTRY_GAP = 18;
+
+interface LegendEntry {
+  category: CalendarCategory;
+  /** The name, shortened with "…" only when it is longer than a whole line. */
+  text: string;
+  x: number;
+}
+
+/** The legend's entries in lines that fit the page's width, in order. */
+export function legendLines(
+  categories: readonly CalendarCategory[],
+  widthOf: (text: string) => number,
+): LegendEntry[][] {
+  const right = PAGE.width - PAGE.margin;
+  const longest = right - PAGE.margin - LEGEND_SWATCH_SPACE;
+  const lines: LegendEntry[][] = [];
+  let line: LegendEntry[] = [];
+  let x = PAGE.margin;
+  for (const category of categories) {
+    let text = category.name;
+    while (widthOf(text) > longest && text.length > 1) text = `${text.slice(0, -2)}…`;
+    const width = LEGEND_SWATCH_SPACE + widthOf(text);
+    if (line.length > 0 && x + width > right) {
+      lines.push(line);
+      line = [];
+      x = PAGE.margin;
+    }
+    line.push({ category, text, x });
+    x += width + LEGEND_ENTRY_GAP;
+  }
+  if (line.length > 0) lines.push(line);
+  return lines;
+}
+
 export async function printCalendar(input: PrintInput): Promise<Buffer> {
   const title = `Abfuhrkalender ${input.region.name}`;
   const doc = new PDFDocument({
@@ -86,6 +127,15 @@ export async function printCalendar(input: PrintInput): Promise<Buffer> {
     shown.set(category.id, category);
   }
 
+  // The legend is laid out first: as many lines as its entries need, the months made shorter
+  // to leave them room above the foot.
+  doc.font('regular').fontSize(LEGEND_FONT_SIZE);
+  const legend = legendLines(
+    [...shown.values()].sort((a, b) => a.id - b.id),
+    (text) => doc.widthOfString(text),
+  );
+  const cell = cellHeightFor(legend.length);
+
   doc.font('bold').fontSize(20).fillColor(PRIMARY).text(title, PAGE.margin, PAGE.margin);
   doc
     .font('regular')
@@ -94,7 +144,7 @@ export async function printCalendar(input: PrintInput): Promise<Buffer> {
     .text(periodTitle(input.months), PAGE.margin, PAGE.margin + 28);
 
   input.months.forEach((month, index) => {
-    const box = monthBox(index);
+    const box = monthBox(index, cell);
     doc
       .font('bold')
       .fontSize(10.5)
@@ -119,16 +169,21 @@ export async function printCalendar(input: PrintInput): Promise<Buffer> {
       .strokeColor(RULE)
       .stroke();
     for (let day = 1; day <= daysIn(month); day += 1) {
-      const cell = dayBox(index, month, day);
+      const dayCell = dayBox(index, month, day, cell);
       const marked = byDay.get(dayText(month, day)) ?? [];
-      const inset = { x: cell.x + 1, y: cell.y + 1, w: cell.width - 2, h: cell.height - 2 };
+      const inset = {
+        x: dayCell.x + 1,
+        y: dayCell.y + 1,
+        w: dayCell.width - 2,
+        h: dayCell.height - 2,
+      };
       // Several categories on one day share the cell in stripes.
       marked.forEach((category, i) => {
         const h = inset.h / marked.length;
         doc.rect(inset.x, inset.y + i * h, inset.w, h).fill(categoryColour(category));
       });
       const first = marked[0];
-      const weekend = (cell.x - box.x) / CELL_WIDTH >= 4.5;
+      const weekend = (dayCell.x - box.x) / CELL_WIDTH >= 4.5;
       doc
         .font(marked.length > 0 ? 'bold' : 'regular')
         .fontSize(8)
@@ -141,8 +196,8 @@ export async function printCalendar(input: PrintInput): Promise<Buffer> {
                 ? MUTED
                 : TEXT,
         )
-        .text(String(day), cell.x, cell.y + (CELL_HEIGHT - 8) / 2 - 1, {
-          width: cell.width,
+        .text(String(day), dayCell.x, dayCell.y + (dayCell.height - 8) / 2 - 1, {
+          width: dayCell.width,
           align: 'center',
           lineBreak: false,
         });
@@ -150,29 +205,28 @@ export async function printCalendar(input: PrintInput): Promise<Buffer> {
   });
 
   // The legend: every category that appears on the page.
-  doc.font('bold').fontSize(10).fillColor(TEXT).text('Legende', PAGE.margin, LEGEND_TOP);
-  let x = PAGE.margin;
-  let y = LEGEND_TOP + 16;
-  for (const category of [...shown.values()].sort((a, b) => a.id - b.id)) {
-    doc.font('regular').fontSize(9);
-    const width = 16 + doc.widthOfString(category.name) + 18;
-    if (x + width > PAGE.width - PAGE.margin) {
-      x = PAGE.margin;
-      y += 16;
+  const top = legendTop(cell);
+  doc.font('bold').fontSize(10).fillColor(TEXT).text('Legende', PAGE.margin, top);
+  legend.forEach((line, row) => {
+    const y = top + LEGEND_TITLE_HEIGHT + row * LEGEND_LINE_HEIGHT;
+    for (const entry of line) {
+      doc.rect(entry.x, y, 11, 11).fill(categoryColour(entry.category));
+      doc
+        .font('regular')
+        .fontSize(LEGEND_FONT_SIZE)
+        .fillColor(TEXT)
+        .text(entry.text, entry.x + LEGEND_SWATCH_SPACE, y + 1, { lineBreak: false });
     }
-    doc.rect(x, y, 11, 11).fill(categoryColour(category));
-    doc.fillColor(TEXT).text(category.name, x + 16, y + 1, { lineBreak: false });
-    x += width;
-  }
+  });
   if (shown.size === 0) {
     doc
       .font('regular')
       .fontSize(9)
       .fillColor(MUTED)
-      .text('Keine Abfuhrtermine in diesem Zeitraum.', x, y);
+      .text('Keine Abfuhrtermine in diesem Zeitraum.', PAGE.margin, top + LEGEND_TITLE_HEIGHT);
   }
 
-  const footTop = PAGE.height - PAGE.margin - 40;
+  const footTop = FOOT_TOP;
   doc
     .moveTo(PAGE.margin, footTop)
     .lineTo(PAGE.width - PAGE.margin, footTop)

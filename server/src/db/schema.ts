@@ -1,6 +1,7 @@
 // Table interfaces of the database. Timestamps are ISO 8601 UTC texts with a `Z`
 // (see time.ts), so they compare correctly as text on SQLite and PostgreSQL alike.
 import type { Generated, Kysely, Selectable } from 'kysely';
+import type { StreetsTable } from '../streets/schema.ts';
 
 export interface RegionsTable {
   id: Generated<number>;
@@ -101,6 +102,7 @@ export interface Database {
   self_disposal_timings: SelfDisposalTimingsTable;
   company_settings: CompanySettingsTable;
   content_version: ContentVersionTable;
+  streets: StreetsTable;
 }
 
 export type Db = Kysely<Database>;

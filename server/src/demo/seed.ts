@@ -6,6 +6,7 @@ import type { Db } from '../db/schema.ts';
 import { addDays, mondayOf, weekdayOf } from '../db/time.ts';
 import type { ImportedPlace } from '../import/district_data.ts';
 import { bumpContentVersion, insertPlace } from '../repositories/district.ts';
+import type { NumberSide } from '../streets/schema.ts';
 
 export const DEMO_REGIONS = ['Nordstadt', 'Südstadt', 'Altstadt', 'Weststadt'] as const;
 
@@ -54,6 +55,27 @@ export const DEMO_PLACES: readonly ImportedPlace[] = [
     timings: [{ available_days: 'Mi - Sa', available_times: '10:00 - 17:00' }],
   },
 ];
+
+/** A small street directory, so that the preview offers the street search: town, street, run, region. */
+export const DEMO_STREETS: readonly {
+  street: string;
+  from: number | null;
+  to: number | null;
+  side: NumberSide;
+  region: (typeof DEMO_REGIONS)[number];
+}[] = [
+  { street: 'Karl-Marx-Straße', from: 1, to: null, side: 'odd', region: 'Nordstadt' },
+  { street: 'Karl-Marx-Straße', from: 2, to: null, side: 'even', region: 'Südstadt' },
+  { street: 'Hauptstraße', from: null, to: null, side: 'all', region: 'Altstadt' },
+  { street: 'Schloßstraße', from: null, to: null, side: 'all', region: 'Altstadt' },
+  { street: 'Bahnhofstr.', from: 1, to: 30, side: 'all', region: 'Nordstadt' },
+  { street: 'Bahnhofstr.', from: 31, to: null, side: 'all', region: 'Weststadt' },
+  { street: 'Am Haspel', from: null, to: null, side: 'all', region: 'Weststadt' },
+  { street: 'Friedrich-Ebert-Straße', from: null, to: null, side: 'all', region: 'Südstadt' },
+  { street: 'Mühlenweg', from: null, to: null, side: 'all', region: 'Altstadt' },
+  { street: 'Im Eichwald', from: null, to: null, side: 'all', region: 'Weststadt' },
+];
+export const DEMO_TOWN = 'Musterstadt';
 
 export const DEMO_COMPANY = {
   website: 'https://www.abfall-musterstadt.example/datenschutz',
@@ -203,6 +225,27 @@ export async function seedDemo(
     for (const [position, place] of DEMO_PLACES.entries()) {
       if (knownPlaces.has(place.location)) continue;
       inserted += await insertPlace(trx, place, position, now);
+    }
+
+    // The directory is the operator's once it exists: the demo only fills an empty one.
+    if (!(await trx.selectFrom('streets').select('id').limit(1).executeTakeFirst())) {
+      count(
+        await trx
+          .insertInto('streets')
+          .values(
+            DEMO_STREETS.map((s) => ({
+              town: DEMO_TOWN,
+              street: s.street,
+              number_from: s.from,
+              number_to: s.to,
+              side: s.side,
+              region_id: regionId.get(s.region)!,
+              created_at: now,
+              updated_at: now,
+            })),
+          )
+          .executeTakeFirst(),
+      );
     }
 
     count(

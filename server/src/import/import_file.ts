@@ -37,6 +37,8 @@ export interface ImportOptions {
   mapping?: CategoryMapping;
   /** Import even when a region the file names would have no date from today on. */
   allowEmpty?: boolean;
+  /** Runs last in the import's transaction (see ApplyOptions.after). */
+  after?: ApplyOptions['after'];
 }
 
 export const DEFAULT_HORIZON_MONTHS = 24;
@@ -107,7 +109,15 @@ export async function prepareSource(
   format: ImportFormat,
   options: ImportOptions,
 ): Promise<PreparedImport> {
-  const data = readDistrictData(source, format, options);
+  return mapNames(db, readDistrictData(source, format, options), options);
+}
+
+/** The names of data read from one file or several mapped to categories, nothing written yet. */
+export async function mapNames(
+  db: Db,
+  data: DistrictData,
+  options: Pick<ImportOptions, 'mapping'>,
+): Promise<PreparedImport> {
   const stored = await db
     .selectFrom('categories')
     .select('name')

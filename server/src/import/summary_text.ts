@@ -1,6 +1,7 @@
 // The text that `import` and `import --dry-run` print for an import summary.
 import { changeLabel } from '../reminders/report.ts';
 import type { ImportSummary } from './apply_import.ts';
+import type { StreetFeedSummary } from './street_feeds.ts';
 
 /** Days listed per line at most; the rest are counted. */
 const LISTED_DAYS = 8;
@@ -64,5 +65,23 @@ export function formatImportSummary(file: string, summary: ImportSummary): strin
       );
     }
   }
+  return lines.join('\n') + '\n';
+}
+
+const OUTCOME_WORDS = {
+  added: 'new entry',
+  changed: 'entry replaced',
+  kept: 'entry kept',
+} as const;
+
+/** The streets a per-street import read, one line per feed, and their directory entries. */
+export function streetFeedLines(summary: StreetFeedSummary, town: string): string {
+  const lines = ['', `Street directory (${town}), one region per feed:`];
+  const width = Math.max(...summary.streets.map((s) => s.file.length));
+  for (const s of summary.streets)
+    lines.push(
+      `  ${s.file.padEnd(width)}  ${s.street}${s.region === s.street ? '' : ` (region ${s.region})`}: ` +
+        OUTCOME_WORDS[s.outcome],
+    );
   return lines.join('\n') + '\n';
 }

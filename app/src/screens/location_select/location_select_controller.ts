@@ -1,5 +1,5 @@
 // The district choice: load the regions, keep the pick, send it, then store it and lead on
-// to the calendar.
+// to the calendar; or find the district by street.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { Failure, fold } from '../../config/failure';
@@ -9,7 +9,12 @@ import { toasterProvider, type Toaster } from '../../config/toast';
 import type { NavigationContext } from '../../navigator/navigation_context';
 import { Routes } from '../../navigator/navigation_model';
 import { deviceIdentityProvider, type DeviceIdentity } from '../../services/device/device_identity';
-import { LocationSelectionState } from './location_select_model';
+import {
+  LocationSelectionState,
+  StreetSearchState,
+  type Location,
+  type StreetMatch,
+} from './location_select_model';
 import {
   locationSelectRepositoryProvider,
   type LocationSelectRepository,
@@ -95,4 +100,167 @@ export const showHideImageViewProvider = provider<AppValue<boolean>>(
 export const selectedImageProvider = provider<AppValue<string | null>>(
   'selectedImageProvider',
   () => createStore<string | null>()(() => null),
+);
+
+/** How long the search waits after the last keystroke before it asks the back-end. */
+export const streetSearchDelayMillis = 250;
+export const houseNumberMissingMessage = 'Bitte geben Sie Ihre Hausnummer ein.';
+export const houseNumberUnknownMessage =
+  'Zu dieser Hausnummer ist kein Gebiet bekannt. Bitte prüfen Sie die Nummer oder wählen Sie Ihren Kreis in der Liste.';
+
+/**
+ * The street search above the drop-down: results as the household types (after a short pause,
+ * the previous request cancelled), a house number asked for where the street is split, and the
+ * choice sent and stored as the drop-down's is, with the street for the settings.
+ */
+export class StreetSearchController extends StateController<StreetSearchState> {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private inFlight: AbortController | null = null;
+  /** Counts the searches started; an answer of an earlier one is dropped. */
+  private generation = 0;
+
+  constructor(
+    private readonly repository: LocationSelectRepository,
+    private readonly identity: DeviceIdentity,
+    private readonly toaster: Toaster,
+  ) {
+    super(StreetSearchState.initial);
+  }
+
+  /** A fresh search field; learns whether the district has a street directory at all. */
+  async probe(): Promise<void> {
+    this.cancel();
+    this.publish(StreetSearchState.initial.copyWith({ streetCount: this.state.streetCount }));
+    const generation = this.generation;
+    const result = await this.repository.searchStreets('');
+    if (result instanceof Failure || generation !== this.generation) return;
+    this.publish(this.state.copyWith({ streetCount: result.value.streetCount }));
+  }
+
+  type(query: string): void {
+    this.cancel();
+    const text = query.trim();
+    this.publish(
+      this.state.copyWith({
+        query,
+        searching: text !== '',
+        matches: text === '' ? [] : this.state.matches,
+        failure: null,
+        awaitingNumber: null,
+        houseNumber: '',
+        houseNumberProblem: null,
+        activeIndex: -1,
+      }),
+    );
+    if (text === '') return;
+    const generation = this.generation;
+    this.timer = setTimeout(() => void this.search(text, generation), streetSearchDelayMillis);
+  }
+
+  private async search(query: string, generation: number): Promise<void> {
+    this.timer = null;
+    const abort = new AbortController();
+    this.inFlight = abort;
+    const result = await this.repository.searchStreets(query, abort.signal);
+    if (generation !== this.generation) return;
+    this.inFlight = null;
+    fold(
+      result,
+      // Shown where the results would be; the drop-down below stays usable.
+      (failure) =>
+        this.publish(
+          this.state.copyWith({ searching: false, matches: [], failure: failure.message }),
+        ),
+      (found) =>
+        this.publish(
+          this.state.copyWith({
+            searching: false,
+            matches: found.matches,
+            streetCount: found.streetCount,
+            activeIndex: -1,
+          }),
+        ),
+    );
+  }
+
+  /** Stops the pending search: its timer, and its request if it was sent. */
+  private cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.inFlight?.abort();
+    this.inFlight = null;
+    this.generation += 1;
+  }
+
+  /** Moves the keyboard's place in the results by `step`, round from the end to the start. */
+  moveActive(step: number): void {
+    const count = this.state.matches.length;
+    if (count === 0) return;
+    const current = this.state.activeIndex;
+    const next = current < 0 ? (step > 0 ? 0 : count - 1) : (current + step + count) % count;
+    this.publish(this.state.copyWith({ activeIndex: next }));
+  }
+
+  async choose(match: StreetMatch, context: NavigationContext): Promise<void> {
+    this.cancel();
+    if (match.region !== null) {
+      await this.send(match.region, match.displayWith(match.houseNumber), context);
+      return;
+    }
+    this.publish(
+      this.state.copyWith({
+        query: match.label,
+        matches: [],
+        searching: false,
+        activeIndex: -1,
+        awaitingNumber: match,
+        houseNumber: match.houseNumber ?? '',
+        // A number typed with the street that no run holds is said at once.
+        houseNumberProblem: match.houseNumber === null ? null : houseNumberUnknownMessage,
+      }),
+    );
+  }
+
+  setHouseNumber(text: string): void {
+    this.publish(this.state.copyWith({ houseNumber: text, houseNumberProblem: null }));
+  }
+
+  async confirmHouseNumber(context: NavigationContext): Promise<void> {
+    const match = this.state.awaitingNumber;
+    if (match === null) return;
+    const number = this.state.houseNumber.trim();
+    const region = number === '' ? null : match.regionFor(number);
+    if (region === null) {
+      this.publish(
+        this.state.copyWith({
+          houseNumberProblem: number === '' ? houseNumberMissingMessage : houseNumberUnknownMessage,
+        }),
+      );
+      return;
+    }
+    await this.send(region, match.displayWith(number), context);
+  }
+
+  private async send(region: Location, street: string, context: NavigationContext) {
+    if (this.state.submitting) return;
+    this.publish(this.state.copyWith({ submitting: true }));
+    const result = await this.repository.setLocation(region.id);
+    this.publish(this.state.copyWith({ submitting: false }));
+    if (result instanceof Failure) {
+      this.toaster.show(result.message);
+      return;
+    }
+    await this.identity.storeDistrict(region.id, region.name, street);
+    if (context.isShown) context.replaceNamed(Routes.schedule);
+  }
+}
+
+export const streetSearchControllerProvider = provider(
+  'streetSearchControllerProvider',
+  (registry) =>
+    new StreetSearchController(
+      registry.read(locationSelectRepositoryProvider),
+      registry.read(deviceIdentityProvider),
+      registry.read(toasterProvider),
+    ),
 );

@@ -1,4 +1,4 @@
-// The regions offered and the device's region preference at the back-end.
+// The regions offered, the street search, and the device's region preference at the back-end.
 import { guard, type Result } from '../../config/failure';
 import { provider } from '../../config/providers';
 import { apiClientProvider, Endpoint, type ApiClient } from '../../domain/data/api/api_client';
@@ -8,7 +8,7 @@ import {
   type DeviceIdentity,
 } from '../../services/device/device_identity';
 import { asObject } from '../../domain/data/json';
-import { LocationListResponse, type Location } from './location_select_model';
+import { LocationListResponse, StreetSearchResult, type Location } from './location_select_model';
 
 export class LocationSelectRepository {
   constructor(
@@ -23,6 +23,18 @@ export class LocationSelectRepository {
         await this.identity.tokenHeaders(),
       );
       return LocationListResponse.fromJson(asObject(response.data)).data;
+    });
+  }
+
+  /** The streets matching `query` (an empty one: none, with the directory's size). */
+  searchStreets(query: string, signal?: AbortSignal): Promise<Result<StreetSearchResult>> {
+    return guard(async () => {
+      const response = await this.apiClient.get(Endpoint.searchStreets, {
+        ...(await this.identity.tokenHeaders()),
+        query: { q: query },
+        ...(signal ? { signal } : {}),
+      });
+      return StreetSearchResult.fromJson(asObject(response.data));
     });
   }
 

@@ -1,4 +1,5 @@
-// The district choice: pictures, the regions in a drop-down and the button that sends the pick.
+// The district choice: pictures, the street search where the district has many regions or a
+// street directory, the regions in a drop-down and the button that sends the pick.
 import { useCallback, useEffect } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
@@ -16,11 +17,15 @@ import {
   locationSelectControllerProvider,
   selectedImageProvider,
   showHideImageViewProvider,
+  streetSearchControllerProvider,
 } from './location_select_controller';
+import { StreetSearchField } from './street_search_field';
 
 export function LocationSelectScreen() {
   const controller = useRead(locationSelectControllerProvider);
   const state = useWatch(locationSelectControllerProvider);
+  const streetSearch = useRead(streetSearchControllerProvider);
+  const searchOffered = useWatch(streetSearchControllerProvider).offered(state.locations.length);
   const context = useNavigationContext();
   const imageViewStore = useRead(showHideImageViewProvider);
   const selectedImageStore = useRead(selectedImageProvider);
@@ -30,7 +35,8 @@ export function LocationSelectScreen() {
   // Every opening starts a fresh load; until it publishes, the state of an earlier visit shows.
   useEffect(() => {
     void controller.getLocation();
-  }, [controller]);
+    void streetSearch.probe();
+  }, [controller, streetSearch]);
 
   const onImageTapped = useCallback(
     (path: string) => {
@@ -57,7 +63,11 @@ export function LocationSelectScreen() {
   return (
     <ColoredSafeArea backgroundColor={AppColors.white}>
       <View style={styles.page}>
-        <ScrollView contentContainerStyle={styles.list} role="main">
+        <ScrollView
+          contentContainerStyle={styles.list}
+          role="main"
+          keyboardShouldPersistTaps="handled"
+        >
           <CarouselWidget onImageTapped={onImageTapped} />
           <Text style={styles.title} accessibilityRole="header" aria-level={1}>
             Ihren Entsorgungskreis
@@ -82,16 +92,19 @@ export function LocationSelectScreen() {
                 </Pressable>
               </View>
             ) : (
-              <DropdownWidget
-                items={state.locations.map((location) => ({
-                  value: String(location.id),
-                  text: location.name,
-                }))}
-                selectedValue={
-                  state.selectedLocation === null ? '' : String(state.selectedLocation.id)
-                }
-                onSelected={(value) => controller.selectLocation(value)}
-              />
+              <>
+                {searchOffered ? <StreetSearchField /> : null}
+                <DropdownWidget
+                  items={state.locations.map((location) => ({
+                    value: String(location.id),
+                    text: location.name,
+                  }))}
+                  selectedValue={
+                    state.selectedLocation === null ? '' : String(state.selectedLocation.id)
+                  }
+                  onSelected={(value) => controller.selectLocation(value)}
+                />
+              </>
             )}
           </View>
           {face === 'ready' ? (

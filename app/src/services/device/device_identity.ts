@@ -11,6 +11,8 @@ export const StoredKeys = {
   deviceToken: 'device_token',
   locationId: 'location_id',
   locationName: 'location_name',
+  /** The street chosen through the search, as the settings show it ("Am Haspel 12, Erlensee"). */
+  locationStreet: 'location_street',
   /**
    * The token the back-end still knows this device by while a change of token has not reached
    * it; the next successful registration sends it along and so finishes the move.
@@ -98,11 +100,21 @@ export class DeviceIdentity {
     );
   }
 
-  /** Stores the district the back-end has accepted; the writes finish in the background. */
-  async storeDistrict(id: number, name: string): Promise<void> {
+  /**
+   * Stores the district the back-end has accepted, with the street it was found by (none when
+   * picked from the list); the writes finish in the background.
+   */
+  async storeDistrict(id: number, name: string, street: string | null = null): Promise<void> {
     const values = await this.store.instance();
     void values.setString(StoredKeys.locationId, String(id));
     void values.setString(StoredKeys.locationName, name);
+    if (street === null) void values.remove(StoredKeys.locationStreet);
+    else void values.setString(StoredKeys.locationStreet, street);
+  }
+
+  /** The street the district was found by, or null. */
+  async storedStreet(): Promise<string | null> {
+    return (await this.store.instance()).getString(StoredKeys.locationStreet);
   }
 
   /** Both keys read as absent at once; the disk removal finishes in the background. */
@@ -110,6 +122,7 @@ export class DeviceIdentity {
     const values = await this.store.instance();
     void values.remove(StoredKeys.locationId);
     void values.remove(StoredKeys.locationName);
+    void values.remove(StoredKeys.locationStreet);
   }
 }
 

@@ -14,6 +14,7 @@ import {
 import { deviceChangesMigration } from './0009_device_changes.ts';
 import { deliveryPagesMigration } from '../../reminders/delivery_pages_migration.ts';
 import { scheduleOrderMigration } from './0012_schedule_order.ts';
+import { streetsMigration } from './0014_streets.ts';
 import { operatorRolesMigration } from './0015_operator_roles.ts';
 
 export type MigrationFactory = (dialect: DialectName) => Migration;
@@ -31,5 +32,6 @@ export const migrationFactories: Record<string, MigrationFactory> = {
   '0010_plan_writes': planWritesMigration,
   '0011_delivery_pages': deliveryPagesMigration,
   '0012_schedule_order': scheduleOrderMigration,
+  '0014_streets': streetsMigration,
   '0015_operator_roles': operatorRolesMigration,
 };

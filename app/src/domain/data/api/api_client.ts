@@ -8,12 +8,7 @@ import axios, {
 
 import { provider } from '../../../config/providers';
 import { apiBaseUrl } from '../../../config/app_settings';
-import {
-  decodeResponseBody,
-  encodeRequestBody,
-  isSuccessStatus,
-  jsonBodyText,
-} from './body_codec';
+import { decodeResponseBody, encodeRequestBody, isSuccessStatus, jsonBodyText } from './body_codec';
 import { DioExceptions, TransportErrorKind } from './error_handler';
 import { installRequestLogger, type LogLine } from './request_logger';
 
@@ -26,6 +21,7 @@ export const Endpoint = {
   setPreferences: { path: 'set-preference' },
   getCompanyData: { path: 'get-company-settings' },
   selfDisposalSchedules: { path: 'self-disposals' },
+  searchStreets: { path: 'streets' },
 } as const;
 
 export type Endpoint = (typeof Endpoint)[keyof typeof Endpoint];
@@ -33,6 +29,8 @@ export type Endpoint = (typeof Endpoint)[keyof typeof Endpoint];
 export interface RequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   readonly signal?: AbortSignal;
+  /** The address's query parameters (`streets?q=`), encoded by the HTTP client. */
+  readonly query?: Readonly<Record<string, string>>;
   /**
    * Called with the text received so far while a successful answer's body is still arriving,
    * where the transport delivers it in parts (XMLHttpRequest: the phone and the web preview).
@@ -101,6 +99,7 @@ function requestConfig(options: RequestOptions | undefined) {
   return {
     headers: { ...options?.headers },
     signal: options?.signal,
+    ...(options?.query ? { params: options.query } : {}),
     onDownloadProgress:
       onPartialBody && ((event: AxiosProgressEvent) => partialBodyOf(event, onPartialBody)),
     ...(options?.parseLater ? { transformResponse: [keepJsonText] } : {}),
@@ -145,6 +144,4 @@ export function createApiClient(baseUrl: string, settings: ApiClientSettings = {
   return new ApiClient(http);
 }
 
-export const apiClientProvider = provider('apiClientProvider', () =>
-  createApiClient(apiBaseUrl()),
-);
+export const apiClientProvider = provider('apiClientProvider', () => createApiClient(apiBaseUrl()));
