@@ -51,11 +51,14 @@ const USAGE = `usage: kubora-server <command>
                               prints its new password
   import [--dry-run] FILE [--region NAME] [--format json|csv|ics] [--mapping MAPFILE]
          [--map PATTERN=CATEGORY[|CATEGORY...]]... [--split-lists] [--allow-empty]
+         [--only-listed]
                               import district data in one transaction and print, per region
                               and category, the days added, removed and kept; --dry-run
                               prints the same and changes nothing; the file's names become
                               categories through MAPFILE and --map (PATTERN= skips);
-                              --allow-empty lets a region lose all its dates from today on
+                              --allow-empty lets a region lose all its dates from today on;
+                              --only-listed changes only the weeks the file has dates in, per
+                              region and category (a partial file: one moved date)
 ${REMINDER_USAGE}
 ${OPERATOR_USAGE}`;
 
@@ -148,6 +151,7 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
       map: { type: 'string', multiple: true },
       'split-lists': { type: 'boolean' },
       'allow-empty': { type: 'boolean' },
+      'only-listed': { type: 'boolean' },
     },
     strict: true,
   });
@@ -180,6 +184,7 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
       horizonMonths: settings.importHorizonMonths,
       mapping,
       allowEmpty: values['allow-empty'] ?? false,
+      onlyListed: values['only-listed'] ?? false,
     });
     if (!imported.dryRun) {
       const { regions, categories, collectionDates, selfDisposals, company } = imported;
@@ -197,7 +202,7 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
     }
     return imported;
   });
-  process.stdout.write(formatImportSummary(file, summary));
+  process.stdout.write(formatImportSummary(file, summary, today));
   const mapped = mappingReportLines(summary.mapping);
   if (mapped.length > 0)
     console.log(['', "How the file's names became categories:", ...mapped].join('\n'));

@@ -37,6 +37,8 @@ export interface ImportOptions {
   mapping?: CategoryMapping;
   /** Import even when a region the file names would have no date from today on. */
   allowEmpty?: boolean;
+  /** Change only the weeks the file has dates in (see apply_import.ts). */
+  onlyListed?: boolean;
 }
 
 export const DEFAULT_HORIZON_MONTHS = 24;
@@ -134,6 +136,7 @@ export async function importFile(
     dryRun: options.dryRun === true,
     ...(options.changeAlerts ? { changeAlerts: options.changeAlerts } : {}),
     emptyRegionGuard: { today: options.today, allowEmpty: options.allowEmpty ?? false },
+    onlyListed: options.onlyListed === true,
   });
   return { ...summary, mapping };
 }

@@ -6,7 +6,11 @@ import { coreMigration } from './0001_core.ts';
 import { changeAlertsMigration, remindersMigration } from '../../reminders/schema.ts';
 import { mergeCaseTwinsMigration } from './0004_merge_case_twins.ts';
 import { consoleMigration } from '../../admin/schema.ts';
-import { calendarUploadsMigration, uploadMappingMigration } from '../../admin/calendar_uploads.ts';
+import {
+  calendarUploadsMigration,
+  uploadMappingMigration,
+  uploadScopeMigration,
+} from '../../admin/calendar_uploads.ts';
 import {
   deliveryReferencesMigration,
   planWritesMigration,
@@ -30,4 +34,5 @@ export const migrationFactories: Record<string, MigrationFactory> = {
   '0010_plan_writes': planWritesMigration,
   '0011_delivery_pages': deliveryPagesMigration,
   '0012_schedule_order': scheduleOrderMigration,
+  '0016_upload_scope': uploadScopeMigration,
 };
