@@ -628,3 +628,121 @@ describe('calendar upload with a category mapping', () => {
     });
   }
 });
+
+describe('single dates of a region', () => {
+  /** The region's page, the category's id, and the hidden fields of a confirmation page. */
+  async function regionPage(app: FastifyInstance, cookies: Cookies) {
+    const ids = await idsByName(t!.database.handle.db);
+    const url = `/admin/regions/${ids.region.get('Nordstadt')}/dates`;
+    return { url, ids, page: await app.inject({ url, cookies }) };
+  }
+  const hidden = (html: string) =>
+    Object.fromEntries(
+      [...html.matchAll(/type="hidden" name="(\w+)" value="([^"]*)"/g)]
+        .filter((m) => m[1] !== '_csrf')
+        .map((m) => [m[1]!, m[2]!]),
+    );
+
+  const edits: {
+    name: string;
+    category: string;
+    fields: Record<string, string>;
+    shows: RegExp;
+    restmuell: string[];
+    papier: string[];
+    alerts: number;
+  }[] = [
+    {
+      name: 'moves a date with the alert to the devices that chose it',
+      category: 'Restmüll',
+      fields: { aktion: 'verschieben', von: '2025-03-05', nach: '2025-03-06' },
+      shows: /Restmüll: verschoben von Mi\., 05\.03\.2025 auf Do\., 06\.03\.2025 – an 2 Geräte/,
+      restmuell: ['2025-03-06', '2025-03-19'],
+      papier: ['2025-03-07'],
+      alerts: 2,
+    },
+    {
+      name: 'cancels a date beyond the alert window without an alert',
+      category: 'Restmüll',
+      fields: { aktion: 'absagen', von: '2025-03-19' },
+      shows: /Keine: der Termin liegt nicht in den nächsten 14 Tagen/,
+      restmuell: ['2025-03-05'],
+      papier: ['2025-03-07'],
+      alerts: 0,
+    },
+    {
+      name: 'adds a date',
+      category: 'Papier',
+      fields: { aktion: 'hinzufuegen', nach: '2025-03-10' },
+      shows: /Papier: zusätzlich am Mo\., 10\.03\.2025 – an 1 Gerät</,
+      restmuell: ['2025-03-05', '2025-03-19'],
+      papier: ['2025-03-07', '2025-03-10'],
+      alerts: 1,
+    },
+  ];
+  for (const c of edits) {
+    it(`${c.name}, confirmed first, with its audit entry`, async () => {
+      const { app, cookies } = await consoleWithDistrict();
+      const { url, ids, page } = await regionPage(app, cookies);
+      assert.equal(page.statusCode, 200);
+      assert.match(
+        page.body,
+        /<h2 id="kategorie-\d+-h">Restmüll<\/h2>\s*<ul[^>]*>\s*<li>Mi\., 05\.03\.2025<\/li>\s*<li>Mi\., 19\.03\.2025<\/li>/,
+      );
+      const before = await snapshot();
+      const fields = { kategorie: String(ids.category.get(c.category)), ...c.fields };
+      const check = await submit(app, cookies, url, `${url}/check`, fields);
+      assert.equal(check.statusCode, 200, check.body.slice(0, 300));
+      assert.match(check.body, c.shows);
+      assert.deepEqual(await snapshot(), before, 'the confirmation wrote nothing');
+
+      const done = await submit(app, cookies, url, url, hidden(check.body));
+      assert.equal(done.statusCode, 303, done.body.slice(0, 300));
+      assert.deepEqual(await liveDays('Restmüll'), c.restmuell);
+      assert.deepEqual(await liveDays('Papier'), c.papier);
+      assert.equal((await snapshot()).deliveries.length, c.alerts);
+      const audit = await app.inject({ url: '/admin/audit?art=date', cookies });
+      assert.match(audit.body, new RegExp(`Nordstadt / ${c.category}`));
+      // The same confirmation sent again (the back button) changes nothing more.
+      const again = await submit(app, cookies, url, url, hidden(check.body));
+      assert.equal(again.statusCode, 422);
+      assert.equal((await snapshot()).deliveries.length, c.alerts);
+    });
+  }
+
+  const refused: { name: string; fields: Record<string, string>; shows: RegExp }[] = [
+    {
+      name: 'a move onto a day the category has already',
+      fields: { aktion: 'verschieben', von: '2025-03-05', nach: '2025-03-19' },
+      shows: /Am Mi\., 19\.03\.2025 ist schon eine Abfuhr „Restmüll“\./,
+    },
+    {
+      name: 'a new date in the past',
+      fields: { aktion: 'verschieben', von: '2025-03-05', nach: '2025-03-01' },
+      shows: /Das neue Datum liegt in der Vergangenheit\./,
+    },
+    {
+      name: 'a date that is not a coming one',
+      fields: { aktion: 'absagen', von: '2025-03-06' },
+      shows: /Bitte einen der kommenden Termine wählen\./,
+    },
+    {
+      name: 'no new date',
+      fields: { aktion: 'hinzufuegen', nach: '' },
+      shows: /Bitte das neue Datum angeben/,
+    },
+  ];
+  for (const c of refused) {
+    it(`refuses ${c.name} and writes nothing`, async () => {
+      const { app, cookies } = await consoleWithDistrict();
+      const { url, ids } = await regionPage(app, cookies);
+      const before = await snapshot();
+      const fields = { kategorie: String(ids.category.get('Restmüll')), ...c.fields };
+      const response = await submit(app, cookies, url, `${url}/check`, fields);
+      assert.equal(response.statusCode, 422);
+      assert.match(response.body, c.shows);
+      assert.match(response.body, /aria-invalid="true"/);
+      assert.deepEqual(await snapshot(), before);
+    });
+  }
+});

@@ -17,6 +17,8 @@ export const AUDIT_KINDS: readonly { kind: AuditKind; label: string }[] = [
   { kind: 'category', label: 'Kategorien' },
   { kind: 'operator', label: 'Operatoren' },
   { kind: 'import', label: 'Import' },
+  { kind: 'date', label: 'Einzelne Termine' },
+  { kind: 'announcement', label: 'Mitteilungen' },
 ];
 
 export function isAuditKind(value: unknown): value is AuditKind {

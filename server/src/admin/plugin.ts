@@ -27,6 +27,7 @@ import { catalogueRoutes } from './routes/catalogue.ts';
 import { companyRoutes } from './routes/company.ts';
 import { overviewRoutes } from './routes/overview.ts';
 import { placeRoutes } from './routes/places.ts';
+import { singleDateRoutes } from './routes/single_dates.ts';
 import {
   SESSION_COOKIE,
   sessionCookieOptions,
@@ -187,6 +188,7 @@ export const consolePlugin: FastifyPluginAsync<{ context: ConsoleContext }> = as
       await guarded.register(auditRoutes, context);
       await guarded.register(calendarRoutes, context);
       await guarded.register(deliveryRoutes, context);
+      await guarded.register(singleDateRoutes, context);
     });
   });
 };

@@ -33,7 +33,15 @@ export interface SignInFailuresTable {
   at: string;
 }
 
-export type AuditKind = 'company' | 'place' | 'region' | 'category' | 'operator' | 'import';
+export type AuditKind =
+  | 'company'
+  | 'place'
+  | 'region'
+  | 'category'
+  | 'operator'
+  | 'import'
+  | 'date'
+  | 'announcement';
 
 export interface AuditLogTable {
   id: Generated<number>;

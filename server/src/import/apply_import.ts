@@ -40,6 +40,8 @@ export interface ApplyOptions {
    * replaces the one of its week; a region's other dates stay.
    */
   onlyListed?: boolean;
+  /** The stored dates the import may change, of the regions it names (all when absent). */
+  scope?: (date: WantedDate) => boolean;
   /** A region the file names may not end up without a date from `today` on (none when absent). */
   emptyRegionGuard?: EmptyRegionGuard;
   /** Runs first in the import's transaction; throwing refuses the import (a stale preview). */
@@ -169,6 +171,8 @@ export async function applyImport(
     const weekOf = (d: WantedDate) =>
       `${d.region_id}|${d.category_id}|${mondayOf(d.scheduled_date)}`;
     const listedWeeks = new Set([...rows.values()].map(weekOf));
+    const inScope =
+      options.scope ?? (onlyListed ? (d: WantedDate) => listedWeeks.has(weekOf(d)) : null);
     const inRegions =
       datedRegions.length === 0
         ? []
@@ -177,11 +181,11 @@ export async function applyImport(
             .select(['id', 'region_id', 'category_id', 'scheduled_date', 'deleted_at'])
             .where('region_id', 'in', datedRegions)
             .execute();
-    const stored = onlyListed ? inRegions.filter((d) => listedWeeks.has(weekOf(d))) : inRegions;
+    const stored = inScope ? inRegions.filter(inScope) : inRegions;
     if (options.emptyRegionGuard) {
-      // What the regions hold afterwards: the file's dates and, for a partial file, the rest.
-      const untouched = onlyListed
-        ? inRegions.filter((d) => d.deleted_at === null && !listedWeeks.has(weekOf(d)))
+      // What the regions hold afterwards: the file's dates and, for a partial change, the rest.
+      const untouched = inScope
+        ? inRegions.filter((d) => d.deleted_at === null && !inScope(d))
         : [];
       await refuseEmptiedRegions(
         trx,
