@@ -34,14 +34,7 @@ export interface SignInFailuresTable {
 }
 
 export type AuditKind =
-  | 'company'
-  | 'place'
-  | 'region'
-  | 'category'
-  | 'operator'
-  | 'import'
-  | 'date'
-  | 'announcement';
+  'company' | 'place' | 'region' | 'category' | 'operator' | 'import' | 'date' | 'announcement';
 
 export interface AuditLogTable {
   id: Generated<number>;
