@@ -31,6 +31,7 @@ import { webCacheControl } from './http/web_cache.ts';
 import { CalendarAnswers } from './calendar/calendar_answers.ts';
 import { calendarRoutes } from './calendar/routes.ts';
 import { apiRoutes, CACHED_READS } from './routes/api.ts';
+import { announcementApiRoutes } from './announcements/api_route.ts';
 import { PreviewHub, previewPushRoutes } from './push/preview.ts';
 
 export const ICONS_DIR = path.resolve(
@@ -266,6 +267,11 @@ export async function buildApp(
     async (api) => {
       await api.register(apiRoutes, { db: database.db, settings, cache, devices });
       if (previewHub) await api.register(previewPushRoutes, { hub: previewHub });
+      await api.register(announcementApiRoutes, {
+        db: database.db,
+        timeZone: settings.timeZone,
+        now: options.now ?? (() => settings.fixedNow ?? new Date()),
+      });
     },
     { prefix: API_PREFIX },
   );

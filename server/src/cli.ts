@@ -39,6 +39,7 @@ import {
   sendRemindersCommand,
 } from './reminders/commands.ts';
 import { attachReminderDispatch } from './reminders/service.ts';
+import { attachAnnouncementSender } from './announcements/service.ts';
 
 const USAGE = `usage: kubora-server <command>
   serve                       run the HTTP server (migrates first)
@@ -73,6 +74,7 @@ async function serve(_args: string[], settings: Settings): Promise<void> {
   await migrateToLatest(handle);
   const app = await buildApp(settings, handle);
   await attachReminderDispatch(app, settings, handle);
+  await attachAnnouncementSender(app, settings, handle);
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

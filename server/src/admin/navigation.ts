@@ -13,6 +13,7 @@ export const NAVIGATION: readonly NavEntry[] = [
   { path: '/admin/places', label: 'Wertstoffhöfe' },
   { path: '/admin/catalogue', label: 'Regionen und Kategorien' },
   { path: '/admin/calendar', label: 'Kalender hochladen' },
+  { path: '/admin/announcements', label: 'Mitteilungen' },
   { path: '/admin/deliveries', label: 'Zustellbericht' },
   { path: '/admin/audit', label: 'Änderungsprotokoll' },
 ];

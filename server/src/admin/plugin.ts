@@ -20,6 +20,7 @@ import { MANROPE_FILES } from '../calendar/manrope.ts';
 import { withAccess } from '../http/access.ts';
 import { failure } from '../http/payloads.ts';
 import type { ConsoleContext } from './context.ts';
+import { announcementRoutes } from './routes/announcements.ts';
 import { auditRoutes } from './routes/audit.ts';
 import { calendarRoutes } from './routes/calendar.ts';
 import { deliveryRoutes } from './routes/deliveries.ts';
@@ -189,6 +190,7 @@ export const consolePlugin: FastifyPluginAsync<{ context: ConsoleContext }> = as
       await guarded.register(calendarRoutes, context);
       await guarded.register(deliveryRoutes, context);
       await guarded.register(singleDateRoutes, context);
+      await guarded.register(announcementRoutes, context);
     });
   });
 };

@@ -18,6 +18,7 @@ import {
 import { deviceChangesMigration } from './0009_device_changes.ts';
 import { deliveryPagesMigration } from '../../reminders/delivery_pages_migration.ts';
 import { scheduleOrderMigration } from './0012_schedule_order.ts';
+import { announcementsMigration } from '../../announcements/schema.ts';
 
 export type MigrationFactory = (dialect: DialectName) => Migration;
 
@@ -34,5 +35,6 @@ export const migrationFactories: Record<string, MigrationFactory> = {
   '0010_plan_writes': planWritesMigration,
   '0011_delivery_pages': deliveryPagesMigration,
   '0012_schedule_order': scheduleOrderMigration,
+  '0016_announcements': announcementsMigration,
   '0016_upload_scope': uploadScopeMigration,
 };
