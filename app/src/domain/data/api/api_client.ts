@@ -26,6 +26,7 @@ export const Endpoint = {
   setPreferences: { path: 'set-preference' },
   getCompanyData: { path: 'get-company-settings' },
   selfDisposalSchedules: { path: 'self-disposals' },
+  announcements: { path: 'announcements' },
 } as const;
 
 export type Endpoint = (typeof Endpoint)[keyof typeof Endpoint];
