@@ -52,6 +52,7 @@ describe('addresses', () => {
       '/api/v1/set-preference',
       '/api/v1/get-company-settings',
       '/api/v1/self-disposals',
+      '/api/v1/announcements',
     ]);
   });
 });
