@@ -710,6 +710,30 @@ describe('single dates of a region', () => {
     });
   }
 
+  it('refuses a confirmation made before the data changed, and writes nothing', async () => {
+    const { app, cookies } = await consoleWithDistrict();
+    const { url, ids } = await regionPage(app, cookies);
+    const fields = {
+      kategorie: String(ids.category.get('Restmüll')),
+      aktion: 'verschieben',
+      von: '2025-03-05',
+      nach: '2025-03-06',
+    };
+    const check = await submit(app, cookies, url, `${url}/check`, fields);
+    // Meanwhile another operator adds a Papier date.
+    const other = await submit(app, cookies, url, `${url}/check`, {
+      kategorie: String(ids.category.get('Papier')),
+      aktion: 'hinzufuegen',
+      nach: '2025-03-10',
+    });
+    assert.equal((await submit(app, cookies, url, url, hidden(other.body))).statusCode, 303);
+    const before = await snapshot();
+    const stale = await submit(app, cookies, url, url, hidden(check.body));
+    assert.equal(stale.statusCode, 422);
+    assert.match(stale.body, /Die Daten haben sich seit der Bestätigung geändert/);
+    assert.deepEqual(await snapshot(), before);
+  });
+
   const refused: { name: string; fields: Record<string, string>; shows: RegExp }[] = [
     {
       name: 'a move onto a day the category has already',

@@ -26,6 +26,8 @@ export interface AnnouncementSenderOptions {
   now?: () => Date;
   intervalMs?: number;
   batchSize?: number;
+  /** Batches sending at once (default 8: 4,000 rows in flight, as the reminders have). */
+  lanes?: number;
   logger?: { error(details: object, message: string): void };
 }
 
@@ -77,33 +79,38 @@ export class AnnouncementSender {
     summary.planned = await planDueAnnouncements(db, now);
     // Without a transport of its own (a command run) the serving process sends.
     if (!transport) return summary;
-    const announcements = new Map<number, Announcement | undefined>();
-    for (;;) {
-      if (this.stopped) break;
-      const batch = await claimDeliveries(
-        db,
-        dialect,
-        this.owner,
-        this.options.batchSize ?? 500,
-        now,
-      );
-      if (batch.length === 0) break;
-      for (const d of batch) {
-        if (!announcements.has(d.announcementId)) {
-          announcements.set(d.announcementId, await findAnnouncement(db, d.announcementId));
-        }
+    const announcements = new Map<number, Promise<Announcement | undefined>>();
+    const messageOf = (id: number) => {
+      if (!announcements.has(id)) announcements.set(id, findAnnouncement(db, id));
+      return announcements.get(id)!;
+    };
+    // Several batches in flight, each claimed in a statement of its own, so that the push
+    // service's connections never wait for a claim or an outcome being written.
+    const lane = async () => {
+      for (;;) {
+        if (this.stopped) return;
+        const batch = await claimDeliveries(
+          db,
+          dialect,
+          this.owner,
+          this.options.batchSize ?? 500,
+          now,
+        );
+        if (batch.length === 0) return;
+        const requests = await Promise.all(
+          batch.map(async (d) => ({
+            target: d.target,
+            message: announcementMessage((await messageOf(d.announcementId))!),
+          })),
+        );
+        const outcomes = await transport.sendMany(requests);
+        const marked = batch.map((delivery, i) => ({ delivery, outcome: outcomes[i]! }));
+        await markOutcomes(db, this.owner, marked, now);
+        summary.sent += marked.filter((m) => m.outcome.kind === 'sent').length;
+        summary.failed += marked.filter((m) => m.outcome.kind !== 'sent').length;
       }
-      const outcomes = await transport.sendMany(
-        batch.map((d) => ({
-          target: d.target,
-          message: announcementMessage(announcements.get(d.announcementId)!),
-        })),
-      );
-      const marked = batch.map((delivery, i) => ({ delivery, outcome: outcomes[i]! }));
-      await markOutcomes(db, this.owner, marked, now);
-      summary.sent += marked.filter((m) => m.outcome.kind === 'sent').length;
-      summary.failed += marked.filter((m) => m.outcome.kind !== 'sent').length;
-    }
+    };
+    await Promise.all(Array.from({ length: this.options.lanes ?? 8 }, lane));
     return summary;
   }
 }

@@ -22,25 +22,43 @@ function useLoadedOnOpen() {
   return controller;
 }
 
+/** Text, link and end of an announcement, as both places show them. */
+function AnnouncementDetails({
+  announcement,
+  onLink,
+}: {
+  readonly announcement: Announcement;
+  readonly onLink: () => void;
+}) {
+  const until = endText(announcement);
+  return (
+    <>
+      <Text style={styles.body}>{announcement.body}</Text>
+      {announcement.link !== null ? (
+        <Pressable accessibilityRole="link" onPress={onLink}>
+          <Text style={styles.link}>Mehr erfahren</Text>
+        </Pressable>
+      ) : null}
+      {until !== null ? <Text style={styles.until}>{until}</Text> : null}
+    </>
+  );
+}
+
 /** Above the calendar: the newest announcement not dismissed, or nothing. */
 export function AnnouncementBanner() {
   const controller = useLoadedOnOpen();
   const { banner } = useWatch(announcementsControllerProvider);
   if (banner === null) return null;
-  const until = endText(banner);
   return (
     <View style={styles.banner} role="alert" testID="announcement-banner">
       <View style={styles.bannerText}>
         <Text style={styles.title} accessibilityRole="header" aria-level={2}>
           {banner.title}
         </Text>
-        <Text style={styles.body}>{banner.body}</Text>
-        {banner.link !== null ? (
-          <Pressable accessibilityRole="link" onPress={() => void controller.openLink(banner)}>
-            <Text style={styles.link}>Mehr erfahren</Text>
-          </Pressable>
-        ) : null}
-        {until !== null ? <Text style={styles.until}>{until}</Text> : null}
+        <AnnouncementDetails
+          announcement={banner}
+          onLink={() => void controller.openLink(banner)}
+        />
       </View>
       <Pressable
         accessibilityRole="button"
@@ -65,21 +83,12 @@ export function AnnouncementsList() {
         Mitteilungen
       </Text>
       <View role="list">
-        {announcements.map((a) => {
-          const until = endText(a);
-          return (
-            <View key={a.id} role="listitem" style={styles.item}>
-              <Text style={styles.title}>{a.title}</Text>
-              <Text style={styles.body}>{a.body}</Text>
-              {a.link !== null ? (
-                <Pressable accessibilityRole="link" onPress={() => void controller.openLink(a)}>
-                  <Text style={styles.link}>Mehr erfahren</Text>
-                </Pressable>
-              ) : null}
-              {until !== null ? <Text style={styles.until}>{until}</Text> : null}
-            </View>
-          );
-        })}
+        {announcements.map((a) => (
+          <View key={a.id} role="listitem" style={styles.item}>
+            <Text style={styles.title}>{a.title}</Text>
+            <AnnouncementDetails announcement={a} onLink={() => void controller.openLink(a)} />
+          </View>
+        ))}
       </View>
     </View>
   );

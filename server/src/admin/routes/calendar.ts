@@ -199,6 +199,20 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
       status,
     );
 
+  const notApplied = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    upload: CalendarUpload,
+    error: ImportError,
+  ) =>
+    previewPage(
+      request,
+      reply,
+      upload,
+      `Nicht übernommen: ${germanImportError(error.message)}`,
+      422,
+    );
+
   const uploadOf = async (request: FastifyRequest<{ Params: { id: string } }>) => {
     const upload = await findUpload(db, signedIn(request).operatorId, request.params.id);
     if (!upload) throw Object.assign(new Error('no such upload'), { statusCode: 404 });
@@ -352,16 +366,8 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
             true,
           );
         }
-        if (error instanceof ImportError) {
-          // The data changed under the preview in a way the file no longer fits.
-          return previewPage(
-            request,
-            reply,
-            upload,
-            `Nicht übernommen: ${germanImportError(error.message)}`,
-            422,
-          );
-        }
+        // The data changed under the preview in a way the file no longer fits.
+        if (error instanceof ImportError) return notApplied(request, reply, upload, error);
         throw error;
       }
       await changed(context);
@@ -376,13 +382,7 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
         await refreshPreview(db, upload, environment());
       } catch (error) {
         if (!(error instanceof ImportError)) throw error;
-        return previewPage(
-          request,
-          reply,
-          upload,
-          `Nicht übernommen: ${germanImportError(error.message)}`,
-          422,
-        );
+        return notApplied(request, reply, upload, error);
       }
     }
     return reply.redirect(`/admin/calendar/${upload.id}`, 303);
