@@ -8,7 +8,7 @@ import { emptyDistrictData } from '../import/district_data.ts';
 import { contentVersion } from '../repositories/district.ts';
 import { recordAudit } from './audit.ts';
 import { StalePreview } from './calendar_uploads.ts';
-import { changeText } from './change_text.ts';
+import { changeText, devicesText } from './change_text.ts';
 import { withConsoleTables, type ConsoleDb } from './schema.ts';
 
 export type SingleDateAction = 'verschieben' | 'absagen' | 'hinzufuegen';
@@ -117,8 +117,9 @@ export async function runSingleDate(
           after: {
             Tag: change.to ?? '–',
             Änderungsmitteilungen:
-              result.changeAlerts.map((a) => `${changeText(a)}: ${a.devices} Geräte`).join('; ') ||
-              'keine',
+              result.changeAlerts
+                .map((a) => `${changeText(a)}: ${devicesText(a.devices)}`)
+                .join('; ') || 'keine',
             ...(group ? {} : { Hinweis: 'nichts geändert' }),
           },
         },

@@ -1,10 +1,11 @@
 // The announcements' rows: written by the console, planned (one delivery row per device) once
 // their time has come, claimed in batches by a sender and marked with each send's outcome.
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { DialectName } from '../db/connection.ts';
 import { toDbTime } from '../db/time.ts';
 import type { PushTarget, SendOutcome } from '../push/types.ts';
-import type { AnnouncementDb, AnnouncementsTable } from './schema.ts';
+import type { Database } from '../db/schema.ts';
+import type { AnnouncementDb, AnnouncementTables, AnnouncementsTable } from './schema.ts';
 import type { Selectable } from 'kysely';
 
 export type Announcement = Selectable<AnnouncementsTable>;
@@ -167,28 +168,57 @@ export async function claimDeliveries(
   now: Date,
 ): Promise<ClaimedDelivery[]> {
   const stamp = toDbTime(now);
-  const claimed = await db
-    .updateTable('announcement_deliveries')
-    .set((eb) => ({
-      state: 'claimed',
-      claimed_by: owner,
-      claimed_at: stamp,
-      attempts: eb('attempts', '+', 1),
-      updated_at: stamp,
-    }))
-    .where('state', '=', 'pending')
-    .where('id', 'in', (eb) => {
-      const pending = eb
-        .selectFrom('announcement_deliveries')
-        .select('id')
-        .where('state', '=', 'pending')
-        .where((w) => w.or([w('next_attempt_at', 'is', null), w('next_attempt_at', '<=', stamp)]))
-        .orderBy('id')
-        .limit(limit);
-      return dialect === 'postgres' ? pending.forUpdate().skipLocked() : pending;
-    })
-    .returning(['id', 'announcement_id', 'device_id'])
-    .execute();
+  const due = (eb: ExpressionBuilder<Database & AnnouncementTables, 'announcement_deliveries'>) =>
+    eb.and([
+      eb('state', '=', 'pending'),
+      eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', stamp)]),
+    ]);
+  const claim = {
+    state: 'claimed' as const,
+    claimed_by: owner,
+    claimed_at: stamp,
+    updated_at: stamp,
+  };
+  // PostgreSQL: the rows picked and locked first (a subquery in the update's own condition would
+  // be run again for every row it looks at); SQLite runs one writer at a time anyway.
+  const claimed =
+    dialect === 'postgres'
+      ? await db
+          .with('picked', (qb) =>
+            qb
+              .selectFrom('announcement_deliveries')
+              .select('id')
+              .where(due)
+              .orderBy('id')
+              .limit(limit)
+              .forUpdate()
+              .skipLocked(),
+          )
+          .updateTable('announcement_deliveries')
+          .from('picked')
+          .set((eb) => ({ ...claim, attempts: eb('announcement_deliveries.attempts', '+', 1) }))
+          .whereRef('announcement_deliveries.id', '=', 'picked.id')
+          .where('announcement_deliveries.state', '=', 'pending')
+          .returning([
+            'announcement_deliveries.id',
+            'announcement_deliveries.announcement_id',
+            'announcement_deliveries.device_id',
+          ])
+          .execute()
+      : await db
+          .updateTable('announcement_deliveries')
+          .set((eb) => ({ ...claim, attempts: eb('attempts', '+', 1) }))
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('announcement_deliveries')
+              .select('id')
+              .where(due)
+              .orderBy('id')
+              .limit(limit),
+          )
+          .where('state', '=', 'pending')
+          .returning(['id', 'announcement_id', 'device_id'])
+          .execute();
   if (claimed.length === 0) return [];
   const devices = new Map(
     (

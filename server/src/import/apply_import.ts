@@ -1,8 +1,8 @@
 // Writes imported data in one transaction: regions and categories are matched by name without
 // regard to case (created when new), the dates of every region named in the file become the
 // file's dates (see date_changes.ts) or, with `onlyListed`, only those of the weeks it names, and
-// places and company settings replace the stored ones when the file has them. Any problem rolls everything back; a dry run does all of it and then
-// rolls back.
+// places and company settings replace the stored ones when the file has them. Any problem rolls
+// everything back; a dry run does all of it and then rolls back.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/schema.ts';
