@@ -74,7 +74,7 @@ function sender(transport: PushTransport | null, batchSize = 500) {
 
 const FORM = {
   titel: 'Sturmwarnung',
-  text: 'Wegen des Sturms fällt die Abfuhr am Dienstag aus.',
+  text: 'Wegen des Sturms fällt die Abfuhr am Dienstag aus.\r\nBitte Tonnen sichern.',
   link: 'https://www.abfall-musterstadt.example/sturm',
   regionen: 'auswahl',
   ende: '2025-03-05',
@@ -131,7 +131,10 @@ describe('announcements', () => {
       [['nord-a', 'announcement']],
     );
     const message = fcm.fake.received[0]!.message as { notification: unknown; data: unknown };
-    assert.deepEqual(message.notification, { title: FORM.titel, body: FORM.text });
+    assert.deepEqual(message.notification, {
+      title: FORM.titel,
+      body: 'Wegen des Sturms fällt die Abfuhr am Dienstag aus.\nBitte Tonnen sichern.',
+    });
     assert.deepEqual(await deliveryStates(), { 'nord-a': 'sent', 'nord-b': 'dead' });
     assert.deepEqual(await sender(fcm.transport).runOnce(NOW), { planned: 0, sent: 0, failed: 0 });
     assert.equal(fcm.fake.received.length, 1, 'sent once');

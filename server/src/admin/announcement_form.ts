@@ -41,7 +41,8 @@ function isHttpsUrl(value: string): boolean {
 export function readAnnouncementForm(body: FormBody): AnnouncementInput {
   return {
     titel: field(body, 'titel'),
-    text: field(body, 'text'),
+    // Browsers send a text area's line breaks as CR LF.
+    text: field(body, 'text').replace(/\r\n?/g, '\n'),
     link: field(body, 'link'),
     regionen: field(body, 'regionen') === 'auswahl' ? 'auswahl' : 'alle',
     region: fieldList(body, 'region').filter((id) => /^\d{1,9}$/.test(id)),
