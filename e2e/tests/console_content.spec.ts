@@ -1,6 +1,8 @@
 // What the console tells households beyond the calendar file: an announcement reaching the
 // households of its region only, and a single date moved with the alert it sends; the new pages
 // checked with axe-core.
+import { writeFileSync } from 'node:fs';
+
 import type { Browser, Page } from '@playwright/test';
 
 import { addOperator, axeViolations, signIn } from '../support/console';
@@ -185,6 +187,19 @@ test.describe('accessibility', () => {
 
       await page.goto('/admin/calendar');
       expect(await axeViolations(page), 'upload with its choice').toEqual([]);
+      // One date as a whole calendar: the warning of the days it removes, and its confirmation.
+      const file = test.info().outputPath('verlegung.csv');
+      const soon = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
+      writeFileSync(file, `region;category;date\nAltstadt;Biotonne;${soon}\n`);
+      await page.getByLabel('Kalenderdatei').setInputFiles(file);
+      await page.getByRole('button', { name: 'Vorschau anzeigen' }).click();
+      await expect(
+        page.getByRole('heading', { name: 'Achtung: Diese Datei entfernt viele Termine' }),
+      ).toBeVisible();
+      await expect(
+        page.getByLabel('Ich habe geprüft: diese Termine sollen entfallen.'),
+      ).toBeVisible();
+      expect(await axeViolations(page), 'preview with the removal warning').toEqual([]);
     });
   }
 });
