@@ -152,6 +152,53 @@ test('a single date moved in the console alerts the household that chose it', as
   await expect(operator.getByText('Altstadt / Biotonne')).toBeVisible();
 });
 
+test('a file of one moved date changes only that date with "Nur diese Termine ändern", after the warning of the whole calendar', async ({
+  page,
+  context,
+  kubora,
+}) => {
+  test.setTimeout(90_000);
+  const streamOpened = previewStreamOpened(page);
+  await chooseDistrictAndCategory(page, 'Biotonne');
+  await streamOpened;
+  const update = test.info().outputPath('demo-update.csv');
+  const written = await kubora.cli(['seed-demo', '--update-file', update]);
+  const from = /Biotonne (\S+) moved to/.exec(written.stdout)?.[1];
+  expect(from, written.stdout).toBeDefined();
+  // A day of the same week (the partial file replaces the dates of the weeks it names).
+  const moved = new Date(`${from}T12:00:00Z`);
+  moved.setUTCDate(moved.getUTCDate() + (moved.getUTCDay() === 6 ? -1 : 1));
+  const to = moved.toISOString().slice(0, 10);
+  const file = test.info().outputPath('verlegung.csv');
+  writeFileSync(file, `region;category;date\nAltstadt;Biotonne;${to}\n`);
+
+  const operator = await context.newPage();
+  await operator.setViewportSize({ width: 1280, height: 900 });
+  await signIn(operator, await addOperator(kubora));
+  await operator.getByRole('link', { name: 'Kalender hochladen' }).click();
+  await operator.getByLabel('Kalenderdatei').setInputFiles(file);
+  await operator.getByRole('button', { name: 'Vorschau anzeigen' }).click();
+  const warning = operator.getByRole('alert').filter({ hasText: 'Achtung' });
+  await expect(warning).toContainText(
+    /Altstadt: \d+ kommende Termine entfallen \(bisher \d+, danach 1, 1 neuer\)\./,
+  );
+  await operator.getByRole('button', { name: 'Verwerfen' }).click();
+
+  await operator.getByLabel('Kalenderdatei').setInputFiles(file);
+  await operator.getByLabel('Nur diese Termine ändern').check();
+  await operator.getByRole('button', { name: 'Vorschau anzeigen' }).click();
+  await expect(operator.getByRole('heading', { name: 'Vorschau des Kalenders' })).toBeVisible();
+  await expect(operator.getByText('Achtung')).toHaveCount(0);
+  await expect(operator.getByRole('listitem').filter({ hasText: 'Altstadt, Biotonne' })).toHaveText(
+    `Altstadt, Biotonne: verschoben von ${dayText(from!)} auf ${dayText(to)} – an 1 Gerät`,
+  );
+  await operator.getByRole('button', { name: 'Übernehmen' }).click();
+  await expect(operator.getByRole('heading', { name: 'Kalender übernommen' })).toBeVisible();
+  await expect(reminderBanner(page, 'Termin verschoben: Biotonne')).toBeVisible({
+    timeout: 15_000,
+  });
+});
+
 test.describe('accessibility', () => {
   // axe-core is injected as a script; the console's policy allows only its own.
   test.use({ bypassCSP: true });
