@@ -3,7 +3,7 @@
 // checked with axe-core.
 import { writeFileSync } from 'node:fs';
 
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 
 import { addOperator, axeViolations, signIn } from '../support/console';
 import { expect, test } from '../support/fixtures';
@@ -12,6 +12,7 @@ import {
   previewStreamOpened,
   reminderBanner,
 } from '../support/household';
+import type { KuboraServer } from '../support/kubora_server';
 
 /** A day as the console writes it ("Fr., 08.01.2027"). */
 const dayText = (day: string) =>
@@ -35,6 +36,20 @@ async function household(browser: Browser, baseURL: string, district: string): P
   await expect(page.getByRole('heading', { name: 'Entsorgungskalender' })).toBeVisible();
   await streamOpened;
   return page;
+}
+
+/** The household of the first district that chose Biotonne, its push stream open. */
+async function biotonneHousehold(page: Page): Promise<void> {
+  const streamOpened = previewStreamOpened(page);
+  await chooseDistrictAndCategory(page, 'Biotonne');
+  await streamOpened;
+}
+
+async function operatorPage(context: BrowserContext, kubora: KuboraServer): Promise<Page> {
+  const operator = await context.newPage();
+  await operator.setViewportSize({ width: 1280, height: 900 });
+  await signIn(operator, await addOperator(kubora));
+  return operator;
 }
 
 async function writeAnnouncement(operator: Page, region: string): Promise<void> {
@@ -107,13 +122,8 @@ test('a single date moved in the console alerts the household that chose it', as
   kubora,
 }) => {
   test.setTimeout(90_000);
-  const streamOpened = previewStreamOpened(page);
-  await chooseDistrictAndCategory(page, 'Biotonne');
-  await streamOpened;
-
-  const operator = await context.newPage();
-  await operator.setViewportSize({ width: 1280, height: 900 });
-  await signIn(operator, await addOperator(kubora));
+  await biotonneHousehold(page);
+  const operator = await operatorPage(context, kubora);
   await operator.getByRole('link', { name: 'Regionen und Kategorien' }).click();
   await operator.getByRole('link', { name: /^Termine ändern\s*: Altstadt$/ }).click();
   await expect(operator.getByRole('heading', { name: 'Termine: Altstadt' })).toBeVisible();
@@ -158,9 +168,7 @@ test('a file of one moved date changes only that date with "Nur diese Termine ä
   kubora,
 }) => {
   test.setTimeout(90_000);
-  const streamOpened = previewStreamOpened(page);
-  await chooseDistrictAndCategory(page, 'Biotonne');
-  await streamOpened;
+  await biotonneHousehold(page);
   const update = test.info().outputPath('demo-update.csv');
   const written = await kubora.cli(['seed-demo', '--update-file', update]);
   const from = /Biotonne (\S+) moved to/.exec(written.stdout)?.[1];
@@ -172,9 +180,7 @@ test('a file of one moved date changes only that date with "Nur diese Termine ä
   const file = test.info().outputPath('verlegung.csv');
   writeFileSync(file, `region;category;date\nAltstadt;Biotonne;${to}\n`);
 
-  const operator = await context.newPage();
-  await operator.setViewportSize({ width: 1280, height: 900 });
-  await signIn(operator, await addOperator(kubora));
+  const operator = await operatorPage(context, kubora);
   await operator.getByRole('link', { name: 'Kalender hochladen' }).click();
   await operator.getByLabel('Kalenderdatei').setInputFiles(file);
   await operator.getByRole('button', { name: 'Vorschau anzeigen' }).click();
