@@ -5,6 +5,10 @@ import { addOperator } from '../src/admin/operators.ts';
 import { withConsoleTables } from '../src/admin/schema.ts';
 import { withAnnouncementTables } from '../src/announcements/schema.ts';
 import { AnnouncementSender } from '../src/announcements/sender.ts';
+import { attachAnnouncementSender } from '../src/announcements/service.ts';
+import { createAnnouncement } from '../src/announcements/store.ts';
+import { buildApp } from '../src/app.ts';
+import { loadSettings } from '../src/config.ts';
 import type { PushTransport } from '../src/push/types.ts';
 import { FCM_ERROR_BODIES, startFcmHarness, type FakeFcmHarness } from './fake_fcm.ts';
 import {
@@ -15,7 +19,7 @@ import {
   type Cookies,
 } from './support/console_session.ts';
 import { client, deviceWith, district, idsByName, loadDistrict } from './support/fixtures.ts';
-import { DIALECT, startTestApp, type TestApp } from './support/harness.ts';
+import { createTestDatabase, DIALECT, startTestApp, type TestApp } from './support/harness.ts';
 
 // Monday 3 March 2025, 10:00 in Berlin.
 const NOW = new Date('2025-03-03T09:00:00Z');
@@ -302,4 +306,71 @@ describe('announcements', () => {
       assert.deepEqual(stored, []);
     });
   }
+});
+
+describe('the serving process', () => {
+  it('sends a due announcement by itself to the open preview stream of its device', async () => {
+    const database = await createTestDatabase();
+    const settings = loadSettings({
+      KUBORA_DATABASE_URL: database.url,
+      KUBORA_PUSH_TRANSPORT: 'preview',
+      KUBORA_LOG_LEVEL: 'silent',
+    });
+    const app = await buildApp(settings, database.handle, { logger: false, watchIntervalMs: 0 });
+    await attachAnnouncementSender(app, settings, database.handle);
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const abort = new AbortController();
+    let reader: ReadableStreamDefaultReader<string> | undefined;
+    try {
+      await loadDistrict(database.handle.db, district());
+      const ids = await idsByName(database.handle.db);
+      await deviceWith(app, 'browser-device', { regionId: ids.region.get('Nordstadt')! });
+      const response = await fetch(`${base}/api/v1/preview-push`, {
+        headers: { 'Device-Token': 'browser-device' },
+        signal: abort.signal,
+      });
+      reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+      let text = '';
+      while (!text.includes('event: ready')) text += (await reader.read()).value ?? '';
+      const db = withAnnouncementTables(database.handle.db);
+      await createAnnouncement(
+        db,
+        {
+          title: 'Glatteis',
+          body: 'Die Abfuhr beginnt später.',
+          link: null,
+          regionIds: [ids.region.get('Nordstadt')!],
+          endsOn: null,
+          sendAt: new Date().toISOString(),
+          createdBy: 'test',
+        },
+        new Date().toISOString(),
+      );
+      const deadline = Date.now() + 10_000;
+      // One read stays pending across the waits, so that no chunk is lost.
+      let reading = reader.read();
+      while (!/event: push\ndata: .*\n\n/.test(text) && Date.now() < deadline) {
+        const chunk = await Promise.race([
+          reading,
+          new Promise<null>((resolve) => setTimeout(() => resolve(null), 500)),
+        ]);
+        if (chunk === null) continue;
+        text += chunk.value ?? '';
+        reading = reader.read();
+      }
+      const data = /event: push\ndata: (.*)\n\n/.exec(text)?.[1];
+      assert.ok(data, 'the push arrived within 10 s');
+      const push = JSON.parse(data) as { notification: unknown; data: Record<string, string> };
+      assert.deepEqual(push.notification, {
+        title: 'Glatteis',
+        body: 'Die Abfuhr beginnt später.',
+      });
+      assert.equal(push.data.type, 'announcement');
+    } finally {
+      await reader?.cancel().catch(() => {});
+      abort.abort();
+      await app.close();
+      await database.cleanup();
+    }
+  });
 });
