@@ -1,12 +1,11 @@
 // The announcements' rows: written by the console, planned (one delivery row per device) once
 // their time has come, claimed in batches by a sender and marked with each send's outcome.
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import type { DialectName } from '../db/connection.ts';
 import { toDbTime } from '../db/time.ts';
 import type { PushTarget, SendOutcome } from '../push/types.ts';
 import type { Database } from '../db/schema.ts';
 import type { AnnouncementDb, AnnouncementTables, AnnouncementsTable } from './schema.ts';
-import type { Selectable } from 'kysely';
 
 export type Announcement = Selectable<AnnouncementsTable>;
 
@@ -49,31 +48,29 @@ export async function createAnnouncement(
   announcement: NewAnnouncement,
   now: string,
 ): Promise<number> {
-  {
-    const { id } = await trx
-      .insertInto('announcements')
-      .values({
-        title: announcement.title,
-        body: announcement.body,
-        link: announcement.link,
-        all_regions: announcement.regionIds === null ? 1 : 0,
-        ends_on: announcement.endsOn,
-        send_at: announcement.sendAt,
-        planned_at: null,
-        cancelled_at: null,
-        created_by: announcement.createdBy,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    if (announcement.regionIds !== null && announcement.regionIds.length > 0) {
-      await trx
-        .insertInto('announcement_regions')
-        .values(announcement.regionIds.map((region_id) => ({ announcement_id: id, region_id })))
-        .execute();
-    }
-    return id;
+  const { id } = await trx
+    .insertInto('announcements')
+    .values({
+      title: announcement.title,
+      body: announcement.body,
+      link: announcement.link,
+      all_regions: announcement.regionIds === null ? 1 : 0,
+      ends_on: announcement.endsOn,
+      send_at: announcement.sendAt,
+      planned_at: null,
+      cancelled_at: null,
+      created_by: announcement.createdBy,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (announcement.regionIds !== null && announcement.regionIds.length > 0) {
+    await trx
+      .insertInto('announcement_regions')
+      .values(announcement.regionIds.map((region_id) => ({ announcement_id: id, region_id })))
+      .execute();
   }
+  return id;
 }
 
 /** Cancels one not yet sent; false when it has gone out (or was cancelled) already. */
