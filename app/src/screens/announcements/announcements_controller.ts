@@ -33,8 +33,15 @@ export class AnnouncementsController extends StateController<AnnouncementsContro
       result,
       this.toaster,
       () => this.publish(this.state.copyWith({ loading: false, announcements: [] })),
+      // One dismissed while the load ran stays dismissed.
       (announcements) =>
-        this.publish(this.state.copyWith({ loading: false, announcements, dismissed })),
+        this.publish(
+          this.state.copyWith({
+            loading: false,
+            announcements,
+            dismissed: new Set([...dismissed, ...this.state.dismissed]),
+          }),
+        ),
     );
   }
 
