@@ -5,7 +5,8 @@
 // autocannon in several threads (bench/support/load_client.ts), the fake in several processes,
 // counted only when the fake's event loops were saturated (else the client was the limit),
 // measured before and after each run of each line, in rounds of both lines
-// (`BENCH_FANOUT_ROUNDS`). Then, on PostgreSQL, the plan of 1,000,000 devices: when its first
+// (`BENCH_FANOUT_ROUNDS`); after them an announcement to the same 200,000 devices through its own
+// sender. Then, on PostgreSQL, the plan of 1,000,000 devices: when its first
 // message went out, when it was written, when the last device was sent.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -28,6 +29,9 @@ import {
 import { buildReminderMessage } from '../../server/src/reminders/message.ts';
 import { withReminderTables, type ReminderDb } from '../../server/src/reminders/schema.ts';
 import { loadReminderSettings } from '../../server/src/reminders/settings.ts';
+import { withAnnouncementTables } from '../../server/src/announcements/schema.ts';
+import { AnnouncementSender } from '../../server/src/announcements/sender.ts';
+import { createAnnouncement } from '../../server/src/announcements/store.ts';
 import { writeServiceAccountFile } from '../../server/test/fake_fcm.ts';
 import {
   limitOf,
@@ -320,6 +324,57 @@ const median = (values: number[]) => {
 };
 
 /**
+ * An announcement to every device of the seeded region, through the announcements' own sender
+ * (plan, claims, outcomes), held against the fake's acceptance measured just before and after.
+ */
+async function announcementFanOut(target: Target): Promise<void> {
+  const db = withAnnouncementTables(target.handle.db);
+  const before = await acceptance('before the announcement');
+  await createAnnouncement(
+    db,
+    {
+      title: 'Sturmwarnung',
+      body: 'Die Abfuhr fällt morgen aus.',
+      link: null,
+      regionIds: [1],
+      endsOn: null,
+      sendAt: DUE.toISOString(),
+      createdBy: 'bench',
+    },
+    DUE.toISOString(),
+  );
+  const transport = newTransport();
+  const sender = new AnnouncementSender({
+    db,
+    dialect: target.handle.dialect,
+    transport,
+    timeZone: 'Europe/Berlin',
+    claimTimeoutSeconds: 300,
+  });
+  const started = performance.now();
+  const summary = await sender.runOnce(DUE);
+  const elapsed = (performance.now() - started) / 1000;
+  await transport.close();
+  const stats = await ask<FakeStats>(fake.child, 'stats');
+  await ask(fake.child, 'reset');
+  if (summary.sent !== DEVICES || stats.distinct !== DEVICES || stats.accepted !== DEVICES) {
+    throw new Error(
+      `announcement: sender sent ${summary.sent}, fake accepted ${stats.accepted} for ${stats.distinct} of ${DEVICES} devices`,
+    );
+  }
+  const after = await acceptance('after the announcement');
+  const higher = before.rps >= after.rps ? before : after;
+  const rate = summary.sent / elapsed;
+  console.log(
+    `${target.name} announcement fan-out to ${DEVICES} devices of one region: ${rate.toFixed(0)} messages/s ` +
+      `(${summary.sent} sent once each in ${elapsed.toFixed(2)} s, plan included), target >= ${RATE_TARGET}: ${rate >= RATE_TARGET ? 'met' : 'NOT met'}; ` +
+      (higher.saturated
+        ? `${(rate / higher.rps).toFixed(2)} of the fake's acceptance (${higher.rps.toFixed(0)}/s)`
+        : "ratio withheld, the fake's loops were not saturated (the client was the limit)"),
+  );
+}
+
+/**
  * The lines alternate with the fake's acceptance, which scatters between runs on this shared
  * machine (by half and more within a minute): each run of a line is held against the higher of
  * the two acceptances measured just before and just after it, and a line's ratio is the median
@@ -367,6 +422,7 @@ async function fanOut(target: Target): Promise<void> {
         : `${target.name} fan-out ${line.what}: ratio withheld, the fake's loops were not saturated in every acceptance (the client was the limit)`,
     );
   }
+  await announcementFanOut(target);
 }
 
 /** The plan of a large evening on PostgreSQL: its first message, and the whole plan written. */

@@ -125,7 +125,7 @@ test('a broken file shows the import error and changes nothing', async ({ page, 
   await uploadFile(page, file);
   const problem = page.getByRole('alert');
   await expect(problem).toContainText('Die Datei wurde nicht übernommen');
-  await expect(problem).toContainText('line 3: "31.02.2027" is not a day');
+  await expect(problem).toContainText('Zeile 3: „31.02.2027“ ist kein Tag');
   await page.getByRole('link', { name: 'Änderungsprotokoll', exact: true }).click();
   await page.getByLabel('Art der Änderung').selectOption('import');
   await page.getByRole('button', { name: 'Anzeigen' }).click();
@@ -172,7 +172,7 @@ test('a district feed is refused with its unmapped names, then previewed and app
   await page.getByLabel('Region (nur für ICS-Dateien)').selectOption('Weststadt');
   await page.getByRole('button', { name: 'Vorschau anzeigen' }).click();
   await expect(page.getByRole('alert')).toContainText(
-    '"Gelbe Tonne (Hauptstraße)": 35 times, first at line 69',
+    '„Gelbe Tonne (Hauptstraße)“: 35-mal, zuerst in Zeile 69',
   );
 
   await page.getByLabel('Kalenderdatei').setInputFiles(feed);

@@ -32,6 +32,7 @@ import { CalendarAnswers } from './calendar/calendar_answers.ts';
 import { calendarRoutes } from './calendar/routes.ts';
 import { apiRoutes, CACHED_READS } from './routes/api.ts';
 import { streetSearchRoutes } from './streets/routes.ts';
+import { announcementApiRoutes } from './announcements/api_route.ts';
 import { PreviewHub, previewPushRoutes } from './push/preview.ts';
 
 export const ICONS_DIR = path.resolve(
@@ -270,6 +271,11 @@ export async function buildApp(
       await api.register(apiRoutes, { db: database.db, settings, cache, devices });
       await api.register(streetSearchRoutes, { db: database.db, cache });
       if (previewHub) await api.register(previewPushRoutes, { hub: previewHub });
+      await api.register(announcementApiRoutes, {
+        db: database.db,
+        timeZone: settings.timeZone,
+        now: options.now ?? (() => settings.fixedNow ?? new Date()),
+      });
     },
     { prefix: API_PREFIX },
   );

@@ -48,6 +48,7 @@ import {
   sendRemindersCommand,
 } from './reminders/commands.ts';
 import { attachReminderDispatch } from './reminders/service.ts';
+import { attachAnnouncementSender } from './announcements/service.ts';
 
 const USAGE = `usage: kubora-server <command>
   help                        print this list
@@ -61,11 +62,14 @@ const USAGE = `usage: kubora-server <command>
                               prints its new password
   import [--dry-run] FILE [--region NAME] [--format json|csv|ics] [--mapping MAPFILE]
          [--map PATTERN=CATEGORY[|CATEGORY...]]... [--split-lists] [--allow-empty]
+         [--only-listed]
                               import district data in one transaction and print, per region
                               and category, the days added, removed and kept; --dry-run
                               prints the same and changes nothing; the file's names become
                               categories through MAPFILE and --map (PATTERN= skips);
-                              --allow-empty lets a region lose all its dates from today on
+                              --allow-empty lets a region lose all its dates from today on;
+                              --only-listed changes only the weeks the file has dates in, per
+                              region and category (a partial file: one moved date)
   import --street-regions --town TOWN FEED... [options as above]
                               feeds of one street each (files or folders of .ics files), in
                               one transaction: each feed's street (its summaries' trailing
@@ -88,6 +92,7 @@ async function serve(_args: string[], settings: Settings): Promise<void> {
   await migrateToLatest(handle);
   const app = await buildApp(settings, handle);
   await attachReminderDispatch(app, settings, handle);
+  await attachAnnouncementSender(app, settings, handle);
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
@@ -168,6 +173,7 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
       'allow-empty': { type: 'boolean' },
       'street-regions': { type: 'boolean' },
       town: { type: 'string' },
+      'only-listed': { type: 'boolean' },
     },
     strict: true,
   });
@@ -182,6 +188,10 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
       '--street-regions takes the region from each feed: give --town, not --region',
     );
   if (!streetRegions && values.town) throw new UsageError('--town belongs to --street-regions');
+  if (streetRegions && values['only-listed'])
+    throw new UsageError(
+      "--only-listed changes one file's weeks; feeds of one street each replace their calendars",
+    );
   const format = values.format as ImportFormat | undefined;
   if (format !== undefined && !['json', 'csv', 'ics'].includes(format)) {
     throw new UsageError('--format must be json, csv or ics');
@@ -209,6 +219,7 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
       horizonMonths: settings.importHorizonMonths,
       mapping,
       allowEmpty: values['allow-empty'] ?? false,
+      onlyListed: values['only-listed'] ?? false,
     };
     const imported: FileImportSummary | StreetFeedSummary = streetRegions
       ? await importStreetFeeds(handle.db, readFeedFiles(positionals), {
@@ -232,7 +243,7 @@ async function importCommand(args: string[], settings: Settings): Promise<void> 
     }
     return imported;
   });
-  process.stdout.write(formatImportSummary(positionals.join(', '), summary));
+  process.stdout.write(formatImportSummary(positionals.join(', '), summary, today));
   if (streetRegions)
     process.stdout.write(streetFeedLines(summary as StreetFeedSummary, values.town!));
   const mapped = mappingReportLines(summary.mapping);

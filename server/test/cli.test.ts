@@ -79,6 +79,39 @@ describe('kubora-server commands', () => {
     }
   });
 
+  it('import warns of a region losing many days, and --only-listed moves one date and keeps the rest', async () => {
+    const env = { KUBORA_NOW: '2025-03-03' };
+    const update = path.join(os.tmpdir(), `kubora-update-${process.pid}-${Date.now()}.csv`);
+    const single = `${update}.single.csv`;
+    try {
+      const seeded = cli(['seed-demo', '--update-file', update], env);
+      const [, from, to] = /Biotonne (\S+) moved to (\S+)/.exec(seeded.stdout) ?? [];
+      assert.ok(from && to, seeded.stdout);
+      fs.writeFileSync(single, `region;category;date\nAltstadt;Biotonne;${to}\n`);
+      const before = await storedDates();
+
+      const whole = cli(['import', '--dry-run', single], env);
+      assert.equal(whole.code, 0, whole.stderr);
+      assert.match(
+        whole.stdout,
+        /^Warning: Altstadt would lose (\d+) of its \1 coming collection dates \(1 added, 1 left\); a partial file is imported with --only-listed\.\n/,
+      );
+
+      const partial = cli(['import', '--only-listed', single], env);
+      assert.equal(partial.code, 0, partial.stderr);
+      assert.doesNotMatch(partial.stdout, /Warning/);
+      assert.match(partial.stdout, new RegExp(`Altstadt, Biotonne: removed ${from}\n`));
+      assert.match(partial.stdout, new RegExp(`Altstadt, Biotonne: added ${to}\n`));
+      const after = await storedDates();
+      const removed = after.filter((d) => d.deleted_at !== null).map((d) => d.scheduled_date);
+      assert.deepEqual(removed, [from]);
+      assert.equal(after.length, before.length + 1, 'one row added, every other one kept');
+    } finally {
+      fs.rmSync(update, { force: true });
+      fs.rmSync(single, { force: true });
+    }
+  });
+
   it('send-reminders without a transport queues for the serving process', () => {
     const result = cli(['send-reminders', '--now', '2025-03-03T18:00'], {
       KUBORA_PUSH_TRANSPORT: '',

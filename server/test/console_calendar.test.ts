@@ -36,19 +36,14 @@ afterEach(async () => {
 
 async function consoleWithDistrict(
   categories = district().categories,
+  collectionDates = [
+    ...dates('Nordstadt', 'Restmüll', ['2025-03-05', '2025-03-19']),
+    ...dates('Nordstadt', 'Papier', ['2025-03-07']),
+  ],
 ): Promise<{ app: FastifyInstance; cookies: Cookies }> {
   t = await startTestApp({ now: NOW });
   const db = t.database.handle.db;
-  await loadDistrict(
-    db,
-    district({
-      categories,
-      collectionDates: [
-        ...dates('Nordstadt', 'Restmüll', ['2025-03-05', '2025-03-19']),
-        ...dates('Nordstadt', 'Papier', ['2025-03-07']),
-      ],
-    }),
-  );
+  await loadDistrict(db, district({ categories, collectionDates }));
   await addOperator(
     withConsoleTables(db),
     OPERATOR_EMAIL,
@@ -235,25 +230,39 @@ describe('calendar upload', () => {
         name: 'kalender.csv',
         content: csv(['Nordstadt;Restmüll;05.03.2025', 'Nordstadt;Restmüll;31.02.2025']),
       },
-      shows: /line 3: &quot;31\.02\.2025&quot; is not a day/,
+      shows: /Zeile 3: „31\.02\.2025“ ist kein Tag \(JJJJ-MM-TT oder TT\.MM\.JJJJ\)/,
       status: 422,
     },
     {
       name: 'an unknown category',
       file: { name: 'kalender.csv', content: csv(['Nordstadt;Sondermüll;05.03.2025']) },
-      shows: /&quot;Sondermüll&quot;: 1 time, first at line 2/,
+      shows: /passen zu keiner Kategorie[\s\S]*„Sondermüll“: 1-mal, zuerst in Zeile 2/,
       status: 422,
     },
     {
       name: 'JSON that does not parse',
       file: { name: 'kalender.json', content: '{"collection_dates": [' },
-      shows: /not valid JSON/,
+      shows: /Kein gültiges JSON/,
       status: 422,
     },
     {
       name: 'an ICS file without its region',
       file: { name: 'nordstadt.ics', content: 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n' },
       shows: /Eine ICS-Datei ist der Kalender einer Region/,
+      status: 422,
+    },
+    {
+      name: 'an ICS line that is no iCalendar line',
+      file: { name: 'nordstadt.ics', content: 'BEGIN:VCALENDAR\r\nAbfuhr\r\nEND:VCALENDAR\r\n' },
+      fields: { region: 'Nordstadt' },
+      shows: /Zeile 2: keine iCalendar-Zeile: „Abfuhr“/,
+      status: 422,
+    },
+    {
+      name: 'a file that leaves a region without coming dates',
+      file: { name: 'alt.csv', content: csv(['Nordstadt;Restmüll;01.03.2025']) },
+      shows:
+        /Der Import ließe 1 Region\(en\) ab dem 2025-03-03 ohne jeden Termin[\s\S]*„Nordstadt“: es entfielen 1 × Papier \(2025-03-07 bis 2025-03-07\), 2 × Restmüll/,
       status: 422,
     },
     {
@@ -275,7 +284,7 @@ describe('calendar upload', () => {
         name: 'kalender.csv',
         content: Buffer.from('region;category;date\nNordstadt;Restm\xfcll;05.03.2025\n', 'latin1'),
       },
-      shows: /the file is not UTF-8 text/,
+      shows: /Die Datei ist kein UTF-8-Text/,
       status: 422,
     },
     {
@@ -418,6 +427,69 @@ describe('calendar upload', () => {
   });
 });
 
+describe('a partial calendar file', () => {
+  // Restmüll every Wednesday for twelve weeks from 5 March; the file moves the first to Thursday.
+  const weekly = Array.from({ length: 12 }, (_, i) =>
+    new Date(Date.UTC(2025, 2, 5 + 7 * i)).toISOString().slice(0, 10),
+  );
+  const ONE_MOVED = csv(['Nordstadt;Restmüll;06.03.2025']);
+  const start = () =>
+    consoleWithDistrict(district().categories, [
+      ...dates('Nordstadt', 'Restmüll', weekly),
+      ...dates('Nordstadt', 'Papier', ['2025-03-07']),
+    ]);
+
+  it('as the whole calendar says how many days it removes and is applied only once that is confirmed', async () => {
+    const { app, cookies } = await start();
+    const posted = await upload(app, cookies, { name: 'verlegung.csv', content: ONE_MOVED });
+    const previewUrl = String(posted.headers.location);
+    const preview = await app.inject({ url: previewUrl, cookies });
+    assert.match(preview.body, /Achtung: Diese Datei entfernt viele Termine/);
+    assert.match(
+      preview.body,
+      /Nordstadt: 13 kommende Termine entfallen \(bisher 13, danach 1, 1 neuer\)\./,
+    );
+    assert.match(preview.body, /noch einmal mit „Nur diese Termine ändern“ hoch/);
+    const before = await snapshot();
+    const refused = await submit(app, cookies, previewUrl, `${previewUrl}/apply`, {});
+    assert.equal(refused.statusCode, 422);
+    assert.match(refused.body, /Bitte bestätigen Sie, dass diese Termine entfallen sollen\./);
+    assert.deepEqual(await snapshot(), before);
+
+    const applied = await submit(app, cookies, previewUrl, `${previewUrl}/apply`, {
+      entfernen_bestaetigt: '1',
+    });
+    assert.equal(applied.statusCode, 303, applied.body.slice(0, 300));
+    assert.deepEqual(await liveDays('Restmüll'), ['2025-03-06']);
+    assert.deepEqual(await liveDays('Papier'), []);
+  });
+
+  it('with "Nur diese Termine ändern" moves the date of its week, alerts its devices and keeps every other day', async () => {
+    const { app, cookies } = await start();
+    const posted = await upload(
+      app,
+      cookies,
+      { name: 'verlegung.csv', content: ONE_MOVED },
+      { umfang: 'nur' },
+    );
+    const previewUrl = String(posted.headers.location);
+    const preview = await app.inject({ url: previewUrl, cookies });
+    assert.doesNotMatch(preview.body, /Achtung/);
+    assert.match(preview.body, /Nur diese Termine ändern: die Termine der Datei ersetzen/);
+    assert.match(
+      preview.body,
+      /Nordstadt, Restmüll<\/strong>: verschoben von Mi\., 05\.03\.2025 auf Do\., 06\.03\.2025 – an 2 Geräte/,
+    );
+    const applied = await submit(app, cookies, previewUrl, `${previewUrl}/apply`, {});
+    assert.equal(applied.statusCode, 303, applied.body.slice(0, 300));
+    assert.deepEqual(await liveDays('Restmüll'), ['2025-03-06', ...weekly.slice(1)]);
+    assert.deepEqual(await liveDays('Papier'), ['2025-03-07']);
+    const audit = await app.inject({ url: '/admin/audit?art=import', cookies });
+    assert.match(audit.body, /Termine aus Datei geändert<br>verlegung\.csv/);
+    assert.match(audit.body, /Nordstadt \/ Restmüll: 1 neu, 1 entfernt, 0 unverändert/);
+  });
+});
+
 describe('calendar upload with a category mapping', () => {
   const demo = (name: string) =>
     fs.readFileSync(path.join(import.meta.dirname, '../demo', name), 'utf8');
@@ -445,11 +517,11 @@ describe('calendar upload with a category mapping', () => {
     });
     assert.equal(unmapped.statusCode, 422);
     for (const listed of [
-      /&quot;Restmüll \(MT\) \(Hauptstraße\)&quot;: 52 times, first at line 60/,
-      /&quot;Gelbe Tonne \(Hauptstraße\)&quot;: \d+ times/,
-      /&quot;Papier, Pappe, Kartonagen \(Hauptstraße\)&quot;: \d+ times/,
-      /&quot;Weihnachtsbaum-Abholung \(Hauptstraße\)&quot;: 1 time, first at line 100/,
-      /&quot;Schadstoffmobil \(Marktplatz\)&quot;: 1 time, first at line 106/,
+      /„Restmüll \(MT\) \(Hauptstraße\)“: 52-mal, zuerst in Zeile 60/,
+      /„Gelbe Tonne \(Hauptstraße\)“: \d+-mal/,
+      /„Papier, Pappe, Kartonagen \(Hauptstraße\)“: \d+-mal/,
+      /„Weihnachtsbaum-Abholung \(Hauptstraße\)“: 1-mal, zuerst in Zeile 100/,
+      /„Schadstoffmobil \(Marktplatz\)“: 1-mal, zuerst in Zeile 106/,
     ]) {
       assert.match(unmapped.body, listed);
     }
@@ -522,22 +594,22 @@ describe('calendar upload with a category mapping', () => {
     {
       name: 'a mapping file that is not JSON',
       fields: { zuordnung: { name: 'zuordnung.json', content: '{"map": {' } },
-      shows: /zuordnung\.json: not valid JSON/,
+      shows: /zuordnung\.json: kein gültiges JSON/,
     },
     {
       name: 'a mapping file with an unknown property',
       fields: { zuordnung: { name: 'zuordnung.json', content: '{"splitLists": true}' } },
-      shows: /zuordnung\.json: unknown property &quot;splitLists&quot;/,
+      shows: /zuordnung\.json: unbekannte Eigenschaft „splitLists“/,
     },
     {
       name: 'a rule line without =',
       fields: { regeln: 'Gelbe Tonne=Gelber Sack\nRestmüll (MT)' },
-      shows: /--map &quot;Restmüll \(MT\)&quot;: write PATTERN=CATEGORY/,
+      shows: /Regel „Restmüll \(MT\)“: bitte MUSTER=KATEGORIE schreiben/,
     },
     {
       name: 'a rule naming a category that does not exist',
       fields: { regeln: 'Gelbe Tonne=Gelbe Säcke', listen_teilen: '1' },
-      shows: /there is no category &quot;Gelbe Säcke&quot;/,
+      shows: /es gibt keine Kategorie „Gelbe Säcke“/,
     },
   ];
   for (const c of brokenMappings) {
@@ -552,6 +624,148 @@ describe('calendar upload with a category mapping', () => {
         assert.ok(response.body.includes(`>${c.fields.regeln}</textarea>`));
       }
       if (c.fields.listen_teilen) assert.match(response.body, /value="1" checked/);
+      assert.deepEqual(await snapshot(), before);
+    });
+  }
+});
+
+describe('single dates of a region', () => {
+  /** The region's page, the category's id, and the hidden fields of a confirmation page. */
+  async function regionPage(app: FastifyInstance, cookies: Cookies) {
+    const ids = await idsByName(t!.database.handle.db);
+    const url = `/admin/regions/${ids.region.get('Nordstadt')}/dates`;
+    return { url, ids, page: await app.inject({ url, cookies }) };
+  }
+  const hidden = (html: string) =>
+    Object.fromEntries(
+      [...html.matchAll(/type="hidden" name="(\w+)" value="([^"]*)"/g)]
+        .filter((m) => m[1] !== '_csrf')
+        .map((m) => [m[1]!, m[2]!]),
+    );
+
+  const edits: {
+    name: string;
+    category: string;
+    fields: Record<string, string>;
+    shows: RegExp;
+    restmuell: string[];
+    papier: string[];
+    alerts: number;
+  }[] = [
+    {
+      name: 'moves a date with the alert to the devices that chose it',
+      category: 'Restmüll',
+      fields: { aktion: 'verschieben', von: '2025-03-05', nach: '2025-03-06' },
+      shows: /Restmüll: verschoben von Mi\., 05\.03\.2025 auf Do\., 06\.03\.2025 – an 2 Geräte/,
+      restmuell: ['2025-03-06', '2025-03-19'],
+      papier: ['2025-03-07'],
+      alerts: 2,
+    },
+    {
+      name: 'cancels a date beyond the alert window without an alert',
+      category: 'Restmüll',
+      fields: { aktion: 'absagen', von: '2025-03-19' },
+      shows: /Keine: der Termin liegt nicht in den nächsten 14 Tagen/,
+      restmuell: ['2025-03-05'],
+      papier: ['2025-03-07'],
+      alerts: 0,
+    },
+    {
+      name: 'adds a date',
+      category: 'Papier',
+      fields: { aktion: 'hinzufuegen', nach: '2025-03-10' },
+      shows: /Papier: zusätzlich am Mo\., 10\.03\.2025 – an 1 Gerät</,
+      restmuell: ['2025-03-05', '2025-03-19'],
+      papier: ['2025-03-07', '2025-03-10'],
+      alerts: 1,
+    },
+  ];
+  for (const c of edits) {
+    it(`${c.name}, confirmed first, with its audit entry`, async () => {
+      const { app, cookies } = await consoleWithDistrict();
+      const { url, ids, page } = await regionPage(app, cookies);
+      assert.equal(page.statusCode, 200);
+      assert.match(
+        page.body,
+        /<h2 id="kategorie-\d+-h">Restmüll<\/h2>\s*<ul[^>]*>\s*<li>Mi\., 05\.03\.2025<\/li>\s*<li>Mi\., 19\.03\.2025<\/li>/,
+      );
+      const before = await snapshot();
+      const fields = { kategorie: String(ids.category.get(c.category)), ...c.fields };
+      const check = await submit(app, cookies, url, `${url}/check`, fields);
+      assert.equal(check.statusCode, 200, check.body.slice(0, 300));
+      assert.match(check.body, c.shows);
+      assert.deepEqual(await snapshot(), before, 'the confirmation wrote nothing');
+
+      const done = await submit(app, cookies, url, url, hidden(check.body));
+      assert.equal(done.statusCode, 303, done.body.slice(0, 300));
+      assert.deepEqual(await liveDays('Restmüll'), c.restmuell);
+      assert.deepEqual(await liveDays('Papier'), c.papier);
+      assert.equal((await snapshot()).deliveries.length, c.alerts);
+      const audit = await app.inject({ url: '/admin/audit?art=date', cookies });
+      assert.match(audit.body, new RegExp(`Nordstadt / ${c.category}`));
+      // The same confirmation sent again (the back button) changes nothing more.
+      const again = await submit(app, cookies, url, url, hidden(check.body));
+      assert.equal(again.statusCode, 422);
+      assert.equal((await snapshot()).deliveries.length, c.alerts);
+    });
+  }
+
+  it('refuses a confirmation made before the data changed, and writes nothing', async () => {
+    const { app, cookies } = await consoleWithDistrict();
+    const { url, ids } = await regionPage(app, cookies);
+    const fields = {
+      kategorie: String(ids.category.get('Restmüll')),
+      aktion: 'verschieben',
+      von: '2025-03-05',
+      nach: '2025-03-06',
+    };
+    const check = await submit(app, cookies, url, `${url}/check`, fields);
+    // Meanwhile another operator adds a Papier date.
+    const other = await submit(app, cookies, url, `${url}/check`, {
+      kategorie: String(ids.category.get('Papier')),
+      aktion: 'hinzufuegen',
+      nach: '2025-03-10',
+    });
+    assert.equal((await submit(app, cookies, url, url, hidden(other.body))).statusCode, 303);
+    const before = await snapshot();
+    const stale = await submit(app, cookies, url, url, hidden(check.body));
+    assert.equal(stale.statusCode, 422);
+    assert.match(stale.body, /Die Daten haben sich seit der Bestätigung geändert/);
+    assert.deepEqual(await snapshot(), before);
+  });
+
+  const refused: { name: string; fields: Record<string, string>; shows: RegExp }[] = [
+    {
+      name: 'a move onto a day the category has already',
+      fields: { aktion: 'verschieben', von: '2025-03-05', nach: '2025-03-19' },
+      shows: /Am Mi\., 19\.03\.2025 ist schon eine Abfuhr „Restmüll“\./,
+    },
+    {
+      name: 'a new date in the past',
+      fields: { aktion: 'verschieben', von: '2025-03-05', nach: '2025-03-01' },
+      shows: /Das neue Datum liegt in der Vergangenheit\./,
+    },
+    {
+      name: 'a date that is not a coming one',
+      fields: { aktion: 'absagen', von: '2025-03-06' },
+      shows: /Bitte einen der kommenden Termine wählen\./,
+    },
+    {
+      name: 'no new date',
+      fields: { aktion: 'hinzufuegen', nach: '' },
+      shows: /Bitte das neue Datum angeben/,
+    },
+  ];
+  for (const c of refused) {
+    it(`refuses ${c.name} and writes nothing`, async () => {
+      const { app, cookies } = await consoleWithDistrict();
+      const { url, ids } = await regionPage(app, cookies);
+      const before = await snapshot();
+      const fields = { kategorie: String(ids.category.get('Restmüll')), ...c.fields };
+      const response = await submit(app, cookies, url, `${url}/check`, fields);
+      assert.equal(response.statusCode, 422);
+      assert.match(response.body, c.shows);
+      assert.match(response.body, /aria-invalid="true"/);
       assert.deepEqual(await snapshot(), before);
     });
   }

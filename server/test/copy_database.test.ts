@@ -304,6 +304,7 @@ describe('copy-database', { skip: POSTGRES_SKIP }, () => {
             format: 'csv',
             region: null,
             mapping: { rules: [], splitLists: false },
+            onlyListed: false,
           },
           environment,
         ),

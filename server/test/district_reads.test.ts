@@ -248,7 +248,7 @@ describe('what the server serves besides the API', () => {
     }
   });
 
-  it('publishes an OpenAPI document with the eight endpoints and the street search', async () => {
+  it('publishes an OpenAPI document with the eight endpoints the street search and the announcements', async () => {
     t = await startTestApp();
     const answer = await t.app.inject({ method: 'GET', url: '/api/v1/openapi.json' });
     assert.equal(answer.statusCode, 200);
@@ -261,6 +261,7 @@ describe('what the server serves besides the API', () => {
       Object.keys(ops).map((m) => `${m} ${p}`),
     );
     assert.deepEqual(operations.sort(), [
+      'get /api/v1/announcements',
       'get /api/v1/collection-schedule',
       'get /api/v1/get-company-settings',
       'get /api/v1/get-preference',

@@ -53,6 +53,7 @@ describe('addresses', () => {
       '/api/v1/get-company-settings',
       '/api/v1/self-disposals',
       '/api/v1/streets',
+      '/api/v1/announcements',
     ]);
   });
 

@@ -194,9 +194,18 @@ describe('Firebase messaging through expo-notifications', () => {
     {
       name: 'a push with a notification part',
       input: remotePush({ title: 'Morgen: Papier', body: 'Bitte bereitstellen.' }),
-      expected: [{ notification: { title: 'Morgen: Papier', body: 'Bitte bereitstellen.' } }],
+      expected: [
+        {
+          notification: { title: 'Morgen: Papier', body: 'Bitte bereitstellen.' },
+          data: { type: 'collection_reminder' },
+        },
+      ],
     },
-    { name: 'a data-only push has no notification part', input: remotePush(null), expected: [{}] },
+    {
+      name: 'a data-only push has no notification part, and keeps its data',
+      input: remotePush(null),
+      expected: [{ data: { type: 'collection_reminder' } }],
+    },
     {
       name: 'our own local notification is not a message',
       input: receivedNotification({ channelId: 'schedule_notifier_channel' }),

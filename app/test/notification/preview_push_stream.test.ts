@@ -109,9 +109,12 @@ it('sends the token in the Device-Token header only and hands on every push even
   response.write('event: push\ndata: {"data":{}}\n\n');
   await until(() => messages.length === 3);
   expect(messages).toEqual([
-    { notification: { title: 'Morgen: Restmüll', body: 'Morgen: Restmüll, bitte bereitstellen.' } },
+    {
+      notification: { title: 'Morgen: Restmüll', body: 'Morgen: Restmüll, bitte bereitstellen.' },
+      data: { type: 'collection_reminder' },
+    },
     { notification: { title: 'Morgen: Glas', body: null } },
-    {},
+    { data: {} },
   ]);
 });
 

@@ -111,10 +111,9 @@ describe('loading, empty and failed', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Reload' }));
     expect(await screen.findByText('Morgen')).toBeOnTheScreen();
     expect(screen.queryByText(/No schedules found/)).toBeNull();
-    expect(server.requests.map((r) => r.path)).toEqual([
-      '/api/v1/collection-schedule',
-      '/api/v1/collection-schedule',
-    ]);
+    expect(
+      server.requests.map((r) => r.path).filter((p) => p === '/api/v1/collection-schedule'),
+    ).toEqual(['/api/v1/collection-schedule', '/api/v1/collection-schedule']);
   });
 
   it('a failure shows its toast and the empty face', async () => {

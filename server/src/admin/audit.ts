@@ -19,6 +19,8 @@ export const AUDIT_KINDS: readonly { kind: AuditKind; label: string }[] = [
   { kind: 'import', label: 'Import' },
   { kind: 'sign_in', label: 'Anmeldungen' },
   { kind: 'street', label: 'Straßen' },
+  { kind: 'date', label: 'Einzelne Termine' },
+  { kind: 'announcement', label: 'Mitteilungen' },
 ];
 
 export function isAuditKind(value: unknown): value is AuditKind {

@@ -44,6 +44,8 @@ export interface CalendarUploadsTable {
   summary: string;
   /** JSON of the category mapping given with the file; null for none. */
   mapping: string | null;
+  /** 1: "Nur diese Termine ändern", the file changes only the weeks it has dates in. */
+  only_listed: number;
   created_at: string;
   applied_at: string | null;
 }
@@ -87,6 +89,18 @@ export function uploadMappingMigration(_dialect: DialectName): Migration {
   };
 }
 
+/** Whether an upload replaces the calendar of its regions or changes only what it lists. */
+export function uploadScopeMigration(_dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('calendar_uploads')
+        .addColumn('only_listed', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  };
+}
+
 /** The data changed since the preview was made (or the district's day moved on). */
 export class StalePreview extends Error {
   override name = 'StalePreview';
@@ -98,6 +112,7 @@ export interface UploadFile {
   format: ImportFormat;
   region: string | null;
   mapping: CategoryMapping;
+  onlyListed: boolean;
 }
 
 /** A dry run's or an import's summary with what the category mapping did. */
@@ -173,6 +188,7 @@ async function runImport(
     ...options,
     changeAlerts: { today: env.today, days: env.changeAlertDays, timeZone: env.timeZone },
     emptyRegionGuard: { today: env.today, allowEmpty: false },
+    onlyListed: file.onlyListed,
   });
   return { ...summary, mapping };
 }
@@ -219,6 +235,7 @@ export async function createPreview(
         file.mapping.rules.length > 0 || file.mapping.splitLists
           ? JSON.stringify(file.mapping)
           : null,
+      only_listed: file.onlyListed ? 1 : 0,
       created_at: env.now,
       applied_at: null,
     })
@@ -252,6 +269,7 @@ const fileOf = (upload: CalendarUpload): UploadFile => ({
   format: upload.format,
   region: upload.region,
   mapping: upload.mapping ? (JSON.parse(upload.mapping) as CategoryMapping) : NO_MAPPING,
+  onlyListed: upload.only_listed === 1,
 });
 
 /** Whether the data has changed since the preview (a hint for the page; applying re-checks). */
@@ -342,7 +360,7 @@ export async function applyPreview(
         {
           actor,
           kind: 'import',
-          action: 'Kalender hochgeladen',
+          action: upload.only_listed === 1 ? 'Termine aus Datei geändert' : 'Kalender hochgeladen',
           subject: upload.file_name,
           after: auditSummary(summary),
         },

@@ -18,6 +18,7 @@ export const NAVIGATION: readonly NavEntry[] = [
   { path: '/admin/catalogue', label: 'Regionen und Kategorien' },
   { path: '/admin/streets', label: 'Straßen' },
   { path: '/admin/calendar', label: 'Kalender hochladen' },
+  { path: '/admin/announcements', label: 'Mitteilungen' },
   { path: '/admin/deliveries', label: 'Zustellbericht' },
   { path: '/admin/audit', label: 'Änderungsprotokoll' },
   { path: '/admin/operators', label: 'Team', role: 'verwaltung' },

@@ -21,6 +21,7 @@ import { withAccess } from '../http/access.ts';
 import { failure } from '../http/payloads.ts';
 import { renderPage, type ConsoleContext } from './context.ts';
 import { accountRoutes } from './routes/account.ts';
+import { announcementRoutes } from './routes/announcements.ts';
 import { auditRoutes } from './routes/audit.ts';
 import { calendarRoutes } from './routes/calendar.ts';
 import { deliveryRoutes } from './routes/deliveries.ts';
@@ -29,6 +30,7 @@ import { catalogueRoutes } from './routes/catalogue.ts';
 import { companyRoutes } from './routes/company.ts';
 import { overviewRoutes } from './routes/overview.ts';
 import { placeRoutes } from './routes/places.ts';
+import { singleDateRoutes } from './routes/single_dates.ts';
 import { teamRoutes } from './routes/team.ts';
 import {
   SESSION_COOKIE,
@@ -212,6 +214,8 @@ export const consolePlugin: FastifyPluginAsync<{ context: ConsoleContext }> = as
       await guarded.register(accountRoutes, context);
       await guarded.register(teamRoutes, context);
       await guarded.register(streetRoutes, context);
+      await guarded.register(singleDateRoutes, context);
+      await guarded.register(announcementRoutes, context);
     });
   });
 };

@@ -1,11 +1,12 @@
 // Writes imported data in one transaction: regions and categories are matched by name without
 // regard to case (created when new), the dates of every region named in the file become the
-// file's dates (see date_changes.ts), and places and company settings replace the stored ones
-// when the file has them. Any problem rolls everything back; a dry run does all of it and then
-// rolls back.
+// file's dates (see date_changes.ts) or, with `onlyListed`, only those of the weeks it names, and
+// places and company settings replace the stored ones when the file has them. Any problem rolls
+// everything back; a dry run does all of it and then rolls back.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/schema.ts';
+import { mondayOf } from '../db/time.ts';
 import { bumpContentVersion, insertPlace, lockContentVersion } from '../repositories/district.ts';
 import { planChangeAlerts, type ChangeAlertSummary } from '../reminders/change_alerts.ts';
 import { withReminderTables } from '../reminders/schema.ts';
@@ -33,6 +34,14 @@ export interface ApplyOptions {
   dryRun?: boolean;
   /** Alert devices of collections changed up to `days` days after `today` (none when absent). */
   changeAlerts?: { today: string; days: number; timeZone: string };
+  /**
+   * A partial file: per region and category it names, its dates replace the stored ones of the
+   * calendar weeks (Monday to Sunday) it has dates in, and nothing else. A moved date thus
+   * replaces the one of its week; a region's other dates stay.
+   */
+  onlyListed?: boolean;
+  /** The stored dates the import may change, of the regions it names (all when absent). */
+  scope?: (date: WantedDate) => boolean;
   /** A region the file names may not end up without a date from `today` on (none when absent). */
   emptyRegionGuard?: EmptyRegionGuard;
   /** Runs first in the import's transaction; throwing refuses the import (a stale preview). */
@@ -150,17 +159,21 @@ export async function applyImport(
         scheduled_date: entry.date,
       });
     }
+    const onlyListed = options.onlyListed === true;
     const datedRegions = [
       ...new Set(
-        [...(data.dateRegions ?? []), ...data.collectionDates.map((d) => d.region)].map((name) =>
-          regionId.get(key(name))!,
-        ),
+        [
+          ...(onlyListed ? [] : (data.dateRegions ?? [])),
+          ...data.collectionDates.map((d) => d.region),
+        ].map((name) => regionId.get(key(name))!),
       ),
     ];
-    if (options.emptyRegionGuard) {
-      await refuseEmptiedRegions(trx, datedRegions, [...rows.values()], options.emptyRegionGuard);
-    }
-    const stored =
+    const weekOf = (d: WantedDate) =>
+      `${d.region_id}|${d.category_id}|${mondayOf(d.scheduled_date)}`;
+    const listedWeeks = new Set([...rows.values()].map(weekOf));
+    const inScope =
+      options.scope ?? (onlyListed ? (d: WantedDate) => listedWeeks.has(weekOf(d)) : null);
+    const inRegions =
       datedRegions.length === 0
         ? []
         : await trx
@@ -168,6 +181,19 @@ export async function applyImport(
             .select(['id', 'region_id', 'category_id', 'scheduled_date', 'deleted_at'])
             .where('region_id', 'in', datedRegions)
             .execute();
+    const stored = inScope ? inRegions.filter(inScope) : inRegions;
+    if (options.emptyRegionGuard) {
+      // What the regions hold afterwards: the file's dates and, for a partial change, the rest.
+      const untouched = inScope
+        ? inRegions.filter((d) => d.deleted_at === null && !inScope(d))
+        : [];
+      await refuseEmptiedRegions(
+        trx,
+        datedRegions,
+        [...rows.values(), ...untouched],
+        options.emptyRegionGuard,
+      );
+    }
     const regionName = new Map(
       (await trx.selectFrom('regions').select(['id', 'name']).execute()).map((r) => [r.id, r.name]),
     );

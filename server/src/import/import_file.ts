@@ -39,6 +39,8 @@ export interface ImportOptions {
   allowEmpty?: boolean;
   /** Runs last in the import's transaction (see ApplyOptions.after). */
   after?: ApplyOptions['after'];
+  /** Change only the weeks the file has dates in (see apply_import.ts). */
+  onlyListed?: boolean;
 }
 
 export const DEFAULT_HORIZON_MONTHS = 24;
@@ -144,6 +146,7 @@ export async function importFile(
     dryRun: options.dryRun === true,
     ...(options.changeAlerts ? { changeAlerts: options.changeAlerts } : {}),
     emptyRegionGuard: { today: options.today, allowEmpty: options.allowEmpty ?? false },
+    onlyListed: options.onlyListed === true,
   });
   return { ...summary, mapping };
 }

@@ -2,6 +2,7 @@
 import { changeLabel } from '../reminders/report.ts';
 import type { ImportSummary } from './apply_import.ts';
 import type { StreetFeedSummary } from './street_feeds.ts';
+import { manyRemovals } from './removal_warning.ts';
 
 /** Days listed per line at most; the rest are counted. */
 const LISTED_DAYS = 8;
@@ -23,8 +24,15 @@ function table(header: string[], rows: string[][]): string[] {
   return [line(header), ...rows.map(line)];
 }
 
-export function formatImportSummary(file: string, summary: ImportSummary): string {
+export function formatImportSummary(file: string, summary: ImportSummary, today: string): string {
+  const warnings = manyRemovals(summary.dateChanges, today).map(
+    (r) =>
+      `Warning: ${r.region} ${summary.dryRun ? 'would lose' : 'lost'} ${r.removed} of its ` +
+      `${r.before} coming collection dates (${r.added} added, ${r.after} left); a partial file ` +
+      'is imported with --only-listed.',
+  );
   const lines = [
+    ...warnings,
     summary.dryRun
       ? `Dry run of ${file}: nothing was changed. The import would do this:`
       : `Imported ${file}:`,

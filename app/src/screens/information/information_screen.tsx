@@ -10,6 +10,7 @@ import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
 import { HeaderWidget } from '../../sub_widgets/header_widget';
 import { InformationItemWidget } from '../../sub_widgets/information_item_widget';
 import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
+import { AnnouncementsList } from '../announcements/announcements_screen';
 import { informationControllerProvider } from './information_controller';
 
 /** The screen's actions for one shown information screen; the data stays in the controller. */
@@ -53,6 +54,7 @@ function InformationContent() {
   }
   return (
     <ScrollView style={styles.list}>
+      <AnnouncementsList />
       <View role="list">
         {schedules.map((information, index) => (
           <InformationItemWidget

@@ -19,6 +19,7 @@ import { BottomTabWidget } from '../../sub_widgets/bottom_tab_widget';
 import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
 import { HeaderWidget } from '../../sub_widgets/header_widget';
 import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
+import { AnnouncementBanner } from '../announcements/announcements_screen';
 import { ScheduleBannerWidget } from '../../sub_widgets/schedule_banner_widget';
 import { ScheduleItemWidget } from '../../sub_widgets/schedule_item_widget';
 import { scheduleControllerProvider } from './schedule_controller';
@@ -38,6 +39,7 @@ export function ScheduleScreen() {
       <View style={styles.page} testID="schedule-screen">
         <HeaderWidget title="Entsorgungskalender" />
         <View style={styles.listArea} role="main">
+          <AnnouncementBanner />
           <SpinnerLayer />
           <ScheduleList screenState={screenState} />
         </View>

@@ -20,6 +20,8 @@ export const StoredKeys = {
   unannouncedPreviousToken: 'unannounced_previous_device_token',
   /** The web preview's stand-in for a push token (services/push/push_token.web.ts). */
   webPushToken: 'web_push_token',
+  /** The announcements the household dismissed, comma-separated ids. */
+  dismissedAnnouncements: 'dismissed_announcements',
 } as const;
 
 export const deviceTokenHeader = 'Device-Token';

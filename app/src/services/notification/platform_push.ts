@@ -4,6 +4,7 @@ import type { Notification, PushNotificationTrigger } from 'expo-notifications';
 
 import type { ProviderRegistry } from '../../config/providers';
 import { isRemotePush } from './platform_notifier';
+import { dataTexts } from './push_data_events';
 import { loadNotifications, type Notifications } from './expo_notifications';
 import type { PushMessaging } from './push_messaging_types';
 import type { PushMessage } from './reminder_channel';
@@ -51,12 +52,18 @@ function subscribe(add: (n: Notifications) => unknown): void {
 export function pushMessageOf(notification: Notification): PushMessage {
   const trigger = notification.request.trigger as PushNotificationTrigger;
   const remote = trigger.remoteMessage;
+  const data = dataTexts(remote !== undefined ? remote.data : notification.request.content.data);
+  const withData = data === undefined ? {} : { data };
   if (remote !== undefined) {
     const part = remote.notification;
-    return part === null ? {} : { notification: { title: part.title, body: part.body } };
+    return part === null
+      ? withData
+      : { notification: { title: part.title, body: part.body }, ...withData };
   }
   const { title, body } = notification.request.content;
-  return title === null && body === null ? {} : { notification: { title, body } };
+  return title === null && body === null
+    ? withData
+    : { notification: { title, body }, ...withData };
 }
 
 export function createPushMessaging(_registry: ProviderRegistry): PushMessaging {

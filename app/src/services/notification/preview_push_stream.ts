@@ -4,6 +4,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
 import { deviceTokenHeader } from '../device/device_identity';
+import { dataTexts } from './push_data_events';
 import type { PushMessage } from './reminder_channel';
 
 export interface PreviewPushStreamOptions {
@@ -107,11 +108,16 @@ export class PreviewPushStream {
   }
 }
 
-/** {"notification":{"title","body"},"data":{...}}; only the notification part is kept. */
+/** {"notification":{"title","body"},"data":{...}}: the notification part and the data texts. */
 export function pushMessageFromJson(payload: unknown): PushMessage {
+  const data = dataTexts(isRecord(payload) ? payload.data : undefined);
   const part = isRecord(payload) ? payload.notification : undefined;
-  if (!isRecord(part)) return {};
-  return { notification: { title: textOrNull(part.title), body: textOrNull(part.body) } };
+  const withData = data === undefined ? {} : { data };
+  if (!isRecord(part)) return withData;
+  return {
+    notification: { title: textOrNull(part.title), body: textOrNull(part.body) },
+    ...withData,
+  };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

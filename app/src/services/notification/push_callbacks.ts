@@ -2,6 +2,7 @@
 // both for the app's whole life.
 import type { ProviderRegistry } from '../../config/providers';
 import { NotificationService } from './notification_service';
+import { pushDataEventsProvider } from './push_data_events';
 import { pushMessagingProvider } from './push_messaging';
 import { tokenRenewalProvider } from './token_renewal';
 
@@ -15,6 +16,10 @@ export async function initFirebaseCallbacks(registry: ProviderRegistry): Promise
   } catch (error) {
     console.warn(`The notification permission request failed: ${String(error)}`);
   }
-  messaging.onMessage((message) => NotificationService.instance.showNotification(message));
+  const events = registry.read(pushDataEventsProvider);
+  messaging.onMessage((message) => {
+    NotificationService.instance.showNotification(message);
+    events.emit(message);
+  });
   messaging.onTokenRefresh((token) => void renewal.renewed(token));
 }

@@ -14,12 +14,14 @@ export const reminderAccentColour = AppColors.primary;
 /** Android's notification ids are ints; ours stay below a million. */
 export const notificationIdLimit = 1_000_000;
 
-/** A message as the push service hands it over; only the notification part is read. */
+/** A message as the push service hands it over: its notification part and its data texts. */
 export interface PushMessage {
   readonly notification?: {
     readonly title?: string | null;
     readonly body?: string | null;
   } | null;
+  /** Flat texts; `type` names the kind ("collection_reminder", "announcement"). */
+  readonly data?: Readonly<Record<string, string>>;
 }
 
 /** One local notification on the reminder channel. */

@@ -22,9 +22,11 @@ import {
   type UploadEnvironment,
   type UploadSummary,
 } from '../calendar_uploads.ts';
+import { manyRemovals, type RegionRemoval } from '../../import/removal_warning.ts';
 import { changeText, devicesText } from '../change_text.ts';
 import { changed, renderPage, signedIn, type ConsoleContext } from '../context.ts';
 import { formatDay } from '../format.ts';
+import { germanImportError } from '../import_error_text.ts';
 
 interface UploadBody {
   _csrf?: string;
@@ -35,9 +37,30 @@ interface UploadBody {
   zuordnung?: { fileName: string; bytes: Buffer };
   regeln?: string;
   listen_teilen?: string;
+  /** `nur`: "Nur diese Termine ändern"; anything else replaces the calendar. */
+  umfang?: string;
+}
+
+interface ApplyBody {
+  _csrf?: string;
+  /** The extra confirmation an upload that removes many days asks for. */
+  entfernen_bestaetigt?: string;
 }
 
 const UPLOAD_FILES = ['datei', 'zuordnung'];
+
+const SCOPES: readonly { value: string; label: string; hint: string }[] = [
+  {
+    value: 'ersetzen',
+    label: 'Kalender ersetzen',
+    hint: 'Die Termine der Datei werden der ganze Kalender jeder Region, die sie nennt: was die Datei nicht enthält, entfällt.',
+  },
+  {
+    value: 'nur',
+    label: 'Nur diese Termine ändern',
+    hint: 'Für eine Datei mit einzelnen Terminen: je Region und Kategorie ersetzen ihre Termine nur die Termine derselben Kalenderwochen; alle anderen bleiben.',
+  },
+];
 
 const FORMATS: readonly { value: string; label: string }[] = [
   { value: '', label: 'nach der Dateiendung' },
@@ -52,7 +75,12 @@ const LIMIT_TEXT = `${UPLOAD_LIMIT_BYTES / 1024 / 1024} MB`;
 const counted = (n: number, one: string, many: string) =>
   `${n.toLocaleString('de-DE')} ${n === 1 ? one : many}`;
 
-function summaryView(summary: UploadSummary) {
+const removalText = (r: RegionRemoval) =>
+  `${r.region}: ${counted(r.removed, 'kommender Termin entfällt', 'kommende Termine entfallen')}` +
+  ` (bisher ${r.before.toLocaleString('de-DE')}, danach ${r.after.toLocaleString('de-DE')}` +
+  `${r.added > 0 ? `, ${counted(r.added, 'neuer', 'neue')}` : ''}).`;
+
+function summaryView(summary: UploadSummary, today: string) {
   const parts = [
     counted(summary.collectionDates, 'Termin', 'Termine'),
     counted(summary.regions, 'Region', 'Regionen'),
@@ -87,6 +115,7 @@ function summaryView(summary: UploadSummary) {
       countText: counted(s.count, 'Eintrag', 'Einträge'),
     })),
     unusedRules: summary.mapping.unusedRules,
+    removals: manyRemovals(summary.dateChanges, today).map(removalText),
   };
 }
 
@@ -133,7 +162,9 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
           region: state.values?.region ?? '',
           regeln: state.values?.regeln ?? '',
           listen_teilen: state.values?.listen_teilen === '1',
+          umfang: state.values?.umfang === 'nur' ? 'nur' : 'ersetzen',
         },
+        scopes: SCOPES,
         errors: state.errors ?? {},
         importError: state.importError ?? null,
         notice: state.notice ?? null,
@@ -148,6 +179,7 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
     notice: string | null,
     status = 200,
     staleNow?: boolean,
+    confirmError?: string,
   ) =>
     renderPage(
       request,
@@ -160,9 +192,25 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
         applied: upload.applied_at !== null,
         stale: staleNow ?? (await isStale(db, upload, environment().today)),
         notice,
-        ...summaryView(summaryOf(upload)),
+        onlyListed: upload.only_listed === 1,
+        confirmError: confirmError ?? null,
+        ...summaryView(summaryOf(upload), upload.today),
       },
       status,
+    );
+
+  const notApplied = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    upload: CalendarUpload,
+    error: ImportError,
+  ) =>
+    previewPage(
+      request,
+      reply,
+      upload,
+      `Nicht übernommen: ${germanImportError(error.message)}`,
+      422,
     );
 
   const uploadOf = async (request: FastifyRequest<{ Params: { id: string } }>) => {
@@ -242,11 +290,13 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
           : undefined;
       const rules = typeof body.regeln === 'string' ? body.regeln : '';
       const splitLists = body.listen_teilen === '1';
+      const onlyListed = body.umfang === 'nur';
       const values = {
         format: chosen,
         region,
         regeln: rules,
         listen_teilen: splitLists ? '1' : '',
+        umfang: onlyListed ? 'nur' : 'ersetzen',
       };
       if (Object.keys(errors).length > 0 || !file || !format) {
         return uploadPage(request, reply, { errors, values }, 422);
@@ -266,13 +316,19 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
             format,
             region: format === 'ics' ? region : null,
             mapping,
+            onlyListed,
           },
           environment(),
         );
         return reply.redirect(`/admin/calendar/${id}`, 303);
       } catch (error) {
         if (!(error instanceof ImportError)) throw error;
-        return uploadPage(request, reply, { importError: error.message, values }, 422);
+        return uploadPage(
+          request,
+          reply,
+          { importError: germanImportError(error.message), values },
+          422,
+        );
       }
     });
   });
@@ -281,30 +337,43 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
     previewPage(request, reply, await uploadOf(request), null),
   );
 
-  app.post<{ Params: { id: string } }>('/calendar/:id/apply', async (request, reply) => {
-    const upload = await uploadOf(request);
-    try {
-      await applyPreview(db, upload, signedIn(request).email, environment());
-    } catch (error) {
-      if (error instanceof StalePreview) {
+  app.post<{ Params: { id: string }; Body: ApplyBody }>(
+    '/calendar/:id/apply',
+    async (request, reply) => {
+      const upload = await uploadOf(request);
+      const removes = manyRemovals(summaryOf(upload).dateChanges, upload.today).length > 0;
+      if (removes && upload.applied_at === null && request.body?.entfernen_bestaetigt !== '1') {
         return previewPage(
           request,
           reply,
           upload,
-          'Die Daten haben sich seit dieser Vorschau geändert. Bitte erstellen Sie die Vorschau neu und prüfen Sie sie, bevor Sie sie übernehmen.',
-          409,
-          true,
+          null,
+          422,
+          undefined,
+          'Bitte bestätigen Sie, dass diese Termine entfallen sollen.',
         );
       }
-      if (error instanceof ImportError) {
+      try {
+        await applyPreview(db, upload, signedIn(request).email, environment());
+      } catch (error) {
+        if (error instanceof StalePreview) {
+          return previewPage(
+            request,
+            reply,
+            upload,
+            'Die Daten haben sich seit dieser Vorschau geändert. Bitte erstellen Sie die Vorschau neu und prüfen Sie sie, bevor Sie sie übernehmen.',
+            409,
+            true,
+          );
+        }
         // The data changed under the preview in a way the file no longer fits.
-        return previewPage(request, reply, upload, `Nicht übernommen: ${error.message}`, 422);
+        if (error instanceof ImportError) return notApplied(request, reply, upload, error);
+        throw error;
       }
-      throw error;
-    }
-    await changed(context);
-    return reply.redirect(`/admin/calendar/${upload.id}`, 303);
-  });
+      await changed(context);
+      return reply.redirect(`/admin/calendar/${upload.id}`, 303);
+    },
+  );
 
   app.post<{ Params: { id: string } }>('/calendar/:id/refresh', async (request, reply) => {
     const upload = await uploadOf(request);
@@ -313,7 +382,7 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
         await refreshPreview(db, upload, environment());
       } catch (error) {
         if (!(error instanceof ImportError)) throw error;
-        return previewPage(request, reply, upload, `Nicht übernommen: ${error.message}`, 422);
+        return notApplied(request, reply, upload, error);
       }
     }
     return reply.redirect(`/admin/calendar/${upload.id}`, 303);

@@ -5,6 +5,9 @@ import { addDays, isCalendarDay, localDay } from '../../db/time.ts';
 import type { ChangeAlertReportRow, ReminderReportRow } from '../../reminders/report.ts';
 import { withReminderTables } from '../../reminders/schema.ts';
 import { districtTables } from '../schema.ts';
+import { withAnnouncementTables } from '../../announcements/schema.ts';
+import { listAnnouncements } from '../../announcements/store.ts';
+import { announcementRow } from './announcements.ts';
 import { changeText } from '../change_text.ts';
 import { renderPage, type ConsoleContext } from '../context.ts';
 import {
@@ -151,6 +154,9 @@ export const deliveryRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
       live: o.live,
       progressUrl: '/admin/deliveries/progress',
       csvUrl: '/admin/deliveries/bericht.csv',
+      announcements: (
+        await listAnnouncements(withAnnouncementTables(districtTables(context.db)), 10)
+      ).map((a) => announcementRow(a, context.timeZone, o.to)),
     });
   });
 

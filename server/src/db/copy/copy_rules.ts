@@ -27,4 +27,10 @@ export const ROW_REWRITES: readonly RowRewrite[] = [
     set: { state: 'pending', claimed_by: null, claimed_at: null },
     description: 'claimed by the old server, copied as pending',
   },
+  {
+    table: 'announcement_deliveries',
+    when: { column: 'state', equals: 'claimed' },
+    set: { state: 'pending', claimed_by: null, claimed_at: null },
+    description: 'claimed by the old server, copied as pending',
+  },
 ];

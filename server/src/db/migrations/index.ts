@@ -6,7 +6,11 @@ import { coreMigration } from './0001_core.ts';
 import { changeAlertsMigration, remindersMigration } from '../../reminders/schema.ts';
 import { mergeCaseTwinsMigration } from './0004_merge_case_twins.ts';
 import { consoleMigration } from '../../admin/schema.ts';
-import { calendarUploadsMigration, uploadMappingMigration } from '../../admin/calendar_uploads.ts';
+import {
+  calendarUploadsMigration,
+  uploadMappingMigration,
+  uploadScopeMigration,
+} from '../../admin/calendar_uploads.ts';
 import {
   deliveryReferencesMigration,
   planWritesMigration,
@@ -16,6 +20,7 @@ import { deliveryPagesMigration } from '../../reminders/delivery_pages_migration
 import { scheduleOrderMigration } from './0012_schedule_order.ts';
 import { streetsMigration } from './0014_streets.ts';
 import { operatorRolesMigration } from './0015_operator_roles.ts';
+import { announcementsMigration } from '../../announcements/schema.ts';
 
 export type MigrationFactory = (dialect: DialectName) => Migration;
 
@@ -34,4 +39,6 @@ export const migrationFactories: Record<string, MigrationFactory> = {
   '0012_schedule_order': scheduleOrderMigration,
   '0014_streets': streetsMigration,
   '0015_operator_roles': operatorRolesMigration,
+  '0016_announcements': announcementsMigration,
+  '0016_upload_scope': uploadScopeMigration,
 };

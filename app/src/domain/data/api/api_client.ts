@@ -22,6 +22,7 @@ export const Endpoint = {
   getCompanyData: { path: 'get-company-settings' },
   selfDisposalSchedules: { path: 'self-disposals' },
   searchStreets: { path: 'streets' },
+  announcements: { path: 'announcements' },
 } as const;
 
 export type Endpoint = (typeof Endpoint)[keyof typeof Endpoint];
