@@ -67,7 +67,16 @@ export interface SignInFailuresTable {
 }
 
 export type AuditKind =
-  'company' | 'place' | 'region' | 'category' | 'operator' | 'import' | 'sign_in' | 'street' | 'date' | 'announcement';
+  | 'company'
+  | 'place'
+  | 'region'
+  | 'category'
+  | 'operator'
+  | 'import'
+  | 'sign_in'
+  | 'street'
+  | 'date'
+  | 'announcement';
 
 export interface AuditLogTable {
   id: Generated<number>;
