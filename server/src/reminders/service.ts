@@ -86,12 +86,18 @@ export async function attachReminderDispatch(
   const transport = await createPushTransport(settings.reminders, app.previewHub);
   const own = dispatchDatabase(settings, database);
   const dispatcher = newDispatcher(settings, own, transport, app.log);
+  let running = false;
+  app.readiness.dispatcherRunning = () => running;
   app.addHook('preClose', async () => {
+    running = false;
     await dispatcher.stop();
     await transport?.close();
     await own.close();
   });
-  app.addHook('onReady', async () => dispatcher.start());
+  app.addHook('onReady', async () => {
+    dispatcher.start();
+    running = true;
+  });
   return dispatcher;
 }
 
