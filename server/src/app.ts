@@ -133,6 +133,9 @@ export async function buildApp(
     logController: serverLogController(requestLogging),
     genReqId: requestIds(settings.trustProxy),
     bodyLimit: 16 * 1024,
+    // A stopping server answers the requests on its open connections (each answer closes its
+    // connection) instead of refusing them; new connections are refused (http/graceful_stop.ts).
+    return503OnClosing: false,
     // A client that sends slowly, or not at all, holds a connection only this long (and one
     // that stops reading, see closeIdleConnections below).
     requestTimeout: settings.connections.requestTimeoutMs,

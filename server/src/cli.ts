@@ -20,6 +20,7 @@ import { openDatabase, SERVING_BUSY_TIMEOUT_MS } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { isCalendarDay, localDay, nowDbTime } from './db/time.ts';
 import { withDatabase } from './db/with_database.ts';
+import { stopOnSignals } from './http/graceful_stop.ts';
 import { seedDemo } from './demo/seed.ts';
 import { DEMO_UPDATE_CATEGORY, DEMO_UPDATE_REGION, demoUpdate } from './demo/update_file.ts';
 import { ImportError } from './import/district_data.ts';
@@ -70,21 +71,7 @@ async function serve(_args: string[], settings: Settings): Promise<void> {
   await migrateToLatest(handle);
   const app = await buildApp(settings, handle);
   await attachReminderDispatch(app, settings, handle);
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal}: shutting down`);
-    app
-      .close()
-      .then(() => handle.close())
-      .then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  stopOnSignals(app, { graceMs: settings.shutdownGraceMs, closeDatabase: () => handle.close() });
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`Kubora server listening on ${address} (API ${settings.publicBaseUrl}/api/v1/)`);
 }
