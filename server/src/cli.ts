@@ -16,7 +16,8 @@ import { OperatorError } from './admin/operators.ts';
 import { withConsoleTables } from './admin/schema.ts';
 import { buildApp, ICONS_DIR } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
-import { openDatabase, SERVING_BUSY_TIMEOUT_MS } from './db/connection.ts';
+import { openDatabase, SERVING_BUSY_TIMEOUT_MS, sqlitePathOf } from './db/connection.ts';
+import { BackupError, backupSqlite, holdServingLock, restoreSqlite } from './db/sqlite_backup.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { isCalendarDay, localDay, nowDbTime } from './db/time.ts';
 import { withDatabase } from './db/with_database.ts';
@@ -57,6 +58,8 @@ const USAGE = `usage: kubora-server <command>
                               prints the same and changes nothing; the file's names become
                               categories through MAPFILE and --map (PATTERN= skips);
                               --allow-empty lets a region lose all its dates from today on
+  backup FILE                 SQLite: copy the database to the new FILE, also while the server runs
+  restore FILE                SQLite: replace the database with the backup FILE (the server stopped)
 ${REMINDER_USAGE}
 ${OPERATOR_USAGE}`;
 
@@ -71,7 +74,15 @@ async function serve(_args: string[], settings: Settings): Promise<void> {
   await migrateToLatest(handle);
   const app = await buildApp(settings, handle);
   await attachReminderDispatch(app, settings, handle);
-  stopOnSignals(app, { graceMs: settings.shutdownGraceMs, closeDatabase: () => handle.close() });
+  // SQLite: a restore refuses while this is held.
+  const releaseLock = handle.sqliteFile ? holdServingLock(handle.sqliteFile) : () => {};
+  stopOnSignals(app, {
+    graceMs: settings.shutdownGraceMs,
+    closeDatabase: async () => {
+      await handle.close();
+      releaseLock();
+    },
+  });
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`Kubora server listening on ${address} (API ${settings.publicBaseUrl}/api/v1/)`);
 }
@@ -200,6 +211,36 @@ function mappingFile(file: string): CategoryMapping {
   return readMappingFile(source, file);
 }
 
+/** The SQLite file of the settings, for backup and restore (PostgreSQL has its own tools). */
+function sqliteFileFor(settings: Settings, command: string): string {
+  if (!settings.databaseUrl.startsWith('sqlite:')) {
+    throw new BackupError(
+      `${command} is for SQLite; back up PostgreSQL with pg_dump and pg_restore (see the README)`,
+    );
+  }
+  return sqlitePathOf(settings.databaseUrl);
+}
+
+function onlyFile(args: string[], command: string): string {
+  const [file, ...rest] = args;
+  if (!file || rest.length > 0 || file.startsWith('-'))
+    throw new UsageError(`${command} takes exactly one FILE`);
+  return file;
+}
+
+async function backup(args: string[], settings: Settings): Promise<void> {
+  const file = onlyFile(args, 'backup');
+  const bytes = await backupSqlite(sqliteFileFor(settings, 'backup'), path.resolve(file));
+  console.log(`backup written to ${file} (${bytes} bytes)`);
+}
+
+async function restore(args: string[], settings: Settings): Promise<void> {
+  const file = onlyFile(args, 'restore');
+  const database = sqliteFileFor(settings, 'restore');
+  await restoreSqlite(path.resolve(file), database);
+  console.log(`${database} restored from ${file}`);
+}
+
 async function operator(args: string[], settings: Settings): Promise<void> {
   await withDatabase(settings.databaseUrl, (handle) =>
     operatorCommand(args, handle, { stdin: process.stdin, print: (line) => console.log(line) }),
@@ -214,6 +255,8 @@ export const commands: Record<string, Command> = {
   'send-reminders': sendRemindersCommand,
   reminders: remindersReportCommand,
   operator,
+  backup,
+  restore,
 };
 
 export async function main(argv: string[]): Promise<number> {
@@ -229,6 +272,7 @@ export async function main(argv: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof SettingsError) console.error(`configuration error: ${error.message}`);
     else if (error instanceof OperatorError) console.error(`operator: ${error.message}`);
+    else if (error instanceof BackupError) console.error(`${name}: ${error.message}`);
     else if (error instanceof ImportError)
       console.error(`import failed, nothing was imported: ${error.message}`);
     else if (

@@ -1,10 +1,7 @@
 // `serve` stopped by SIGTERM while households use the API and the evening's reminders go out:
 // nothing it accepted is lost, nothing it stored goes unanswered, and no reminder stays claimed.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import http from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startFcmHarness, type FakeFcmHarness } from './fake_fcm.ts';
@@ -17,36 +14,11 @@ import {
   openTestDatabase,
   type ReminderTestDatabase,
 } from './reminders_fixture.ts';
+import { startServe } from './support/serve_process.ts';
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEVICES = 20_000;
 const DAY = '2025-11-18';
 const WORKERS = 8;
-
-/** `serve` as production runs it; resolves once it listens, with its port. */
-async function startServe(env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
-    cwd: SERVER_DIR,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  const deadline = Date.now() + 60_000;
-  let port: number | null = null;
-  while (port === null) {
-    const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-    if (match) port = Number(match[1]);
-    else if (Date.now() > deadline || child.exitCode !== null)
-      throw new Error(`serve did not start: ${output}`);
-    else await sleep(20);
-  }
-  return { child, exited, port, output: () => output };
-}
 
 interface Outcome {
   write: boolean;
@@ -126,10 +98,7 @@ for (const { dialect, skip } of DIALECTS) {
 
     it('answers what it accepted, refuses the rest, records every send and exits 0', async (t) => {
       const server = await startServe({
-        ...process.env,
         KUBORA_DATABASE_URL: tdb.url,
-        KUBORA_PORT: '0',
-        KUBORA_PUBLIC_BASE_URL: 'https://kubora.test',
         KUBORA_LOG_LEVEL: 'warn',
         // 18:00:30 in Berlin on the evening before the collection: the reminders are due.
         KUBORA_NOW: '2025-11-17T17:00:30Z',

@@ -1,0 +1,44 @@
+// `serve` as production runs it, in a process of its own, for the tests of how it starts and stops.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServeProcess {
+  child: ReturnType<typeof spawn>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  port: number;
+  output(): string;
+}
+
+/** Resolves once the server listens (KUBORA_PORT=0 picks a free port). */
+export async function startServe(env: NodeJS.ProcessEnv): Promise<ServeProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      KUBORA_PORT: '0',
+      KUBORA_PUBLIC_BASE_URL: 'https://kubora.test',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+    if (match) return { child, exited, port: Number(match[1]), output: () => output };
+    if (Date.now() > deadline || child.exitCode !== null) {
+      child.kill('SIGKILL');
+      throw new Error(`serve did not start: ${output}`);
+    }
+    await sleep(20);
+  }
+}
