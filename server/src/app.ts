@@ -33,6 +33,7 @@ import { CalendarAnswers } from './calendar/calendar_answers.ts';
 import { calendarRoutes } from './calendar/routes.ts';
 import { apiRoutes, CACHED_READS } from './routes/api.ts';
 import { PreviewHub, previewPushRoutes } from './push/preview.ts';
+import { ServerMetrics } from './metrics/server_metrics.ts';
 
 export const ICONS_DIR = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -90,6 +91,8 @@ declare module 'fastify' {
     previewHub: PreviewHub | null;
     /** What /readyz reports; `serve` and the dispatcher keep it. */
     readiness: Readiness;
+    /** Null unless KUBORA_METRICS_LISTEN names where to serve them. */
+    metrics: ServerMetrics | null;
   }
 }
 
@@ -101,6 +104,7 @@ function consoleContextFor(
   cache: ContentCache,
   calendar: CalendarAnswers,
   now: () => Date,
+  metrics: ServerMetrics | null,
 ): ConsoleContext {
   const db = withConsoleTables(database.db);
   return {
@@ -115,6 +119,7 @@ function consoleContextFor(
     importHorizonMonths: settings.importHorizonMonths,
     secureCookies: settings.publicBaseUrl.startsWith('https:'),
     now,
+    metrics,
   };
 }
 
@@ -169,6 +174,27 @@ export async function buildApp(
     ...(options.now ? { now: options.now } : fixedNow ? { now: () => fixedNow } : {}),
   });
   app.decorate('contentCache', cache);
+  const metrics = settings.metricsListen
+    ? new ServerMetrics({
+        db: database.db,
+        timeZone: settings.timeZone,
+        now: options.now ?? (() => fixedNow ?? new Date()),
+        cacheCounts: () => cache.counts(),
+        servedAhead: () => app.servedAhead?.() ?? 0,
+      })
+    : null;
+  app.decorate('metrics', metrics);
+  if (metrics) {
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.request(
+        request.method,
+        request.routeOptions.url ?? 'unmatched',
+        reply.statusCode,
+        reply.elapsedTime / 1000,
+      );
+      done();
+    });
+  }
   const previewHub = settings.reminders.transport === 'preview' ? new PreviewHub() : null;
   app.decorate('previewHub', previewHub);
   app.decorateRequest('device', null);
@@ -238,6 +264,7 @@ export async function buildApp(
         cache,
         calendarAnswers,
         options.now ?? (() => new Date()),
+        metrics,
       )
     : null;
   app.decorate(

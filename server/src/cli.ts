@@ -22,6 +22,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { isCalendarDay, localDay, nowDbTime } from './db/time.ts';
 import { withDatabase } from './db/with_database.ts';
 import { stopOnSignals } from './http/graceful_stop.ts';
+import { serveMetrics } from './metrics/server_metrics.ts';
 import { seedDemo } from './demo/seed.ts';
 import { DEMO_UPDATE_CATEGORY, DEMO_UPDATE_REGION, demoUpdate } from './demo/update_file.ts';
 import { ImportError } from './import/district_data.ts';
@@ -83,8 +84,17 @@ async function serve(_args: string[], settings: Settings): Promise<void> {
       releaseLock();
     },
   });
+  // On an address of its own, never the public port.
+  const metrics =
+    app.metrics && settings.metricsListen
+      ? await serveMetrics(app.metrics, settings.metricsListen, (error) =>
+          app.log.error({ err: error }, 'metrics failed'),
+        )
+      : null;
+  if (metrics) app.addHook('onClose', metrics.close);
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`Kubora server listening on ${address} (API ${settings.publicBaseUrl}/api/v1/)`);
+  if (metrics) console.log(`metrics at ${metrics.address}`);
 }
 
 async function migrate(_args: string[], settings: Settings): Promise<void> {

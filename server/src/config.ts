@@ -214,12 +214,15 @@ function readFixedNow(raw: string | undefined): Date | null {
   return instant;
 }
 
-/** `HOST:PORT` (`[::1]:9464` for IPv6), or `PORT` alone for 127.0.0.1; unset or `off`: none. */
+/**
+ * `HOST:PORT` (`[::1]:9464` for IPv6), or `PORT` alone for 127.0.0.1 (0: a free port, printed at
+ * the start); unset or `off`: none.
+ */
 function readMetricsListen(raw: string | undefined): MetricsListen | null {
   if (!raw || raw === 'off') return null;
   const match = /^(?:(\[[0-9A-Fa-f:.]+\]|[^:[\]]+):)?(\d{1,5})$/.exec(raw);
   const port = Number(match?.[2]);
-  if (!match || port < 1 || port > 65535) {
+  if (!match || port > 65535) {
     throw new SettingsError(
       `KUBORA_METRICS_LISTEN must be HOST:PORT or PORT (e.g. 127.0.0.1:9464), got "${raw}"`,
     );

@@ -13,8 +13,11 @@ export interface ServeProcess {
   output(): string;
 }
 
-/** Resolves once the server listens (KUBORA_PORT=0 picks a free port). */
-export async function startServe(env: NodeJS.ProcessEnv): Promise<ServeProcess> {
+/**
+ * Resolves once the server listens (KUBORA_PORT=0 picks a free port) and has printed what
+ * `ready` looks for, if given.
+ */
+export async function startServe(env: NodeJS.ProcessEnv, ready?: RegExp): Promise<ServeProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
     cwd: SERVER_DIR,
     env: {
@@ -34,7 +37,8 @@ export async function startServe(env: NodeJS.ProcessEnv): Promise<ServeProcess> 
   const deadline = Date.now() + 60_000;
   for (;;) {
     const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-    if (match) return { child, exited, port: Number(match[1]), output: () => output };
+    if (match && (!ready || ready.test(output)))
+      return { child, exited, port: Number(match[1]), output: () => output };
     if (Date.now() > deadline || child.exitCode !== null) {
       child.kill('SIGKILL');
       throw new Error(`serve did not start: ${output}`);

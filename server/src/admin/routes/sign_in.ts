@@ -49,6 +49,7 @@ export const signInRoutes: FastifyPluginAsync<ConsoleContext> = async (app, cont
     const password = typeof rawPassword === 'string' ? rawPassword : '';
     const address = request.ip;
     if (await context.throttle.isBlocked(email, address)) {
+      context.metrics?.signInFailed('throttled');
       return renderPage(request, reply, 'sign_in', page(email, THROTTLED), 429);
     }
     const operator = email === '' ? undefined : await findOperator(context.db, email);
@@ -60,6 +61,7 @@ export const signInRoutes: FastifyPluginAsync<ConsoleContext> = async (app, cont
     else await verifyPassword(password.slice(0, MAX_PASSWORD_LENGTH), await decoyHash());
     if (!valid || !operator) {
       await context.throttle.recordFailure(email, address);
+      context.metrics?.signInFailed('wrong');
       return renderPage(request, reply, 'sign_in', page(email, WRONG), 401);
     }
     await context.sessions.destroy(request.cookies[SESSION_COOKIE]);
