@@ -14,7 +14,7 @@ import {
   openTestDatabase,
   type ReminderTestDatabase,
 } from './reminders_fixture.ts';
-import { startServe } from './support/serve_process.ts';
+import { eveningEnv, startServe } from './support/serve_process.ts';
 
 const DEVICES = 20_000;
 const DAY = '2025-11-18';
@@ -98,13 +98,7 @@ for (const { dialect, skip } of DIALECTS) {
 
     it('answers what it accepted, refuses the rest, records every send and exits 0', async (t) => {
       const server = await startServe({
-        KUBORA_DATABASE_URL: tdb.url,
-        KUBORA_LOG_LEVEL: 'warn',
-        // 18:00:30 in Berlin on the evening before the collection: the reminders are due.
-        KUBORA_NOW: '2025-11-17T17:00:30Z',
-        KUBORA_PUSH_TRANSPORT: 'fcm',
-        KUBORA_FCM_SERVICE_ACCOUNT_FILE: harness.serviceAccountFile,
-        KUBORA_FCM_ENDPOINT: harness.fake.url,
+        ...eveningEnv(tdb.url, harness),
         KUBORA_FCM_CONCURRENCY: '64',
         KUBORA_SHUTDOWN_GRACE_MS: '15000',
         KUBORA_REGISTER_RATE_LIMIT: '1000000',

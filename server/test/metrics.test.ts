@@ -17,7 +17,7 @@ import {
 import { OPERATOR_EMAIL, OPERATOR_PASSWORD, signIn } from './support/console_session.ts';
 import { dates, district, idsByName, loadDistrict } from './support/fixtures.ts';
 import { startTestApp, type TestApp } from './support/harness.ts';
-import { startServe } from './support/serve_process.ts';
+import { eveningEnv, startServe } from './support/serve_process.ts';
 
 /** The value of one series of the Prometheus text, 0 when it is absent. */
 function value(text: string, name: string, labels: Record<string, string> = {}): number {
@@ -84,12 +84,7 @@ for (const { dialect, skip } of DIALECTS) {
     it('counts what the delivery records hold, during the sending and after it', async () => {
       const server = await startServe(
         {
-          KUBORA_DATABASE_URL: tdb.url,
-          KUBORA_LOG_LEVEL: 'warn',
-          KUBORA_NOW: '2025-11-17T17:00:30Z',
-          KUBORA_PUSH_TRANSPORT: 'fcm',
-          KUBORA_FCM_SERVICE_ACCOUNT_FILE: harness.serviceAccountFile,
-          KUBORA_FCM_ENDPOINT: harness.fake.url,
+          ...eveningEnv(tdb.url, harness),
           KUBORA_FCM_CONCURRENCY: '16',
           KUBORA_METRICS_LISTEN: '127.0.0.1:0',
         },

@@ -201,7 +201,7 @@ function requestForLog(request: FastifyRequest) {
 }
 
 /** Asked often by probes and meaning nothing when well: never logged as requests. */
-export const HEALTH_PATHS: ReadonlySet<string> = new Set(['/healthz', '/readyz']);
+const HEALTH_PATHS: ReadonlySet<string> = new Set(['/healthz', '/readyz']);
 
 function isHealthProbe(request: { url?: string | undefined }): boolean {
   const url = request.url ?? '';
@@ -241,16 +241,14 @@ export function requestIds(trustProxy: TrustProxy): (request: IncomingMessage) =
   const prefix = randomBytes(4).toString('hex');
   let next = 0;
   const trusted = trustProxy === false ? null : proxyAddr.compile(trustProxy);
+  const own = () => `req-${prefix}-${(next++).toString(36)}`;
+  if (!trusted) return own;
   return (request) => {
     const given = request.headers['x-request-id'];
-    if (
-      trusted &&
+    const passed =
       typeof given === 'string' &&
       PASSED_REQUEST_ID.test(given) &&
-      trusted(request.socket.remoteAddress ?? '', 0)
-    ) {
-      return given;
-    }
-    return `req-${prefix}-${(next++).toString(36)}`;
+      trusted(request.socket.remoteAddress ?? '', 0);
+    return passed ? given : own();
   };
 }

@@ -46,3 +46,21 @@ export async function startServe(env: NodeJS.ProcessEnv, ready?: RegExp): Promis
     await sleep(20);
   }
 }
+
+/**
+ * `serve` on the evening before a collection, sending through a fake FCM: 18:00:30 in Berlin on
+ * 17 November 2025, so that the reminders of the 18th are due.
+ */
+export function eveningEnv(
+  databaseUrl: string,
+  fcm: { serviceAccountFile: string; fake: { url: string } },
+): NodeJS.ProcessEnv {
+  return {
+    KUBORA_DATABASE_URL: databaseUrl,
+    KUBORA_LOG_LEVEL: 'warn',
+    KUBORA_NOW: '2025-11-17T17:00:30Z',
+    KUBORA_PUSH_TRANSPORT: 'fcm',
+    KUBORA_FCM_SERVICE_ACCOUNT_FILE: fcm.serviceAccountFile,
+    KUBORA_FCM_ENDPOINT: fcm.fake.url,
+  };
+}
