@@ -3,10 +3,12 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { applyPreview, createPreview, findUpload } from '../src/admin/calendar_uploads.ts';
 import { addOperator } from '../src/admin/operators.ts';
 import { withConsoleTables } from '../src/admin/schema.ts';
 import { ICONS_DIR } from '../src/app.ts';
 import { applyImport } from '../src/import/apply_import.ts';
+import { NO_MAPPING } from '../src/import/category_mapping.ts';
 import { FCM_ERROR_BODIES, startFcmHarness, type FakeFcmHarness } from './fake_fcm.ts';
 import {
   addManyDevices,
@@ -224,5 +226,49 @@ describe('metrics of the console', () => {
     assert.equal((await signIn(t.app)).response.statusCode, 303);
     const text = await t.app.metrics!.text();
     assert.equal(value(text, 'kubora_console_sign_in_failures_total', { reason: 'wrong' }), 2);
+  });
+
+  it('count the calendar imports previewed, applied and refused, with their dates', async () => {
+    t = await startTestApp({ env: { KUBORA_METRICS_LISTEN: '0' } });
+    const db = withConsoleTables(t.database.handle.db);
+    await loadDistrict(t.database.handle.db);
+    await addOperator(db, OPERATOR_EMAIL, OPERATOR_PASSWORD, 'test', new Date().toISOString());
+    const { id: operatorId } = await db
+      .selectFrom('operators')
+      .select('id')
+      .executeTakeFirstOrThrow();
+    const env = {
+      iconsDir: ICONS_DIR,
+      timeZone: 'Europe/Berlin',
+      today: '2025-03-03',
+      changeAlertDays: 14,
+      horizonMonths: 24,
+      now: '2025-03-03T09:00:00.000Z',
+      metrics: t.app.metrics,
+    };
+    const file = (content: string) => ({
+      fileName: 'kalender.csv',
+      content,
+      format: 'csv' as const,
+      region: null,
+      mapping: NO_MAPPING,
+    });
+    const good = file(
+      'region;category;date\nNordstadt;Glas;05.03.2025\nNordstadt;Glas;19.03.2025\n',
+    );
+    const id = await createPreview(db, operatorId, good, env);
+    const upload = await findUpload(db, operatorId, id);
+    await applyPreview(db, upload!, 'test', env);
+    await assert.rejects(
+      createPreview(db, operatorId, file('region;category;date\nNordstadt;Glas;nie\n'), env),
+    );
+    const text = await t.app.metrics!.text();
+    const runs = (outcome: string) => value(text, 'kubora_import_runs_total', { outcome });
+    const dated = (outcome: string) =>
+      value(text, 'kubora_import_collection_dates_total', { outcome });
+    assert.deepEqual(
+      [runs('previewed'), runs('applied'), runs('refused'), dated('previewed'), dated('applied')],
+      [1, 1, 1, 2, 2],
+    );
   });
 });
