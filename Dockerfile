@@ -2,10 +2,7 @@
 # README, "Running it in production"). Build: docker build -t kubora .
 #
 # BASE_IMAGE: any Debian-based image with Node 26 and npm (default: the official slim one).
-# WEB_STAGE: `web-build` builds the web preview here; `web-context` takes an `app/dist` built
-# beforehand from the build context instead.
 ARG BASE_IMAGE=node:26-slim
-ARG WEB_STAGE=web-build
 
 # Every workspace's package file, as `npm ci` needs them for the lock file.
 FROM ${BASE_IMAGE} AS manifests
@@ -23,17 +20,16 @@ FROM manifests AS server-packages
 RUN npm ci --workspace @kubora/server --omit=dev --ignore-scripts --no-audit --no-fund \
   && mkdir -p server/node_modules && npm cache clean --force
 
-# The web preview, exported by Expo (offline, no telemetry).
-FROM manifests AS web-build
-RUN npm ci --workspace @kubora/app --no-audit --no-fund
+# The web preview, exported by Expo here (offline, no telemetry), or with WEB_PREBUILT=1 the
+# app/dist of the build context, built beforehand (npm start builds it).
+FROM manifests AS web
+ARG WEB_PREBUILT=0
 COPY tsconfig.base.json ./
 COPY app app
-RUN cd app && EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1 npx expo export --platform web --output-dir dist
-
-FROM ${BASE_IMAGE} AS web-context
-COPY app/dist /src/app/dist
-
-FROM ${WEB_STAGE} AS web
+RUN if [ "$WEB_PREBUILT" = 1 ]; then test -f app/dist/index.html; else \
+    npm ci --workspace @kubora/app --no-audit --no-fund \
+    && cd app && EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1 npx expo export --platform web --output-dir dist; \
+  fi
 
 FROM ${BASE_IMAGE}
 # A user of its own, without a login; the data folder is its only writable place.

@@ -1,7 +1,7 @@
 // The container image of the Dockerfile, built and started with podman where this machine has
 // it. No image registry is reachable here, so the base image (BASE_IMAGE) is made from Debian's
 // packages (debootstrap) with this machine's Node and npm, and kept for later runs; the web
-// preview is taken from the build context (WEB_STAGE=web-context) rather than exported inside.
+// preview is taken from the build context (WEB_PREBUILT=1) rather than exported inside.
 import assert from 'node:assert/strict';
 import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -171,12 +171,7 @@ describe('the container image', () => {
         'host',
       ];
       const label = ['--label', `kubora.test=${process.pid}`];
-      const args = [
-        '--build-arg',
-        `BASE_IMAGE=${BASE_IMAGE}`,
-        '--build-arg',
-        'WEB_STAGE=web-context',
-      ];
+      const args = ['--build-arg', `BASE_IMAGE=${BASE_IMAGE}`, '--build-arg', 'WEB_PREBUILT=1'];
       await podman([...build, ...LIMITS, ...label, ...args, '--tag', IMAGE, context.dir], 600_000);
       const [image] = JSON.parse(await podman(['image', 'inspect', IMAGE])) as {
         User: string;
