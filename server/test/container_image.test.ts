@@ -1,7 +1,6 @@
 // The container image of the Dockerfile, built and started with podman where this machine has
 // it. No image registry is reachable here, so the base image (BASE_IMAGE) is made from Debian's
-// packages (debootstrap) with this machine's Node and npm, and kept for later runs; the web
-// preview is taken from the build context (WEB_PREBUILT=1) rather than exported inside.
+// packages (debootstrap) with this machine's Node and npm, and kept for later runs.
 import assert from 'node:assert/strict';
 import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -92,8 +91,11 @@ async function makeBaseImage(): Promise<void> {
   }
 }
 
-/** The files the Dockerfile copies, with a web preview built beforehand, or a stand-in page. */
-function buildContext(): { dir: string; preview: string } {
+/** What is left out of the copy of the repository that is the build context. */
+const NOT_IN_CONTEXT = new Set(['node_modules', 'dist', 'dist-android', '.expo', 'android', 'ios']);
+
+/** The files the Dockerfile copies, the app's sources for the web preview's export among them. */
+function buildContext(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kubora-context-'));
   const files = [
     'Dockerfile',
@@ -101,21 +103,22 @@ function buildContext(): { dir: string; preview: string } {
     'package.json',
     'package-lock.json',
     'tsconfig.base.json',
+    'app',
+    'e2e/package.json',
+    'bench/package.json',
+    'server/package.json',
+    'server/tsconfig.json',
+    'server/src',
+    'server/assets',
+    'server/demo',
   ];
-  for (const workspace of ['app', 'server', 'e2e', 'bench'])
-    files.push(`${workspace}/package.json`);
-  files.push('server/tsconfig.json', 'server/src', 'server/assets', 'server/demo');
   for (const file of files) {
-    fs.cpSync(path.join(REPO_ROOT, file), path.join(dir, file), { recursive: true });
+    fs.cpSync(path.join(REPO_ROOT, file), path.join(dir, file), {
+      recursive: true,
+      filter: (source) => !NOT_IN_CONTEXT.has(path.basename(source)),
+    });
   }
-  const built = path.join(REPO_ROOT, 'app', 'dist');
-  if (fs.existsSync(path.join(built, 'index.html'))) {
-    fs.cpSync(built, path.join(dir, 'app', 'dist'), { recursive: true });
-    return { dir, preview: 'the web preview of app/dist' };
-  }
-  fs.mkdirSync(path.join(dir, 'app', 'dist'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'app', 'dist', 'index.html'), '<html>Kubora</html>\n');
-  return { dir, preview: 'a stand-in page (app/dist is not built)' };
+  return dir;
 }
 
 async function freePort(): Promise<number> {
@@ -129,7 +132,7 @@ async function freePort(): Promise<number> {
 const skip = await unavailable();
 
 describe('the container image', () => {
-  let context: { dir: string; preview: string };
+  let context: string;
   let data: string;
   before(() => {
     if (skip) return;
@@ -149,7 +152,7 @@ describe('the container image', () => {
       '--filter',
       `label=kubora.test=${process.pid}`,
     ]).catch(() => {});
-    fs.rmSync(context.dir, { recursive: true, force: true });
+    fs.rmSync(context, { recursive: true, force: true });
     fs.rmSync(data, { recursive: true, force: true });
   });
 
@@ -158,7 +161,7 @@ describe('the container image', () => {
     'builds, runs as its own user with its data in the volume, answers its probes and stops on SIGTERM',
     { skip: skip ?? false },
     async (t) => {
-      t.diagnostic(`base ${BASE_IMAGE}; ${context.preview}`);
+      t.diagnostic(`base ${BASE_IMAGE}`);
       // Docker's format, which keeps the health check; no intermediate image is kept, and the
       // stages' images carry a label of this run for the clean-up.
       const build = [
@@ -171,8 +174,8 @@ describe('the container image', () => {
         'host',
       ];
       const label = ['--label', `kubora.test=${process.pid}`];
-      const args = ['--build-arg', `BASE_IMAGE=${BASE_IMAGE}`, '--build-arg', 'WEB_PREBUILT=1'];
-      await podman([...build, ...LIMITS, ...label, ...args, '--tag', IMAGE, context.dir], 600_000);
+      const args = ['--build-arg', `BASE_IMAGE=${BASE_IMAGE}`];
+      await podman([...build, ...LIMITS, ...label, ...args, '--tag', IMAGE, context], 900_000);
       const [image] = JSON.parse(await podman(['image', 'inspect', IMAGE])) as {
         User: string;
         Config: { Volumes?: Record<string, unknown> };
@@ -214,7 +217,12 @@ describe('the container image', () => {
       const page = await fetch(`${base}/kalender/`);
       assert.equal(page.status, 200);
       assert.match(await page.text(), /<html/i);
-      assert.match(await (await fetch(`${base}/`)).text(), /<html/i);
+      // The web preview exported in the image, its script with it.
+      const preview = await (await fetch(`${base}/`)).text();
+      assert.match(preview, /<title>Kubora<\/title>/);
+      const script = /src="(\/_expo\/static\/js\/[^"]+\.js)"/.exec(preview)?.[1];
+      assert.ok(script, 'the page names its script');
+      assert.equal((await fetch(`${base}${script}`)).status, 200);
       const regions = await fetch(`${base}/api/v1/regions`);
       assert.equal(regions.status, 401);
       assert.equal(((await regions.json()) as { success: boolean }).success, false);
