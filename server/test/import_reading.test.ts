@@ -247,7 +247,7 @@ const cases: Case[] = [
       'SUMMARY:Glas',
     ]),
     expected:
-      /^line 6: RRULE of the event line 3 \(UID a\) "Glas": more than 9999 occurrences up to the import horizon$/,
+      /^line 6: RRULE of the event line 3 \(UID a\) "Glas": more than 9999 occurrences from its DTSTART up to the import horizon$/,
   },
   {
     name: 'an impossible UNTIL is refused with its line',

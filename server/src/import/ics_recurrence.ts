@@ -113,27 +113,30 @@ export function expandRule(
   const until = untilText === undefined ? null : untilWallClock(untilText, start, where);
   const openEnded = until === null && options.count === undefined;
   let dates: Date[];
-  // rrule stops at the first occurrence this refuses, so no more than the cap are ever made.
-  const withinCap = (_: Date, index: number) => index < MAX_OCCURRENCES;
+  // Wall times and district days differ by less than a day; the filter below is exact.
+  const from = new Date(`${addDays(window.today, -1)}T00:00:00Z`);
+  const to = new Date(`${addDays(window.horizon, 2)}T00:00:00Z`);
+  // Every occurrence from DTSTART on is counted, an open-ended series' up to the horizon: rrule
+  // stops at the first this refuses, so no more than the cap are ever made (rrule's `between`
+  // would walk the years before the window uncounted).
+  let capped = false;
+  const withinCap = (date: Date, index: number) => {
+    if (index >= MAX_OCCURRENCES - 1) capped = true;
+    return !capped && (!openEnded || date <= to);
+  };
   try {
     const series = new RRule({ ...options, dtstart: wallClock(start), until, tzid: null });
-    if (openEnded) {
-      // Wall times and district days differ by less than a day; the filter below is exact.
-      const from = new Date(`${addDays(window.today, -1)}T00:00:00Z`);
-      const to = new Date(`${addDays(window.horizon, 2)}T00:00:00Z`);
-      dates = series.between(from, to, true, withinCap);
-    } else {
-      dates = series.all(withinCap);
-    }
+    dates = series.all(withinCap);
   } catch (error) {
     throw new ImportError(`${where}: cannot be expanded: ${(error as Error).message}`);
   }
-  if (dates.length >= MAX_OCCURRENCES) {
+  if (capped) {
     throw new ImportError(
       `${where} of the event ${event}: more than ${MAX_OCCURRENCES - 1} occurrences` +
-        (openEnded ? ' up to the import horizon' : ''),
+        (openEnded ? ' from its DTSTART up to the import horizon' : ''),
     );
   }
+  if (openEnded) dates = dates.filter((date) => date >= from);
   let times = dates.map((d) => fromWallClock(d, start));
   if (openEnded) {
     times = times.filter((t) => {
