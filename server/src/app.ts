@@ -3,9 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import pino from 'pino';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -23,10 +22,12 @@ import { makeRequestGate } from './fast_path/request_gate.ts';
 import { serveCachedReadsFirst } from './fast_path/cached_reads.ts';
 import { buildAtStart, START_UP_LIMITS, type StartUpLimits } from './fast_path/start_up_build.ts';
 import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
+import { refuseConnect } from './http/connect_method.ts';
 import { closeIdleConnections } from './http/idle_connections.ts';
 import { handleBadUrl, handleClientError, handleError } from './http/errors.ts';
+import { healthRoutes, Readiness } from './http/health.ts';
 import { makeNotFoundHandler } from './http/not_found.ts';
-import { serverLogger } from './http/request_logger.ts';
+import { requestIds, serverLogController, serverLogger } from './http/request_logger.ts';
 import { webCacheControl } from './http/web_cache.ts';
 import { CalendarAnswers } from './calendar/calendar_answers.ts';
 import { calendarRoutes } from './calendar/routes.ts';
@@ -34,6 +35,7 @@ import { apiRoutes, CACHED_READS } from './routes/api.ts';
 import { streetSearchRoutes } from './streets/routes.ts';
 import { announcementApiRoutes } from './announcements/api_route.ts';
 import { PreviewHub, previewPushRoutes } from './push/preview.ts';
+import { ServerMetrics } from './metrics/server_metrics.ts';
 
 export const ICONS_DIR = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -89,24 +91,12 @@ declare module 'fastify' {
     routeAccess: readonly RouteAccess[];
     /** Open browser streams of the preview push transport (null for other transports). */
     previewHub: PreviewHub | null;
+    /** What /readyz reports; `serve` and the dispatcher keep it. */
+    readiness: Readiness;
+    /** Null unless KUBORA_METRICS_LISTEN names where to serve them. */
+    metrics: ServerMetrics | null;
   }
 }
-
-// Token values never reach the logs, wherever they might appear. No path starts with a
-// wildcard: pino would then run the redaction on every request's log bindings.
-const REDACTED_PATHS = [
-  'req.headers["device-token"]',
-  'headers["device-token"]',
-  'device_token',
-  'previous_device_token',
-  'token',
-  'body.device_token',
-  'body.previous_device_token',
-  'req.body.device_token',
-  'req.body.previous_device_token',
-  // The raw bytes of a request the HTTP parser refused (logged at trace).
-  'err.rawPacket',
-];
 
 const REQUEST_LOG_LEVELS: readonly string[] = ['info', 'debug', 'trace'];
 
@@ -116,6 +106,7 @@ function consoleContextFor(
   cache: ContentCache,
   calendar: CalendarAnswers,
   now: () => Date,
+  metrics: ServerMetrics | null,
 ): ConsoleContext {
   const db = withConsoleTables(database.db);
   return {
@@ -132,6 +123,7 @@ function consoleContextFor(
     requireTwoFactor: settings.console.requireTwoFactor,
     secureCookies: settings.publicBaseUrl.startsWith('https:'),
     now,
+    metrics,
   };
 }
 
@@ -144,20 +136,15 @@ export async function buildApp(
   const app = Fastify({
     ...(options.logger === false
       ? {}
-      : {
-          loggerInstance: serverLogger(
-            pino(
-              { level: settings.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
-              options.logStream,
-            ),
-          ),
-        }),
+      : { loggerInstance: serverLogger(settings.logLevel, options.logStream) }),
     // Fastify's own per-request lines are at info; above that level they would only be
     // filtered away, at a cost on every request.
-    ...(requestLogging
-      ? {}
-      : { logController: new LogController({ disableRequestLogging: true }) }),
+    logController: serverLogController(requestLogging),
+    genReqId: requestIds(settings.trustProxy),
     bodyLimit: 16 * 1024,
+    // A stopping server answers the requests on its open connections (each answer closes its
+    // connection) instead of refusing them; new connections are refused (http/graceful_stop.ts).
+    return503OnClosing: false,
     // A client that sends slowly, or not at all, holds a connection only this long (and one
     // that stops reading, see closeIdleConnections below).
     requestTimeout: settings.connections.requestTimeoutMs,
@@ -175,6 +162,7 @@ export async function buildApp(
     clientErrorHandler: handleClientError,
   });
   app.server.maxConnections = settings.connections.maxConnections;
+  refuseConnect(app);
   const stopIdleCheck = closeIdleConnections(app.server, settings.connections.idleTimeoutMs);
   app.addHook('onClose', async () => stopIdleCheck());
   const fixedNow = settings.fixedNow;
@@ -190,6 +178,27 @@ export async function buildApp(
     ...(options.now ? { now: options.now } : fixedNow ? { now: () => fixedNow } : {}),
   });
   app.decorate('contentCache', cache);
+  const metrics = settings.metricsListen
+    ? new ServerMetrics({
+        db: database.db,
+        timeZone: settings.timeZone,
+        now: options.now ?? (() => fixedNow ?? new Date()),
+        cacheCounts: () => cache.counts(),
+        servedAhead: () => app.servedAhead?.() ?? 0,
+      })
+    : null;
+  app.decorate('metrics', metrics);
+  if (metrics) {
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.request(
+        request.method,
+        request.routeOptions.url ?? 'unmatched',
+        reply.statusCode,
+        reply.elapsedTime / 1000,
+      );
+      done();
+    });
+  }
   const previewHub = settings.reminders.transport === 'preview' ? new PreviewHub() : null;
   app.decorate('previewHub', previewHub);
   app.decorateRequest('device', null);
@@ -259,6 +268,7 @@ export async function buildApp(
         cache,
         calendarAnswers,
         options.now ?? (() => new Date()),
+        metrics,
       )
     : null;
   app.decorate(
@@ -288,6 +298,14 @@ export async function buildApp(
     perAddress: calendarLimit,
   });
   await app.register(calendarRoutes, { answers: calendarAnswers, limit: calendarGate.limit });
+
+  const readiness = new Readiness();
+  app.decorate('readiness', readiness);
+  await app.register(healthRoutes, {
+    db: database.db,
+    state: readiness,
+    perMinute: settings.rateLimit.healthPerMinute,
+  });
 
   if (consoleContext) {
     await app.register(consolePlugin, { prefix: '/admin', context: consoleContext });

@@ -23,11 +23,14 @@ import { STREETS_USAGE, StreetsUsageError, streetsCommand } from './streets/comm
 import { withConsoleTables } from './admin/schema.ts';
 import { buildApp, ICONS_DIR } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
-import { openDatabase, SERVING_BUSY_TIMEOUT_MS } from './db/connection.ts';
+import { openDatabase, SERVING_BUSY_TIMEOUT_MS, sqlitePathOf } from './db/connection.ts';
+import { BackupError, backupSqlite, holdServingLock, restoreSqlite } from './db/sqlite_backup.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { isCalendarDay, localDay, nowDbTime } from './db/time.ts';
 import { withDatabase } from './db/with_database.ts';
 import { COPY_USAGE, CopyUsageError, copyDatabaseCommand } from './db/copy/command.ts';
+import { stopOnSignals } from './http/graceful_stop.ts';
+import { serveMetrics } from './metrics/server_metrics.ts';
 import { seedDemo } from './demo/seed.ts';
 import { DEMO_UPDATE_CATEGORY, DEMO_UPDATE_REGION, demoUpdate } from './demo/update_file.ts';
 import { ImportError } from './import/district_data.ts';
@@ -75,6 +78,8 @@ const USAGE = `usage: kubora-server <command>
                               one transaction: each feed's street (its summaries' trailing
                               "(...)", else X-WR-CALNAME) becomes its region, created when new,
                               with a whole-street entry of TOWN in the street directory
+  backup FILE                 SQLite: copy the database to the new FILE, also while the server runs
+  restore FILE                SQLite: replace the database with the backup FILE (the server stopped)
 ${REMINDER_USAGE}
 ${OPERATOR_USAGE}
 ${COPY_USAGE}
@@ -93,23 +98,26 @@ async function serve(_args: string[], settings: Settings): Promise<void> {
   const app = await buildApp(settings, handle);
   await attachReminderDispatch(app, settings, handle);
   await attachAnnouncementSender(app, settings, handle);
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal}: shutting down`);
-    app
-      .close()
-      .then(() => handle.close())
-      .then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  // SQLite: a restore refuses while this is held.
+  const releaseLock = handle.sqliteFile ? holdServingLock(handle.sqliteFile) : () => {};
+  stopOnSignals(app, {
+    graceMs: settings.shutdownGraceMs,
+    closeDatabase: async () => {
+      await handle.close();
+      releaseLock();
+    },
+  });
+  // On an address of its own, never the public port.
+  const metrics =
+    app.metrics && settings.metricsListen
+      ? await serveMetrics(app.metrics, settings.metricsListen, (error) =>
+          app.log.error({ err: error }, 'metrics failed'),
+        )
+      : null;
+  if (metrics) app.addHook('onClose', metrics.close);
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`Kubora server listening on ${address} (API ${settings.publicBaseUrl}/api/v1/)`);
+  if (metrics) console.log(`metrics at ${metrics.address}`);
 }
 
 async function migrate(_args: string[], settings: Settings): Promise<void> {
@@ -261,6 +269,36 @@ function mappingFile(file: string): CategoryMapping {
   return readMappingFile(source, file);
 }
 
+/** The SQLite file of the settings, for backup and restore (PostgreSQL has its own tools). */
+function sqliteFileFor(settings: Settings, command: string): string {
+  if (!settings.databaseUrl.startsWith('sqlite:')) {
+    throw new BackupError(
+      `${command} is for SQLite; back up PostgreSQL with pg_dump and pg_restore (see the README)`,
+    );
+  }
+  return sqlitePathOf(settings.databaseUrl);
+}
+
+function onlyFile(args: string[], command: string): string {
+  const [file, ...rest] = args;
+  if (!file || rest.length > 0 || file.startsWith('-'))
+    throw new UsageError(`${command} takes exactly one FILE`);
+  return file;
+}
+
+async function backup(args: string[], settings: Settings): Promise<void> {
+  const file = onlyFile(args, 'backup');
+  const bytes = await backupSqlite(sqliteFileFor(settings, 'backup'), path.resolve(file));
+  console.log(`backup written to ${file} (${bytes} bytes)`);
+}
+
+async function restore(args: string[], settings: Settings): Promise<void> {
+  const file = onlyFile(args, 'restore');
+  const database = sqliteFileFor(settings, 'restore');
+  await restoreSqlite(path.resolve(file), database);
+  console.log(`${database} restored from ${file}`);
+}
+
 async function operator(args: string[], settings: Settings): Promise<void> {
   await withDatabase(settings.databaseUrl, (handle) =>
     operatorCommand(args, handle, { stdin: process.stdin, print: (line) => console.log(line) }),
@@ -296,6 +334,8 @@ export const commands: Record<string, Command> = {
   region: catalogue('region'),
   category: catalogue('category'),
   streets,
+  backup,
+  restore,
 };
 
 export async function main(argv: string[]): Promise<number> {
@@ -316,6 +356,7 @@ export async function main(argv: string[]): Promise<number> {
     if (error instanceof SettingsError) console.error(`configuration error: ${error.message}`);
     else if (error instanceof OperatorError) console.error(`operator: ${error.message}`);
     else if (error instanceof EditConflict) console.error(`${name}: ${error.message}`);
+    else if (error instanceof BackupError) console.error(`${name}: ${error.message}`);
     else if (error instanceof ImportError)
       console.error(`import failed, nothing was imported: ${error.message}`);
     else if (

@@ -18,6 +18,14 @@ export interface RateLimitSettings {
   perAddressPerMinute: number;
   /** Requests per minute from one client address to the public calendar (feeds, PDFs, page). */
   calendarPerMinute: number;
+  /** Requests per minute from one client address to /healthz and /readyz. */
+  healthPerMinute: number;
+}
+
+/** Where `/metrics` is served: an address of its own, never the public port. */
+export interface MetricsListen {
+  host: string;
+  port: number;
 }
 
 /**
@@ -65,6 +73,10 @@ export interface Settings {
   reminders: ReminderSettings;
   /** The operator console under /admin/. */
   console: ConsoleSettings;
+  /** How long a stopping server waits for the requests and sends in flight, in ms. */
+  shutdownGraceMs: number;
+  /** Null: no metrics (the default). */
+  metricsListen: MetricsListen | null;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -182,6 +194,22 @@ function readFixedNow(raw: string | undefined): Date | null {
   return instant;
 }
 
+/**
+ * `HOST:PORT` (`[::1]:9464` for IPv6), or `PORT` alone for 127.0.0.1 (0: a free port, printed at
+ * the start); unset or `off`: none.
+ */
+function readMetricsListen(raw: string | undefined): MetricsListen | null {
+  if (!raw || raw === 'off') return null;
+  const match = /^(?:(\[[0-9A-Fa-f:.]+\]|[^:[\]]+):)?(\d{1,5})$/.exec(raw);
+  const port = Number(match?.[2]);
+  if (!match || port > 65535) {
+    throw new SettingsError(
+      `KUBORA_METRICS_LISTEN must be HOST:PORT or PORT (e.g. 127.0.0.1:9464), got "${raw}"`,
+    );
+  }
+  return { host: match[1]?.replace(/^\[|\]$/g, '') ?? '127.0.0.1', port };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const host = env.KUBORA_HOST?.trim() || '127.0.0.1';
   const port = readInteger(env, 'KUBORA_PORT', 8080, 0, 65535);
@@ -216,11 +244,14 @@ export function loadSettings(env: Env = process.env): Settings {
       // from one address are a client guessing or flooding.
       perAddressPerMinute: readInteger(env, 'KUBORA_ADDRESS_RATE_LIMIT', 120, 1, 1_000_000_000),
       calendarPerMinute: readInteger(env, 'KUBORA_CALENDAR_RATE_LIMIT', 600, 1, 1_000_000_000),
+      healthPerMinute: readInteger(env, 'KUBORA_HEALTH_RATE_LIMIT', 600, 1, 1_000_000_000),
     },
     importHorizonMonths: readInteger(env, 'KUBORA_IMPORT_HORIZON_MONTHS', 24, 1, 120),
     trustProxy: readTrustProxy(env),
     connections: readConnectionLimits(env),
     reminders: loadReminderSettings(env),
     console: loadConsoleSettings(env),
+    shutdownGraceMs: readInteger(env, 'KUBORA_SHUTDOWN_GRACE_MS', 25_000, 0, 3_600_000),
+    metricsListen: readMetricsListen(env.KUBORA_METRICS_LISTEN?.trim()),
   };
 }

@@ -56,6 +56,20 @@ describe('settings from the environment', () => {
     }
   });
 
+  it('serves metrics only where told, on an address of their own', () => {
+    const cases: { raw: string | undefined; expected: unknown }[] = [
+      { raw: undefined, expected: null },
+      { raw: 'off', expected: null },
+      { raw: '9464', expected: { host: '127.0.0.1', port: 9464 } },
+      { raw: '0.0.0.0:9464', expected: { host: '0.0.0.0', port: 9464 } },
+      { raw: '[::1]:9464', expected: { host: '::1', port: 9464 } },
+    ];
+    for (const c of cases) {
+      const env = c.raw === undefined ? {} : { KUBORA_METRICS_LISTEN: c.raw };
+      assert.deepEqual(loadSettings(env).metricsListen, c.expected, String(c.raw));
+    }
+  });
+
   it('cuts slow clients off by default', () => {
     assert.deepEqual(loadSettings({}).connections, {
       headersTimeoutMs: 10_000,
@@ -130,6 +144,21 @@ describe('settings from the environment', () => {
       message: /KUBORA_TRUST_PROXY/,
     },
     { name: 'unknown log level', env: { KUBORA_LOG_LEVEL: 'loud' }, message: /KUBORA_LOG_LEVEL/ },
+    {
+      name: 'a metrics address without a port',
+      env: { KUBORA_METRICS_LISTEN: 'localhost' },
+      message: /KUBORA_METRICS_LISTEN/,
+    },
+    {
+      name: 'a metrics port out of range',
+      env: { KUBORA_METRICS_LISTEN: '127.0.0.1:70000' },
+      message: /KUBORA_METRICS_LISTEN/,
+    },
+    {
+      name: 'a negative grace time',
+      env: { KUBORA_SHUTDOWN_GRACE_MS: '-1' },
+      message: /KUBORA_SHUTDOWN_GRACE_MS/,
+    },
   ];
   for (const c of invalid) {
     it(`refuses ${c.name}`, () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, it } from 'node:test';
 import { addOperator } from '../src/admin/operators.ts';
@@ -279,6 +280,20 @@ describe('calendar upload', () => {
       status: 422,
     },
     {
+      // Under 200 bytes: expanded, it was 63 million occurrences and the process ran out of memory.
+      name: 'an open-ended series every second',
+      file: {
+        name: 'kalender.ics',
+        content:
+          'BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nUID:x\r\nSUMMARY:Glas\r\n' +
+          'DTSTART:20250301T060000Z\r\nRRULE:FREQ=SECONDLY\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n',
+      },
+      fields: { region: 'Nordstadt' },
+      shows:
+        /line 6: RRULE of the event line 2 \(UID x\) &quot;Glas&quot;: FREQ=SECONDLY is refused/,
+      status: 422,
+    },
+    {
       name: 'a file that is not UTF-8',
       file: {
         name: 'kalender.csv',
@@ -487,6 +502,49 @@ describe('a partial calendar file', () => {
     const audit = await app.inject({ url: '/admin/audit?art=import', cookies });
     assert.match(audit.body, /Termine aus Datei geändert<br>verlegung\.csv/);
     assert.match(audit.body, /Nordstadt \/ Restmüll: 1 neu, 1 entfernt, 0 unverändert/);
+  });
+});
+
+describe('a calendar of 10,000 events', () => {
+  it('is previewed and applied without holding the event loop for 50 ms at a time', async () => {
+    const { app, cookies } = await consoleWithDistrict();
+    const names = ['Restmüll', 'Papier', 'Glas'];
+    const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0'];
+    for (let i = 0; i < 10_000; i++) {
+      const day = new Date(Date.UTC(2025, 2, 4) + Math.floor(i / 3) * 86_400_000);
+      lines.push(
+        'BEGIN:VEVENT',
+        `UID:e${i}`,
+        `DTSTART;VALUE=DATE:${day.toISOString().slice(0, 10).replaceAll('-', '')}`,
+        `SUMMARY:${names[i % 3]}`,
+        'END:VEVENT',
+      );
+    }
+    lines.push('END:VCALENDAR');
+    // The longest time between two turns of a timer that asks for one every millisecond.
+    let longest = 0;
+    let last = performance.now();
+    const ticks = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 1);
+    try {
+      const posted = await upload(
+        app,
+        cookies,
+        { name: 'nordstadt.ics', content: lines.join('\r\n') },
+        { region: 'Nordstadt' },
+      );
+      assert.equal(posted.statusCode, 303, posted.body.slice(0, 300));
+      const previewUrl = String(posted.headers.location);
+      const applied = await submit(app, cookies, previewUrl, `${previewUrl}/apply`, {});
+      assert.equal(applied.statusCode, 303, applied.body.slice(0, 300));
+    } finally {
+      clearInterval(ticks);
+    }
+    assert.equal((await liveDays('Glas')).length, 3333);
+    assert.ok(longest < 50, `the event loop was held for ${longest.toFixed(1)} ms`);
   });
 });
 

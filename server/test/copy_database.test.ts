@@ -292,6 +292,7 @@ describe('copy-database', { skip: POSTGRES_SKIP }, () => {
         changeAlertDays: 14,
         horizonMonths: 24,
         now: toDbTime(NOW),
+        metrics: null,
       };
       const update = (await demoUpdate(db, TODAY))!;
       uploads = [

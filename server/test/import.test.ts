@@ -137,7 +137,7 @@ describe('a broken import names the entry and imports nothing', () => {
       run: async () =>
         applyImport(
           db,
-          readDistrictData('hello', 'ics', { ...OPTIONS, region: 'Nordstadt' }),
+          await readDistrictData('hello', 'ics', { ...OPTIONS, region: 'Nordstadt' }),
           ICONS_DIR,
           FIXTURE_NOW,
         ),
@@ -148,7 +148,7 @@ describe('a broken import names the entry and imports nothing', () => {
       run: async () =>
         applyImport(
           db,
-          readDistrictData(
+          await readDistrictData(
             JSON.stringify({
               regions: [{ name: 'Neustadt' }],
               collection_dates: [
@@ -169,7 +169,7 @@ describe('a broken import names the entry and imports nothing', () => {
       run: async () =>
         applyImport(
           db,
-          readDistrictData(
+          await readDistrictData(
             JSON.stringify({ categories: [{ name: 'Sperrmüll', icon: 'sperr.png' }] }),
             'json',
             OPTIONS,

@@ -316,7 +316,7 @@ describe('names match without regard to case', () => {
     }
   });
   it('a JSON file naming a stored category and a new one in two spellings stores each once', async () => {
-    const data = readDistrictData(
+    const data = await readDistrictData(
       JSON.stringify({
         categories: [
           { name: 'GLAS', icon: 'papier.png' },

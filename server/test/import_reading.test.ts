@@ -233,6 +233,23 @@ const cases: Case[] = [
     expected: /^line 6: RRULE: COUNT must be a positive number/,
   },
   {
+    name: 'a sub-daily series is refused by its frequency, naming the event',
+    source: ics(['UID:a', 'DTSTART:20250310T060000Z', 'RRULE:FREQ=MINUTELY', 'SUMMARY:Glas']),
+    expected: /^line 6: RRULE of the event line 3 \(UID a\) "Glas": FREQ=MINUTELY is refused/,
+  },
+  {
+    // Daily, but 1,440 times a day: the cap counts while it expands, as for a bounded series.
+    name: 'an open-ended series past the occurrence cap is refused, naming the event',
+    source: ics([
+      'UID:a',
+      'DTSTART:20250310T000000Z',
+      `RRULE:FREQ=DAILY;BYHOUR=${[...Array(24).keys()].join(',')};BYMINUTE=${[...Array(60).keys()].join(',')}`,
+      'SUMMARY:Glas',
+    ]),
+    expected:
+      /^line 6: RRULE of the event line 3 \(UID a\) "Glas": more than 9999 occurrences from its DTSTART up to the import horizon$/,
+  },
+  {
     name: 'an impossible UNTIL is refused with its line',
     source: ics([
       'UID:a',
@@ -299,18 +316,18 @@ const cases: Case[] = [
 
 describe('reading an import file', () => {
   for (const c of cases) {
-    it(c.name, () => {
+    it(c.name, async () => {
       const read = () =>
         readDistrictData(c.source, c.format ?? 'ics', { ...OPTIONS, ...c.options });
       if (c.expected instanceof RegExp) {
-        assert.throws(read, (error: unknown) => {
+        await assert.rejects(read, (error: unknown) => {
           assert.ok(error instanceof ImportError, `an ImportError, got ${String(error)}`);
           assert.match(error.message, c.expected as RegExp);
           return true;
         });
         return;
       }
-      const entries = read().collectionDates.map((d) => `${d.date} ${d.category}`);
+      const entries = (await read()).collectionDates.map((d) => `${d.date} ${d.category}`);
       assert.deepEqual(entries.sort(), c.expected);
     });
   }

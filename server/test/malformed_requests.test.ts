@@ -118,6 +118,49 @@ describe('requests the router or the HTTP parser refuse', () => {
   });
 });
 
+/** Every byte the server sends on one connection until it closes it. */
+function rawStream(request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('close', () => resolve(text));
+    socket.on('error', reject);
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.write(request);
+  });
+}
+
+describe('a request pipelined before bytes the parser refuses', () => {
+  it('is answered before the 400, and what it stored is what it answered', async () => {
+    const body = JSON.stringify({ device_token: 'pipelined-phone' });
+    const answers = await rawStream(
+      'POST /api/v1/register-device HTTP/1.1\r\nHost: kubora.test\r\n' +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}` +
+        'GET /api/v1/regions HTTP/1.1\r\nBroken header\r\n\r\n',
+    );
+    const statuses = [...answers.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+    assert.deepEqual(statuses, [200, 400], answers);
+    const registered = await t.database.handle.db
+      .selectFrom('devices')
+      .select('token')
+      .where('token', '=', 'pipelined-phone')
+      .execute();
+    assert.equal(registered.length, 1);
+  });
+});
+
+describe('CONNECT', () => {
+  for (const url of ['/api/v1/regions', 'kubora.test:443']) {
+    it(`CONNECT ${url} is a 405 in the envelope`, async () => {
+      const answer = await raw(`CONNECT ${url} HTTP/1.1\r\nHost: kubora.test\r\n\r\n`);
+      assertEnvelope(answer, 405);
+      assert.match(answer.headers, /^allow: /im);
+    });
+  }
+});
+
 describe('a wrong method on an API path', () => {
   const cases: { method: string; url: string; allow: string }[] = [
     { method: 'DELETE', url: '/api/v1/regions', allow: 'GET, HEAD' },

@@ -26,6 +26,8 @@ const EXPECTED: { route: string; access: Access }[] = [
   { route: 'GET /api/v1/self-disposals', access: 'device' },
   { route: 'GET /api/v1/streets', access: 'device' },
   { route: 'GET /api/v1/openapi.json', access: 'public' },
+  { route: 'GET /healthz', access: 'public' },
+  { route: 'GET /readyz', access: 'public' },
   { route: 'GET /api/v1/preview-push', access: 'device' },
   { route: 'GET /api/v1/announcements', access: 'device' },
   { route: 'GET /calendar/:file', access: 'public' },

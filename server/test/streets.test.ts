@@ -349,9 +349,9 @@ describe('feeds of one street each', () => {
     );
   });
 
-  it('takes the street most summaries name, not a stop named once', () => {
+  it('takes the street most summaries name, not a stop named once', async () => {
     const source = fs.readFileSync(path.join(FEEDS, 'am-haspel.ics'), 'utf8');
-    assert.equal(feedStreet(source, 'am-haspel.ics'), 'Am Haspel');
+    assert.equal(await feedStreet(source, 'am-haspel.ics'), 'Am Haspel');
   });
 });
 

@@ -20,6 +20,7 @@ import { ImportError } from '../import/district_data.ts';
 import { formatOf, prepareSource, type ImportFormat } from '../import/import_file.ts';
 import { contentVersion } from '../repositories/district.ts';
 import { recordAudit } from './audit.ts';
+import type { ConsoleMetrics } from '../metrics/server_metrics.ts';
 import { withConsoleTables, type ConsoleDatabase, type ConsoleDb } from './schema.ts';
 
 /** The largest file the console takes: a district's year as ICS is a few hundred kB. */
@@ -127,6 +128,8 @@ export interface UploadEnvironment {
   /** How far ahead open-ended ICS series are expanded. */
   horizonMonths: number;
   now: string;
+  /** Counts the imports, when the server's metrics are on. */
+  metrics: ConsoleMetrics | null;
 }
 
 /** The file's format from its name, as the import command tells it; null when it cannot. */
@@ -175,22 +178,28 @@ async function runImport(
   options: Pick<ApplyOptions, 'dryRun' | 'before' | 'after'>,
 ): Promise<UploadSummary> {
   const district = db as unknown as Db;
-  const { data, mapping } = await prepareSource(district, file.content, file.format, {
-    ...(file.region ? { region: file.region } : {}),
-    timeZone: env.timeZone,
-    iconsDir: env.iconsDir,
-    now: env.now,
-    today: env.today,
-    horizonMonths: env.horizonMonths,
-    mapping: file.mapping,
-  });
-  const summary = await applyImport(district, data, env.iconsDir, env.now, {
-    ...options,
-    changeAlerts: { today: env.today, days: env.changeAlertDays, timeZone: env.timeZone },
-    emptyRegionGuard: { today: env.today, allowEmpty: false },
-    onlyListed: file.onlyListed,
-  });
-  return { ...summary, mapping };
+  try {
+    const { data, mapping } = await prepareSource(district, file.content, file.format, {
+      ...(file.region ? { region: file.region } : {}),
+      timeZone: env.timeZone,
+      iconsDir: env.iconsDir,
+      now: env.now,
+      today: env.today,
+      horizonMonths: env.horizonMonths,
+      mapping: file.mapping,
+    });
+    const summary = await applyImport(district, data, env.iconsDir, env.now, {
+      ...options,
+      changeAlerts: { today: env.today, days: env.changeAlertDays, timeZone: env.timeZone },
+      emptyRegionGuard: { today: env.today, allowEmpty: false },
+      onlyListed: file.onlyListed,
+    });
+    env.metrics?.importRun(summary.dryRun ? 'previewed' : 'applied', summary.collectionDates);
+    return { ...summary, mapping };
+  } catch (error) {
+    if (error instanceof ImportError) env.metrics?.importRun('refused', 0);
+    throw error;
+  }
 }
 
 /** The dry run of a file; throws ImportError for a broken file, and writes nothing then. */

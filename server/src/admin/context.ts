@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CalendarAnswers } from '../calendar/calendar_answers.ts';
 import type { ContentCache } from '../fast_path/content_cache.ts';
+import type { ConsoleMetrics } from '../metrics/server_metrics.ts';
 import { NAVIGATION } from './navigation.ts';
 import type { ConsoleDb, OperatorRole } from './schema.ts';
 import type { OperatorSession, SessionStore } from './sessions.ts';
@@ -28,6 +29,8 @@ export interface ConsoleContext {
   /** Cookie flags follow the public base URL: Secure over https. */
   secureCookies: boolean;
   now: () => Date;
+  /** Null unless the server's metrics are on. */
+  metrics: ConsoleMetrics | null;
 }
 
 declare module 'fastify' {

@@ -123,6 +123,9 @@ export class ContentCache {
   #todayValidUntil = 0;
   #timer: NodeJS.Timeout | null = null;
   #rebuilding: Promise<void> | null = null;
+  // For the metrics: answers handed out as kept, and builds started.
+  #hits = 0;
+  #builds = 0;
   #rebuildAgain = false;
   /** Run at the end of each rebuild: builds answers no request has asked for yet. */
   #ahead: (() => Promise<void>) | null = null;
@@ -328,6 +331,11 @@ export class ContentCache {
     return this.memo(key, async () => jsonListBody(ok<P[]>(message, []), await rows(), payload));
   }
 
+  /** Answers handed out as kept, and builds started, since the start (for the metrics). */
+  counts(): { hits: number; builds: number } {
+    return { hits: this.#hits, builds: this.#builds };
+  }
+
   /**
    * The value kept under `key`. Built on first demand (the only time a request waits for it);
    * after a change of the data, the previous value until the new one is built. `build` reads
@@ -338,7 +346,10 @@ export class ContentCache {
     this.today();
     const slot = this.#slots.get(key) as Slot<T> | undefined;
     if (slot === undefined) return this.#buildFor(key, this.#add(key, build));
-    if (slot.generation === this.#generation) return slot.value as T;
+    if (slot.generation === this.#generation) {
+      this.#hits++;
+      return slot.value as T;
+    }
     const building = this.#buildFor(key, slot);
     return slot.generation >= 0 ? (slot.value as T) : building;
   }
@@ -366,6 +377,7 @@ export class ContentCache {
     const generation = this.#generation;
     if (slot.building?.generation === generation) return slot.building.promise;
     const previous = slot.generation >= 0 ? bodyOf(slot.value) : undefined;
+    this.#builds++;
     const promise = (async () => {
       const value = await slot.build();
       // A body replacing another goes out in the forms the other went out in, well compressed

@@ -64,24 +64,31 @@ export function handleBadUrl(_error: FastifyError, _request: FastifyRequest, rep
   return reply.code(400).send(failure(400, 'Malformed URL'));
 }
 
+/** Sockets whose refusal is written (or waits for the answers before it). */
+const refused = new WeakSet<Socket>();
+
 /**
- * Requests that Node's HTTP parser refuses, or that time out, never reach a route: the answer is
- * written to the socket here, as the envelope too. The raw bytes (err.rawPacket, which may hold
- * a token) are redacted from the log line.
+ * The answer Node is writing on the socket to a complete request, or null. Requests pipelined
+ * before the refused bytes were parsed already, each with its answer queued behind this one; Node
+ * attaches the next as one finishes (`_httpMessage` is Node's own field for it, long unchanged).
+ * A request still incomplete is the one refused (its body broken off or timed out).
  */
-export function handleClientError(
-  this: FastifyInstance,
-  error: NodeJS.ErrnoException,
-  socket: Socket,
-) {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const status =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? 408
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? 431
-        : 400;
-  this.log.trace({ err: error }, 'client error');
+function answerInFlight(socket: Socket): http.ServerResponse | null {
+  const current = (socket as Socket & { _httpMessage?: http.ServerResponse | null })._httpMessage;
+  return current && !current.writableFinished && current.req.complete ? current : null;
+}
+
+/** Writes the refusal once every request before it has been answered, then closes. */
+function refuseAfterAnswers(socket: Socket, status: number, error: Error): void {
+  const pending = answerInFlight(socket);
+  if (pending) {
+    const next = () => refuseAfterAnswers(socket, status, error);
+    pending.once('finish', next);
+    pending.once('close', () => pending.removeListener('finish', next));
+    pending.once('close', () => setImmediate(next));
+    return;
+  }
+  if (socket.destroyed) return;
   if (socket.writable) {
     const body = JSON.stringify(failure(status, CLIENT_MESSAGES[status] ?? 'Bad request'));
     socket.write(
@@ -90,4 +97,29 @@ export function handleClientError(
     );
   }
   socket.destroy(error);
+}
+
+/**
+ * Requests that Node's HTTP parser refuses, or that time out, never reach a route: the answer is
+ * written to the socket here, as the envelope too, after the answers of the requests that came
+ * before on the connection (a client told only of the refusal would not know that they were
+ * stored). The raw bytes (err.rawPacket, which may hold a token) are redacted from the log line.
+ */
+export function handleClientError(
+  this: FastifyInstance,
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+) {
+  if (error.code === 'ECONNRESET' || socket.destroyed || refused.has(socket)) return;
+  refused.add(socket);
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  this.log.trace({ err: error }, 'client error');
+  // Nothing after the refused bytes is read.
+  socket.pause();
+  refuseAfterAnswers(socket, status, error);
 }

@@ -18,6 +18,12 @@ export function requestPath(url: string): string {
   return (end === -1 ? path : path.slice(0, end)) || '/';
 }
 
+/** The methods an API path answers, for Allow (none for a path that is not a route). */
+export function allowedMethods(app: FastifyInstance, path: string): HTTPMethods[] {
+  const route = path.length > 1 ? path.replace(/\/+$/, '') : path;
+  return METHODS.filter((method) => app.hasRoute({ method, url: route }));
+}
+
 export function makeNotFoundHandler(
   app: FastifyInstance,
   options: { apiPrefix: string; webRoot: string | null },
@@ -27,8 +33,7 @@ export function makeNotFoundHandler(
     const path = requestPath(request.url);
     const isApi = path === apiPrefix || path.startsWith(`${apiPrefix}/`);
     if (isApi) {
-      const route = path.length > 1 ? path.replace(/\/+$/, '') : path;
-      const allowed = METHODS.filter((method) => app.hasRoute({ method, url: route }));
+      const allowed = allowedMethods(app, path);
       if (allowed.length > 0) {
         reply.header('allow', allowed.join(', '));
         return reply.code(405).send(failure(405, 'Method not allowed'));

@@ -13,6 +13,7 @@ import { withReminderTables } from '../reminders/schema.ts';
 import { planDateWrites, type DateGroupChanges, type WantedDate } from './date_changes.ts';
 import { ImportError, type DistrictData } from './district_data.ts';
 import { refuseEmptiedRegions, type EmptyRegionGuard } from './empty_region_guard.ts';
+import { LoopTurns } from './loop_turns.ts';
 import { categoriesByName, nameKey as key, regionsByName, uniqueNames } from './names.ts';
 
 /** What an import did, or, as a dry run, would do. */
@@ -75,6 +76,9 @@ export async function applyImport(
     }
   }
 
+  // The transaction gives the event loop turns as it goes; on SQLite nothing else runs on its
+  // connection meanwhile (see direct_sqlite.ts), so no other request sees its writes half done.
+  const turns = new LoopTurns();
   const run = db.transaction().execute(async (trx) => {
     await lockContentVersion(trx);
     await options.before?.(trx);
@@ -148,7 +152,8 @@ export async function applyImport(
     const categoryId = await categoriesByName(trx, { liveOnly: true });
 
     const rows = new Map<string, WantedDate>();
-    for (const entry of data.collectionDates) {
+    for (const [index, entry] of data.collectionDates.entries()) {
+      if (index % 512 === 0) await turns.pause();
       const category = categoryId.get(key(entry.category));
       if (category === undefined)
         throw new ImportError(`${entry.origin}: unknown category "${entry.category}"`);
@@ -218,6 +223,7 @@ export async function applyImport(
       stored.map((d) => [`${d.region_id}|${d.category_id}|${d.scheduled_date}`, d.id]),
     );
     for (let i = 0; i < inserts.length; i += BATCH) {
+      await turns.pause();
       const added = await trx
         .insertInto('collection_dates')
         .values(inserts.slice(i, i + BATCH))
@@ -231,6 +237,7 @@ export async function applyImport(
       [writes.remove, now],
     ] as const) {
       for (let i = 0; i < rowsOf.length; i += BATCH) {
+        await turns.pause();
         await trx
           .updateTable('collection_dates')
           .set({ deleted_at: deletedAt, updated_at: now })

@@ -1,6 +1,7 @@
 // iCalendar content lines into a tree of components, each property keeping the line it started
 // on, so that every problem can name its line.
 import { ImportError } from './district_data.ts';
+import type { LoopTurns } from './loop_turns.ts';
 
 export interface IcsProperty {
   /** Upper case, e.g. 'DTSTART'. */
@@ -55,10 +56,16 @@ function parseProperty(text: string, line: number): IcsProperty {
 }
 
 /** The top-level components of an iCalendar text (normally one VCALENDAR). */
-export function parseIcsComponents(source: string): IcsComponent[] {
+export async function parseIcsComponents(
+  source: string,
+  turns: LoopTurns,
+): Promise<IcsComponent[]> {
   const roots: IcsComponent[] = [];
   const open: IcsComponent[] = [];
-  for (const { text, line } of unfold(source)) {
+  const lines = unfold(source);
+  for (let index = 0; index < lines.length; index++) {
+    if (index % 256 === 0) await turns.pause();
+    const { text, line } = lines[index]!;
     const property = parseProperty(text, line);
     if (property.name === 'BEGIN') {
       const component: IcsComponent = {

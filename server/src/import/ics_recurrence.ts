@@ -21,21 +21,32 @@ export interface ExpansionWindow {
   horizon: string;
 }
 
-/** A bounded series longer than this is refused rather than expanded for ever. */
+/**
+ * A series with more occurrences than this is refused rather than expanded for ever, bounded or
+ * open-ended (counted as they are expanded).
+ */
 export const MAX_OCCURRENCES = 10_000;
 
-const FREQUENCIES = ['YEARLY', 'MONTHLY', 'WEEKLY', 'DAILY', 'HOURLY', 'MINUTELY', 'SECONDLY'];
+const FREQUENCIES = ['YEARLY', 'MONTHLY', 'WEEKLY', 'DAILY'];
+// Collections come at most daily; such a rule is a mistake, and expanded it would be millions.
+const SUB_DAILY = ['HOURLY', 'MINUTELY', 'SECONDLY'];
 const WEEKDAY = /^[+-]?\d{0,2}(MO|TU|WE|TH|FR|SA|SU)$/;
 
 /** The rule's parts; rrule's own parser lets malformed values through, so they are checked here. */
-function ruleParts(rule: IcsProperty, where: string): Map<string, string> {
+function ruleParts(rule: IcsProperty, where: string, event: string): Map<string, string> {
   const parts = new Map<string, string>();
   for (const part of rule.value.split(';').filter((p) => p.trim() !== '')) {
     const [key = '', value = ''] = part.split('=', 2).map((s) => s.trim());
     parts.set(key.toUpperCase(), value.toUpperCase());
   }
   const bad = (message: string) => new ImportError(`${where}: ${message} in "${rule.value}"`);
-  if (!FREQUENCIES.includes(parts.get('FREQ') ?? '')) throw bad('FREQ is missing or unknown');
+  const frequency = parts.get('FREQ') ?? '';
+  if (SUB_DAILY.includes(frequency)) {
+    throw new ImportError(
+      `${where} of the event ${event}: FREQ=${frequency} is refused, collections recur at most daily`,
+    );
+  }
+  if (!FREQUENCIES.includes(frequency)) throw bad('FREQ is missing or unknown');
   for (const key of ['COUNT', 'INTERVAL']) {
     const value = parts.get(key);
     if (value !== undefined && !/^[1-9]\d*$/.test(value))
@@ -79,14 +90,18 @@ export interface Expansion {
   openEnded: boolean;
 }
 
+/**
+ * `event` names the event the rule belongs to in a refusal (its line, UID and summary).
+ */
 export function expandRule(
   start: IcsTime,
   rule: IcsProperty,
   districtZone: string,
   window: ExpansionWindow,
+  event: string,
 ): Expansion {
   const where = `line ${rule.line}: RRULE`;
-  const parts = ruleParts(rule, where);
+  const parts = ruleParts(rule, where, event);
   const untilText = parts.get('UNTIL');
   parts.delete('UNTIL');
   let options: Partial<rrule.Options>;
@@ -98,22 +113,30 @@ export function expandRule(
   const until = untilText === undefined ? null : untilWallClock(untilText, start, where);
   const openEnded = until === null && options.count === undefined;
   let dates: Date[];
+  // Wall times and district days differ by less than a day; the filter below is exact.
+  const from = new Date(`${addDays(window.today, -1)}T00:00:00Z`);
+  const to = new Date(`${addDays(window.horizon, 2)}T00:00:00Z`);
+  // Every occurrence from DTSTART on is counted, an open-ended series' up to the horizon: rrule
+  // stops at the first this refuses, so no more than the cap are ever made (rrule's `between`
+  // would walk the years before the window uncounted).
+  let capped = false;
+  const withinCap = (date: Date, index: number) => {
+    if (index >= MAX_OCCURRENCES - 1) capped = true;
+    return !capped && (!openEnded || date <= to);
+  };
   try {
     const series = new RRule({ ...options, dtstart: wallClock(start), until, tzid: null });
-    if (openEnded) {
-      // Wall times and district days differ by less than a day; the filter below is exact.
-      const from = new Date(`${addDays(window.today, -1)}T00:00:00Z`);
-      const to = new Date(`${addDays(window.horizon, 2)}T00:00:00Z`);
-      dates = series.between(from, to, true);
-    } else {
-      dates = series.all((_, index) => index < MAX_OCCURRENCES);
-    }
+    dates = series.all(withinCap);
   } catch (error) {
     throw new ImportError(`${where}: cannot be expanded: ${(error as Error).message}`);
   }
-  if (!openEnded && dates.length >= MAX_OCCURRENCES) {
-    throw new ImportError(`${where}: more than ${MAX_OCCURRENCES - 1} occurrences`);
+  if (capped) {
+    throw new ImportError(
+      `${where} of the event ${event}: more than ${MAX_OCCURRENCES - 1} occurrences` +
+        (openEnded ? ' from its DTSTART up to the import horizon' : ''),
+    );
   }
+  if (openEnded) dates = dates.filter((date) => date >= from);
   let times = dates.map((d) => fromWallClock(d, start));
   if (openEnded) {
     times = times.filter((t) => {

@@ -13,6 +13,7 @@ import {
 } from './category_mapping.ts';
 import { ImportError, type DistrictData } from './district_data.ts';
 import { limitedText } from './field_limits.ts';
+import { LoopTurns } from './loop_turns.ts';
 import { readCsv } from './read_csv.ts';
 import { readIcs } from './read_ics.ts';
 import { readJson } from './read_json.ts';
@@ -53,11 +54,12 @@ export function formatOf(file: string): ImportFormat {
   throw new ImportError(`cannot tell the format of ${file}; use --format json|csv|ics`);
 }
 
-export function readDistrictData(
+export async function readDistrictData(
   text: string,
   format: ImportFormat,
   options: ImportOptions,
-): DistrictData {
+  turns: LoopTurns = new LoopTurns(),
+): Promise<DistrictData> {
   // Windows tools start UTF-8 files with a byte-order mark, whatever the format.
   const source = text.replace(/^\uFEFF/, '');
   switch (format) {
@@ -71,12 +73,16 @@ export function readDistrictData(
       const horizon = DateTime.fromISO(options.today)
         .plus({ months: options.horizonMonths ?? DEFAULT_HORIZON_MONTHS })
         .toISODate()!;
-      return readIcs(source, {
-        region: limitedText(options.region, 'region', '--region'),
-        timeZone: options.timeZone,
-        today: options.today,
-        horizon,
-      });
+      return readIcs(
+        source,
+        {
+          region: limitedText(options.region, 'region', '--region'),
+          timeZone: options.timeZone,
+          today: options.today,
+          horizon,
+        },
+        turns,
+      );
     }
   }
 }
@@ -111,7 +117,7 @@ export async function prepareSource(
   format: ImportFormat,
   options: ImportOptions,
 ): Promise<PreparedImport> {
-  return mapNames(db, readDistrictData(source, format, options), options);
+  return mapNames(db, await readDistrictData(source, format, options), options);
 }
 
 /** The names of data read from one file or several mapped to categories, nothing written yet. */

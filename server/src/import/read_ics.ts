@@ -13,6 +13,7 @@ import {
   type IcsComponent,
 } from './ics_lines.ts';
 import { expandRule, type ExpansionWindow } from './ics_recurrence.ts';
+import type { LoopTurns } from './loop_turns.ts';
 import { collectionDay, parseIcsProperty, parseIcsTimes } from './ics_times.ts';
 
 export interface IcsReadOptions extends ExpansionWindow {
@@ -64,11 +65,13 @@ function readSeries(event: IcsComponent, options: IcsReadOptions): Series {
   let openEnded = false;
   const times = rules.length === 0 ? [start] : [];
   for (const rule of rules) {
-    const expansion = expandRule(start, rule, zone, options);
+    const expansion = expandRule(start, rule, zone, options, `${where} "${summary}"`);
     openEnded ||= expansion.openEnded;
-    times.push(...expansion.times);
+    for (const time of expansion.times) times.push(time);
   }
-  for (const rdate of allProperties(event, 'RDATE')) times.push(...parseIcsTimes(rdate, zone));
+  for (const rdate of allProperties(event, 'RDATE')) {
+    for (const time of parseIcsTimes(rdate, zone)) times.push(time);
+  }
   const excluded = new Set(
     allProperties(event, 'EXDATE').flatMap((p) =>
       parseIcsTimes(p, zone).map((t) => collectionDay(t, zone)),
@@ -116,8 +119,12 @@ function applyOverride(
   series.push({ uid, openEnded: false, occurrences: [{ day, summary, origin: where }] });
 }
 
-export function readIcs(source: string, options: IcsReadOptions): DistrictData {
-  const calendars = parseIcsComponents(source).filter((c) => c.name === 'VCALENDAR');
+export async function readIcs(
+  source: string,
+  options: IcsReadOptions,
+  turns: LoopTurns,
+): Promise<DistrictData> {
+  const calendars = (await parseIcsComponents(source, turns)).filter((c) => c.name === 'VCALENDAR');
   if (calendars.length === 0) throw new ImportError('ICS: the file holds no BEGIN:VCALENDAR');
   const events = calendars.flatMap((c) => c.components.filter((e) => e.name === 'VEVENT'));
   if (events.length === 0) throw new ImportError('ICS holds no events (VEVENT)');
@@ -125,8 +132,15 @@ export function readIcs(source: string, options: IcsReadOptions): DistrictData {
   const overrides = events.filter((e) => firstProperty(e, 'RECURRENCE-ID'));
   const masters = events.filter((e) => !firstProperty(e, 'RECURRENCE-ID'));
   const cancelledUids = new Set(masters.filter(isCancelled).map((e) => describe(e).uid));
-  const series = masters.filter((e) => !isCancelled(e)).map((e) => readSeries(e, options));
-  for (const override of overrides) applyOverride(override, series, cancelledUids, options);
+  const series: Series[] = [];
+  for (const [index, master] of masters.entries()) {
+    if (!isCancelled(master)) series.push(readSeries(master, options));
+    if (index % 64 === 0) await turns.pause();
+  }
+  for (const [index, override] of overrides.entries()) {
+    applyOverride(override, series, cancelledUids, options);
+    if (index % 64 === 0) await turns.pause();
+  }
 
   const data = emptyDistrictData();
   data.dateRegions = [options.region];

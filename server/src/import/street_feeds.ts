@@ -7,6 +7,7 @@ import type { Db } from '../db/schema.ts';
 import { bumpContentVersion } from '../repositories/district.ts';
 import { mapWholeStreet, townKey, type StreetRegionOutcome } from '../streets/directory.ts';
 import { applyImport } from './apply_import.ts';
+import { LoopTurns } from './loop_turns.ts';
 import { ImportError, type DistrictData } from './district_data.ts';
 import { limitedText } from './field_limits.ts';
 import { firstProperty, icsText, parseIcsComponents } from './ics_lines.ts';
@@ -25,8 +26,12 @@ const TRAILING_GROUP = /\(([^()]*)\)\s*$/;
  * the calendar's X-WR-CALNAME. A group a few events name otherwise (the hazardous-waste
  * truck's stop) does not count against it.
  */
-export function feedStreet(source: string, file: string): string {
-  const calendars = parseIcsComponents(source.replace(/^\uFEFF/, '')).filter(
+export async function feedStreet(
+  source: string,
+  file: string,
+  turns: LoopTurns = new LoopTurns(),
+): Promise<string> {
+  const calendars = (await parseIcsComponents(source.replace(/^\uFEFF/, ''), turns)).filter(
     (c) => c.name === 'VCALENDAR',
   );
   const counts = new Map<string, number>();
@@ -132,7 +137,7 @@ export async function importStreetFeeds(
   const taken = await regionsOfOtherTowns(db, town);
   const streets: { file: string; street: string; region: string }[] = [];
   for (const { name, source } of feeds) {
-    const street = feedStreet(source, name);
+    const street = await feedStreet(source, name);
     const twin = streets.find((s) => nameKey(s.street) === nameKey(street));
     if (twin) throw new ImportError(`${twin.file} and ${name} are both the calendar of ${street}`);
     // The same street of another town keeps its region: this one's is named with its town.
@@ -140,7 +145,7 @@ export async function importStreetFeeds(
     streets.push({ file: name, street, region: limitedText(region, 'region', `${name}: region`) });
     let data: DistrictData;
     try {
-      data = readDistrictData(source, 'ics', { ...options, format: 'ics', region });
+      data = await readDistrictData(source, 'ics', { ...options, format: 'ics', region });
     } catch (error) {
       if (error instanceof ImportError) throw new ImportError(`${name}: ${error.message}`);
       throw error;

@@ -4,6 +4,7 @@ import type { Settings } from '../config.ts';
 import { openDatabase, type DatabaseHandle } from '../db/connection.ts';
 import { FcmTransport } from '../push/fcm.ts';
 import { readServiceAccount, serviceAccountTokens } from '../push/fcm_auth.ts';
+import { MeasuredTransport } from '../push/measured_transport.ts';
 import { PreviewTransport, type PreviewHub } from '../push/preview.ts';
 import type { PushTransport } from '../push/types.ts';
 import {
@@ -83,15 +84,22 @@ export async function attachReminderDispatch(
     app.log.info('reminder dispatch is off (KUBORA_PUSH_TRANSPORT=none)');
     return null;
   }
-  const transport = await createPushTransport(settings.reminders, app.previewHub);
+  const created = await createPushTransport(settings.reminders, app.previewHub);
+  const transport = created && app.metrics ? new MeasuredTransport(created, app.metrics) : created;
   const own = dispatchDatabase(settings, database);
   const dispatcher = newDispatcher(settings, own, transport, app.log);
+  let running = false;
+  app.readiness.dispatcherRunning = () => running;
   app.addHook('preClose', async () => {
+    running = false;
     await dispatcher.stop();
     await transport?.close();
     await own.close();
   });
-  app.addHook('onReady', async () => dispatcher.start());
+  app.addHook('onReady', async () => {
+    dispatcher.start();
+    running = true;
+  });
   return dispatcher;
 }
 

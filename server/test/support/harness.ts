@@ -9,7 +9,7 @@ import pg from 'pg';
 import { buildApp, type BuildOptions } from '../../src/app.ts';
 import { loadSettings, type Settings } from '../../src/config.ts';
 import { openDatabase, type DatabaseHandle, type DialectName } from '../../src/db/connection.ts';
-import { migrateToLatest } from '../../src/db/migrate.ts';
+import { migrateToLatest, type MigrateOptions } from '../../src/db/migrate.ts';
 
 export const TEST_DATABASE_URL = process.env.KUBORA_TEST_DATABASE_URL?.trim() || null;
 export const DIALECT: DialectName = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
@@ -40,12 +40,14 @@ export interface TestDatabaseOptions {
   poolSize?: number;
   /** SQLite: the busy time-out of the handle (a command's by default). */
   busyTimeoutMs?: number;
+  /** How far to migrate (default: to the latest); false: not at all. */
+  migrate?: MigrateOptions | false;
 }
 
 /** A fresh, migrated database of the dialect: by default the one the environment names. */
 export async function createTestDatabase(
   dialect: DialectName = DIALECT,
-  { poolSize = 4, busyTimeoutMs }: TestDatabaseOptions = {},
+  { poolSize = 4, busyTimeoutMs, migrate = {} }: TestDatabaseOptions = {},
 ): Promise<TestDatabase> {
   if (dialect === 'postgres') {
     if (!TEST_DATABASE_URL) throw new Error('KUBORA_TEST_DATABASE_URL is not set');
@@ -54,7 +56,7 @@ export async function createTestDatabase(
     const reopen = () => openDatabase(TEST_DATABASE_URL, { schema, poolSize });
     const handle = reopen();
     try {
-      await migrateToLatest(handle);
+      if (migrate) await migrateToLatest(handle, migrate);
     } catch (error) {
       await handle.close();
       await adminQuery(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
@@ -77,7 +79,7 @@ export async function createTestDatabase(
   const url = `sqlite:${path.join(dir, 'test.db')}`;
   const reopen = () => openDatabase(url, busyTimeoutMs === undefined ? {} : { busyTimeoutMs });
   const handle = reopen();
-  await migrateToLatest(handle);
+  if (migrate) await migrateToLatest(handle, migrate);
   return {
     handle,
     url,

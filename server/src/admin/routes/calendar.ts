@@ -130,6 +130,7 @@ export const calendarRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
       changeAlertDays: context.changeAlertDays,
       horizonMonths: context.importHorizonMonths,
       now: toDbTime(now),
+      metrics: context.metrics,
     };
   };
 

@@ -55,6 +55,7 @@ export async function signInFailed(
   step: 'Passwort' | 'Code' | 'Passwort ändern',
 ): Promise<void> {
   await context.throttle.failed();
+  context.metrics?.signInFailed('wrong');
   await recordAudit(
     context.db,
     {
@@ -130,6 +131,7 @@ export const signInRoutes: FastifyPluginAsync<ConsoleContext> = async (app, cont
     const password = typeof rawPassword === 'string' ? rawPassword : '';
     const attempt = await context.throttle.begin(email, request.ip);
     if (!attempt.allowed) {
+      context.metrics?.signInFailed('throttled');
       return renderPage(request, reply, 'sign_in', page(email, THROTTLED), 429);
     }
     const operator = email === '' ? undefined : await findOperator(context.db, email);
