@@ -101,10 +101,10 @@ describe('the company links', () => {
     expect(await screen.findByText('Push Nachrichten')).toBeTruthy();
     fireEvent.press(screen.getByRole('tab', { name: 'Einstellungen' }));
     expect(await screen.findByText('Einstellungen')).toBeTruthy();
+    const loads = () => server.requests.filter((r) => r.path.endsWith('/get-company-settings'));
+    await waitFor(() => loads().length === 2);
     await waitFor(() => screen.queryAllByLabelText(loadingLabel).length === 0);
-
-    const loads = server.requests.filter((r) => r.path.endsWith('/get-company-settings'));
-    expect(loads).toHaveLength(2);
+    expect(loads()).toHaveLength(2);
   });
 });
 

@@ -2,6 +2,7 @@
 // order; the date values of a timing are kept exactly as received and never interpreted.
 import { ListEnvelope, readEnvelope } from '../../domain/data/envelope';
 import { readAny, readArray, readInt, readString, type JsonObject } from '../../domain/data/json';
+import type { Freshness } from '../../services/stored_answers/stored_first';
 
 /** One entry of opening days and times of a place. */
 export class SelfDisposalTiming {
@@ -94,6 +95,8 @@ export class InformationControllerModel {
     readonly loading: boolean,
     /** The places to show, in the back-end's order. */
     readonly schedules: readonly SelfDisposalInformation[],
+    /** Set while the places are the stored answer rather than a fresh one. */
+    readonly freshness: Freshness | null = null,
   ) {}
 
   get face(): 'loading' | 'loaded' {
@@ -104,8 +107,15 @@ export class InformationControllerModel {
 
   copyWith(
     loading: boolean,
-    { schedules }: { schedules?: readonly SelfDisposalInformation[] } = {},
+    {
+      schedules,
+      freshness,
+    }: { schedules?: readonly SelfDisposalInformation[]; freshness?: Freshness | null } = {},
   ): InformationControllerModel {
-    return new InformationControllerModel(loading, schedules ?? this.schedules);
+    return new InformationControllerModel(
+      loading,
+      schedules ?? this.schedules,
+      freshness === undefined ? this.freshness : freshness,
+    );
   }
 }

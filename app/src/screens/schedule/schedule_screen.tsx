@@ -21,6 +21,7 @@ import { HeaderWidget } from '../../sub_widgets/header_widget';
 import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
 import { ScheduleBannerWidget } from '../../sub_widgets/schedule_banner_widget';
 import { ScheduleItemWidget } from '../../sub_widgets/schedule_item_widget';
+import { StoredAnswerLine } from '../../sub_widgets/stored_answer_line';
 import { scheduleControllerProvider } from './schedule_controller';
 import type { CollectionSchedule, ScheduleWeekRange } from './schedule_model';
 
@@ -116,12 +117,15 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
       tabIndex={0}
       aria-label="Termine"
       ListHeaderComponent={
-        <ScheduleBannerWidget
-          width={width}
-          height={0.43 * width}
-          title="Guten Tag"
-          subtitle="Ihre nächsten Entsorgungstermine"
-        />
+        <>
+          <ScheduleBannerWidget
+            width={width}
+            height={0.43 * width}
+            title="Guten Tag"
+            subtitle="Ihre nächsten Entsorgungstermine"
+          />
+          <StoredAnswerLine freshness={state.freshness} />
+        </>
       }
       ListEmptyComponent={
         state.face === 'empty' ? (
