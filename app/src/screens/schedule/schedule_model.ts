@@ -117,7 +117,8 @@ export const StoredSchedules = {
     const categories = readArray(
       json,
       'categories',
-      (item) => new Category(readInt(item, 'id'), readString(item, 'name'), readString(item, 'iconpath')),
+      (item) =>
+        new Category(readInt(item, 'id'), readString(item, 'name'), readString(item, 'iconpath')),
     );
     const dates = json.dates;
     if (!Array.isArray(dates)) throw new PayloadError('"dates" is not an array');

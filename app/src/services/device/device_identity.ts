@@ -64,7 +64,8 @@ export class DeviceIdentity {
    */
   registration(): Promise<Result<undefined>> {
     const attempt = this.registrationAttempt;
-    if (this.registeredInThisRun || attempt === null) return Promise.resolve(new Success(undefined));
+    if (this.registeredInThisRun || attempt === null)
+      return Promise.resolve(new Success(undefined));
     return this.runningRegistration ?? this.runRegistration(attempt);
   }
 

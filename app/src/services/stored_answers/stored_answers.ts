@@ -4,6 +4,7 @@
 // repositories hand it what they read and ask it for what it holds.
 import { provider } from '../../config/providers';
 import { asObject, readInt, readString, type JsonObject } from '../../domain/data/json';
+import { clockProvider } from '../../domain/date_time';
 import { deviceIdentityProvider, type DeviceIdentity } from '../device/device_identity';
 import type { AnswerFiles } from './answer_files_contract';
 import { platformAnswerFiles } from './answer_files';
@@ -115,5 +116,9 @@ export const answerFilesProvider = provider<AnswerFiles>(
 export const storedAnswersProvider = provider(
   'storedAnswersProvider',
   (registry) =>
-    new StoredAnswers(registry.read(answerFilesProvider), registry.read(deviceIdentityProvider)),
+    new StoredAnswers(
+      registry.read(answerFilesProvider),
+      registry.read(deviceIdentityProvider),
+      () => new Date(registry.read(clockProvider).now().millisecondsSinceEpoch),
+    ),
 );
