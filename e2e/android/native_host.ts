@@ -6,6 +6,7 @@ import vm from 'node:vm';
 
 import { asUIManager, FabricRecorder, type MountEvent } from './fabric_recorder';
 import { expoModules, ExpoGlobal } from './expo_modules';
+import { fileSystemModule } from './file_system';
 import { reactNativeModules, windowMetrics } from './react_native_modules';
 import { Timers } from './timers';
 
@@ -34,6 +35,9 @@ export interface HostOptions {
   readonly appConfig: Module;
   /** What the push service answers for this installation's token. */
   readonly pushToken: string;
+  /** What an earlier run left in the key-value storage and the app's files; none by default. */
+  readonly stored?: Readonly<Record<string, string>>;
+  readonly files?: Map<string, string>;
 }
 
 export interface NativeHost {
@@ -80,14 +84,24 @@ export function createNativeHost(options: HostOptions): NativeHost {
       },
     });
 
-  const react = reactNativeModules({ record, timers, globals, emit, strict });
-  const expo = new ExpoGlobal(unknown);
-  const expoTable = expoModules({
+  const react = reactNativeModules({
     record,
-    appConfig: options.appConfig,
-    pushToken: options.pushToken,
-    SharedRef: expo.SharedRef,
+    timers,
+    globals,
+    emit,
+    strict,
+    stored: options.stored ?? {},
   });
+  const expo = new ExpoGlobal(unknown);
+  const expoTable = {
+    ...expoModules({
+      record,
+      appConfig: options.appConfig,
+      pushToken: options.pushToken,
+      SharedRef: expo.SharedRef,
+    }),
+    ...fileSystemModule(options.files ?? new Map()),
+  };
 
   const turboModule = (name: string): Module | null => {
     const module = react[name];

@@ -19,6 +19,8 @@ export interface ReactNativeModulesInput {
   readonly emit: (event: string, args: unknown[]) => void;
   /** Wraps members so that those the host lacks are reported (for proxies put on globals). */
   readonly strict: (name: string, members: Module) => Module;
+  /** The key-value storage's values at the launch. */
+  readonly stored: Readonly<Record<string, string>>;
 }
 
 const require = createRequire(import.meta.url);
@@ -39,6 +41,7 @@ export function reactNativeModules({
   globals,
   emit,
   strict,
+  stored,
 }: ReactNativeModulesInput): Record<string, Module> {
   return {
     PlatformConstants: constants({
@@ -142,7 +145,7 @@ export function reactNativeModules({
       abortRequest: () => undefined,
       getSize: () => Promise.reject(new Error('The headless host decodes no images')),
     },
-    RNCAsyncStorage: asyncStorage(),
+    RNCAsyncStorage: asyncStorage(stored),
     WorkletsModule: workletsTurboModule(globals),
     ReanimatedModule: reanimatedTurboModule(globals, strict),
     // No touches arrive here: gestures are registered and never fire.
@@ -198,9 +201,9 @@ function versionParts(version: string): Module {
   return { major, minor, patch, prerelease: null };
 }
 
-/** The storage module's callback interface over a map: a fresh install's empty storage. */
-function asyncStorage(): Module {
-  const values = new Map<string, string>();
+/** The storage module's callback interface over a map, empty on a fresh install. */
+function asyncStorage(stored: Readonly<Record<string, string>>): Module {
+  const values = new Map<string, string>(Object.entries(stored));
   type Done = (errors: unknown, result?: unknown) => void;
   return {
     multiGet: (keys: string[], done: Done) =>
