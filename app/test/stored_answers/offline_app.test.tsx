@@ -207,3 +207,22 @@ describe('the push preference choice without a network', () => {
     expect([isOn('Restmüll'), isOn('Biotonne'), isOn('Papier')]).toEqual([false, true, false]);
   });
 });
+
+describe('the district choice without a network', () => {
+  it('offers the regions last loaded, also after a change of district', async () => {
+    server.handle((request, response) =>
+      request.path.endsWith('/regions')
+        ? json(response, 200, envelope([{ id: 3, name: 'Altstadt' }]))
+        : json(response, 200, envelope(null)),
+    );
+    const first = start(firstRun, Routes.settings);
+    fireEvent.press(await screen.findByText('Kreis wechseln'));
+    expect(await screen.findByRole('combobox', { name: /Altstadt/ })).toBeOnTheScreen();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    first.unmount();
+
+    server.handle(unreachable);
+    start(firstRun, Routes.locationSelect);
+    expect(await screen.findByRole('combobox', { name: /Altstadt/ })).toBeOnTheScreen();
+  });
+});
