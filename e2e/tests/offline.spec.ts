@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
 import type { KuboraServer } from '../support/kubora_server';
+import { storedAnswerLine } from '../support/requests';
 
 const districtZone = 'Europe/Berlin';
 // The calendar's own month abbreviations.
@@ -49,7 +50,6 @@ async function stopBackEnd(page: Page, kubora: KuboraServer): Promise<void> {
   );
 }
 
-const line = (page: Page) => page.getByRole('status').filter({ hasText: /^Stand: / });
 const biotonneOn = (page: Page, day: string) =>
   page
     .getByRole('main')
@@ -86,19 +86,21 @@ test('the stored answers stand in while the server is down, and the fresh ones r
 
   await chooseDistrictAndLoadAll(page);
   await expect(biotonneOn(page, from!)).toBeVisible();
-  await expect(line(page)).toHaveCount(0);
+  await expect(storedAnswerLine(page)).toHaveCount(0);
 
   await stopBackEnd(page, kubora);
   await page.reload();
-  await expect(line(page)).toHaveText(/^Stand: \d+\. \p{L}+, \d\d:\d\d – keine Verbindung$/u);
+  await expect(storedAnswerLine(page)).toHaveText(
+    /^Stand: \d+\. \p{L}+, \d\d:\d\d – keine Verbindung$/u,
+  );
   await expect(biotonneOn(page, from!)).toBeVisible();
   await expect(page.getByText('No internet connection.')).toHaveCount(0);
 
   await page.getByRole('tab', { name: 'Informationen' }).click();
   await expect(page.getByText('Grünschnittplatz Altstadt')).toBeVisible();
-  await expect(line(page)).toHaveText(/keine Verbindung$/);
+  await expect(storedAnswerLine(page)).toHaveText(/keine Verbindung$/);
   await page.getByRole('tab', { name: 'Einstellungen' }).click();
-  await expect(line(page)).toHaveText(/keine Verbindung$/);
+  await expect(storedAnswerLine(page)).toHaveText(/keine Verbindung$/);
   // The company links are there, not waiting for an answer.
   await expect(page.getByRole('button', { name: 'Verbesserungsvorschlag' })).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
@@ -110,7 +112,7 @@ test('the stored answers stand in while the server is down, and the fresh ones r
   await kubora.start();
   await page.getByRole('tab', { name: 'Entsorgungskalender' }).click();
   await expect(biotonneOn(page, to!)).toBeVisible();
-  await expect(line(page)).toHaveCount(0);
+  await expect(storedAnswerLine(page)).toHaveCount(0);
 });
 
 test('a change of district drops the stored calendar', async ({ page, kubora }) => {
