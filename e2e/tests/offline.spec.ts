@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
 import type { KuboraServer } from '../support/kubora_server';
-import { storedAnswerLine } from '../support/requests';
+import { holdRequests, storedAnswerLine } from '../support/requests';
 
 const districtZone = 'Europe/Berlin';
 // The calendar's own month abbreviations.
@@ -131,4 +131,22 @@ test('a change of district drops the stored calendar', async ({ page, kubora }) 
   await page.reload();
   await expect(page.getByRole('button', { name: 'Reload' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Entsorgungskalender' })).toHaveCount(0);
+});
+
+test('the fresh calendar replaces the stored one in place', async ({ page }) => {
+  await chooseDistrictAndLoadAll(page);
+  await expect(page.getByTestId('schedule-row').nth(12)).toBeVisible();
+
+  // A repeat start draws the stored rows while the registration is held.
+  const release = await holdRequests(page, 'register-device');
+  await page.reload();
+  await expect(storedAnswerLine(page)).toHaveText(/^Stand: [^–]+$/);
+  const list = page.getByLabel('Termine');
+  await list.evaluate((element) => element.scrollBy(0, 400));
+  const row = page.getByTestId('schedule-row').nth(6);
+  const before = await row.boundingBox();
+
+  await release();
+  await expect(storedAnswerLine(page)).toHaveCount(0);
+  expect((await row.boundingBox())?.y).toBeCloseTo(before!.y, 0);
 });

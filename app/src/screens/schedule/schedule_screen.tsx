@@ -1,6 +1,7 @@
 // The collection calendar: the greeting banner, then the district's dates week by week.
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   SectionList,
   StyleSheet,
@@ -99,6 +100,23 @@ interface WeekSection {
 function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
   const state = useWatch(scheduleControllerProvider);
   const { width } = useWindowDimensions();
+  const list = useRef<SectionList<CollectionSchedule, WeekSection>>(null);
+  const scrolledTo = useRef(0);
+  const lineHeight = useRef(0);
+  const shownFreshness = useRef(state.freshness);
+  // A fresh answer takes the stored calendar's quiet line away above the rows. The phone keeps
+  // the rows in view where they were (maintainVisibleContentPosition); the browser, which lacks
+  // that, is scrolled back by the line's height before it paints.
+  useLayoutEffect(() => {
+    const before = shownFreshness.current;
+    shownFreshness.current = state.freshness;
+    if (Platform.OS !== 'web' || before === null || state.freshness !== null) return;
+    if (scrolledTo.current <= 0) return;
+    list.current?.getScrollResponder()?.scrollTo({
+      y: Math.max(0, scrolledTo.current - lineHeight.current),
+      animated: false,
+    });
+  }, [state.freshness]);
   // Headings are worked out as the list draws them: a long answer has hundreds of weeks.
   const sections = useMemo<WeekSection[]>(
     () =>
@@ -110,7 +128,13 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
 
   return (
     <SectionList<CollectionSchedule, WeekSection>
+      ref={list}
       sections={sections}
+      maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
+      onScroll={(event) => {
+        scrolledTo.current = event.nativeEvent.contentOffset.y;
+      }}
+      scrollEventThrottle={16}
       keyExtractor={(_item, index) => String(index)}
       stickySectionHeadersEnabled={false}
       // Reachable by keyboard, so the rows can be scrolled without a pointer.
@@ -124,7 +148,13 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
             title="Guten Tag"
             subtitle="Ihre nächsten Entsorgungstermine"
           />
-          <StoredAnswerLine freshness={state.freshness} />
+          <View
+            onLayout={(event) => {
+              lineHeight.current = event.nativeEvent.layout.height;
+            }}
+          >
+            <StoredAnswerLine freshness={state.freshness} />
+          </View>
         </>
       }
       ListEmptyComponent={
