@@ -15,11 +15,14 @@ import { formatGermanDate } from '../../config/date_format';
 import { useRegistry, useWatch, type ProviderRegistry } from '../../config/providers';
 import { AppColors, manrope } from '../../config/style';
 import { clockProvider, type DateTime } from '../../domain/date_time';
+import { useNavigationContext, type NavigationContext } from '../../navigator/navigation_context';
 import { Routes } from '../../navigator/navigation_model';
+import { reminderOfferProvider } from '../../services/reminder_offer/reminder_offer';
 import { BottomTabWidget } from '../../sub_widgets/bottom_tab_widget';
 import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
 import { HeaderWidget } from '../../sub_widgets/header_widget';
 import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
+import { ReminderOfferCard } from '../../sub_widgets/reminder_offer_card';
 import { ScheduleBannerWidget } from '../../sub_widgets/schedule_banner_widget';
 import { ScheduleItemWidget } from '../../sub_widgets/schedule_item_widget';
 import { StoredAnswerLine } from '../../sub_widgets/stored_answer_line';
@@ -28,11 +31,13 @@ import type { CollectionSchedule, ScheduleWeekRange } from './schedule_model';
 
 export function ScheduleScreen() {
   const registry = useRegistry();
-  const [screenState] = useState(() => new _ScheduleScreenState(registry));
+  const navigation = useNavigationContext();
+  const [screenState] = useState(() => new _ScheduleScreenState(registry, navigation));
 
   useEffect(() => {
     // Each opening loads afresh; the first frame shows what the controller still holds.
     screenState._getSchedules();
+    screenState._checkReminderOffer();
   }, [screenState]);
 
   return (
@@ -50,10 +55,25 @@ export function ScheduleScreen() {
 }
 
 class _ScheduleScreenState {
-  constructor(private readonly registry: ProviderRegistry) {}
+  constructor(
+    private readonly registry: ProviderRegistry,
+    private readonly navigation: NavigationContext,
+  ) {}
 
   _getSchedules(): void {
     void this.registry.read(scheduleControllerProvider).getSchedules();
+  }
+
+  _checkReminderOffer(): void {
+    void this.registry.read(reminderOfferProvider).refresh();
+  }
+
+  _openReminders(): void {
+    this.navigation.replaceNamed(Routes.notificationPreferences);
+  }
+
+  _closeReminderOffer(): void {
+    void this.registry.read(reminderOfferProvider).close();
   }
 
   /** "Diese Woche", "Nächste Woche", or the week's first and last day. */
@@ -155,6 +175,7 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
           >
             <StoredAnswerLine freshness={state.freshness} />
           </View>
+          <ReminderOfferSlot screenState={screenState} />
         </>
       }
       ListEmptyComponent={
@@ -172,6 +193,17 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
         </Text>
       )}
       renderItem={({ item }) => <ScheduleRow schedule={item} />}
+    />
+  );
+}
+
+function ReminderOfferSlot({ screenState }: { screenState: _ScheduleScreenState }) {
+  const { shown } = useWatch(reminderOfferProvider);
+  if (!shown) return null;
+  return (
+    <ReminderOfferCard
+      onOpen={() => screenState._openReminders()}
+      onClose={() => screenState._closeReminderOffer()}
     />
   );
 }

@@ -18,6 +18,11 @@ export const StoredKeys = {
   unannouncedPreviousToken: 'unannounced_previous_device_token',
   /** The web preview's stand-in for a push token (services/push/push_token.web.ts). */
   webPushToken: 'web_push_token',
+  /**
+   * The calendar's offer to switch reminders on (services/reminder_offer): "open" from the
+   * first district choice on, then "closed" or "done".
+   */
+  reminderOffer: 'reminder_offer',
 } as const;
 
 export const deviceTokenHeader = 'Device-Token';
@@ -144,9 +149,15 @@ export class DeviceIdentity {
     return (await this.store.instance()).getString(StoredKeys.locationId);
   }
 
-  /** Stores the district the back-end has accepted; the writes finish in the background. */
+  /**
+   * Stores the district the back-end has accepted; the writes finish in the background. The
+   * first choice of a district opens the calendar's offer to switch reminders on.
+   */
   async storeDistrict(id: number, name: string): Promise<void> {
     const values = await this.store.instance();
+    if (values.getString(StoredKeys.reminderOffer) === null) {
+      void values.setString(StoredKeys.reminderOffer, 'open');
+    }
     void values.setString(StoredKeys.locationId, String(id));
     void values.setString(StoredKeys.locationName, name);
   }
