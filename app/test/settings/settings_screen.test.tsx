@@ -108,6 +108,20 @@ describe('the company links', () => {
   });
 });
 
+describe("the district's calendar", () => {
+  it('is offered as a subscription and as a printed calendar beside the API', async () => {
+    openSettings();
+    fireEvent.press(row('Kalender abonnieren'));
+    fireEvent.press(row('Kalender drucken'));
+    await waitFor(() => launcher.launched.length === 2);
+    const site = server.baseUrl.replace('/api/v1/', '');
+    expect(launcher.launched).toEqual([
+      `${site.replace('http:', 'webcal:')}/calendar/2.ics`,
+      `${site}/calendar/2.pdf`,
+    ]);
+  });
+});
+
 describe('"Kreis wechseln"', () => {
   it('forgets the stored district at once and leads to the location selection', async () => {
     const { registry } = openSettings();

@@ -32,6 +32,12 @@ export class SettingsController extends StateController<SettingsControllerState>
     });
   }
 
+  /** Opens the district's calendar feed as a subscription, or its printed calendar. */
+  async launchCalendar(which: 'subscription' | 'print'): Promise<void> {
+    const links = await this.repository.calendarLinks();
+    await this.launchURL(links?.[which] ?? '');
+  }
+
   async launchURL(link: string): Promise<void> {
     // The addresses come from the back-end: only a web page or a mail link is opened. The
     // empty website of a failed load still goes to the launcher, which cannot open it.

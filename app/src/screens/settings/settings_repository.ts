@@ -11,6 +11,11 @@ import {
 } from '../../services/stored_answers/stored_answers';
 import { CompanyData, CompanyDataResponse } from './settings_model';
 
+export interface CalendarLinks {
+  readonly subscription: string;
+  readonly print: string;
+}
+
 export class SettingsRepository {
   constructor(
     private readonly apiClient: ApiClient,
@@ -31,6 +36,20 @@ export class SettingsRepository {
         return data;
       }),
     );
+  }
+
+  /**
+   * The stored district's calendar as the back-end serves it beside the API: its feed as a
+   * subscription (webcal:) and its printed calendar (PDF). Null before a district is chosen.
+   */
+  async calendarLinks(): Promise<CalendarLinks | null> {
+    const district = await this.identity.districtId();
+    if (district === null || !/^\d+$/.test(district)) return null;
+    const base = this.apiClient.siteAddress(`calendar/${district}`);
+    return {
+      subscription: `${base}.ics`.replace(/^https?:/, 'webcal:'),
+      print: `${base}.pdf`,
+    };
   }
 
   /** The company data last loaded, read as an answer's `data` is. */

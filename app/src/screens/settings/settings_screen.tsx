@@ -29,6 +29,10 @@ class _SettingsScreenState {
     void this.registry.read(settingsControllerProvider).launchURL(link);
   }
 
+  _launchCalendar(which: 'subscription' | 'print'): void {
+    void this.registry.read(settingsControllerProvider).launchCalendar(which);
+  }
+
   _openNotificationPreferences(): void {
     this.navigation.replaceNamed(Routes.notificationPreferences);
   }
@@ -75,9 +79,23 @@ export function SettingsScreen() {
             <SettingsItemWidget
               icon={require('../../../assets/images/information_location.png')}
               title="Kreis wechseln"
-              isLast
+              isLast={false}
               loading={false}
               onTap={() => void screen._changeDistrict()}
+            />
+            <SettingsItemWidget
+              icon={require('../../../assets/images/information_calendar.png')}
+              title="Kalender abonnieren"
+              isLast={false}
+              loading={false}
+              onTap={() => screen._launchCalendar('subscription')}
+            />
+            <SettingsItemWidget
+              icon={require('../../../assets/images/information_calendar.png')}
+              title="Kalender drucken"
+              isLast
+              loading={false}
+              onTap={() => screen._launchCalendar('print')}
             />
             {screen._createListSeparator(width)}
             <CompanyLinkRows screen={screen} />

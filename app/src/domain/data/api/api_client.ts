@@ -69,6 +69,14 @@ export interface ApiResponse {
 export class ApiClient {
   constructor(private readonly http: AxiosInstance) {}
 
+  /**
+   * The address of a page the back-end serves beside its API (such as "calendar/3.ics"),
+   * resolved against the API's base as it is configured.
+   */
+  siteAddress(path: string): string {
+    return new URL(`../../${path}`, this.http.defaults.baseURL).toString();
+  }
+
   get(endpoint: Endpoint, options: RequestOptions): Promise<ApiResponse> {
     return this.send(() => this.http.get(endpoint.path, requestConfig(options)));
   }
