@@ -2,9 +2,10 @@
 // it first, so that its title is the first thing a screen reader reads; it stands in the flow,
 // so the content starts below it however tall an enlarged title makes it, and its shadow
 // falls on the content.
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppColors, manrope } from '../config/style';
+import { ScreenTitle } from './screen_title';
 
 /** The bar's height; a minimum, so that an enlarged title wraps instead of being cut. */
 export const headerHeight = 60;
@@ -12,9 +13,7 @@ export const headerHeight = 60;
 export function HeaderWidget({ title }: { readonly title: string }) {
   return (
     <View style={styles.bar} role="banner">
-      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
-        {title}
-      </Text>
+      <ScreenTitle style={styles.title}>{title}</ScreenTitle>
     </View>
   );
 }

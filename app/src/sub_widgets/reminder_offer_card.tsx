@@ -13,12 +13,8 @@ export interface ReminderOfferCardProps {
 export function ReminderOfferCard({ onOpen, onClose }: ReminderOfferCardProps) {
   return (
     <View style={styles.card}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Erinnerungen einschalten"
-        onPress={onOpen}
-        style={styles.texts}
-      >
+      {/* Named by its texts, the title first. */}
+      <Pressable accessibilityRole="button" onPress={onOpen} style={styles.texts}>
         <Text style={styles.title}>Erinnerungen einschalten</Text>
         <Text style={styles.body}>
           Am Abend vor jeder Abholung eine Nachricht für die Tonnen, die Sie wählen.

@@ -35,12 +35,12 @@ afterEach(() => jest.restoreAllMocks());
 
 const start = (initialRoute: (typeof Routes)[keyof typeof Routes]) =>
   renderApp({ initialRoute, overrides: [server.apiOverride()] });
-const offer = () => screen.queryByRole('button', { name: 'Erinnerungen einschalten' });
+const offer = () => screen.queryByRole('button', { name: /^Erinnerungen einschalten/ });
 
 async function chooseFirstDistrict() {
   const app = start(Routes.locationSelect);
   fireEvent.press(await screen.findByRole('button', { name: 'Kreis auswählen' }));
-  expect(await screen.findByRole('button', { name: 'Erinnerungen einschalten' })).toBeTruthy();
+  expect(await screen.findByRole('button', { name: /^Erinnerungen einschalten/ })).toBeTruthy();
   return app;
 }
 

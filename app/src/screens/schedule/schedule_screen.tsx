@@ -20,6 +20,7 @@ import { Routes } from '../../navigator/navigation_model';
 import { reminderOfferProvider } from '../../services/reminder_offer/reminder_offer';
 import { BottomTabWidget } from '../../sub_widgets/bottom_tab_widget';
 import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
+import { FocusRingOverlay, useFocusRing } from '../../sub_widgets/focus_ring';
 import { HeaderWidget } from '../../sub_widgets/header_widget';
 import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
 import { ReminderOfferCard } from '../../sub_widgets/reminder_offer_card';
@@ -124,6 +125,8 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
   const scrolledTo = useRef(0);
   const lineHeight = useRef(0);
   const shownFreshness = useRef(state.freshness);
+  // The banner covers anything drawn inside the list's edge: its ring lies over the list.
+  const ring = useFocusRing();
   // A fresh answer takes the stored calendar's quiet line away above the rows. The phone keeps
   // the rows in view where they were (maintainVisibleContentPosition); the browser, which lacks
   // that, is scrolled back by the line's height before it paints.
@@ -147,53 +150,57 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
   );
 
   return (
-    <SectionList<CollectionSchedule, WeekSection>
-      ref={list}
-      sections={sections}
-      maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
-      onScroll={(event) => {
-        scrolledTo.current = event.nativeEvent.contentOffset.y;
-      }}
-      scrollEventThrottle={16}
-      keyExtractor={(_item, index) => String(index)}
-      stickySectionHeadersEnabled={false}
-      // Reachable by keyboard, so the rows can be scrolled without a pointer.
-      tabIndex={0}
-      aria-label="Termine"
-      ListHeaderComponent={
-        <>
-          <ScheduleBannerWidget
-            width={width}
-            height={0.43 * width}
-            title="Guten Tag"
-            subtitle="Ihre nächsten Entsorgungstermine"
-          />
-          <View
-            onLayout={(event) => {
-              lineHeight.current = event.nativeEvent.layout.height;
-            }}
-          >
-            <StoredAnswerLine freshness={state.freshness} />
-          </View>
-          <ReminderOfferSlot screenState={screenState} />
-        </>
-      }
-      ListEmptyComponent={
-        state.face === 'empty' ? (
-          <EmptyFace onReload={() => screenState._getSchedules()} />
-        ) : undefined
-      }
-      renderSectionHeader={({
-        section,
-      }: {
-        section: SectionListData<CollectionSchedule, WeekSection>;
-      }) => (
-        <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
-          {screenState._findWeekText(section.range.lastDate, section.range.firstDate)}
-        </Text>
-      )}
-      renderItem={({ item }) => <ScheduleRow schedule={item} />}
-    />
+    <>
+      <SectionList<CollectionSchedule, WeekSection>
+        ref={list}
+        sections={sections}
+        maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
+        onScroll={(event) => {
+          scrolledTo.current = event.nativeEvent.contentOffset.y;
+        }}
+        scrollEventThrottle={16}
+        keyExtractor={(_item, index) => String(index)}
+        stickySectionHeadersEnabled={false}
+        // Reachable by keyboard, so the rows can be scrolled without a pointer.
+        tabIndex={0}
+        {...ring.props}
+        aria-label="Termine"
+        ListHeaderComponent={
+          <>
+            <ScheduleBannerWidget
+              width={width}
+              height={0.43 * width}
+              title="Guten Tag"
+              subtitle="Ihre nächsten Entsorgungstermine"
+            />
+            <View
+              onLayout={(event) => {
+                lineHeight.current = event.nativeEvent.layout.height;
+              }}
+            >
+              <StoredAnswerLine freshness={state.freshness} />
+            </View>
+            <ReminderOfferSlot screenState={screenState} />
+          </>
+        }
+        ListEmptyComponent={
+          state.face === 'empty' ? (
+            <EmptyFace onReload={() => screenState._getSchedules()} />
+          ) : undefined
+        }
+        renderSectionHeader={({
+          section,
+        }: {
+          section: SectionListData<CollectionSchedule, WeekSection>;
+        }) => (
+          <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
+            {screenState._findWeekText(section.range.lastDate, section.range.firstDate)}
+          </Text>
+        )}
+        renderItem={({ item }) => <ScheduleRow schedule={item} />}
+      />
+      <FocusRingOverlay shown={ring.shown} />
+    </>
   );
 }
 
