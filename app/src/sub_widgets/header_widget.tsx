@@ -13,7 +13,9 @@ export const headerHeight = 60;
 export function HeaderWidget({ title }: { readonly title: string }) {
   return (
     <View style={styles.bar} role="banner">
-      <ScreenTitle style={styles.title}>{title}</ScreenTitle>
+      <ScreenTitle style={styles.title} fit>
+        {title}
+      </ScreenTitle>
     </View>
   );
 }
@@ -31,7 +33,8 @@ const styles = StyleSheet.create({
     ...manrope(18, 500),
     color: AppColors.text,
     textAlign: 'center',
-    // Room for the longest title as one word on the narrowest windows; longer ones wrap.
+    // One line: a title too long for the bar (a narrow window, large text) shrinks to fit.
+    alignSelf: 'stretch',
     paddingHorizontal: 12,
     paddingVertical: 4,
   },

@@ -161,6 +161,8 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
         scrollEventThrottle={16}
         keyExtractor={(_item, index) => String(index)}
         stickySectionHeadersEnabled={false}
+        // The raised calendar button stands above the tab bar: the last row ends above it.
+        contentContainerStyle={styles.listContent}
         // Reachable by keyboard, so the rows can be scrolled without a pointer.
         tabIndex={0}
         {...ring.props}
@@ -243,6 +245,7 @@ const styles = StyleSheet.create({
   },
   // Below the header (in the flow above) and clear of the tab bar.
   listArea: { flex: 1, marginBottom: 86 },
+  listContent: { paddingBottom: 40 },
   heading: {
     ...manrope(26, 600),
     color: AppColors.text,
