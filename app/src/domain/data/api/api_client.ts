@@ -15,6 +15,7 @@ import {
   jsonBodyText,
 } from './body_codec';
 import { DioExceptions, TransportErrorKind } from './error_handler';
+import { counted } from './link_activity';
 import { installRequestLogger, type LogLine } from './request_logger';
 
 export const Endpoint = {
@@ -93,7 +94,7 @@ export class ApiClient {
     request: () => Promise<{ status: number; data: unknown }>,
   ): Promise<ApiResponse> {
     try {
-      const response = await request();
+      const response = await counted(request);
       return { statusCode: response.status, data: response.data };
     } catch (error) {
       if (isAxiosError(error)) throw DioExceptions.fromDioError(error);
