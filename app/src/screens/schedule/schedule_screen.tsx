@@ -129,7 +129,8 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
   const ring = useFocusRing();
   // A fresh answer takes the stored calendar's quiet line away above the rows. The phone keeps
   // the rows in view where they were (maintainVisibleContentPosition); the browser, which lacks
-  // that, is scrolled back by the line's height before it paints.
+  // that, is scrolled back by the line's height before it paints. At the top there is nothing
+  // to scroll back: the rows move up by the line.
   useLayoutEffect(() => {
     const before = shownFreshness.current;
     shownFreshness.current = state.freshness;
@@ -154,7 +155,9 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
       <SectionList<CollectionSchedule, WeekSection>
         ref={list}
         sections={sections}
-        maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
+        // At the top it stays at the top, so that what appears above the rows (the offer to
+        // switch reminders on) is seen.
+        maintainVisibleContentPosition={{ minIndexForVisible: 1, autoscrollToTopThreshold: 20 }}
         onScroll={(event) => {
           scrolledTo.current = event.nativeEvent.contentOffset.y;
         }}
