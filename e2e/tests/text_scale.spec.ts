@@ -111,10 +111,12 @@ for (const width of [320, 360]) {
         );
 
         // The banner's texts beside the truck, not under it.
-        const truck = await page.getByTestId('banner-truck').boundingBox();
+        const truck = await page
+          .getByTestId('banner-truck')
+          .evaluate((picture) => picture.getBoundingClientRect().toJSON() as DOMRect);
         for (const text of ['Guten Tag', 'Ihre nächsten Entsorgungstermine']) {
           const box = await textBox(page, text);
-          expect(overlaps(box.text, truck as unknown as DOMRect), text).toBe(false);
+          expect(overlaps(box.text, truck), text).toBe(false);
         }
 
         // Scrolled to its end, the last row ends where the list's content ends: above the

@@ -50,6 +50,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'flex-start',
   },
-  title: { ...manrope(20, 600), color: AppColors.text },
-  subtitle: { ...manrope(12, 400), lineHeight: 18, marginTop: 5, color: AppColors.text },
+  // No wider than the column, so that a word longer than it breaks inside instead of running
+  // under the truck.
+  title: { ...manrope(20, 600), color: AppColors.text, maxWidth: '100%' },
+  subtitle: {
+    ...manrope(12, 400),
+    lineHeight: 18,
+    marginTop: 5,
+    color: AppColors.text,
+    maxWidth: '100%',
+  },
 });
