@@ -19,14 +19,25 @@ export const documentDirectory = prefix;
 
 export const readAsStringAsync = (uri: string) => fs.promises.readFile(pathOf(uri), 'utf8');
 
+// A write still under way when the directory is emptied (the app does not wait for its
+// writes) is undone, so that the next test starts on an empty directory.
+let generation = 0;
+
+async function withinGeneration(path: string, write: () => Promise<void>): Promise<void> {
+  const started = generation;
+  await write();
+  if (generation !== started) await fs.promises.rm(path, { force: true });
+}
+
 export const writeAsStringAsync = (uri: string, contents: string) =>
-  fs.promises.writeFile(pathOf(uri), contents);
+  withinGeneration(pathOf(uri), () => fs.promises.writeFile(pathOf(uri), contents));
 
 export const moveAsync = ({ from, to }: { from: string; to: string }) =>
-  fs.promises.rename(pathOf(from), pathOf(to));
+  withinGeneration(pathOf(to), () => fs.promises.rename(pathOf(from), pathOf(to)));
 
 export const deleteAsync = (uri: string) => fs.promises.rm(pathOf(uri), { force: true });
 
 export function clearDocuments(): void {
+  generation += 1;
   for (const name of fs.readdirSync(root)) fs.rmSync(path.join(root, name), { force: true });
 }

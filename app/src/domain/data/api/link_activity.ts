@@ -2,7 +2,8 @@
 // that can wait (fetching a part of the app not yet needed) waits for a quiet link, so that it
 // never competes with what the household is waiting for.
 let inFlight = 0;
-let lastActivity = 0;
+// The app's start counts as activity: its first requests are about to be sent.
+let lastActivity = Date.now();
 
 /** Wraps one request, counting it while it runs. */
 export async function counted<T>(request: () => Promise<T>): Promise<T> {
