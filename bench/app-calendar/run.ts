@@ -115,8 +115,9 @@ async function openCalendar(
   browser: Browser,
   baseURL: string,
   device: Device,
-  tracePath?: string,
+  options: { tracePath?: string; storedCalendar?: string; keepStored?: boolean } = {},
 ): Promise<Timing> {
+  const { tracePath, storedCalendar, keepStored } = options;
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -134,6 +135,8 @@ async function openCalendar(
         device_token: device.token,
         location_id: String(device.regionId),
         location_name: device.regionName,
+        // A repeat start: the calendar an earlier start stored.
+        ...(storedCalendar === undefined ? {} : { [storedCalendarKey]: storedCalendar }),
       },
     );
     await page.addInitScript({ path: marksScript });
@@ -170,7 +173,14 @@ async function openCalendar(
     );
     const request = (await entry.jsonValue()) as number;
     if (tracePath !== undefined) await browser.stopTracing();
-    return { elapsed, navigation, queued, request };
+    if (!keepStored) return { elapsed, navigation, queued, request };
+    // The whole answer is stored once read.
+    const stored = await page.waitForFunction(
+      (key) => window.localStorage.getItem(key),
+      storedCalendarKey,
+      { timeout: 30_000, polling: 100 },
+    );
+    return { elapsed, navigation, queued, request, stored: (await stored.jsonValue()) as string };
   } finally {
     await context.close();
   }
@@ -185,7 +195,12 @@ interface Timing {
   readonly navigation: number;
   /** The request for the dates, start to last byte. */
   readonly request: number;
+  /** The calendar the start stored, when asked for. */
+  readonly stored?: string;
 }
+
+/** Where the preview keeps the last calendar loaded (services/stored_answers). */
+const storedCalendarKey = 'stored_answer:answer_schedule.json';
 
 /** The value below which the share `q` of the values lie, between neighbours. */
 function quantile(values: readonly number[], q: number): number {
@@ -223,6 +238,15 @@ async function main(): Promise<void> {
     const devices = new Map<string, Device>();
     for (const region of REGIONS) devices.set(region.name, await deviceFor(server, region.name));
     const times = new Map<string, Timing[]>(REGIONS.map((r) => [r.name, []]));
+    // The longest calendar as its start stores it, for the repeat starts drawn from it.
+    const longest = REGIONS[REGIONS.length - 1]!;
+    const { stored: storedCalendar } = await openCalendar(
+      browser,
+      server.baseURL,
+      devices.get(longest.name)!,
+      { keepStored: true },
+    );
+    const fromStored: Timing[] = [];
     // One warm-up start each (caches of browser and server), then alternate the regions, each
     // round starting one region later: a start right after the long answer's (the browser and
     // the server still clearing up after it) falls to each region as often.
@@ -232,13 +256,17 @@ async function main(): Promise<void> {
         const timing = await openCalendar(browser, server.baseURL, devices.get(region.name)!);
         if (round > 0) times.get(region.name)!.push(timing);
       }
+      const repeat = await openCalendar(browser, server.baseURL, devices.get(longest.name)!, {
+        storedCalendar,
+      });
+      if (round > 0) fromStored.push(repeat);
     }
 
     if (TRACE_DIR !== undefined) {
       await mkdir(TRACE_DIR, { recursive: true });
       for (const region of REGIONS) {
         const tracePath = path.join(TRACE_DIR, `${region.dates}.json`);
-        await openCalendar(browser, server.baseURL, devices.get(region.name)!, tracePath);
+        await openCalendar(browser, server.baseURL, devices.get(region.name)!, { tracePath });
       }
       console.log(`traces of one cold start each in ${TRACE_DIR}`);
     }
@@ -269,6 +297,16 @@ async function main(): Promise<void> {
         );
       }
     }
+    // A repeat start draws the stored calendar before its request has answered.
+    const storedRows = median(fromStored.map((t) => t.navigation));
+    const storedRatio = storedRows / median(times.get(fewest.name)!.map((t) => t.navigation));
+    console.log(
+      `stored calendar of ${longest.dates} dates (${(storedCalendar!.length / 1024).toFixed(0)} KB ` +
+        `as stored), read back on a repeat start: navigation to first drawn rows ` +
+        `${storedRows.toFixed(1)} ms (median of ${ROUNDS}); ratio to ${fewest.dates} dates cold ` +
+        `${storedRatio.toFixed(2)} (target <= ${TARGET_RATIO}) ` +
+        `${storedRatio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
+    );
     // The earlier marks, for comparison: behind whatever was queued before them.
     const queued = (name: string) => median(times.get(name)!.map((t) => t.queued));
     console.log(

@@ -1,8 +1,9 @@
 // The app's start in Chromium on a throttled link ("Slow 4G", as Chrome's preset), against a
 // blank app of the same Expo SDK served the same way: time to the district choice on a first
 // start (nothing cached or stored) and to the calendar rows on a repeat start (cache and storage
-// kept, district chosen), each as a ratio to the blank app's time to its one text. Subject and
-// blank alternate round by round. It also prints the Android bundle's size.
+// kept, district chosen: the stored calendar is drawn before the registration has answered),
+// each as a ratio to the blank app's time to its one text, the first start also beside its
+// floor. Subject and blank alternate round by round. It also prints the Android bundle's size.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -270,6 +271,16 @@ async function main(): Promise<void> {
       times.get(app)!.first,
       times.get(blank)!.first,
       FIRST_TARGET,
+    );
+    // What no first start can beat: its scripts, then the registration and the regions one
+    // after the other (the start order), each a round trip at least.
+    const firstStarts = times.get(app)!.first;
+    const floor = median(firstStarts.map((s) => s.scriptsEnd)) + 2 * SLOW_4G.latency;
+    const blankFirst = median(times.get(blank)!.first.map((s) => s.ms));
+    console.log(
+      `  first start's floor (scripts in, then 2 round trips of ${SLOW_4G.latency} ms): ` +
+        `${floor.toFixed(0)} ms, ${(floor / blankFirst).toFixed(2)} x the blank app; the app ` +
+        `${(median(firstStarts.map((s) => s.ms)) / floor).toFixed(2)} x its floor`,
     );
     ratioLine(
       'repeat start to the calendar rows',

@@ -44,17 +44,27 @@ export interface LaunchOptions {
   readonly bundle?: string;
   /** The app's storage; pass the same map to a second launch to start again with its data. */
   readonly storage?: Map<string, string>;
+  /** The app's files, kept across launches as `storage` is. */
+  readonly files?: Map<string, string>;
 }
 
 export const headlessPushToken = 'headless-android-push-token';
 
 /** Launches a build as the Android host does; stop the host when done. */
-export function launch({ build, backend, pushToken, bundle, storage }: LaunchOptions): NativeHost {
+export function launch({
+  build,
+  backend,
+  pushToken,
+  bundle,
+  storage,
+  files,
+}: LaunchOptions): NativeHost {
   const host = createNativeHost({
     build,
     pushToken: pushToken ?? headlessPushToken,
     trustedCertificates: backend ? [backend.certificate] : [],
     storage,
+    files,
   });
   host.launch(bundle ?? build.bundle);
   return host;

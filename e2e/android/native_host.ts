@@ -11,6 +11,7 @@ import type { AndroidBuild } from './android_bundle';
 import { expoViewConfig, membersWithoutAndroid } from './android_sources';
 import { asUIManager, FabricRecorder, type MountEvent } from './fabric_recorder';
 import { expoModules, ExpoGlobal } from './expo_modules';
+import { fileSystemModule } from './file_system';
 import { hermesRuntime } from './hermes_runtime';
 import { log, type HostRecord } from './host_record';
 import { reactNativeModules, windowMetrics } from './react_native_modules';
@@ -29,6 +30,8 @@ export interface HostOptions {
   readonly trustedCertificates?: readonly string[];
   /** The app's storage (async-storage's keys); a fresh install's empty one if not given. */
   readonly storage?: Map<string, string>;
+  /** The app's files (names in its files directory); none if not given. */
+  readonly files?: Map<string, string>;
 }
 
 export interface NativeHost {
@@ -94,13 +97,16 @@ export function createNativeHost(options: HostOptions): NativeHost {
     storage: options.storage ?? new Map(),
   });
   const expo = new ExpoGlobal(unknown, expoViewConfig);
-  const expoTable = expoModules({
-    record,
-    appConfig: build.appConfig,
-    pushToken: firebaseStarts(build) ? options.pushToken : null,
-    SharedObject: expo.SharedObject,
-    SharedRef: expo.SharedRef,
-  });
+  const expoTable = {
+    ...expoModules({
+      record,
+      appConfig: build.appConfig,
+      pushToken: firebaseStarts(build) ? options.pushToken : null,
+      SharedObject: expo.SharedObject,
+      SharedRef: expo.SharedRef,
+    }),
+    ...fileSystemModule(options.files ?? new Map()),
+  };
 
   // A module the list allows: absent on Android (nothing, as there), or present but not
   // needed at start (a module every member of which is unknown).

@@ -36,3 +36,20 @@ export async function answerEmpty(page: Page, operation: string): Promise<void> 
     }),
   );
 }
+
+/**
+ * Forgets the app's stored answers and reloads, so that a failed load meets no stored data
+ * (the app keeps what it read in memory until the reload).
+ */
+export async function dropStoredAnswers(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith('stored_answer:')) localStorage.removeItem(key);
+    }
+  });
+  await page.reload();
+}
+
+/** The quiet line over stored data: how old they are. */
+export const storedAnswerLine = (page: Page) =>
+  page.getByRole('status').filter({ hasText: /^Stand: / });

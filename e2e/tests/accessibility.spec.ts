@@ -4,7 +4,13 @@ import type { Page } from '@playwright/test';
 
 import { axeFindings } from '../support/axe';
 import { expect, test } from '../support/fixtures';
-import { answerEmpty, failRequests, holdRequests } from '../support/requests';
+import {
+  answerEmpty,
+  dropStoredAnswers,
+  failRequests,
+  holdRequests,
+  storedAnswerLine,
+} from '../support/requests';
 
 /**
  * Moderate rules the markup can always satisfy. Others (such as `region` on content that a
@@ -144,6 +150,11 @@ test('calendar: loading, loaded, empty, failed', async ({ page }) => {
   await page.unroute('**/api/v1/collection-schedule');
   await failRequests(page, 'collection-schedule');
   await page.getByRole('button', { name: 'Reload' }).click();
+  // Over the stored (empty) calendar the failure is a quiet line, not a toast.
+  await expect(storedAnswerLine(page)).toHaveText(/keine Verbindung$/);
+  await expectAccessible(page, 'calendar stored, offline');
+
+  await dropStoredAnswers(page);
   await expect(page.getByRole('alert')).toBeVisible();
   await expectAccessible(page, 'calendar failed');
 });
@@ -161,6 +172,11 @@ test('information: loading, loaded, failed', async ({ page }) => {
 
   await failRequests(page, 'self-disposals');
   await page.getByRole('tab', { name: 'Einstellungen' }).click();
+  await page.getByRole('tab', { name: 'Informationen' }).click();
+  await expect(storedAnswerLine(page)).toHaveText(/keine Verbindung$/);
+  await expectAccessible(page, 'information stored, offline');
+
+  await dropStoredAnswers(page);
   await page.getByRole('tab', { name: 'Informationen' }).click();
   await expect(page.getByRole('alert')).toBeVisible();
   await expectAccessible(page, 'information failed');
@@ -185,6 +201,12 @@ test('settings and push preferences: loading, loaded, empty', async ({ page }) =
   await expectAccessible(page, 'preferences loaded');
 
   await failRequests(page, 'get-preference');
+  await page.getByRole('tab', { name: 'Einstellungen' }).click();
+  await page.getByRole('button', { name: 'Push-Nachrichten' }).click();
+  await expect(storedAnswerLine(page)).toHaveText(/keine Verbindung$/);
+  await expectAccessible(page, 'preferences stored, offline');
+
+  await dropStoredAnswers(page);
   await page.getByRole('tab', { name: 'Einstellungen' }).click();
   await page.getByRole('button', { name: 'Push-Nachrichten' }).click();
   await expect(page.getByRole('button', { name: 'Reload' })).toBeVisible();

@@ -3,6 +3,8 @@
 // return the focus as they should, and the focus ring stands out.
 import type { Page } from '@playwright/test';
 
+import { PNG } from 'pngjs';
+
 import { expect, test } from '../support/fixtures';
 
 /** What a screen reader would call the focused element: its label, else its text. */
@@ -39,6 +41,57 @@ async function expectFocusRing(page: Page) {
   });
 }
 
+/**
+ * The share of the focused control's ring that shows on screen, read from the pixels: the dark
+ * band of its outline (outside its edge), or of the ring view laid over it (inside the edge),
+ * counted where nothing clips or covers it.
+ */
+async function ringShown(page: Page): Promise<number> {
+  // A screen still fading in is neither where nor as dark as it will be.
+  for (const transition of await page.getByTestId('page-transition').all()) {
+    await expect(transition).toHaveCSS('opacity', '1');
+  }
+  const band = await page.evaluate(() => {
+    const active = document.activeElement as HTMLElement;
+    // The ring view lies inside the control, or right after it.
+    const ring = '[data-testid="focus-ring"]';
+    const next = active.nextElementSibling;
+    const overlay =
+      active.dataset.focusRing === 'overlay'
+        ? (active.querySelector<HTMLElement>(ring) ?? (next?.matches(ring) ? next : null))
+        : null;
+    const box = (overlay ?? active).getBoundingClientRect();
+    if (overlay !== null) return { box: box.toJSON() as DOMRect, from: -5, to: -2 };
+    const style = getComputedStyle(active);
+    const offset = parseFloat(style.outlineOffset);
+    return {
+      box: box.toJSON() as DOMRect,
+      from: offset,
+      to: offset + parseFloat(style.outlineWidth),
+    };
+  });
+  const shot = PNG.sync.read(await page.screenshot());
+  const { box, from, to } = band;
+  // Within `by` of the box's edge, outside it for a positive `by`.
+  const within = (x: number, y: number, by: number) =>
+    x >= box.left - by && x < box.right + by && y >= box.top - by && y < box.bottom + by;
+  let pixels = 0;
+  let dark = 0;
+  for (let y = Math.floor(box.top - 6); y < box.bottom + 6; y += 1) {
+    for (let x = Math.floor(box.left - 6); x < box.right + 6; x += 1) {
+      const [cx, cy] = [x + 0.5, y + 0.5];
+      if (!within(cx, cy, Math.max(from, to)) || within(cx, cy, Math.min(from, to))) continue;
+      pixels += 1;
+      const at = (y * shot.width + x) * 4;
+      const inShot = x >= 0 && y >= 0 && x < shot.width && y < shot.height;
+      if (inShot && shot.data[at]! < 90 && shot.data[at + 1]! < 90 && shot.data[at + 2]! < 90) {
+        dark += 1;
+      }
+    }
+  }
+  return dark / pixels;
+}
+
 const checked = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('aria-checked'));
 
@@ -47,17 +100,20 @@ test('a household goes through every screen with the keyboard alone', async ({ p
   const field = page.getByRole('combobox', { name: /^Kreis/ });
   await expect(field).toHaveAccessibleName('Kreis: Altstadt');
 
-  // The district choice reads top to bottom: the pictures, the demo district's street search,
-  // the field, the button.
+  // The district choice starts at its title (after the pictures): then the demo district's
+  // street search, the field, the button.
   await expect(page.getByRole('combobox', { name: 'Straße suchen' })).toBeVisible();
-  const order = await tabTo(page, /^Kreis:/);
-  expect(order).toEqual([
-    'Bild 1 von 2 vergrößern',
-    'Bild 2 von 2 vergrößern',
-    'Straße suchen',
-    'Kreis: Altstadt',
-  ]);
+  await expect.poll(() => focusedName(page)).toBe('Ihren Entsorgungskreis');
+  expect(await tabTo(page, /^Kreis:/)).toEqual(['Straße suchen', 'Kreis: Altstadt']);
   await expectFocusRing(page);
+  expect(await ringShown(page)).toBeGreaterThan(0.95);
+  // The pictures come before it, each with its whole ring in view.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  expect(await focusedName(page)).toBe('Bild 1 von 2 vergrößern');
+  await expect(page.getByTestId('focus-ring')).toBeVisible();
+  expect(await ringShown(page)).toBeGreaterThan(0.95);
+  expect(await tabTo(page, /^Kreis:/)).toEqual(['Bild 2 von 2 vergrößern', 'Kreis: Altstadt']);
 
   // Space opens the menu on the chosen district; arrows walk it; Escape returns to the field.
   await page.keyboard.press(' ');
@@ -103,17 +159,22 @@ test('a household goes through every screen with the keyboard alone', async ({ p
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Entsorgungskalender' })).toBeVisible();
   await expect(page.getByTestId('schedule-row').first()).toBeVisible();
+  // Each new screen hands the focus to its title.
+  await expect.poll(() => focusedName(page)).toBe('Entsorgungskalender');
 
   // The calendar: its list, then the tabs as they read, Info | Calendar | Settings.
+  await tabTo(page, 'Termine');
+  await expect(page.getByTestId('focus-ring')).toBeVisible();
+  expect(await ringShown(page)).toBeGreaterThan(0.95);
   const tabs = await tabTo(page, 'Einstellungen');
   expect(tabs.slice(-3)).toEqual(['Informationen', 'Entsorgungskalender', 'Einstellungen']);
-  expect(tabs).toContain('Termine');
   await expectFocusRing(page);
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Shift+Tab');
   expect(await focusedName(page)).toBe('Informationen');
   await page.keyboard.press(' ');
   await expect(page.getByRole('heading', { name: 'Informationen' })).toBeVisible();
+  await expect.poll(() => focusedName(page)).toBe('Informationen');
 
   // The places: each card's map link, then the tabs.
   await expect(page.getByTestId('information-card').first()).toBeVisible();
@@ -127,6 +188,7 @@ test('a household goes through every screen with the keyboard alone', async ({ p
   await tabTo(page, 'Push-Nachrichten');
   await page.keyboard.press(' ');
   await expect(page.getByRole('heading', { name: 'Push Nachrichten' })).toBeVisible();
+  await expect.poll(() => focusedName(page)).toBe('Push Nachrichten');
   await expect(page.getByRole('switch').first()).toBeVisible();
   await tabTo(page, (await page.getByRole('switch').first().getAttribute('aria-label')) ?? '');
   const before = await checked(page);

@@ -113,3 +113,20 @@ test('"Datenschutz" opens the company page in a new tab', async ({ page, context
   expect(await tab.evaluate(() => window.opener)).toBeNull();
   await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
 });
+
+test('"Kalender drucken" opens the district\'s printed calendar the back-end serves', async ({
+  page,
+  context,
+}) => {
+  await chooseDistrict(page);
+  await openSettings(page);
+
+  const popup = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Kalender drucken' }).click();
+  const tab = await popup;
+  const response = await tab.waitForResponse((answer) => answer.url().endsWith('.pdf'));
+  expect(response.url()).toMatch(/\/calendar\/\d+\.pdf$/);
+  expect(response.status()).toBe(200);
+  const again = await page.request.get(response.url());
+  expect(again.headers()['content-type']).toBe('application/pdf');
+});

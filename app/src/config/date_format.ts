@@ -15,6 +15,21 @@ export const germanMonthsShort = [
   'Dez.',
 ] as const;
 
+export const germanMonthsLong = [
+  'Januar',
+  'Februar',
+  'März',
+  'April',
+  'Mai',
+  'Juni',
+  'Juli',
+  'August',
+  'September',
+  'Oktober',
+  'November',
+  'Dezember',
+] as const;
+
 export const germanWeekdays = [
   'Montag',
   'Dienstag',
@@ -36,4 +51,11 @@ export function formatGermanDate(fields: CalendarFields, pattern: 'd. MMM' | 'd.
   const month = germanMonthsShort[fields.month - 1] ?? '';
   const dayMonth = `${fields.day}. ${month}`;
   return pattern === 'd. MMM' ? dayMonth : `${dayMonth} ${fields.year}`;
+}
+
+/** "3. Januar, 18:04", in the device's zone. */
+export function formatGermanDayMonthTime(moment: Date): string {
+  const month = germanMonthsLong[moment.getMonth()] ?? '';
+  const time = `${String(moment.getHours()).padStart(2, '0')}:${String(moment.getMinutes()).padStart(2, '0')}`;
+  return `${moment.getDate()}. ${month}, ${time}`;
 }

@@ -6,16 +6,19 @@ import { useEffect, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import { AppColors, Fonts } from '../config/style';
-import { InformationScreen } from '../screens/information/information_screen';
 import { InitialScreen } from '../screens/initial/initial_screen';
 import { LocationSelectScreen } from '../screens/location_select/location_select_screen';
-import { NotificationPreferencesScreen } from '../screens/notification_preferences/notification_preferences_screen';
 import { ScheduleScreen } from '../screens/schedule/schedule_screen';
-import { SettingsScreen } from '../screens/settings/settings_screen';
 import { useRegistry, type ProviderRegistry } from '../config/providers';
 import { InAppNotificationBanner } from '../services/notification/in_app_notification_banner';
 import { initFirebaseCallbacks } from '../services/notification/push_callbacks';
 import { Routes, type RouteName, type RouteParams } from './navigation_model';
+import {
+  InformationScreen,
+  NotificationPreferencesScreen,
+  preloadTabScreens,
+  SettingsScreen,
+} from './tab_screens';
 import { WebPageTransition } from './web_page_transition';
 
 const Stack = createNativeStackNavigator<RouteParams>();
@@ -49,6 +52,7 @@ function _initFirebaseCallbacks(registry: ProviderRegistry): void {
 export function NavigatorWidget({ initialRoute = Routes.initial }: { initialRoute?: RouteName }) {
   const registry = useRegistry();
   useEffect(() => _initFirebaseCallbacks(registry), [registry]);
+  useEffect(preloadTabScreens, []);
   return (
     <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Kubora' }}>
       {/* Edge to edge: the white fill of each screen frame shows behind the bar. */}

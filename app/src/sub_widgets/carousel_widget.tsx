@@ -14,6 +14,7 @@ import {
 
 import { AppColors } from '../config/style';
 import { DecorativeImage } from './decorative_image';
+import { FocusRingOverlay, useFocusRing } from './focus_ring';
 
 const carouselImages: readonly { path: string; source: ImageProps['source'] }[] = [
   {
@@ -73,16 +74,13 @@ export function CarouselWidget({ onImageTapped }: { onImageTapped: (path: string
         scrollEventThrottle={16}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
         renderItem={({ item, index }) => (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={carouselPageLabel(index)}
+          <CarouselPage
+            index={index}
+            source={item.source}
             onPress={() => onImageTapped(item.path)}
-            android_ripple={{ color: AppColors.shadow, foreground: true }}
-            // At the picture's size from the start, tinted until it has loaded.
-            style={[styles.page, { width, height }]}
-          >
-            <DecorativeImage source={item.source} contentFit="cover" style={styles.fill} />
-          </Pressable>
+            width={width}
+            height={height}
+          />
         )}
       />
       {/* The pages name their place themselves; the dots only show it. */}
@@ -96,6 +94,37 @@ export function CarouselWidget({ onImageTapped }: { onImageTapped: (path: string
         ))}
       </View>
     </View>
+  );
+}
+
+function CarouselPage({
+  index,
+  source,
+  onPress,
+  width,
+  height,
+}: {
+  readonly index: number;
+  readonly source: ImageProps['source'];
+  readonly onPress: () => void;
+  readonly width: number;
+  readonly height: number;
+}) {
+  // The list clips the page to its own bounds: the ring is drawn over the picture.
+  const ring = useFocusRing();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={carouselPageLabel(index)}
+      onPress={onPress}
+      android_ripple={{ color: AppColors.shadow, foreground: true }}
+      // At the picture's size from the start, tinted until it has loaded.
+      style={[styles.page, { width, height }]}
+      {...ring.props}
+    >
+      <DecorativeImage source={source} contentFit="cover" style={styles.fill} />
+      <FocusRingOverlay shown={ring.shown} />
+    </Pressable>
   );
 }
 

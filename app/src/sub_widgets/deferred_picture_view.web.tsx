@@ -1,11 +1,14 @@
 // In the web preview the picture view and its gesture and animation libraries (about half of
-// the app's script) are a separate file, so the first screen does not wait for them. The district
-// choice asks for it once it is drawn; a tap before it has arrived shows the dimmed page with a
-// spinner until it has, and a failed fetch says so and is tried again at the next opening.
+// the app's script) are a separate file, so the first screen does not wait for them. It is
+// fetched when a picture is opened, or before, once the district choice is drawn and the link
+// to the back-end has gone quiet (never alongside the calendar's requests after a quick tap); a
+// tap before it has arrived shows the dimmed page with a spinner until it has, and a failed
+// fetch says so and is tried again at the next opening.
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, manrope } from '../config/style';
+import { whenLinkIdle } from '../domain/data/api/link_activity';
 import { CloseButton } from './close_button';
 import type { PictureViewProps } from './picture_view';
 import { PulseSpinner } from './pulse_spinner';
@@ -53,9 +56,15 @@ export function DeferredPictureView(props: PictureViewProps) {
   );
 }
 
-/** Starts fetching the picture view, so that it is there when a picture is tapped. */
+/** How long the link must have been quiet before the picture view is fetched ahead. */
+const quietBeforePreload = 1500;
+
+/**
+ * Fetches the picture view ahead, once the link is quiet, so that it is there when a picture
+ * is tapped.
+ */
 export function preloadPictureView(): void {
-  loadPictureView().catch(() => undefined);
+  void whenLinkIdle(quietBeforePreload).then(() => loadPictureView().catch(() => undefined));
 }
 
 const styles = StyleSheet.create({

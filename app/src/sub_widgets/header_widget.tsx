@@ -2,9 +2,10 @@
 // it first, so that its title is the first thing a screen reader reads; it stands in the flow,
 // so the content starts below it however tall an enlarged title makes it, and its shadow
 // falls on the content.
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppColors, manrope } from '../config/style';
+import { ScreenTitle } from './screen_title';
 
 /** The bar's height; a minimum, so that an enlarged title wraps instead of being cut. */
 export const headerHeight = 60;
@@ -12,9 +13,9 @@ export const headerHeight = 60;
 export function HeaderWidget({ title }: { readonly title: string }) {
   return (
     <View style={styles.bar} role="banner">
-      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
+      <ScreenTitle style={styles.title} fit>
         {title}
-      </Text>
+      </ScreenTitle>
     </View>
   );
 }
@@ -32,7 +33,8 @@ const styles = StyleSheet.create({
     ...manrope(18, 500),
     color: AppColors.text,
     textAlign: 'center',
-    // Room for the longest title as one word on the narrowest windows; longer ones wrap.
+    // One line: a title too long for the bar (a narrow window, large text) shrinks to fit.
+    alignSelf: 'stretch',
     paddingHorizontal: 12,
     paddingVertical: 4,
   },

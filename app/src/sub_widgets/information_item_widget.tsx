@@ -3,10 +3,14 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 
 import { useRead } from '../config/providers';
 import { AppColors, manrope } from '../config/style';
-import type {
-  SelfDisposalInformation,
-  SelfDisposalTiming,
+import { clockProvider } from '../domain/date_time';
+import {
+  openingNote,
+  type SelfDisposalInformation,
+  type SelfDisposalTiming,
 } from '../screens/information/information_model';
+import { linkLauncherProvider } from '../services/links/link_launcher';
+import { phoneLinkOf } from '../services/links/link_policy';
 import { parseCoordinate } from '../services/maps/coordinate';
 import { mapLauncherProvider, type MapLauncher } from '../services/maps/map_launcher';
 import { DecorativeImage } from './decorative_image';
@@ -27,7 +31,11 @@ export function InformationItemWidget({
   isFirst,
 }: InformationItemWidgetProps) {
   const mapLauncher = useRead(mapLauncherProvider);
+  const linkLauncher = useRead(linkLauncherProvider);
+  const now = useRead(clockProvider).now();
   const { width } = useWindowDimensions();
+  const phoneLink = phoneLinkOf(information.phone);
+  const opening = openingNote(information.timings, now);
 
   const onMapTapped = () => {
     void _openMap(
@@ -58,6 +66,7 @@ export function InformationItemWidget({
           <Text style={styles.mapLink}>Auf Karte</Text>
         </Pressable>
       </View>
+      {opening === null ? null : <Text style={styles.opening}>{opening}</Text>}
       <View style={styles.block}>
         <DecorativeImage
           source={require('../../assets/images/information_location.png')}
@@ -66,7 +75,19 @@ export function InformationItemWidget({
         />
         <View style={styles.address}>
           {_createItemKeyText('Adresse')}
-          <Text style={styles.addressText}>{`${information.address}\n${information.phone}`}</Text>
+          <Text style={styles.addressText}>{information.address}</Text>
+          {phoneLink === null ? (
+            <Text style={styles.addressText}>{information.phone}</Text>
+          ) : (
+            <Pressable
+              accessibilityRole="link"
+              accessibilityLabel={`${information.phone} anrufen`}
+              onPress={() => void linkLauncher.launch(phoneLink)}
+              hitSlop={{ top: 12, bottom: 12 }}
+            >
+              <Text style={[styles.addressText, styles.phoneLink]}>{information.phone}</Text>
+            </Pressable>
+          )}
         </View>
       </View>
       {_createLineSeparator()}
@@ -177,6 +198,8 @@ const styles = StyleSheet.create({
   icon: { width: 21, height: 21, marginRight: 10, flexShrink: 0 },
   address: { flex: 1, alignItems: 'flex-start' },
   addressText: { ...manrope(13, 400), color: AppColors.secondaryText, lineHeight: 19.5 },
+  phoneLink: { color: AppColors.primary, textDecorationLine: 'underline' },
+  opening: { ...manrope(13, 600), color: AppColors.primary, marginBottom: 8 },
   keyText: { ...manrope(14, 400), color: AppColors.text, marginTop: 2 },
   timeText: { ...manrope(13, 500), color: AppColors.primary },
   separator: {

@@ -36,7 +36,7 @@ export function SettingsItemWidget({
         <View style={styles.tile}>
           <DecorativeImage source={icon} tintColor={AppColors.primary} style={styles.icon} />
         </View>
-        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.title}>{breakableAtHyphens(title)}</Text>
         {loading ? (
           <ThreeDotSpinner color={AppColors.primary} size={15} />
         ) : (
@@ -48,6 +48,15 @@ export function SettingsItemWidget({
       </Pressable>
     </View>
   );
+}
+
+/**
+ * The label with a break opportunity after each hyphen between letters: browsers do not
+ * break "Push-Nachrichten" at its hyphen and cut the word near its end instead. The
+ * accessible name keeps the text as it is.
+ */
+function breakableAtHyphens(text: string): string {
+  return text.replace(/-(?=\p{L})/gu, '-\u200B');
 }
 
 const styles = StyleSheet.create({

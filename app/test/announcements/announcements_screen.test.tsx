@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { override } from '../../src/config/providers';
+import { clockProvider, DateTime } from '../../src/domain/date_time';
 import { Routes } from '../../src/navigator/navigation_model';
 import { StoredKeys } from '../../src/services/device/device_identity';
 import { linkLauncherProvider } from '../../src/services/links/link_launcher';
@@ -50,10 +51,11 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-function open(route: typeof Routes.schedule | typeof Routes.information) {
+function open(route: typeof Routes.schedule | typeof Routes.information, now?: DateTime) {
   return renderApp({
     overrides: [
       server.apiOverride(),
+      ...(now ? [override(clockProvider, { now: () => now })] : []),
       override(linkLauncherProvider, {
         launch: async (link: string) => {
           opened.push(link);
@@ -137,5 +139,32 @@ describe('the announcements on the information tab', () => {
       }
     });
     expect(screen.queryByText('Mitteilungen')).toBeNull();
+  });
+});
+
+describe('the announcements without a network', () => {
+  it('shows the ones last loaded, without a toast, less those whose last day has passed', async () => {
+    await AsyncStorage.setItem(StoredKeys.locationId, '3');
+    announcements = [
+      announcementJson(8, 'Sturm', { ends_on: '2026-03-06' }),
+      announcementJson(5, 'Streik', { ends_on: null }),
+    ];
+    const first = open(Routes.information, DateTime.local(2026, 3, 5, 9));
+    expect(await screen.findByText('Sturm')).toBeOnTheScreen();
+    // The answer is written once read; the next run starts after that.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    first.unmount();
+
+    status = 500;
+    open(Routes.information, DateTime.local(2026, 3, 7, 9));
+    expect(await screen.findByText('Streik')).toBeOnTheScreen();
+    await act(async () => {
+      for (let i = 0; i < 20 && announcementRequests().length < 2; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.queryByText('Sturm')).toBeNull();
+    expect(screen.queryByText('Internal server error')).toBeNull();
   });
 });

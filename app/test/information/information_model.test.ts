@@ -1,5 +1,6 @@
 import { PayloadError } from '../../src/domain/data/json';
 import {
+  openingNote,
   SelfDisposalInformation,
   SelfDisposalInformationResponse,
   SelfDisposalTiming,
@@ -106,5 +107,56 @@ describe('SelfDisposalInformation.fromJson', () => {
     },
   ])('refuses $name', ({ input }) => {
     expect(() => SelfDisposalInformation.fromJson(placeJson(input))).toThrow(PayloadError);
+  });
+});
+
+describe('openingNote', () => {
+  const timing = (days: string, times: string) =>
+    new SelfDisposalTiming(1, 1, days, times, null, null, null);
+  const nord = [timing('Mo - Fr', '08:00 - 12:00, 13:00 - 17:00'), timing('Sa', '09:00 - 13:00')];
+  // Weekday 1 is Monday.
+  it.each([
+    {
+      name: 'open on a weekday morning',
+      timings: nord,
+      at: [3, 9, 30],
+      expected: 'Jetzt geöffnet',
+    },
+    {
+      name: 'in the lunch break',
+      timings: nord,
+      at: [3, 12, 0],
+      expected: 'Öffnet heute um 13:00',
+    },
+    { name: 'before opening', timings: nord, at: [6, 7, 59], expected: 'Öffnet heute um 09:00' },
+    { name: 'after closing', timings: nord, at: [6, 13, 0], expected: null },
+    { name: 'on a day it is closed', timings: nord, at: [7, 10, 0], expected: null },
+    {
+      name: 'a list of days, full names and "Uhr"',
+      timings: [timing('Dienstag, Do.', '8.00 - 18.00 Uhr')],
+      at: [4, 17, 59],
+      expected: 'Jetzt geöffnet',
+    },
+    {
+      name: 'a range over the weekend',
+      timings: [timing('Fr - Mo', '10:00 - 14:00')],
+      at: [7, 11, 0],
+      expected: 'Jetzt geöffnet',
+    },
+    {
+      name: 'a line that cannot be read, even on another day',
+      timings: [timing('Mo - Fr', '08:00 - 17:00'), timing('Sa', 'nach Vereinbarung')],
+      at: [2, 9, 0],
+      expected: null,
+    },
+    {
+      name: 'days that cannot be read',
+      timings: [timing('werktags', '08:00 - 17:00')],
+      at: [2, 9, 0],
+      expected: null,
+    },
+  ])('$name: $expected', ({ timings, at, expected }) => {
+    const [weekday, hour, minute] = at as [number, number, number];
+    expect(openingNote(timings, { weekday, hour, minute })).toBe(expected);
   });
 });

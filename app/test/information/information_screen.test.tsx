@@ -9,6 +9,9 @@ import { mapLauncherProvider, type MapLauncher } from '../../src/services/maps/m
 import { OpenStreetMapLauncher } from '../../src/services/maps/platform_maps.web';
 import { loadingLabel } from '../../src/sub_widgets/spinner_animation';
 import { renderApp } from '../support/render_app';
+import { RecordingLauncher } from '../settings/recording_launcher';
+import { linkLauncherProvider } from '../../src/services/links/link_launcher';
+import { clockProvider, DateTime } from '../../src/domain/date_time';
 import { envelope, json } from '../support/loopback_server';
 import { withLoopbackBackend } from '../support/loopback_backend';
 import { placeJson, timingJson } from './fixtures';
@@ -112,15 +115,51 @@ describe('the place cards', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('show the address with the phone on the line below, an empty phone as an empty line', async () => {
-    await openInformation([
-      placeJson({ address: 'Am Kompostwerk 3', phone: '05561 1234' }),
+  it('show the address with the phone below it, which opens the dialler', async () => {
+    const launcher = new RecordingLauncher();
+    answerPlaces([
+      placeJson({ address: 'Am Kompostwerk 3', phone: '05561 / 12 34-0' }),
       placeJson({ address: 'Mühlenweg 40', phone: '' }),
     ]);
-    const exactly = { normalizer: (text: string) => text };
-    expect(screen.getByText('Am Kompostwerk 3\n05561 1234', exactly)).toBeTruthy();
-    expect(screen.getByText('Mühlenweg 40\n', exactly)).toBeTruthy();
+    renderApp({
+      overrides: [server.apiOverride(), override(linkLauncherProvider, launcher)],
+      initialRoute: Routes.information,
+    });
+    fireEvent.press(await screen.findByRole('link', { name: '05561 / 12 34-0 anrufen' }));
+    expect(launcher.launched).toEqual(['tel:0556112340']);
+    expect(screen.getByText('Mühlenweg 40')).toBeTruthy();
+    expect(screen.getAllByRole('link')).toHaveLength(1);
     expect(screen.getAllByText('Adresse')).toHaveLength(2);
+  });
+
+  it('say when a place is open now or opens later today', async () => {
+    answerPlaces([
+      placeJson({
+        location: 'Offen',
+        timings: [timingJson({ available_days: 'Mi', available_times: '08:00 - 12:00' })],
+      }),
+      placeJson({
+        location: 'Später',
+        timings: [timingJson({ available_days: 'Mo - Fr', available_times: '14:00 - 18:00' })],
+      }),
+      placeJson({ location: 'Unklar', timings: [timingJson({ available_days: 'werktags' })] }),
+    ]);
+    renderApp({
+      overrides: [
+        server.apiOverride(),
+        // A Wednesday morning.
+        override(clockProvider, { now: () => DateTime.local(2027, 1, 6, 9, 15) }),
+      ],
+      initialRoute: Routes.information,
+    });
+    await screen.findByText('Unklar');
+    const noteOf = (name: string) => {
+      const card = cards().find((candidate) => within(candidate).queryByText(name) !== null);
+      return within(card!).queryByText(/geöffnet|Öffnet/)?.props.children as string | undefined;
+    };
+    expect(noteOf('Offen')).toBe('Jetzt geöffnet');
+    expect(noteOf('Später')).toBe('Öffnet heute um 14:00');
+    expect(noteOf('Unklar')).toBeUndefined();
   });
 });
 

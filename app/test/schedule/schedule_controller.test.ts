@@ -1,3 +1,6 @@
+import { DateTime } from '../../src/domain/date_time';
+import { platformAnswerFiles } from '../../src/services/stored_answers/answer_files';
+import { StoredAnswers } from '../../src/services/stored_answers/stored_answers';
 import { KeyValueStore } from '../../src/config/key_value_store';
 import { createApiClient } from '../../src/domain/data/api/api_client';
 import { ScheduleController } from '../../src/screens/schedule/schedule_controller';
@@ -17,9 +20,12 @@ const server = withLoopbackBackend(
 
 function build() {
   const toasts: string[] = [];
+  const identity = new DeviceIdentity(new KeyValueStore());
   const repository = new ScheduleRepository(
     createApiClient(server.baseUrl),
-    new DeviceIdentity(new KeyValueStore()),
+    identity,
+    new StoredAnswers(platformAnswerFiles, identity),
+    { now: DateTime.now },
   );
   const controller = new ScheduleController(repository, { show: (m) => toasts.push(m) });
   const states: ScheduleControllerState[] = [];

@@ -7,6 +7,9 @@ import type { ServerResponse } from 'node:http';
 
 import { KeyValueStore } from '../../src/config/key_value_store';
 import { createApiClient } from '../../src/domain/data/api/api_client';
+import { DateTime } from '../../src/domain/date_time';
+import { platformAnswerFiles } from '../../src/services/stored_answers/answer_files';
+import { StoredAnswers } from '../../src/services/stored_answers/stored_answers';
 import { ScheduleController } from '../../src/screens/schedule/schedule_controller';
 import {
   CollectionScheduleResponse,
@@ -72,9 +75,12 @@ function answerInTwoParts(
 
 async function load(sendRest: () => void) {
   const toasts: string[] = [];
+  const identity = new DeviceIdentity(new KeyValueStore());
   const repository = new ScheduleRepository(
     createApiClient(server.baseUrl, { log: () => undefined }),
-    new DeviceIdentity(new KeyValueStore()),
+    identity,
+    new StoredAnswers(platformAnswerFiles, identity),
+    { now: DateTime.now },
   );
   const controller = new ScheduleController(repository, { show: (m) => toasts.push(m) });
   const states: ScheduleControllerState[] = [];

@@ -3,6 +3,8 @@ import { WebLinkLauncher, type BrowserWindow } from '../../src/services/links/pl
 
 const page = 'https://abfall.example/datenschutz';
 const mail = 'mailto:info@abfall.example';
+const feed = 'webcal://abfall.example/calendar/3.ics';
+const phone = 'tel:+495561123450';
 
 describe('the Android launcher', () => {
   function launcherWith(fail: 'browser' | 'app' | 'none' = 'none') {
@@ -23,6 +25,9 @@ describe('the Android launcher', () => {
   it.each([
     { name: 'a web page opens in the browser view', link: page, expected: [`browser ${page}`] },
     { name: 'a mail link goes to the mail app', link: mail, expected: [`app ${mail}`] },
+    { name: 'a calendar feed goes to the calendar app', link: feed, expected: [`app ${feed}`] },
+    { name: 'a phone number goes to the dialler', link: phone, expected: [`app ${phone}`] },
+    { name: 'a phone link with a code opens nothing', link: 'tel:*21*123#', expected: [] },
     { name: 'the empty text opens nothing', link: '', expected: [] },
     { name: 'a javascript: link opens nothing', link: 'javascript:alert(1)', expected: [] },
   ])('$name', async ({ link, expected }) => {
@@ -57,6 +62,8 @@ describe('the web preview launcher', () => {
       expected: [`open ${page} _blank noopener,noreferrer`],
     },
     { name: 'a mail link goes to the mail handler', link: mail, expected: [`assign ${mail}`] },
+    { name: 'a calendar feed goes to its handler', link: feed, expected: [`assign ${feed}`] },
+    { name: 'a phone number goes to its handler', link: phone, expected: [`assign ${phone}`] },
     { name: 'a data: link opens nothing', link: 'data:text/html,<b>x</b>', expected: [] },
   ])('$name', async ({ link, expected }) => {
     const { window, calls } = browser();

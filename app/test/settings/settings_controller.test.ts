@@ -1,3 +1,5 @@
+import { platformAnswerFiles } from '../../src/services/stored_answers/answer_files';
+import { StoredAnswers } from '../../src/services/stored_answers/stored_answers';
 import { KeyValueStore } from '../../src/config/key_value_store';
 import { DeviceIdentity, StoredKeys } from '../../src/services/device/device_identity';
 import type { Toaster } from '../../src/config/toast';
@@ -22,9 +24,11 @@ let launcher: RecordingLauncher;
 
 function newController(): SettingsController {
   const toaster: Toaster = { show: (message) => toasts.push(message) };
+  const identity = new DeviceIdentity(new KeyValueStore());
   const repository = new SettingsRepository(
     createApiClient(server.baseUrl),
-    new DeviceIdentity(new KeyValueStore()),
+    identity,
+    new StoredAnswers(platformAnswerFiles, identity),
   );
   return new SettingsController(repository, toaster, launcher);
 }
@@ -56,9 +60,9 @@ describe('loading the company data', () => {
     });
 
     const second = controller.getCompanyData();
+    await waitFor(() => server.requests.length === 2);
     expect(controller.state.loading).toBe(true);
     expect(controller.state.data).toEqual(CompanyData.placeholder);
-    await waitFor(() => server.requests.length === 2);
     release();
     await second;
     expect(controller.state.data.email).toBe(company.email);

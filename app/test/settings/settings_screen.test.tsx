@@ -101,10 +101,24 @@ describe('the company links', () => {
     expect(await screen.findByText('Push Nachrichten')).toBeTruthy();
     fireEvent.press(screen.getByRole('tab', { name: 'Einstellungen' }));
     expect(await screen.findByText('Einstellungen')).toBeTruthy();
+    const loads = () => server.requests.filter((r) => r.path.endsWith('/get-company-settings'));
+    await waitFor(() => loads().length === 2);
     await waitFor(() => screen.queryAllByLabelText(loadingLabel).length === 0);
+    expect(loads()).toHaveLength(2);
+  });
+});
 
-    const loads = server.requests.filter((r) => r.path.endsWith('/get-company-settings'));
-    expect(loads).toHaveLength(2);
+describe("the district's calendar", () => {
+  it('is offered as a subscription and as a printed calendar beside the API', async () => {
+    openSettings();
+    fireEvent.press(row('Kalender abonnieren'));
+    fireEvent.press(row('Kalender drucken'));
+    await waitFor(() => launcher.launched.length === 2);
+    const site = server.baseUrl.replace('/api/v1/', '');
+    expect(launcher.launched).toEqual([
+      `${site.replace('http:', 'webcal:')}/calendar/2.ics`,
+      `${site}/calendar/2.pdf`,
+    ]);
   });
 });
 

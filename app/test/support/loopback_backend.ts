@@ -1,9 +1,11 @@
-// The set-up most network tests share: before each test the in-memory storage is emptied, the
-// given preferences are stored and a fresh loopback server starts; after it the server closes.
+// The set-up most network tests share: before each test the in-memory storage and the stored
+// answers' files are emptied, the given preferences are stored and a fresh loopback server
+// starts; after it the server closes.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { override, type Override } from '../../src/config/providers';
 import { apiClientProvider, createApiClient } from '../../src/domain/data/api/api_client';
+import { clearDocuments } from './legacy_file_system';
 import { startLoopbackServer, type Handler, type LoopbackServer } from './loopback_server';
 
 export interface LoopbackBackend extends LoopbackServer {
@@ -28,6 +30,7 @@ export function withLoopbackBackend(
 
   beforeEach(async () => {
     await AsyncStorage.clear();
+    clearDocuments();
     const entries = Object.entries(stored);
     if (entries.length > 0) await AsyncStorage.multiSet(entries);
     server = await startLoopbackServer(newHandler());

@@ -1,9 +1,10 @@
 // The announcements shown above the calendar and listed on the information tab: loaded when
 // either opens and again when an announcement push arrives; dismissing one hides its banner.
-import { foldWithToast } from '../../config/failure';
 import { provider } from '../../config/providers';
 import { StateController } from '../../config/state_controller';
 import { toasterProvider, type Toaster } from '../../config/toast';
+import { clockProvider, type Clock, type DateTime } from '../../domain/date_time';
+import { loadStoredFirst } from '../../services/stored_answers/stored_first';
 import { pushDataEventsProvider } from '../../services/notification/push_data_events';
 import { linkLauncherProvider, type LinkLauncher } from '../../services/links/link_launcher';
 import { AnnouncementsControllerModel, type Announcement } from './announcements_model';
@@ -14,35 +15,50 @@ import {
 
 export const announcementPushType = 'announcement';
 
+/** The local calendar day of `moment`, YYYY-MM-DD, as the announcements' last days are written. */
+function localDay(moment: DateTime): string {
+  const local = moment.toLocal();
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${local.year}-${pad(local.month)}-${pad(local.day)}`;
+}
+
 export class AnnouncementsController extends StateController<AnnouncementsControllerModel> {
   constructor(
     private readonly repository: AnnouncementsRepository,
     private readonly toaster: Toaster,
     private readonly launcher: LinkLauncher,
+    private readonly clock: Clock,
   ) {
     super(AnnouncementsControllerModel.initial);
   }
 
+  /**
+   * The announcements last loaded are shown at once and the back-end asked behind them; a failed
+   * refresh over them stays quiet, as the calendar's does.
+   */
   async getAnnouncements(): Promise<void> {
-    this.publish(this.state.copyWith({ loading: true }));
-    const [result, dismissed] = await Promise.all([
-      this.repository.getAnnouncements(),
-      this.repository.dismissedIds().catch(() => this.state.dismissed),
-    ]);
-    foldWithToast(
-      result,
-      this.toaster,
-      () => this.publish(this.state.copyWith({ loading: false, announcements: [] })),
-      // One dismissed while the load ran stays dismissed.
-      (announcements) =>
-        this.publish(
-          this.state.copyWith({
-            loading: false,
-            announcements,
-            dismissed: new Set([...dismissed, ...this.state.dismissed]),
-          }),
-        ),
-    );
+    const dismissed = this.repository.dismissedIds().catch(() => this.state.dismissed);
+    // One dismissed while the load ran stays dismissed.
+    const show = async (announcements: readonly Announcement[]) =>
+      this.publish(
+        this.state.copyWith({
+          loading: false,
+          announcements,
+          dismissed: new Set([...(await dismissed), ...this.state.dismissed]),
+        }),
+      );
+    await loadStoredFirst({
+      readStored: () => this.repository.storedAnnouncements(localDay(this.clock.now())),
+      fetch: () => this.repository.getAnnouncements(),
+      showLoading: () => this.publish(this.state.copyWith({ loading: true })),
+      showStored: (announcements) => show(announcements),
+      showFresh: (announcements) => show(announcements),
+      showFailure: (failure) => {
+        this.toaster.show(failure.message);
+        this.publish(this.state.copyWith({ loading: false, announcements: [] }));
+      },
+      showStale: () => undefined,
+    });
   }
 
   async dismiss(announcement: Announcement): Promise<void> {
@@ -69,6 +85,7 @@ export const announcementsControllerProvider = provider(
       registry.read(announcementsRepositoryProvider),
       registry.read(toasterProvider),
       registry.read(linkLauncherProvider),
+      registry.read(clockProvider),
     );
     // A new announcement shows at once on the screen that is open.
     registry

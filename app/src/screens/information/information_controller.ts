@@ -1,8 +1,8 @@
 // The load that fills the information screen.
-import { foldWithToast } from '../../config/failure';
 import { provider } from '../../config/providers';
 import { StateController } from '../../config/state_controller';
 import { toasterProvider, type Toaster } from '../../config/toast';
+import { loadStoredFirst } from '../../services/stored_answers/stored_first';
 import { InformationControllerModel } from './information_model';
 import {
   informationRepositoryProvider,
@@ -18,14 +18,20 @@ export class InformationController extends StateController<InformationController
   }
 
   async getSchedules(): Promise<void> {
-    this.publish(this.state.copyWith(true));
-    const result = await this.repository.getSchedules();
-    foldWithToast(
-      result,
-      this.toaster,
-      () => this.publish(this.state.copyWith(false, { schedules: [] })),
-      (places) => this.publish(this.state.copyWith(false, { schedules: places })),
-    );
+    await loadStoredFirst({
+      readStored: () => this.repository.storedPlaces(),
+      fetch: () => this.repository.getSchedules(),
+      showLoading: () => this.publish(this.state.copyWith(true)),
+      showStored: (places, freshness) =>
+        this.publish(this.state.copyWith(false, { schedules: places, freshness })),
+      showFresh: (places) =>
+        this.publish(this.state.copyWith(false, { schedules: places, freshness: null })),
+      showFailure: (failure) => {
+        this.toaster.show(failure.message);
+        this.publish(this.state.copyWith(false, { schedules: [], freshness: null }));
+      },
+      showStale: (freshness) => this.publish(this.state.copyWith(false, { freshness })),
+    });
   }
 }
 

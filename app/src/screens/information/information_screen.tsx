@@ -11,6 +11,7 @@ import { HeaderWidget } from '../../sub_widgets/header_widget';
 import { InformationItemWidget } from '../../sub_widgets/information_item_widget';
 import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
 import { AnnouncementsList } from '../announcements/announcements_screen';
+import { StoredAnswerLine } from '../../sub_widgets/stored_answer_line';
 import { informationControllerProvider } from './information_controller';
 
 /** The screen's actions for one shown information screen; the data stays in the controller. */
@@ -44,7 +45,7 @@ export function InformationScreen() {
 
 /** The only part that watches the controller: the spinner while loading, else the cards. */
 function InformationContent() {
-  const { face, schedules } = useWatch(informationControllerProvider);
+  const { face, schedules, freshness } = useWatch(informationControllerProvider);
   if (face === 'loading') {
     return (
       <View style={styles.centred}>
@@ -54,6 +55,7 @@ function InformationContent() {
   }
   return (
     <ScrollView style={styles.list}>
+      <StoredAnswerLine freshness={freshness} style={styles.storedLine} />
       <AnnouncementsList />
       <View role="list">
         {schedules.map((information, index) => (
@@ -75,4 +77,5 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Only as tall as the cards, up to the page.
   list: { flexGrow: 0 },
+  storedLine: { marginHorizontal: 0, marginBottom: 4 },
 });

@@ -1,6 +1,7 @@
 // The start sequence: get the push token, keep it, register it, then lead on to the calendar
-// when a district is stored, else to the district choice.
-import { fold } from '../../config/failure';
+// when a district is stored, else to the district choice. With a stored calendar it leads on
+// to the calendar at once, while the registration runs.
+import { Failure, fold, type Result } from '../../config/failure';
 import { provider } from '../../config/providers';
 import { StateController } from '../../config/state_controller';
 import { toasterProvider, type Toaster } from '../../config/toast';
@@ -11,6 +12,10 @@ import {
   pushTokenSourceProvider,
   type PushTokenSource,
 } from '../../services/push/push_token_source';
+import {
+  storedAnswersProvider,
+  type StoredAnswers,
+} from '../../services/stored_answers/stored_answers';
 import { InitialControllerState } from './initial_model';
 import { initialRepositoryProvider, type InitialRepository } from './initial_repository';
 
@@ -23,6 +28,7 @@ export class InitialController extends StateController<InitialControllerState> {
     private readonly tokenSource: PushTokenSource,
     private readonly identity: DeviceIdentity,
     private readonly toaster: Toaster,
+    private readonly answers: StoredAnswers,
   ) {
     super(InitialControllerState.initial);
   }
@@ -30,18 +36,17 @@ export class InitialController extends StateController<InitialControllerState> {
   async registerToken(context: NavigationContext): Promise<void> {
     this.publish(InitialControllerState.initial);
 
-    const token = await this.requestToken();
-    if (token === null) {
-      this.fail(noTokenMessage);
+    // A repeat start with a stored calendar leads on at once: the calendar draws it, waits for
+    // the registration before it asks for anything and shows how that went.
+    const leadOnAtOnce = await this.storedCalendarShown();
+    const registration = this.identity.startRegistration(() => this.register());
+    if (leadOnAtOnce) {
+      if (context.isShown) context.replaceNamed(Routes.schedule);
       return;
     }
-    console.log('Push token obtained.');
 
-    const result = await this.identity.register(token, (fresh, previous) =>
-      this.repository.registerDevice(fresh, previous),
-    );
     await fold(
-      result,
+      await registration,
       async (failure) => this.fail(failure.message),
       async () => {
         const districtStored = await this.identity.districtStored();
@@ -49,6 +54,20 @@ export class InitialController extends StateController<InitialControllerState> {
           context.replaceNamed(districtStored ? Routes.schedule : Routes.locationSelect);
         }
       },
+    );
+  }
+
+  private async storedCalendarShown(): Promise<boolean> {
+    if (!(await this.identity.districtStored())) return false;
+    return (await this.answers.read('schedule', (data) => data)) !== null;
+  }
+
+  private async register(): Promise<Result<undefined>> {
+    const token = await this.requestToken();
+    if (token === null) return new Failure(noTokenMessage);
+    console.log('Push token obtained.');
+    return this.identity.register(token, (fresh, previous) =>
+      this.repository.registerDevice(fresh, previous),
     );
   }
 
@@ -77,5 +96,6 @@ export const initialControllerProvider = provider(
       registry.read(pushTokenSourceProvider),
       registry.read(deviceIdentityProvider),
       registry.read(toasterProvider),
+      registry.read(storedAnswersProvider),
     ),
 );

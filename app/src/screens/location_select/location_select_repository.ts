@@ -1,5 +1,5 @@
 // The regions offered, the street search, and the device's region preference at the back-end.
-import { guard, type Result } from '../../config/failure';
+import { Failure, guard, Success, type Result } from '../../config/failure';
 import { provider } from '../../config/providers';
 import { apiClientProvider, Endpoint, type ApiClient } from '../../domain/data/api/api_client';
 import {
@@ -7,23 +7,37 @@ import {
   deviceTokenHeaders,
   type DeviceIdentity,
 } from '../../services/device/device_identity';
-import { asObject } from '../../domain/data/json';
-import { LocationListResponse, StreetSearchResult, type Location } from './location_select_model';
+import { asObject, readArray } from '../../domain/data/json';
+import {
+  storedAnswersProvider,
+  type StoredAnswers,
+} from '../../services/stored_answers/stored_answers';
+import { Location, LocationListResponse, StreetSearchResult } from './location_select_model';
 
 export class LocationSelectRepository {
   constructor(
     private readonly apiClient: ApiClient,
     private readonly identity: DeviceIdentity,
+    private readonly answers: StoredAnswers,
   ) {}
 
-  getLocations(): Promise<Result<readonly Location[]>> {
-    return guard(async () => {
+  /** The regions; without a network the last ones loaded, where there are any. */
+  async getLocations(): Promise<Result<readonly Location[]>> {
+    const result = await guard(async () => {
       const response = await this.apiClient.get(
         Endpoint.getLocations,
         await this.identity.tokenHeaders(),
       );
-      return LocationListResponse.fromJson(asObject(response.data)).data;
+      const body = asObject(response.data);
+      const regions = LocationListResponse.fromJson(body).data;
+      void this.answers.save('regions', body.data);
+      return regions;
     });
+    if (!(result instanceof Failure)) return result;
+    const stored = await this.answers.read('regions', (data) =>
+      readArray({ data }, 'data', Location.fromJson),
+    );
+    return stored === null ? result : new Success(stored.value);
   }
 
   /** The streets matching `query` (an empty one: none, with the directory's size). */
@@ -57,5 +71,6 @@ export const locationSelectRepositoryProvider = provider(
     new LocationSelectRepository(
       registry.read(apiClientProvider),
       registry.read(deviceIdentityProvider),
+      registry.read(storedAnswersProvider),
     ),
 );

@@ -13,6 +13,7 @@ import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
 import { DeferredPictureView, preloadPictureView } from '../../sub_widgets/deferred_picture_view';
 import { DropdownWidget } from '../../sub_widgets/dropdown_widget';
 import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
+import { ScreenTitle } from '../../sub_widgets/screen_title';
 import {
   locationSelectControllerProvider,
   selectedImageProvider,
@@ -69,9 +70,7 @@ export function LocationSelectScreen() {
           keyboardShouldPersistTaps="handled"
         >
           <CarouselWidget onImageTapped={onImageTapped} />
-          <Text style={styles.title} accessibilityRole="header" aria-level={1}>
-            Ihren Entsorgungskreis
-          </Text>
+          <ScreenTitle style={styles.title}>Ihren Entsorgungskreis</ScreenTitle>
           <Text style={styles.subtitle}>
             Erhalten Sie Benachrichtigungen für Ihren Kreis, damit Sie keine Entsorgung verpassen.
           </Text>

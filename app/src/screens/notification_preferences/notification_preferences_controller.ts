@@ -5,7 +5,11 @@ import { toasterProvider, type Toaster } from '../../config/toast';
 import type { Category } from '../../domain/data/category';
 import type { NavigationContext } from '../../navigator/navigation_context';
 import { Routes } from '../../navigator/navigation_model';
-import { NotificationPreferencesControllerState } from './notification_preferences_model';
+import { loadStoredFirst, type Freshness } from '../../services/stored_answers/stored_first';
+import {
+  NotificationPreferencesControllerState,
+  type NotificationPreferenceData,
+} from './notification_preferences_model';
 import {
   notificationPreferencesRepositoryProvider,
   type NotificationPreferencesRepository,
@@ -20,24 +24,28 @@ export class NotificationPreferencesController extends StateController<Notificat
   }
 
   async getPreferences(): Promise<void> {
-    // Unsaved toggles of an earlier visit are thrown away here.
-    this.publish(NotificationPreferencesControllerState.initial());
-    const result = await this.repository.getPreferences();
-    fold(
-      result,
-      (failure) => {
+    const showData = (data: NotificationPreferenceData, freshness: Freshness | null) =>
+      this.publish(
+        this.state.copyWith({
+          loading: false,
+          categories: data.categories,
+          selection: data.selectedIds,
+          freshness,
+        }),
+      );
+    await loadStoredFirst({
+      readStored: () => this.repository.storedPreferences(),
+      fetch: () => this.repository.getPreferences(),
+      // Unsaved toggles of an earlier visit are thrown away here.
+      showLoading: () => this.publish(NotificationPreferencesControllerState.initial()),
+      showStored: showData,
+      showFresh: (data) => showData(data, null),
+      showFailure: (failure) => {
         this.toaster.show(failure.message);
         this.publish(this.state.copyWith({ loading: false }));
       },
-      (data) =>
-        this.publish(
-          this.state.copyWith({
-            loading: false,
-            categories: data.categories,
-            selection: data.selectedIds,
-          }),
-        ),
-    );
+      showStale: (freshness) => this.publish(this.state.copyWith({ freshness })),
+    });
   }
 
   /** Switches a category off (its first occurrence) or on (at the end); nothing is sent. */
@@ -66,6 +74,7 @@ export class NotificationPreferencesController extends StateController<Notificat
             submitting: false,
             categories: data.categories,
             selection: data.selectedIds,
+            freshness: null,
           }),
         );
         // The user may have left through the tab bar meanwhile: then stay where they went.

@@ -9,6 +9,7 @@ import {
   type JsonObject,
 } from '../../domain/data/json';
 import { DateTime } from '../../domain/date_time';
+import type { Freshness } from '../../services/stored_answers/stored_first';
 
 /** One category that the device has switched on. */
 export class Preference {
@@ -64,6 +65,8 @@ export class NotificationPreferencesControllerState {
     readonly selection: readonly number[],
     readonly loading: boolean,
     readonly submitting: boolean,
+    /** Set while the choice shown is the stored answer rather than a fresh one. */
+    readonly freshness: Freshness | null = null,
   ) {}
 
   /** Without categories (a failed load) the screen offers only "Reload". */
@@ -82,6 +85,7 @@ export class NotificationPreferencesControllerState {
       selection?: readonly number[];
       loading?: boolean;
       submitting?: boolean;
+      freshness?: Freshness | null;
     } = {},
   ): NotificationPreferencesControllerState {
     return new NotificationPreferencesControllerState(
@@ -89,6 +93,7 @@ export class NotificationPreferencesControllerState {
       changes.selection ?? this.selection,
       changes.loading ?? this.loading,
       changes.submitting ?? this.submitting,
+      changes.freshness === undefined ? this.freshness : changes.freshness,
     );
   }
 }

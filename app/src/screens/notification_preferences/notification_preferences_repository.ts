@@ -8,36 +8,62 @@ import {
   type DeviceIdentity,
 } from '../../services/device/device_identity';
 import {
+  storedAnswersProvider,
+  storedObject,
+  type StoredAnswer,
+  type StoredAnswers,
+} from '../../services/stored_answers/stored_answers';
+import {
+  NotificationPreferenceData,
   NotificationPreferenceResponse,
-  type NotificationPreferenceData,
 } from './notification_preferences_model';
 
 export class NotificationPreferencesRepository {
   constructor(
     private readonly apiClient: ApiClient,
     private readonly identity: DeviceIdentity,
+    private readonly answers: StoredAnswers,
   ) {}
 
   getPreferences(): Promise<Result<NotificationPreferenceData>> {
+    return this.identity.whenRegistered(() => this.read(() => this.fetchPreferences()));
+  }
+
+  /** The preferences last loaded or saved, read back as the answer's `data` is read. */
+  storedPreferences(): Promise<StoredAnswer<NotificationPreferenceData> | null> {
+    return this.answers.read('preferences', (data) =>
+      NotificationPreferenceData.fromJson(storedObject(data)),
+    );
+  }
+
+  private async fetchPreferences(): Promise<unknown> {
+    const response = await this.apiClient.get(
+      Endpoint.getPreferences,
+      await this.identity.tokenHeaders(),
+    );
+    return response.data;
+  }
+
+  /** Reads an answer of either request and keeps its `data` as it came. */
+  private read(request: () => Promise<unknown>): Promise<Result<NotificationPreferenceData>> {
     return guard(async () => {
-      const response = await this.apiClient.get(
-        Endpoint.getPreferences,
-        await this.identity.tokenHeaders(),
-      );
-      return NotificationPreferenceResponse.fromJson(asObject(response.data)).data;
+      const body = asObject(await request());
+      const data = NotificationPreferenceResponse.fromJson(body).data;
+      void this.answers.save('preferences', body.data);
+      return data;
     });
   }
 
   /** Sends the whole selection; the back-end answers with what it stored. */
   setPreferences(categoryIds: readonly number[]): Promise<Result<NotificationPreferenceData>> {
-    return guard(async () => {
+    return this.read(async () => {
       const token = await this.identity.storedToken();
       const response = await this.apiClient.post(
         Endpoint.setPreferences,
         { device_token: token, category_ids: [...categoryIds] },
         deviceTokenHeaders(token),
       );
-      return NotificationPreferenceResponse.fromJson(asObject(response.data)).data;
+      return response.data;
     });
   }
 }
@@ -48,5 +74,6 @@ export const notificationPreferencesRepositoryProvider = provider(
     new NotificationPreferencesRepository(
       registry.read(apiClientProvider),
       registry.read(deviceIdentityProvider),
+      registry.read(storedAnswersProvider),
     ),
 );

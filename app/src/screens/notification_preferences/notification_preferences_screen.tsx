@@ -10,6 +10,7 @@ import { BottomTabWidget } from '../../sub_widgets/bottom_tab_widget';
 import { ButtonWidget } from '../../sub_widgets/button_widget';
 import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
 import { HeaderWidget } from '../../sub_widgets/header_widget';
+import { StoredAnswerLine } from '../../sub_widgets/stored_answer_line';
 import { NotificationPreferenceItemWidget } from '../../sub_widgets/notification_preference_item_widget';
 import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
 import { notificationPreferencesControllerProvider } from './notification_preferences_controller';
@@ -48,12 +49,18 @@ export function NotificationPreferencesScreen() {
       <View style={styles.page}>
         <HeaderWidget title="Push Nachrichten" />
         <View style={styles.content} role="main">
+          <PreferencesAge />
           <PreferencesContent screen={screen} />
         </View>
         <BottomTabWidget currentRoute={Routes.notificationPreferences} />
       </View>
     </ColoredSafeArea>
   );
+}
+
+function PreferencesAge() {
+  const { freshness } = useWatch(notificationPreferencesControllerProvider);
+  return <StoredAnswerLine freshness={freshness} style={styles.storedLine} />;
 }
 
 type Entry = { readonly kind: 'category'; readonly category: Category } | { readonly kind: 'save' };
@@ -123,6 +130,7 @@ const styles = StyleSheet.create({
   // 80 from the top of the page (20 below the header's 60) and from the bottom.
   content: { flex: 1, marginTop: 20, marginBottom: 80, marginHorizontal: 20 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  storedLine: { marginHorizontal: 0, marginTop: 0, marginBottom: 10 },
   reload: { ...manrope(18, 900), color: AppColors.primary },
   save: { marginVertical: 40 },
 });

@@ -1,9 +1,9 @@
 // The calendar's load: the collection dates grouped by calendar week (Monday to Sunday).
-import { fold } from '../../config/failure';
 import { provider } from '../../config/providers';
 import { StateController } from '../../config/state_controller';
 import { toasterProvider, type Toaster } from '../../config/toast';
 import { DateTime } from '../../domain/date_time';
+import { loadStoredFirst } from '../../services/stored_answers/stored_first';
 import {
   ScheduleControllerState,
   ScheduleDataSegmentedByWeek,
@@ -21,21 +21,29 @@ export class ScheduleController extends StateController<ScheduleControllerState>
   }
 
   async getSchedules(): Promise<void> {
-    this.publish(this.state.copyWith(true, []));
-    // A long answer's first weeks are shown while the rest arrives; the whole answer then
-    // replaces them (or, should a later date be broken, the failure does).
-    const result = await this.repository.getSchedules((first) =>
-      this.publish(this.state.copyWith(false, ScheduleController._parseScheduleData(first))),
-    );
-    fold(
-      result,
-      (failure) => {
+    const parse = ScheduleController._parseScheduleData;
+    await loadStoredFirst({
+      readStored: () => this.repository.storedSchedules(),
+      // A long answer's first weeks are shown while the rest arrives; the whole answer then
+      // replaces them (or, should a later date be broken, the failure does). Over a stored
+      // calendar they are not: the list would shrink to them and jump.
+      fetch: (storedShown) =>
+        this.repository.getSchedules(
+          storedShown
+            ? undefined
+            : (first) => this.publish(this.state.copyWith(false, parse(first))),
+        ),
+      showLoading: () => this.publish(this.state.copyWith(true, [])),
+      showStored: (schedules, freshness) =>
+        this.publish(this.state.copyWith(false, parse(schedules), freshness)),
+      showFresh: (schedules) => this.publish(this.state.copyWith(false, parse(schedules))),
+      showFailure: (failure) => {
         this.toaster.show(failure.message);
         this.publish(this.state.copyWith(false, []));
       },
-      (schedules) =>
-        this.publish(this.state.copyWith(false, ScheduleController._parseScheduleData(schedules))),
-    );
+      showStale: (freshness) =>
+        this.publish(this.state.copyWith(false, this.state.weeks, freshness)),
+    });
   }
 
   /** Groups the dates by week, in the order each week first occurs; nothing is sorted. */

@@ -2,6 +2,7 @@
 import { Category } from '../../domain/data/category';
 import { readEnvelope } from '../../domain/data/envelope';
 import {
+  PayloadError,
   asObject,
   readAny,
   readArray,
@@ -13,6 +14,7 @@ import {
 } from '../../domain/data/json';
 import { readArrayPrefix } from '../../domain/data/json_prefix';
 import { DateTime } from '../../domain/date_time';
+import type { Freshness } from '../../services/stored_answers/stored_first';
 
 /** One collection date of one waste category. */
 export class CollectionSchedule {
@@ -87,6 +89,51 @@ export class CollectionScheduleResponse {
   }
 }
 
+/**
+ * The stored form of a calendar: each category once, and per date its text (as `toString`
+ * writes it, which `DateTime.parse` reads back in the same zone rule) and its category's place.
+ * A 10,000-date calendar so takes about a tenth of the answer's size.
+ */
+export const StoredSchedules = {
+  toJson(schedules: readonly CollectionSchedule[]): JsonObject {
+    const categories: { id: number; name: string; iconpath: string }[] = [];
+    // Every date of an answer carries a category record of its own: the same ones are kept once.
+    const indexOf = new Map<string, number>();
+    const dates = schedules.map((schedule) => {
+      const { id, name, iconpath } = schedule.category;
+      const key = JSON.stringify([id, name, iconpath]);
+      let index = indexOf.get(key);
+      if (index === undefined) {
+        index = categories.length;
+        categories.push({ id, name, iconpath });
+        indexOf.set(key, index);
+      }
+      return [schedule.scheduledDateTime.toString(), index];
+    });
+    return { categories, dates };
+  },
+
+  fromJson(json: JsonObject): CollectionSchedule[] {
+    const categories = readArray(
+      json,
+      'categories',
+      (item) =>
+        new Category(readInt(item, 'id'), readString(item, 'name'), readString(item, 'iconpath')),
+    );
+    const dates = json.dates;
+    if (!Array.isArray(dates)) throw new PayloadError('"dates" is not an array');
+    const parseDate = parsingOnce();
+    return dates.map((entry: unknown, index) => {
+      const [text, at] = Array.isArray(entry) ? (entry as unknown[]) : [];
+      const category = typeof at === 'number' ? categories[at] : undefined;
+      if (typeof text !== 'string' || category === undefined) {
+        throw new PayloadError(`"dates"[${index}] is not a date and a category`);
+      }
+      return new CollectionSchedule(parseDate(text), category);
+    });
+  },
+};
+
 /** DateTime.parse, with the value of each text kept for the texts that follow. */
 function parsingOnce(): (text: string) => DateTime {
   const parsed = new Map<string, DateTime>();
@@ -125,6 +172,8 @@ export class ScheduleControllerState {
   constructor(
     readonly loading: boolean,
     readonly weeks: readonly ScheduleDataSegmentedByWeek[],
+    /** Set while the weeks are the stored calendar rather than a fresh answer. */
+    readonly freshness: Freshness | null = null,
   ) {}
 
   get face(): 'loading' | 'empty' | 'loaded' {
@@ -139,7 +188,8 @@ export class ScheduleControllerState {
   copyWith(
     loading: boolean,
     weeks: readonly ScheduleDataSegmentedByWeek[],
+    freshness: Freshness | null = null,
   ): ScheduleControllerState {
-    return new ScheduleControllerState(loading, weeks);
+    return new ScheduleControllerState(loading, weeks, freshness);
   }
 }

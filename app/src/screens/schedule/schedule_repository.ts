@@ -1,5 +1,5 @@
 // The collection dates of the device's district, as the back-end orders them.
-import { guard, type Result } from '../../config/failure';
+import { Failure, guard, type Result } from '../../config/failure';
 import { provider } from '../../config/providers';
 import {
   apiClientProvider,
@@ -9,7 +9,18 @@ import {
 } from '../../domain/data/api/api_client';
 import { deviceIdentityProvider, type DeviceIdentity } from '../../services/device/device_identity';
 import { asObject } from '../../domain/data/json';
-import { CollectionScheduleResponse, type CollectionSchedule } from './schedule_model';
+import { clockProvider, DateTime, type Clock } from '../../domain/date_time';
+import {
+  StoredAnswer,
+  storedAnswersProvider,
+  storedObject,
+  type StoredAnswers,
+} from '../../services/stored_answers/stored_answers';
+import {
+  CollectionScheduleResponse,
+  StoredSchedules,
+  type CollectionSchedule,
+} from './schedule_model';
 
 /**
  * Enough dates for the first screen of the calendar (a phone shows about seven rows, and the
@@ -21,7 +32,24 @@ export class ScheduleRepository {
   constructor(
     private readonly apiClient: ApiClient,
     private readonly identity: DeviceIdentity,
+    private readonly answers: StoredAnswers,
+    private readonly clock: Clock,
   ) {}
+
+  /**
+   * The calendar last loaded for the stored district, from today on: the days that have passed
+   * since drop out, as a fresh answer starts today.
+   */
+  async storedSchedules(): Promise<StoredAnswer<readonly CollectionSchedule[]> | null> {
+    const stored = await this.answers.read('schedule', (data) =>
+      StoredSchedules.fromJson(storedObject(data)),
+    );
+    if (stored === null) return null;
+    const now = this.clock.now();
+    const today = DateTime.local(now.year, now.month, now.day);
+    const upcoming = stored.value.filter((schedule) => !schedule.scheduledDateTime.isBefore(today));
+    return new StoredAnswer(upcoming, stored.loadedAt);
+  }
 
   /**
    * All dates of the device's district. A long answer is offered to `onFirstSchedules` once,
@@ -30,7 +58,13 @@ export class ScheduleRepository {
   getSchedules(
     onFirstSchedules?: (first: readonly CollectionSchedule[]) => void,
   ): Promise<Result<readonly CollectionSchedule[]>> {
-    return guard(async () => {
+    return this.identity.whenRegistered(() => this.fetchSchedules(onFirstSchedules));
+  }
+
+  private async fetchSchedules(
+    onFirstSchedules?: (first: readonly CollectionSchedule[]) => void,
+  ): Promise<Result<readonly CollectionSchedule[]>> {
+    const result = await guard(async () => {
       let offered: readonly CollectionSchedule[] = [];
       const onPartialBody =
         onFirstSchedules &&
@@ -53,6 +87,10 @@ export class ScheduleRepository {
       const body = response.data instanceof JsonText ? response.data.parse() : response.data;
       return CollectionScheduleResponse.fromJson(asObject(body), offered).data;
     });
+    if (!(result instanceof Failure)) {
+      void this.answers.save('schedule', StoredSchedules.toJson(result.value));
+    }
+    return result;
   }
 }
 
@@ -78,5 +116,10 @@ function afterNextFrame(): Promise<void> {
 export const scheduleRepositoryProvider = provider(
   'scheduleRepositoryProvider',
   (registry) =>
-    new ScheduleRepository(registry.read(apiClientProvider), registry.read(deviceIdentityProvider)),
+    new ScheduleRepository(
+      registry.read(apiClientProvider),
+      registry.read(deviceIdentityProvider),
+      registry.read(storedAnswersProvider),
+      registry.read(clockProvider),
+    ),
 );

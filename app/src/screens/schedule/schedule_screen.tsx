@@ -1,6 +1,7 @@
 // The collection calendar: the greeting banner, then the district's dates week by week.
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   SectionList,
   StyleSheet,
@@ -14,24 +15,31 @@ import { formatGermanDate } from '../../config/date_format';
 import { useRegistry, useWatch, type ProviderRegistry } from '../../config/providers';
 import { AppColors, manrope } from '../../config/style';
 import { clockProvider, type DateTime } from '../../domain/date_time';
+import { useNavigationContext, type NavigationContext } from '../../navigator/navigation_context';
 import { Routes } from '../../navigator/navigation_model';
+import { reminderOfferProvider } from '../../services/reminder_offer/reminder_offer';
 import { BottomTabWidget } from '../../sub_widgets/bottom_tab_widget';
 import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
+import { FocusRingOverlay, useFocusRing } from '../../sub_widgets/focus_ring';
 import { HeaderWidget } from '../../sub_widgets/header_widget';
 import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
 import { AnnouncementBanner } from '../announcements/announcements_screen';
+import { ReminderOfferCard } from '../../sub_widgets/reminder_offer_card';
 import { ScheduleBannerWidget } from '../../sub_widgets/schedule_banner_widget';
 import { ScheduleItemWidget } from '../../sub_widgets/schedule_item_widget';
+import { StoredAnswerLine } from '../../sub_widgets/stored_answer_line';
 import { scheduleControllerProvider } from './schedule_controller';
 import type { CollectionSchedule, ScheduleWeekRange } from './schedule_model';
 
 export function ScheduleScreen() {
   const registry = useRegistry();
-  const [screenState] = useState(() => new _ScheduleScreenState(registry));
+  const navigation = useNavigationContext();
+  const [screenState] = useState(() => new _ScheduleScreenState(registry, navigation));
 
   useEffect(() => {
     // Each opening loads afresh; the first frame shows what the controller still holds.
     screenState._getSchedules();
+    screenState._checkReminderOffer();
   }, [screenState]);
 
   return (
@@ -50,10 +58,25 @@ export function ScheduleScreen() {
 }
 
 class _ScheduleScreenState {
-  constructor(private readonly registry: ProviderRegistry) {}
+  constructor(
+    private readonly registry: ProviderRegistry,
+    private readonly navigation: NavigationContext,
+  ) {}
 
   _getSchedules(): void {
     void this.registry.read(scheduleControllerProvider).getSchedules();
+  }
+
+  _checkReminderOffer(): void {
+    void this.registry.read(reminderOfferProvider).refresh();
+  }
+
+  _openReminders(): void {
+    this.navigation.replaceNamed(Routes.notificationPreferences);
+  }
+
+  _closeReminderOffer(): void {
+    void this.registry.read(reminderOfferProvider).close();
   }
 
   /** "Diese Woche", "Nächste Woche", or the week's first and last day. */
@@ -100,6 +123,26 @@ interface WeekSection {
 function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
   const state = useWatch(scheduleControllerProvider);
   const { width } = useWindowDimensions();
+  const list = useRef<SectionList<CollectionSchedule, WeekSection>>(null);
+  const scrolledTo = useRef(0);
+  const lineHeight = useRef(0);
+  const shownFreshness = useRef(state.freshness);
+  // The banner covers anything drawn inside the list's edge: its ring lies over the list.
+  const ring = useFocusRing();
+  // A fresh answer takes the stored calendar's quiet line away above the rows. The phone keeps
+  // the rows in view where they were (maintainVisibleContentPosition); the browser, which lacks
+  // that, is scrolled back by the line's height before it paints. At the top there is nothing
+  // to scroll back: the rows move up by the line.
+  useLayoutEffect(() => {
+    const before = shownFreshness.current;
+    shownFreshness.current = state.freshness;
+    if (Platform.OS !== 'web' || before === null || state.freshness !== null) return;
+    if (scrolledTo.current <= 0) return;
+    list.current?.getScrollResponder()?.scrollTo({
+      y: Math.max(0, scrolledTo.current - lineHeight.current),
+      animated: false,
+    });
+  }, [state.freshness]);
   // Headings are worked out as the list draws them: a long answer has hundreds of weeks.
   const sections = useMemo<WeekSection[]>(
     () =>
@@ -110,36 +153,71 @@ function ScheduleList({ screenState }: { screenState: _ScheduleScreenState }) {
   );
 
   return (
-    <SectionList<CollectionSchedule, WeekSection>
-      sections={sections}
-      keyExtractor={(_item, index) => String(index)}
-      stickySectionHeadersEnabled={false}
-      // Reachable by keyboard, so the rows can be scrolled without a pointer.
-      tabIndex={0}
-      aria-label="Termine"
-      ListHeaderComponent={
-        <ScheduleBannerWidget
-          width={width}
-          height={0.43 * width}
-          title="Guten Tag"
-          subtitle="Ihre nächsten Entsorgungstermine"
-        />
-      }
-      ListEmptyComponent={
-        state.face === 'empty' ? (
-          <EmptyFace onReload={() => screenState._getSchedules()} />
-        ) : undefined
-      }
-      renderSectionHeader={({
-        section,
-      }: {
-        section: SectionListData<CollectionSchedule, WeekSection>;
-      }) => (
-        <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
-          {screenState._findWeekText(section.range.lastDate, section.range.firstDate)}
-        </Text>
-      )}
-      renderItem={({ item }) => <ScheduleRow schedule={item} />}
+    <>
+      <SectionList<CollectionSchedule, WeekSection>
+        ref={list}
+        sections={sections}
+        // At the top it stays at the top, so that what appears above the rows (the offer to
+        // switch reminders on) is seen.
+        maintainVisibleContentPosition={{ minIndexForVisible: 1, autoscrollToTopThreshold: 20 }}
+        onScroll={(event) => {
+          scrolledTo.current = event.nativeEvent.contentOffset.y;
+        }}
+        scrollEventThrottle={16}
+        keyExtractor={(_item, index) => String(index)}
+        stickySectionHeadersEnabled={false}
+        // The raised calendar button stands above the tab bar: the last row ends above it.
+        contentContainerStyle={styles.listContent}
+        // Reachable by keyboard, so the rows can be scrolled without a pointer.
+        tabIndex={0}
+        {...ring.props}
+        aria-label="Termine"
+        ListHeaderComponent={
+          <>
+            <ScheduleBannerWidget
+              width={width}
+              height={0.43 * width}
+              title="Guten Tag"
+              subtitle="Ihre nächsten Entsorgungstermine"
+            />
+            <View
+              onLayout={(event) => {
+                lineHeight.current = event.nativeEvent.layout.height;
+              }}
+            >
+              <StoredAnswerLine freshness={state.freshness} />
+            </View>
+            <ReminderOfferSlot screenState={screenState} />
+          </>
+        }
+        ListEmptyComponent={
+          state.face === 'empty' ? (
+            <EmptyFace onReload={() => screenState._getSchedules()} />
+          ) : undefined
+        }
+        renderSectionHeader={({
+          section,
+        }: {
+          section: SectionListData<CollectionSchedule, WeekSection>;
+        }) => (
+          <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
+            {screenState._findWeekText(section.range.lastDate, section.range.firstDate)}
+          </Text>
+        )}
+        renderItem={({ item }) => <ScheduleRow schedule={item} />}
+      />
+      <FocusRingOverlay shown={ring.shown} />
+    </>
+  );
+}
+
+function ReminderOfferSlot({ screenState }: { screenState: _ScheduleScreenState }) {
+  const { shown } = useWatch(reminderOfferProvider);
+  if (!shown) return null;
+  return (
+    <ReminderOfferCard
+      onOpen={() => screenState._openReminders()}
+      onClose={() => screenState._closeReminderOffer()}
     />
   );
 }
@@ -172,6 +250,7 @@ const styles = StyleSheet.create({
   },
   // Below the header (in the flow above) and clear of the tab bar.
   listArea: { flex: 1, marginBottom: 86 },
+  listContent: { paddingBottom: 40 },
   heading: {
     ...manrope(26, 600),
     color: AppColors.text,

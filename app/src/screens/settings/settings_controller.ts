@@ -1,9 +1,9 @@
-import { fold } from '../../config/failure';
 import { provider } from '../../config/providers';
 import { StateController } from '../../config/state_controller';
 import { toasterProvider, type Toaster } from '../../config/toast';
 import { linkLauncherProvider, type LinkLauncher } from '../../services/links/link_launcher';
 import { linkKind } from '../../services/links/link_policy';
+import { loadStoredFirst } from '../../services/stored_answers/stored_first';
 import { SettingsControllerState } from './settings_model';
 import { settingsRepositoryProvider, type SettingsRepository } from './settings_repository';
 
@@ -17,17 +17,25 @@ export class SettingsController extends StateController<SettingsControllerState>
   }
 
   async getCompanyData(): Promise<void> {
-    // Data of an earlier visit are dropped: the rows wait for this answer.
-    this.publish(SettingsControllerState.initial);
-    const result = await this.repository.getCompanyData();
-    fold(
-      result,
-      (failure) => {
+    await loadStoredFirst({
+      readStored: () => this.repository.storedCompanyData(),
+      fetch: () => this.repository.getCompanyData(),
+      // Without stored data the rows wait for this answer.
+      showLoading: () => this.publish(SettingsControllerState.initial),
+      showStored: (data, freshness) => this.publish(this.state.copyWith({ data, freshness })),
+      showFresh: (data) => this.publish(this.state.copyWith({ data, freshness: null })),
+      showFailure: (failure) => {
         this.toaster.show(failure.message);
         this.publish(this.state.copyWith());
       },
-      (data) => this.publish(this.state.copyWith({ data })),
-    );
+      showStale: (freshness) => this.publish(this.state.copyWith({ freshness })),
+    });
+  }
+
+  /** Opens the district's calendar feed as a subscription, or its printed calendar. */
+  async launchCalendar(which: 'subscription' | 'print'): Promise<void> {
+    const links = await this.repository.calendarLinks();
+    await this.launchURL(links?.[which] ?? '');
   }
 
   async launchURL(link: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { readEnvelope } from '../../domain/data/envelope';
 import { readObject, readString, type JsonObject } from '../../domain/data/json';
+import type { Freshness } from '../../services/stored_answers/stored_first';
 
 /** The company's web page and mail address for suggestions. */
 export class CompanyData {
@@ -32,6 +33,8 @@ export class SettingsControllerState {
   constructor(
     readonly data: CompanyData,
     readonly loading: boolean,
+    /** Set while the data are the stored answer rather than a fresh one. */
+    readonly freshness: Freshness | null = null,
   ) {}
 
   /** The company rows wait with a spinner until the load has ended. */
@@ -42,7 +45,14 @@ export class SettingsControllerState {
   static readonly initial = new SettingsControllerState(CompanyData.placeholder, true);
 
   /** Every copy ends a load: `loading` is always false. */
-  copyWith({ data }: { data?: CompanyData } = {}): SettingsControllerState {
-    return new SettingsControllerState(data ?? this.data, false);
+  copyWith({
+    data,
+    freshness,
+  }: { data?: CompanyData; freshness?: Freshness | null } = {}): SettingsControllerState {
+    return new SettingsControllerState(
+      data ?? this.data,
+      false,
+      freshness === undefined ? this.freshness : freshness,
+    );
   }
 }

@@ -10,6 +10,8 @@ import { BottomTabWidget } from '../../sub_widgets/bottom_tab_widget';
 import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
 import { HeaderWidget } from '../../sub_widgets/header_widget';
 import { SettingsItemWidget } from '../../sub_widgets/settings_item_widget';
+import { StoredAnswerLine } from '../../sub_widgets/stored_answer_line';
+import { storedAnswersProvider } from '../../services/stored_answers/stored_answers';
 import { settingsControllerProvider } from './settings_controller';
 
 /** The screen's actions for one shown settings screen. */
@@ -27,12 +29,18 @@ class _SettingsScreenState {
     void this.registry.read(settingsControllerProvider).launchURL(link);
   }
 
+  _launchCalendar(which: 'subscription' | 'print'): void {
+    void this.registry.read(settingsControllerProvider).launchCalendar(which);
+  }
+
   _openNotificationPreferences(): void {
     this.navigation.replaceNamed(Routes.notificationPreferences);
   }
 
   async _changeDistrict(): Promise<void> {
-    // A restart on the location screen leads there again.
+    // A restart on the location screen leads there again. What was stored for the old
+    // district goes with it: no screen may show it for another.
+    await this.registry.read(storedAnswersProvider).forgetDistrict();
     await this.registry.read(deviceIdentityProvider).forgetDistrict();
     this.navigation.replaceNamed(Routes.locationSelect);
   }
@@ -59,6 +67,7 @@ export function SettingsScreen() {
       <View style={styles.page}>
         <HeaderWidget title="Einstellungen" />
         <ScrollView contentContainerStyle={styles.content} role="main">
+          <CompanyDataAge />
           <View style={styles.card}>
             <SettingsItemWidget
               icon={require('../../../assets/images/settings_notification.png')}
@@ -70,9 +79,23 @@ export function SettingsScreen() {
             <SettingsItemWidget
               icon={require('../../../assets/images/information_location.png')}
               title="Kreis wechseln"
-              isLast
+              isLast={false}
               loading={false}
               onTap={() => void screen._changeDistrict()}
+            />
+            <SettingsItemWidget
+              icon={require('../../../assets/images/information_calendar.png')}
+              title="Kalender abonnieren"
+              isLast={false}
+              loading={false}
+              onTap={() => screen._launchCalendar('subscription')}
+            />
+            <SettingsItemWidget
+              icon={require('../../../assets/images/information_calendar.png')}
+              title="Kalender drucken"
+              isLast
+              loading={false}
+              onTap={() => screen._launchCalendar('print')}
             />
             {screen._createListSeparator(width)}
             <CompanyLinkRows screen={screen} />
@@ -82,6 +105,11 @@ export function SettingsScreen() {
       </View>
     </ColoredSafeArea>
   );
+}
+
+function CompanyDataAge() {
+  const { freshness } = useWatch(settingsControllerProvider);
+  return <StoredAnswerLine freshness={freshness} style={styles.storedLine} />;
 }
 
 /** The two rows that wait for the company data; the only part that watches the controller. */
@@ -118,6 +146,7 @@ const styles = StyleSheet.create({
   // the tab bar when large text makes it taller than the page.
   content: { paddingTop: 20, paddingHorizontal: 20, paddingBottom: 136 },
   card: { backgroundColor: AppColors.white, borderRadius: 20 },
+  storedLine: { marginTop: 0, marginBottom: 10 },
   separator: {
     height: 1,
     marginHorizontal: 10,

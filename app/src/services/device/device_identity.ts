@@ -2,7 +2,7 @@
 // still know it by, and the chosen district. Every key the app stores is declared here; the
 // start screen, the token renewal, the repositories and the preview stream all go through
 // this module.
-import { Failure, type Result } from '../../config/failure';
+import { Failure, Success, type Result } from '../../config/failure';
 import { keyValueStoreProvider, type KeyValueStore } from '../../config/key_value_store';
 import { provider } from '../../config/providers';
 import type { RequestOptions } from '../../domain/data/api/api_client';
@@ -22,6 +22,11 @@ export const StoredKeys = {
   webPushToken: 'web_push_token',
   /** The announcements the household dismissed, comma-separated ids. */
   dismissedAnnouncements: 'dismissed_announcements',
+  /**
+   * The calendar's offer to switch reminders on (services/reminder_offer): "open" from the
+   * first district choice on, then "closed" or "done".
+   */
+  reminderOffer: 'reminder_offer',
 } as const;
 
 export const deviceTokenHeader = 'Device-Token';
@@ -46,7 +51,48 @@ export class DeviceIdentity {
     this.markRegistered = resolve;
   });
 
+  private registrationAttempt: (() => Promise<Result<undefined>>) | null = null;
+  private runningRegistration: Promise<Result<undefined>> | null = null;
+  private registeredInThisRun = false;
+
   constructor(private readonly store: KeyValueStore) {}
+
+  /**
+   * Runs `attempt`, the start screen's registration, and keeps it: a request that must wait for
+   * the registration (`registration`) runs it again while none of this run has succeeded.
+   */
+  startRegistration(attempt: () => Promise<Result<undefined>>): Promise<Result<undefined>> {
+    this.registrationAttempt = attempt;
+    return this.runRegistration(attempt);
+  }
+
+  /**
+   * What the requests after the registration wait for: success once a registration of this run
+   * has succeeded (or where none was ever started), else the running one's result, else a new
+   * attempt's. The start screen can so lead on before the registration has answered.
+   */
+  registration(): Promise<Result<undefined>> {
+    const attempt = this.registrationAttempt;
+    if (this.registeredInThisRun || attempt === null)
+      return Promise.resolve(new Success(undefined));
+    return this.runningRegistration ?? this.runRegistration(attempt);
+  }
+
+  /** Runs `request` once `registration` has succeeded; its failure otherwise. */
+  async whenRegistered<T>(request: () => Promise<Result<T>>): Promise<Result<T>> {
+    const registered = await this.registration();
+    return registered instanceof Failure ? registered : request();
+  }
+
+  private runRegistration(attempt: () => Promise<Result<undefined>>): Promise<Result<undefined>> {
+    const running = attempt().then((result) => {
+      if (this.runningRegistration === running) this.runningRegistration = null;
+      if (!(result instanceof Failure)) this.registeredInThisRun = true;
+      return result;
+    });
+    this.runningRegistration = running;
+    return running;
+  }
 
   /**
    * Settles once a registration has succeeded in this run of the app: what speaks to the
@@ -102,12 +148,21 @@ export class DeviceIdentity {
     );
   }
 
+  /** The stored district's id, or null before one is chosen. */
+  async districtId(): Promise<string | null> {
+    return (await this.store.instance()).getString(StoredKeys.locationId);
+  }
+
   /**
    * Stores the district the back-end has accepted, with the street it was found by (none when
-   * picked from the list); the writes finish in the background.
+   * picked from the list); the writes finish in the background. The first choice of a district
+   * opens the calendar's offer to switch reminders on.
    */
   async storeDistrict(id: number, name: string, street: string | null = null): Promise<void> {
     const values = await this.store.instance();
+    if (values.getString(StoredKeys.reminderOffer) === null) {
+      void values.setString(StoredKeys.reminderOffer, 'open');
+    }
     void values.setString(StoredKeys.locationId, String(id));
     void values.setString(StoredKeys.locationName, name);
     if (street === null) void values.remove(StoredKeys.locationStreet);

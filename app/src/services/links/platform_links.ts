@@ -1,5 +1,5 @@
 // Android: a web page opens in a browser view inside the app (a Custom Tab, with scripts and
-// storage as in the browser); a mail link goes to the mail app.
+// storage as in the browser); a mail, calendar or phone link goes to the app that takes it.
 import * as WebBrowser from 'expo-web-browser';
 import { Linking } from 'react-native';
 
@@ -23,7 +23,7 @@ export class NativeLinkLauncher implements LinkLauncher {
     const kind = linkKind(link);
     if (kind === null) return false;
     try {
-      // Both reject when no browser or no mail app can take the link.
+      // Both reject when no browser or no app can take the link.
       await (kind === 'web' ? this.openers.openBrowser(link) : this.openers.openApp(link));
       return true;
     } catch (_error) {

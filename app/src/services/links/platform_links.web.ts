@@ -1,5 +1,5 @@
 // The web preview: a web page opens in a new browser tab that cannot reach back into the app
-// (noopener); a mail link goes to the browser's mail handler.
+// (noopener); a mail, calendar or phone link goes to the browser's handler for it.
 import type { LinkLauncher } from './link_launcher_types';
 import { linkKind } from './link_policy';
 
@@ -18,7 +18,7 @@ export class WebLinkLauncher implements LinkLauncher {
       // With noopener the browser hands back no window, so a blocked pop-up cannot be told
       // from an opened one; only an exception counts as failure.
       if (kind === 'web') this.browser.open(link, '_blank', 'noopener,noreferrer');
-      // The page stays: the browser passes a mailto: navigation to the mail handler.
+      // The page stays: the browser passes a mailto:, webcal: or tel: navigation to its handler.
       else this.browser.location.assign(link);
       return true;
     } catch (_error) {

@@ -10,6 +10,7 @@ import { provider } from '../../../config/providers';
 import { apiBaseUrl } from '../../../config/app_settings';
 import { decodeResponseBody, encodeRequestBody, isSuccessStatus, jsonBodyText } from './body_codec';
 import { DioExceptions, TransportErrorKind } from './error_handler';
+import { counted } from './link_activity';
 import { installRequestLogger, type LogLine } from './request_logger';
 
 export const Endpoint = {
@@ -68,6 +69,14 @@ export interface ApiResponse {
 export class ApiClient {
   constructor(private readonly http: AxiosInstance) {}
 
+  /**
+   * The address of a page the back-end serves beside its API (such as "calendar/3.ics"),
+   * resolved against the API's base as it is configured.
+   */
+  siteAddress(path: string): string {
+    return new URL(`../../${path}`, this.http.defaults.baseURL).toString();
+  }
+
   get(endpoint: Endpoint, options: RequestOptions): Promise<ApiResponse> {
     return this.send(() => this.http.get(endpoint.path, requestConfig(options)));
   }
@@ -84,7 +93,7 @@ export class ApiClient {
     request: () => Promise<{ status: number; data: unknown }>,
   ): Promise<ApiResponse> {
     try {
-      const response = await request();
+      const response = await counted(request);
       return { statusCode: response.status, data: response.data };
     } catch (error) {
       if (isAxiosError(error)) throw DioExceptions.fromDioError(error);
