@@ -173,9 +173,24 @@ export async function applyImport(
         ].map((name) => regionId.get(key(name))!),
       ),
     ];
-    const weekOf = (d: WantedDate) =>
-      `${d.region_id}|${d.category_id}|${mondayOf(d.scheduled_date)}`;
-    const listedWeeks = new Set([...rows.values()].map(weekOf));
+    // A partial file's scope: the weeks it has dates in. Days repeat across regions and
+    // categories, and their Monday is worked out once each (luxon is slow at 10,000 dates).
+    const mondays = new Map<string, string>();
+    const weekOf = (d: WantedDate) => {
+      let monday = mondays.get(d.scheduled_date);
+      if (monday === undefined) {
+        monday = mondayOf(d.scheduled_date);
+        mondays.set(d.scheduled_date, monday);
+      }
+      return `${d.region_id}|${d.category_id}|${monday}`;
+    };
+    const listedWeeks = new Set<string>();
+    if (onlyListed) {
+      for (const [index, row] of [...rows.values()].entries()) {
+        if (index % 512 === 0) await turns.pause();
+        listedWeeks.add(weekOf(row));
+      }
+    }
     const inScope =
       options.scope ?? (onlyListed ? (d: WantedDate) => listedWeeks.has(weekOf(d)) : null);
     const inRegions =
