@@ -290,7 +290,7 @@ describe('calendar upload', () => {
       },
       fields: { region: 'Nordstadt' },
       shows:
-        /line 6: RRULE of the event line 2 \(UID x\) &quot;Glas&quot;: FREQ=SECONDLY is refused/,
+        /Zeile 6: RRULE des Termins Zeile 2 \(UID x\) &quot;Glas&quot;: FREQ=SECONDLY wird abgelehnt, Abholungen wiederholen sich höchstens täglich/,
       status: 422,
     },
     {

@@ -7,7 +7,16 @@ type Rule = readonly [RegExp, string];
 // Order matters where one phrase holds another: the longer ones come first.
 const RULES: readonly Rule[] = [
   [/\bline (\d+)/g, 'Zeile $1'],
+  [
+    / from its DTSTART up to the import horizon/g,
+    ' von seinem DTSTART bis zum Ende des Import-Zeitraums',
+  ],
   [/\bmore than (\d+) occurrences/g, 'mehr als $1 Termine'],
+  [
+    /: FREQ=(\S+) is refused, collections recur at most daily/g,
+    ': FREQ=$1 wird abgelehnt, Abholungen wiederholen sich höchstens täglich',
+  ],
+  [/RRULE of the event /g, 'RRULE des Termins '],
   [/: must be a non-empty text/g, ': muss ein nicht leerer Text sein'],
   [/: longer than (\d+) characters/g, ': länger als $1 Zeichen'],
   [/: must be a decimal number/g, ': muss eine Dezimalzahl sein'],
