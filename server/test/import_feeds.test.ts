@@ -18,7 +18,7 @@ import { ImportError } from '../src/import/district_data.ts';
 import { applyImport } from '../src/import/apply_import.ts';
 import { importFile, readDistrictData, type ImportOptions } from '../src/import/import_file.ts';
 import { withReminderTables } from '../src/reminders/schema.ts';
-import { planDeliveries } from '../src/reminders/store.ts';
+import { planDeliveries } from '../src/reminders/plan.ts';
 import {
   client,
   dates,

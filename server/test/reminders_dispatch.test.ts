@@ -8,7 +8,8 @@ import { PlanProgress } from '../src/reminders/plan_progress.ts';
 import { formatReminderReport, reminderReport } from '../src/reminders/report.ts';
 import type { ReminderDb } from '../src/reminders/schema.ts';
 import { planClaimedDeliveries } from '../src/reminders/sqlite_plan.ts';
-import { cutRanges, planDeliveries, purgeStaleDevices } from '../src/reminders/store.ts';
+import { cutRanges, planDeliveries } from '../src/reminders/plan.ts';
+import { purgeStaleDevices } from '../src/reminders/upkeep.ts';
 import type { FakeFcmHarness, FakeReply } from './fake_fcm.ts';
 import { FCM_ERROR_BODIES, startFcmHarness } from './fake_fcm.ts';
 import {

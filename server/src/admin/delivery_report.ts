@@ -13,7 +13,7 @@ import {
   type ReminderReportRow,
 } from '../reminders/report.ts';
 import type { DeliveryState, ReminderDb } from '../reminders/schema.ts';
-import { remindedDevices } from '../reminders/store.ts';
+import { remindedDevices } from '../reminders/plan.ts';
 
 export const PAST_DAYS = 30;
 export const NEXT_DAYS = 14;

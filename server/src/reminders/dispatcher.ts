@@ -12,17 +12,14 @@ import { PlannedClaims } from './planned_claims.ts';
 import { planClaimedDeliveries, releaseClaims } from './sqlite_plan.ts';
 import {
   claimDeliveries,
-  deviceRanges,
-  expireDeliveries,
   lockDeliveries,
-  markDeliveries,
   newDispatcherId,
-  planDeliveries,
-  purgeStaleDevices,
   releaseAbandonedClaims,
   type ClaimedDelivery,
-  type DeliveryMark,
-} from './store.ts';
+} from './claims.ts';
+import { markDeliveries, type DeliveryMark } from './marks.ts';
+import { deviceRanges, planDeliveries } from './plan.ts';
+import { expireDeliveries, purgeStaleDevices } from './upkeep.ts';
 import { dueReminderDay, type DueReminderDay, type ReminderClock } from './timing.ts';
 
 export interface DispatchLogger {

@@ -9,15 +9,9 @@ import { CONNECTION_TAKEN, directSqliteOf, type DirectSqlite } from '../db/direc
 import { toDbTime } from '../db/time.ts';
 import type { Db } from '../db/schema.ts';
 import type { ReminderDb } from './schema.ts';
-import {
-  oneOf,
-  PLAN_COLUMNS,
-  planRows,
-  sqliteClaimedDeliveries,
-  type ClaimedDelivery,
-  type DeviceRange,
-  type SqliteClaimRow,
-} from './store.ts';
+import { sqliteClaimedDeliveries, type ClaimedDelivery, type SqliteClaimRow } from './claims.ts';
+import { oneOf } from './id_list.ts';
+import { PLAN_COLUMNS, planRows, type DeviceRange } from './plan.ts';
 
 /**
  * Writes the chunk's due rows that do not exist yet, claimed by `ownerId`, and returns them ready
