@@ -184,8 +184,12 @@ describe('the feed in the app and the reminder plan', () => {
         planDeliveries(
           reminders,
           appDatabase.handle.dialect,
-          day,
-          new Date(`${day}T00:00:00+02:00`),
+          {
+            scheduledDate: day,
+            sendBefore: new Date(`${day}T00:00:00+02:00`),
+            slot: { day: 'before', time: '18:00' },
+            isDefault: true,
+          },
           new Date('2025-04-14T10:00:00Z'),
         );
       assert.equal(await plan('2025-04-22'), 0, 'nothing on the day the collection moved from');

@@ -3,8 +3,22 @@
 import os from 'node:os';
 import { randomUUID } from 'node:crypto';
 import { CompiledQuery, sql } from 'kysely';
+import type { DialectName } from '../db/connection.ts';
 import { toDbTime } from '../db/time.ts';
-import type { ChangeKind, ReminderDb } from './schema.ts';
+import { oneOf } from './id_list.ts';
+import type { ChangeKind, ReminderDb, ReminderKind } from './schema.ts';
+
+/** One collection a row is about, as its message names it. */
+export interface DeliveryCollection {
+  id: number;
+  /** Local collection day, YYYY-MM-DD. */
+  scheduledDate: string;
+  regionId: number;
+  categoryId: number;
+  categoryName: string;
+  /** Removed by an import after the row was planned. */
+  removed: boolean;
+}
 
 export interface ClaimedDelivery {
   id: number;
@@ -12,14 +26,16 @@ export interface ClaimedDelivery {
   token: string;
   /** The device may have lost its token between planning and its turn. */
   tokenUsable: boolean;
-  /** The collection was removed by an import after its reminder was planned. */
-  collectionRemoved: boolean;
-  collectionDateId: number;
-  scheduledDate: string;
-  regionId: number;
-  categoryId: number;
-  categoryName: string;
-  /** Set when the row is a change alert rather than the reminder of the evening before. */
+  /**
+   * What the row is about, in the calendar's order (by category): a reminder's dates of the day,
+   * a change alert's one collection.
+   */
+  collections: DeliveryCollection[];
+  /** A reminder's slot ("before 18:00"); null for change alerts and rows of before 0013. */
+  slot: string | null;
+  /** A reminder of dates added to the day after the device's message of the day went out. */
+  addition: boolean;
+  /** Set when the row is a change alert rather than a reminder. */
   change: {
     id: number;
     kind: ChangeKind;
@@ -47,41 +63,84 @@ export function isDeadLocalDispatcher(ownerId: string): boolean {
   }
 }
 
-/** A row taken for sending, with what sending it needs. */
+/** A row as a claim or lock reads it, before what it names is looked up. */
+interface TakenRow {
+  id: number;
+  device_id: number;
+  collection_date_id: number;
+  collection_date_ids: string | null;
+  change_id: number | null;
+  slot: string | null;
+  reminder_kind: ReminderKind | null;
+}
+
+/** The dates a row covers: its list, or (change alerts, rows of before 0013) its one date. */
+function coveredIds(row: TakenRow): number[] {
+  return row.collection_date_ids === null
+    ? [row.collection_date_id]
+    : row.collection_date_ids.split(',').map(Number);
+}
+
+/** The collections that `rows` name (a batch's few), by id. */
+async function collectionsOf(
+  db: ReminderDb,
+  dialect: DialectName,
+  rows: readonly TakenRow[],
+): Promise<Map<number, DeliveryCollection>> {
+  const ids = [...new Set(rows.flatMap(coveredIds))];
+  const found = await db
+    .selectFrom('collection_dates as cd')
+    .innerJoin('categories as c', 'c.id', 'cd.category_id')
+    .select([
+      'cd.id',
+      'cd.scheduled_date',
+      'cd.region_id',
+      'cd.category_id',
+      'cd.deleted_at',
+      'c.name',
+    ])
+    .where(oneOf(dialect, 'cd.id', ids))
+    .execute();
+  return new Map(
+    found.map((c) => [
+      c.id,
+      {
+        id: c.id,
+        scheduledDate: c.scheduled_date,
+        regionId: c.region_id,
+        categoryId: c.category_id,
+        categoryName: c.name,
+        removed: c.deleted_at !== null,
+      },
+    ]),
+  );
+}
+
+/** A row taken for sending, with what sending it needs; null if what it names is gone. */
 function claimedDelivery(
-  row: { id: number; device_id: number; collection_date_id: number },
-  device: { token: string; token_dead_at: string | null; retired_at: string | null },
-  collection: {
-    scheduled_date: string;
-    region_id: number;
-    category_id: number;
-    deleted_at: string | null;
-    name: string;
-  },
-  change: {
-    id: number;
-    kind: ChangeKind;
-    removed_day: string | null;
-    added_day: string | null;
-  } | null,
-): ClaimedDelivery {
+  row: TakenRow,
+  token: string | null,
+  collectionById: Map<number, DeliveryCollection>,
+  change: ClaimedDelivery['change'],
+): ClaimedDelivery | null {
+  const collections: DeliveryCollection[] = [];
+  // Referenced with cascading deletes (the first; the others are of the same day and device,
+  // and an import removes a date by marking it, never by deleting the row).
+  for (const id of coveredIds(row)) {
+    const collection = collectionById.get(id);
+    if (collection) collections.push(collection);
+  }
+  if (collections.length === 0) return null;
+  collections.sort((a, b) => a.categoryId - b.categoryId || a.id - b.id);
   return {
     id: row.id,
     deviceId: row.device_id,
-    token: device.token,
-    tokenUsable: device.token_dead_at === null && device.retired_at === null,
-    collectionRemoved: collection.deleted_at !== null,
-    collectionDateId: row.collection_date_id,
-    scheduledDate: collection.scheduled_date,
-    regionId: collection.region_id,
-    categoryId: collection.category_id,
-    categoryName: collection.name,
-    change: change && {
-      id: change.id,
-      kind: change.kind,
-      removedDay: change.removed_day,
-      addedDay: change.added_day,
-    },
+    token: token ?? '',
+    tokenUsable: token !== null,
+    collections,
+    slot: row.slot,
+    addition: row.reminder_kind === 'addition',
+    change,
   };
 }
 
@@ -96,15 +155,11 @@ const SQLITE_CLAIM = `update reminder_deliveries
       where state = 'pending' and send_before > ? and (next_attempt_at is null or next_attempt_at <= ?)
       order by id limit ?)
     and state = 'pending'
-  returning id, device_id, collection_date_id, change_id,
+  returning id, device_id, collection_date_id, collection_date_ids, change_id, slot, reminder_kind,
     (select case when d.token_dead_at is null and d.retired_at is null then d.token end
       from devices as d where d.id = reminder_deliveries.device_id) as token`;
 
-export interface SqliteClaimRow {
-  id: number;
-  device_id: number;
-  collection_date_id: number;
-  change_id: number | null;
+export interface SqliteClaimRow extends TakenRow {
   token: string | null;
 }
 
@@ -133,21 +188,7 @@ export async function sqliteClaimedDeliveries(
   claimed: SqliteClaimRow[],
 ): Promise<ClaimedDelivery[]> {
   if (claimed.length === 0) return [];
-  // What the rows name besides their devices: a batch's few collections and changes.
-  const collectionIds = [...new Set(claimed.map((r) => r.collection_date_id))];
-  const collections = await db
-    .selectFrom('collection_dates as cd')
-    .innerJoin('categories as c', 'c.id', 'cd.category_id')
-    .select([
-      'cd.id',
-      'cd.scheduled_date',
-      'cd.region_id',
-      'cd.category_id',
-      'cd.deleted_at',
-      'c.name',
-    ])
-    .where('cd.id', 'in', collectionIds)
-    .execute();
+  const collections = await collectionsOf(db, 'sqlite', claimed);
   const changeIds = [
     ...new Set(claimed.flatMap((r) => (r.change_id === null ? [] : [r.change_id]))),
   ];
@@ -159,29 +200,29 @@ export async function sqliteClaimedDeliveries(
           .select(['id', 'kind', 'removed_day', 'added_day'])
           .where('id', 'in', changeIds)
           .execute();
-  const collectionById = new Map(collections.map((c) => [c.id, c]));
-  const changeById = new Map(changes.map((c) => [c.id, c]));
+  const changeById = new Map(
+    changes.map((c) => [
+      c.id,
+      { id: c.id, kind: c.kind, removedDay: c.removed_day, addedDay: c.added_day },
+    ]),
+  );
   const result: ClaimedDelivery[] = [];
   for (const row of claimed.sort((x, y) => x.id - y.id)) {
-    const collection = collectionById.get(row.collection_date_id);
-    // Referenced with cascading deletes, so they exist while the row does (an import removes a
-    // date by marking it, never by deleting the row).
+    // Referenced with cascading deletes, so it exists while the row does.
     const change = row.change_id === null ? null : changeById.get(row.change_id);
-    if (!collection || change === undefined) continue;
-    const device = { token: row.token ?? '', token_dead_at: null, retired_at: null };
-    const claimedRow = claimedDelivery(row, device, collection, change);
-    claimedRow.tokenUsable = row.token !== null;
-    result.push(claimedRow);
+    if (change === undefined) continue;
+    const taken = claimedDelivery(row, row.token, collections, change);
+    if (taken) result.push(taken);
   }
   return result;
 }
 
 /**
  * PostgreSQL: locks up to `limit` claimable rows in the transaction `trx`, skipping rows that
- * another transaction holds, with all that sending them needs, in one statement. The rows stay
- * pending: their outcome is written in the same transaction, and should the process die before
- * it commits, they are simply claimable again. This writes each row once (its outcome) where a
- * claim writes it twice.
+ * another transaction holds, with their devices and changes in one statement (their collections,
+ * a batch's few, by key after it). The rows stay pending: their outcome is written in the same
+ * transaction, and should the process die before it commits, they are simply claimable again.
+ * This writes each row once (its outcome) where a claim writes it twice.
  *
  * `after`: only rows with a higher id. The rows below the last batch locked are held by other
  * transactions or were just written; a lock from the first id would step over each of them (and
@@ -203,7 +244,15 @@ export async function lockDeliveries(
       (db) =>
         db
           .selectFrom('reminder_deliveries')
-          .select(['id', 'device_id', 'collection_date_id', 'change_id'])
+          .select([
+            'id',
+            'device_id',
+            'collection_date_id',
+            'collection_date_ids',
+            'change_id',
+            'slot',
+            'reminder_kind',
+          ])
           // A literal, not a parameter: only then may the planner use the index of pending rows.
           .where(sql<boolean>`state = 'pending'`)
           .where('id', '>', after)
@@ -218,44 +267,43 @@ export async function lockDeliveries(
     )
     .selectFrom('rd')
     .innerJoin('devices as d', 'd.id', 'rd.device_id')
-    .innerJoin('collection_dates as cd', 'cd.id', 'rd.collection_date_id')
-    .innerJoin('categories as c', 'c.id', 'cd.category_id')
     .leftJoin('collection_changes as ch', 'ch.id', 'rd.change_id')
     .select([
       'rd.id',
       'rd.device_id',
       'rd.collection_date_id',
+      'rd.collection_date_ids',
       'rd.change_id',
+      'rd.slot',
+      'rd.reminder_kind',
       'd.token',
       'd.token_dead_at',
       'd.retired_at',
-      'cd.scheduled_date',
-      'cd.region_id',
-      'cd.category_id',
-      'cd.deleted_at',
-      'c.name',
       'ch.kind',
       'ch.removed_day',
       'ch.added_day',
     ])
     .execute();
+  if (rows.length === 0) return [];
+  const collections = await collectionsOf(trx, 'postgres', rows);
   // In id order, like a claim; sorted here, so that the statement has nothing to sort.
   rows.sort((x, y) => x.id - y.id);
-  return rows.map((row) =>
-    claimedDelivery(
+  return rows.flatMap((row) => {
+    const taken = claimedDelivery(
       row,
-      row,
-      row,
+      row.token_dead_at === null && row.retired_at === null ? row.token : null,
+      collections,
       row.change_id === null
         ? null
         : {
             id: row.change_id,
             kind: row.kind!,
-            removed_day: row.removed_day,
-            added_day: row.added_day,
+            removedDay: row.removed_day,
+            addedDay: row.added_day,
           },
-    ),
-  );
+    );
+    return taken ? [taken] : [];
+  });
 }
 
 /**

@@ -1,13 +1,15 @@
 // Planning: the delivery rows of a collection day written in chunks of device ids.
-import { sql } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import type { DialectName } from '../db/connection.ts';
 import { toDbTime } from '../db/time.ts';
 import { DELIVERY_REFERENCES_LOCK } from './references_migration.ts';
 import type { ReminderDb } from './schema.ts';
+import { slotKey, type DueSlot } from './timing.ts';
 
 /**
  * The live collections (`cd`) paired with the live devices (`d`) of their region that chose
- * their category: who a collection's reminder goes to.
+ * their category and have not paused their reminders over its day: who a collection's reminder
+ * goes to.
  */
 export function remindedDevices(db: ReminderDb) {
   return db
@@ -21,7 +23,13 @@ export function remindedDevices(db: ReminderDb) {
     .where('c.deleted_at', 'is', null)
     .where('dc.deleted_at', 'is', null)
     .where('d.token_dead_at', 'is', null)
-    .where('d.retired_at', 'is', null);
+    .where('d.retired_at', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb('d.reminders_paused_until', 'is', null),
+        eb('d.reminders_paused_until', '<', eb.ref('cd.scheduled_date')),
+      ]),
+    );
 }
 
 /** Device ids from `first` to `last`, both included. */
@@ -69,59 +77,174 @@ export function cutRanges(low: number, high: number, width: number, head = width
   return ranges;
 }
 
+/** What a plan needs of its slot: the day, the slot and until when its rows may go out. */
+export type PlanSlot = Pick<DueSlot, 'scheduledDate' | 'sendBefore' | 'slot' | 'isDefault'>;
+
+/** Whether the list of ids `list` (comma-separated text) holds the id `id`. */
+function listHolds(dialect: DialectName, list: string, id: string): Expression<SqlBool> {
+  return dialect === 'postgres'
+    ? sql<SqlBool>`${sql.ref(id)} = any(string_to_array(${sql.ref(list)}, ',')::int[])`
+    : sql<SqlBool>`instr(',' || ${sql.ref(list)} || ',', ',' || ${sql.ref(id)} || ',') > 0`;
+}
+
 /**
- * The delivery rows a plan writes: the targets of the day (of the devices in `range`), pending,
- * or already claimed by `claimedBy` (see sqlite_plan.ts).
+ * The collections of the slot's day paired with the devices that get their reminder in this
+ * slot (of the devices in `range` when given). Devices that never chose are in the default slot.
  */
-export function planRows(
-  db: ReminderDb,
-  scheduledDate: string,
-  sendBefore: Date,
-  now: Date,
-  range?: DeviceRange,
-  claimedBy?: string,
-) {
-  const stamp = toDbTime(now);
-  let devices = remindedDevices(db).where('cd.scheduled_date', '=', scheduledDate);
+function slotTargets(db: ReminderDb, due: PlanSlot, range?: DeviceRange) {
+  const { day, time } = due.slot;
+  let targets = remindedDevices(db)
+    .where('cd.scheduled_date', '=', due.scheduledDate)
+    .where((eb) => {
+      const chosen = eb.and([eb('d.reminder_day', '=', day), eb('d.reminder_time', '=', time)]);
+      return due.isDefault ? eb.or([eb('d.reminder_day', 'is', null), chosen]) : chosen;
+    });
   if (range) {
     // On both sides of the join: the choices are then read by their index, not scanned whole.
-    devices = devices
+    targets = targets
       .where('d.id', '>=', range.first)
       .where('d.id', '<=', range.last)
       .where('dc.device_id', '>=', range.first)
       .where('dc.device_id', '<=', range.last);
   }
-  const rows = devices.select([
-    'cd.id as collection_date_id',
-    'd.id as device_id',
-    'cd.scheduled_date',
+  return targets;
+}
+
+type Targets = ReturnType<typeof slotTargets>;
+
+/** The device's message of the day exists (`rd`, by the unique index of (day, device)). */
+function dayRowOf(db: ReminderDb, scheduledDate: string) {
+  return db
+    .selectFrom('reminder_deliveries as rd')
+    .select(sql`1`.as('one'))
+    .where('rd.scheduled_date', '=', scheduledDate)
+    .where('rd.reminder_kind', '=', 'day')
+    .where('rd.device_id', '=', sql.ref<number>('d.id'));
+}
+
+/** A reminder row of this very date and device exists (an addition, or a row of before 0013). */
+function dateRowOf(db: ReminderDb, dialect: DialectName) {
+  const rows = db
+    .selectFrom('reminder_deliveries as rd')
+    .select(sql`1`.as('one'))
+    .where('rd.device_id', '=', sql.ref<number>('d.id'))
+    .where('rd.collection_date_id', '=', sql.ref<number>('cd.id'))
+    .where('rd.change_id', 'is', null);
+  // PostgreSQL: kept a subquery, a probe of the unique index per row; as a join the planner may
+  // hash the whole table instead, whatever it holds of other days.
+  return dialect === 'postgres' ? rows.offset(0) : rows;
+}
+
+/** The columns every reminder row of a plan gets besides its dates and device. */
+function planStamps(due: PlanSlot, now: Date, claimedBy: string | undefined) {
+  const stamp = toDbTime(now);
+  const columns = [
+    sql<string>`cast(${due.scheduledDate} as text)`.as('scheduled_date'),
+    sql<string>`cast(${slotKey(due.slot)} as text)`.as('slot'),
     (claimedBy === undefined ? sql<string>`'pending'` : sql<string>`'claimed'`).as('state'),
     // A claim counts an attempt.
     (claimedBy === undefined ? sql<number>`0` : sql<number>`1`).as('attempts'),
-    sql<string>`cast(${toDbTime(sendBefore)} as text)`.as('send_before'),
+    sql<string>`cast(${toDbTime(due.sendBefore)} as text)`.as('send_before'),
     sql<string>`cast(${stamp} as text)`.as('created_at'),
     sql<string>`cast(${stamp} as text)`.as('updated_at'),
-  ]);
-  if (claimedBy === undefined) return rows;
-  return rows.select([
+  ];
+  if (claimedBy === undefined) return columns;
+  return [
+    ...columns,
     sql<string>`cast(${claimedBy} as text)`.as('claimed_by'),
     sql<string>`cast(${stamp} as text)`.as('claimed_at'),
-  ]);
+  ];
 }
-
-const UNIQUE_VIOLATION = '23505';
-const PLAN_ATTEMPTS = 3;
 
 export const PLAN_COLUMNS = [
   'collection_date_id',
+  'collection_date_ids',
   'device_id',
+  'reminder_kind',
   'scheduled_date',
+  'slot',
   'state',
   'attempts',
   'send_before',
   'created_at',
   'updated_at',
 ] as const;
+
+export interface PlanRowsOptions {
+  /** Write the rows claimed by this dispatcher (see sqlite_plan.ts). */
+  claimedBy?: string;
+  /**
+   * Leave out what is written already: off only for a chunk that has no reminder row of the day
+   * yet (PostgreSQL's common case), which then spares each row its look-ups.
+   */
+  leaveOut?: boolean;
+}
+
+/**
+ * The devices' messages of the day: one row per device that has none yet, listing all its
+ * dates of the day (`collection_date_id` the lowest of them).
+ */
+export function dayRows(
+  db: ReminderDb,
+  dialect: DialectName,
+  due: PlanSlot,
+  now: Date,
+  range?: DeviceRange,
+  { claimedBy, leaveOut = true }: PlanRowsOptions = {},
+) {
+  let targets: Targets = slotTargets(db, due, range);
+  if (leaveOut) {
+    targets = targets
+      .where((eb) => eb.not(eb.exists(dayRowOf(db, due.scheduledDate))))
+      .where((eb) => eb.not(eb.exists(dateRowOf(db, dialect))));
+  }
+  const list =
+    dialect === 'postgres'
+      ? sql<string>`string_agg(cd.id::text, ',' order by cd.id)`
+      : sql<string>`group_concat(cd.id, ',')`;
+  return targets
+    .select((eb) => [
+      eb.fn.min('cd.id').as('collection_date_id'),
+      list.as('collection_date_ids'),
+      'd.id as device_id',
+      sql<string>`'day'`.as('reminder_kind'),
+      ...planStamps(due, now, claimedBy),
+    ])
+    .groupBy('d.id');
+}
+
+/**
+ * Dates added to the day after a device's message of the day was written: one row each, for
+ * the devices that have that message and a date it does not list.
+ */
+export function additionRows(
+  db: ReminderDb,
+  dialect: DialectName,
+  due: PlanSlot,
+  now: Date,
+  range?: DeviceRange,
+  { claimedBy }: PlanRowsOptions = {},
+) {
+  return slotTargets(db, due, range)
+    .where((eb) =>
+      eb.exists(
+        dayRowOf(db, due.scheduledDate).where((inner) =>
+          inner.not(listHolds(dialect, 'rd.collection_date_ids', 'cd.id')),
+        ),
+      ),
+    )
+    .where((eb) => eb.not(eb.exists(dateRowOf(db, dialect))))
+    .select([
+      'cd.id as collection_date_id',
+      sql<string>`cast(cd.id as text)`.as('collection_date_ids'),
+      'd.id as device_id',
+      sql<string>`'addition'`.as('reminder_kind'),
+      ...planStamps(due, now, claimedBy),
+    ]);
+}
+
+const UNIQUE_VIOLATION = '23505';
+const PLAN_ATTEMPTS = 3;
 
 /**
  * PostgreSQL: what a chunk of the plan sets up before its insert, so that the insert's snapshot
@@ -130,7 +253,7 @@ export const PLAN_COLUMNS = [
  * delivery references keeps the devices and collections the insert reads from being deleted
  * until it commits, so its rows name what exists and their check after the insert is skipped
  * (`kubora.plan_references_held`, see migration 0010). No sequential scans: the rows that exist
- * are looked up by the unique index, row by row, and with statistics of before the plan (a new
+ * are looked up by the unique indexes, row by row, and with statistics of before the plan (a new
  * or emptied table) the planner would read the whole table for each row instead, including
  * what the chunk has written so far.
  */
@@ -145,48 +268,33 @@ function planSetup(scheduledDate: string, range: DeviceRange | undefined) {
 }
 
 /** PostgreSQL: one chunk of the plan in a transaction of its own, after `planSetup`. */
-function planChunk(
-  db: ReminderDb,
-  scheduledDate: string,
-  sendBefore: Date,
-  now: Date,
-  range: DeviceRange | undefined,
-): Promise<number> {
+function planChunk(db: ReminderDb, due: PlanSlot, now: Date, range: DeviceRange | undefined) {
   return db.transaction().execute(async (trx) => {
-    await planSetup(scheduledDate, range).execute(trx);
-    const targets = planRows(trx, scheduledDate, sendBefore, now, range);
-    // A chunk planned for the first time (the common case) has nothing to leave out.
-    const leaveOut = !range || (await anyPlanned(trx, scheduledDate, range));
-    const unplanned = !leaveOut
-      ? targets
-      : targets.where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('reminder_deliveries as rd')
-                .select(sql`1`.as('one'))
-                .whereRef('rd.device_id', '=', 'd.id')
-                .whereRef('rd.collection_date_id', '=', 'cd.id')
-                .where('rd.change_id', 'is', null)
-                // Kept a subquery, a probe of the unique index per row: as a join the planner
-                // may hash the whole table instead, whatever it holds of other days.
-                .offset(0),
-            ),
-          ),
-        );
-    const result = await trx
+    await planSetup(due.scheduledDate, range).execute(trx);
+    // A chunk planned for the first time (the common case) has nothing to leave out or add to.
+    const written = !range || (await anyPlanned(trx, due.scheduledDate, range));
+    const days = await trx
       .insertInto('reminder_deliveries')
       .columns(PLAN_COLUMNS)
-      .expression(unplanned)
+      .expression(dayRows(trx, 'postgres', due, now, range, { leaveOut: written }))
       .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0);
+    let planned = Number(days.numInsertedOrUpdatedRows ?? 0);
+    if (written) {
+      const additions = await trx
+        .insertInto('reminder_deliveries')
+        .columns(PLAN_COLUMNS)
+        .expression(additionRows(trx, 'postgres', due, now, range))
+        .executeTakeFirst();
+      planned += Number(additions.numInsertedOrUpdatedRows ?? 0);
+    }
+    return planned;
   });
 }
 
 /**
  * PostgreSQL: whether a reminder of the day is written for any device of `range`, by one probe
  * of the unique index per collection of the day. Under the chunk's lock no other planner of the
- * chunk writes meanwhile; should a planner that cut other chunks write some of its rows, the
+ * chunk writes meanwhile; should a planner that cut other chunks write some of its rows, a
  * unique index refuses the insert and the chunk is written again, then leaving them out.
  */
 async function anyPlanned(trx: ReminderDb, scheduledDate: string, range: DeviceRange) {
@@ -211,37 +319,41 @@ async function anyPlanned(trx: ReminderDb, scheduledDate: string, range: DeviceR
 }
 
 /**
- * Writes a pending row for every live device of the day's regions that chose the day's category
- * (of the devices in `range` when given). Idempotent: rows that exist stay as they are, so
- * re-planning never re-sends.
+ * Writes the slot's due reminders (of the devices in `range` when given): a pending row per
+ * device that has no message of the day yet, with all its dates of the day, and one per date
+ * added to the day after that message was written. Idempotent: rows that exist stay as they
+ * are, and a date a row lists is never planned again, so re-planning never re-sends.
  *
  * On PostgreSQL without `on conflict`: the rows that exist are left out by the insert's own
  * query, under the chunk's lock (`planSetup`), which every planner of the chunk takes; the unique
- * index stays the last guard. This spares each row the speculative insertion of `on conflict`,
- * about a sixth of a chunk's time.
+ * indexes stay the last guard. This spares each row the speculative insertion of `on conflict`.
  */
 export async function planDeliveries(
   db: ReminderDb,
   dialect: DialectName,
-  scheduledDate: string,
-  sendBefore: Date,
+  due: PlanSlot,
   now: Date,
   range?: DeviceRange,
 ): Promise<number> {
   if (dialect === 'sqlite') {
-    const result = await db
-      .insertInto('reminder_deliveries')
-      .columns(PLAN_COLUMNS)
-      .expression(planRows(db, scheduledDate, sendBefore, now, range))
-      .onConflict((oc) =>
-        oc.columns(['collection_date_id', 'device_id']).where('change_id', 'is', null).doNothing(),
-      )
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0);
+    let planned = 0;
+    for (const rows of [
+      dayRows(db, dialect, due, now, range),
+      additionRows(db, dialect, due, now, range),
+    ]) {
+      const result = await db
+        .insertInto('reminder_deliveries')
+        .columns(PLAN_COLUMNS)
+        .expression(rows)
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      planned += Number(result.numInsertedOrUpdatedRows ?? 0);
+    }
+    return planned;
   }
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await planChunk(db, scheduledDate, sendBefore, now, range);
+      return await planChunk(db, due, now, range);
     } catch (error) {
       // A planner that cut other chunks (another chunk width, or an older version without the
       // chunk's lock) wrote some of these rows meanwhile: written again, the chunk leaves them out.

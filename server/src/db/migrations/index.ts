@@ -14,6 +14,7 @@ import {
 import { deviceChangesMigration } from './0009_device_changes.ts';
 import { deliveryPagesMigration } from '../../reminders/delivery_pages_migration.ts';
 import { scheduleOrderMigration } from './0012_schedule_order.ts';
+import { reminderSlotsMigration } from '../../reminders/slots_migration.ts';
 
 export type MigrationFactory = (dialect: DialectName) => Migration;
 
@@ -30,4 +31,5 @@ export const migrationFactories: Record<string, MigrationFactory> = {
   '0010_plan_writes': planWritesMigration,
   '0011_delivery_pages': deliveryPagesMigration,
   '0012_schedule_order': scheduleOrderMigration,
+  '0013_reminder_slots': reminderSlotsMigration,
 };
