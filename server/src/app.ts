@@ -125,6 +125,7 @@ function consoleContextFor(
     iconsDir: ICONS_DIR,
     timeZone: settings.timeZone,
     changeAlertDays: settings.reminders.changeAlertDays,
+    reminderTime: settings.reminders.reminderTime,
     importHorizonMonths: settings.importHorizonMonths,
     secureCookies: settings.publicBaseUrl.startsWith('https:'),
     now,

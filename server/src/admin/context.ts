@@ -19,6 +19,8 @@ export interface ConsoleContext {
   timeZone: string;
   /** How many days ahead an import alerts the devices of a changed collection. */
   changeAlertDays: number;
+  /** The reminder time of devices that never chose one (KUBORA_REMINDER_TIME). */
+  reminderTime: string;
   /** How far ahead an import expands open-ended calendar series. */
   importHorizonMonths: number;
   /** Cookie flags follow the public base URL: Secure over https. */
