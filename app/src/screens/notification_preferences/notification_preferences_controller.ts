@@ -5,7 +5,12 @@ import { toasterProvider, type Toaster } from '../../config/toast';
 import type { Category } from '../../domain/data/category';
 import type { NavigationContext } from '../../navigator/navigation_context';
 import { Routes } from '../../navigator/navigation_model';
-import { NotificationPreferencesControllerState } from './notification_preferences_model';
+import {
+  NotificationPreferencesControllerState,
+  ReminderChoice,
+  withReminderDay,
+  type ReminderDay,
+} from './notification_preferences_model';
 import {
   notificationPreferencesRepositoryProvider,
   type NotificationPreferencesRepository,
@@ -35,6 +40,8 @@ export class NotificationPreferencesController extends StateController<Notificat
             loading: false,
             categories: data.categories,
             selection: data.selectedIds,
+            reminder: data.reminder,
+            pausedUntil: data.pausedUntil,
           }),
         ),
     );
@@ -51,9 +58,30 @@ export class NotificationPreferencesController extends StateController<Notificat
     this.publish(this.state.copyWith({ selection: next }));
   }
 
+  /** The evening before or the morning of the day; the time follows where it must. */
+  updateReminderDay(day: ReminderDay): void {
+    const reminder = this.state.reminder;
+    if (reminder) this.publish(this.state.copyWith({ reminder: withReminderDay(reminder, day) }));
+  }
+
+  updateReminderTime(time: string): void {
+    const reminder = this.state.reminder;
+    if (reminder)
+      this.publish(this.state.copyWith({ reminder: new ReminderChoice(reminder.day, time) }));
+  }
+
+  /** A day ("YYYY-MM-DD") up to which no reminders come, or null to lift the pause. */
+  updatePause(pausedUntil: string | null): void {
+    this.publish(this.state.copyWith({ pausedUntil }));
+  }
+
   async savePreferences(context: NavigationContext): Promise<void> {
     this.publish(this.state.copyWith({ submitting: true }));
-    const result = await this.repository.setPreferences(this.state.selection);
+    const { selection, reminder, pausedUntil } = this.state;
+    const result = await this.repository.setPreferences(
+      selection,
+      reminder ? { reminder, pausedUntil } : undefined,
+    );
     fold(
       result,
       (failure) => {
@@ -66,6 +94,8 @@ export class NotificationPreferencesController extends StateController<Notificat
             submitting: false,
             categories: data.categories,
             selection: data.selectedIds,
+            reminder: data.reminder,
+            pausedUntil: data.pausedUntil,
           }),
         );
         // The user may have left through the tab bar meanwhile: then stay where they went.

@@ -10,6 +10,7 @@ import {
 import {
   NotificationPreferenceResponse,
   type NotificationPreferenceData,
+  type ReminderChoice,
 } from './notification_preferences_model';
 
 export class NotificationPreferencesRepository {
@@ -28,13 +29,26 @@ export class NotificationPreferencesRepository {
     });
   }
 
-  /** Sends the whole selection; the back-end answers with what it stored. */
-  setPreferences(categoryIds: readonly number[]): Promise<Result<NotificationPreferenceData>> {
+  /**
+   * Sends the whole selection, and with `reminders` the reminder time and pause (only to a
+   * back-end that keeps them); the back-end answers with what it stored.
+   */
+  setPreferences(
+    categoryIds: readonly number[],
+    reminders?: { reminder: ReminderChoice; pausedUntil: string | null },
+  ): Promise<Result<NotificationPreferenceData>> {
     return guard(async () => {
       const token = await this.identity.storedToken();
+      const body = {
+        device_token: token,
+        category_ids: [...categoryIds],
+        ...(reminders
+          ? { reminder: reminders.reminder.toJson(), paused_until: reminders.pausedUntil }
+          : {}),
+      };
       const response = await this.apiClient.post(
         Endpoint.setPreferences,
-        { device_token: token, category_ids: [...categoryIds] },
+        body,
         deviceTokenHeaders(token),
       );
       return NotificationPreferenceResponse.fromJson(asObject(response.data)).data;
