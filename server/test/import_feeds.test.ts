@@ -187,8 +187,8 @@ describe('the feed in the app and the reminder plan', () => {
           {
             scheduledDate: day,
             sendBefore: new Date(`${day}T00:00:00+02:00`),
-            slot: { day: 'before', time: '18:00' },
-            isDefault: true,
+            slots: [{ day: 'before', time: '18:00' }],
+            defaultTime: '18:00',
           },
           new Date('2025-04-14T10:00:00Z'),
         );

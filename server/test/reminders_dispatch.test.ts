@@ -28,8 +28,8 @@ const CLOCK = { reminderTime: '18:00', timeZone: 'Europe/Berlin' };
 const slotOf = (scheduledDate: string): PlanSlot => ({
   scheduledDate,
   sendBefore: new Date('2025-03-30T22:00:00Z'),
-  slot: { day: 'before', time: '18:00' },
-  isDefault: true,
+  slots: [{ day: 'before', time: '18:00' }],
+  defaultTime: '18:00',
 });
 
 describe('the chunks of a plan', () => {

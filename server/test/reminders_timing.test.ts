@@ -106,7 +106,6 @@ describe('which slots are due at a moment', () => {
         due.map((d) => `${d.scheduledDate} ${slotKey(d.slot)}`),
         c.expected,
       );
-      assert.ok(due.every((d) => d.isDefault === (slotKey(d.slot) === 'before 18:00')));
     });
   }
 
@@ -123,8 +122,8 @@ describe('which slots are due at a moment', () => {
   it('keeps a default time outside the choices as a slot of its own', () => {
     const due = dueSlots(new Date('2025-03-30T14:20:00Z'), { ...BERLIN, reminderTime: '16:15' });
     assert.deepEqual(
-      due.map((d) => [slotKey(d.slot), d.isDefault]),
-      [['before 16:15', true]],
+      due.map((d) => slotKey(d.slot)),
+      ['before 16:15'],
     );
   });
 });

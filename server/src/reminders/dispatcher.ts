@@ -18,7 +18,7 @@ import {
   type ClaimedDelivery,
 } from './claims.ts';
 import { markDeliveries, type DeliveryMark } from './marks.ts';
-import { deviceRanges, planDeliveries } from './plan.ts';
+import { deviceRanges, planDeliveries, planGroups } from './plan.ts';
 import { expireDeliveries, purgeStaleDevices } from './upkeep.ts';
 import { dueSlots, slotKey, type DueSlot, type ReminderClock } from './timing.ts';
 
@@ -233,7 +233,7 @@ export class ReminderDispatcher {
     const started = performance.now();
     let planned = 0;
     const ranges = await deviceRanges(db, this.planChunk, this.planHeadChunk);
-    for (const slot of due) {
+    for (const slot of planGroups(due, this.options.clock.reminderTime)) {
       for (const range of ranges) {
         if (this.stopping) break;
         await claims?.below(2 * this.parallelBatches * this.batchSize);

@@ -4,7 +4,7 @@ import type { DialectName } from '../db/connection.ts';
 import { toDbTime } from '../db/time.ts';
 import { DELIVERY_REFERENCES_LOCK } from './references_migration.ts';
 import type { ReminderDb } from './schema.ts';
-import { slotKey, type DueSlot } from './timing.ts';
+import { slotKey, type DueSlot, type ReminderSlot } from './timing.ts';
 
 /**
  * The live collections (`cd`) paired with the live devices (`d`) of their region that chose
@@ -77,8 +77,52 @@ export function cutRanges(low: number, high: number, width: number, head = width
   return ranges;
 }
 
-/** What a plan needs of its slot: the day, the slot and until when its rows may go out. */
-export type PlanSlot = Pick<DueSlot, 'scheduledDate' | 'sendBefore' | 'slot' | 'isDefault'>;
+/**
+ * What a plan writes: the reminders of the collection day for the devices of `slots`, all of
+ * them due until `sendBefore`.
+ */
+export interface PlanSlot {
+  scheduledDate: string;
+  sendBefore: Date;
+  /** Planned in one statement per chunk; the one that just became due goes alone, first. */
+  slots: readonly ReminderSlot[];
+  /** The default slot's time (KUBORA_REMINDER_TIME): devices that never chose are in it. */
+  defaultTime: string;
+}
+
+/**
+ * The due slots as a pass plans them: the slot that became due last alone, so that its first
+ * messages go out at once, then the others that share a day and send window together (the
+ * evening's all, each morning's alone), in one statement per chunk instead of one per slot.
+ */
+export function planGroups(due: readonly DueSlot[], defaultTime: string): PlanSlot[] {
+  const [newest, ...rest] = due;
+  if (!newest) return [];
+  const group = (slot: DueSlot): PlanSlot => ({
+    scheduledDate: slot.scheduledDate,
+    sendBefore: slot.sendBefore,
+    slots: [slot.slot],
+    defaultTime,
+  });
+  const groups: PlanSlot[] = [group(newest)];
+  const byWindow = new Map<string, PlanSlot>();
+  for (const slot of rest) {
+    const key = `${slot.scheduledDate} ${slot.sendBefore.getTime()}`;
+    const known = byWindow.get(key);
+    if (known) known.slots = [...known.slots, slot.slot];
+    else {
+      const fresh = group(slot);
+      byWindow.set(key, fresh);
+      groups.push(fresh);
+    }
+  }
+  return groups;
+}
+
+/** The device's slot as its rows record it ("before 18:00"); the default for one that never chose. */
+function deviceSlot(due: PlanSlot) {
+  return sql<string>`coalesce(d.reminder_day || ' ' || d.reminder_time, ${`before ${due.defaultTime}`})`;
+}
 
 /** Whether the list of ids `list` (comma-separated text) holds the id `id`. */
 function listHolds(dialect: DialectName, list: string, id: string): Expression<SqlBool> {
@@ -92,13 +136,10 @@ function listHolds(dialect: DialectName, list: string, id: string): Expression<S
  * slot (of the devices in `range` when given). Devices that never chose are in the default slot.
  */
 function slotTargets(db: ReminderDb, due: PlanSlot, range?: DeviceRange) {
-  const { day, time } = due.slot;
+  const keys = due.slots.map((slot) => sql`${slotKey(slot)}`);
   let targets = remindedDevices(db)
     .where('cd.scheduled_date', '=', due.scheduledDate)
-    .where((eb) => {
-      const chosen = eb.and([eb('d.reminder_day', '=', day), eb('d.reminder_time', '=', time)]);
-      return due.isDefault ? eb.or([eb('d.reminder_day', 'is', null), chosen]) : chosen;
-    });
+    .where(sql<boolean>`${deviceSlot(due)} in (${sql.join(keys)})`);
   if (range) {
     // On both sides of the join: the choices are then read by their index, not scanned whole.
     targets = targets
@@ -136,11 +177,17 @@ function dateRowOf(db: ReminderDb, dialect: DialectName) {
 }
 
 /** The columns every reminder row of a plan gets besides its dates and device. */
-function planStamps(due: PlanSlot, now: Date, claimedBy: string | undefined) {
+function planStamps(
+  due: PlanSlot,
+  now: Date,
+  claimedBy: string | undefined,
+  { grouped }: { grouped: boolean },
+) {
   const stamp = toDbTime(now);
   const columns = [
     sql<string>`cast(${due.scheduledDate} as text)`.as('scheduled_date'),
-    sql<string>`cast(${slotKey(due.slot)} as text)`.as('slot'),
+    // Grouped by device, the aggregate is the device's own slot.
+    (grouped ? sql<string>`min(${deviceSlot(due)})` : deviceSlot(due)).as('slot'),
     (claimedBy === undefined ? sql<string>`'pending'` : sql<string>`'claimed'`).as('state'),
     // A claim counts an attempt.
     (claimedBy === undefined ? sql<number>`0` : sql<number>`1`).as('attempts'),
@@ -208,7 +255,7 @@ export function dayRows(
       list.as('collection_date_ids'),
       'd.id as device_id',
       sql<string>`'day'`.as('reminder_kind'),
-      ...planStamps(due, now, claimedBy),
+      ...planStamps(due, now, claimedBy, { grouped: true }),
     ])
     .groupBy('d.id');
 }
@@ -239,7 +286,7 @@ export function additionRows(
       sql<string>`cast(cd.id as text)`.as('collection_date_ids'),
       'd.id as device_id',
       sql<string>`'addition'`.as('reminder_kind'),
-      ...planStamps(due, now, claimedBy),
+      ...planStamps(due, now, claimedBy, { grouped: false }),
     ]);
 }
 

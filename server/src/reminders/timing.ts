@@ -82,8 +82,6 @@ export function slotKey(slot: ReminderSlot): string {
 
 export interface DueSlot extends DueReminderDay {
   slot: ReminderSlot;
-  /** The district's default slot: devices that never chose get their reminders in it. */
-  isDefault: boolean;
 }
 
 /**
@@ -101,13 +99,11 @@ export function dueSlots(now: Date, clock: ReminderClock): DueSlot[] {
     const { hour, minute } = parseReminderTime(time);
     const sendAt = zonedInstant(today, clock.timeZone, hour, minute);
     const sendBefore = zonedInstant(tomorrow, clock.timeZone);
-    const isDefault = time === clock.reminderTime;
     slots.push({
       scheduledDate: tomorrow,
       sendAt,
       sendBefore,
       slot: { day: 'before', time },
-      isDefault,
     });
   }
   for (const time of REMINDER_TIMES.same) {
@@ -119,7 +115,6 @@ export function dueSlots(now: Date, clock: ReminderClock): DueSlot[] {
       sendAt,
       sendBefore,
       slot: { day: 'same', time },
-      isDefault: false,
     });
   }
   return slots
