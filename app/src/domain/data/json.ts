@@ -40,7 +40,11 @@ export function readObject(json: JsonObject, key: string): JsonObject {
   return asObject(json[key], `"${key}"`);
 }
 
-export function readArray<T>(json: JsonObject, key: string, element: (item: JsonObject) => T): T[] {
+export function readArray<T>(
+  json: JsonObject,
+  key: string,
+  element: (item: JsonObject) => T,
+): T[] {
   const value = json[key];
   if (!Array.isArray(value)) throw new PayloadError(`"${key}" is not an array`);
   return value.map((item, index) => element(asObject(item, `"${key}"[${index}]`)));

@@ -8,7 +8,12 @@ import axios, {
 
 import { provider } from '../../../config/providers';
 import { apiBaseUrl } from '../../../config/app_settings';
-import { decodeResponseBody, encodeRequestBody, isSuccessStatus, jsonBodyText } from './body_codec';
+import {
+  decodeResponseBody,
+  encodeRequestBody,
+  isSuccessStatus,
+  jsonBodyText,
+} from './body_codec';
 import { DioExceptions, TransportErrorKind } from './error_handler';
 import { installRequestLogger, type LogLine } from './request_logger';
 
@@ -140,4 +145,6 @@ export function createApiClient(baseUrl: string, settings: ApiClientSettings = {
   return new ApiClient(http);
 }
 
-export const apiClientProvider = provider('apiClientProvider', () => createApiClient(apiBaseUrl()));
+export const apiClientProvider = provider('apiClientProvider', () =>
+  createApiClient(apiBaseUrl()),
+);

@@ -134,9 +134,7 @@ export function transportErrorOf(error: AxiosError): TransportError {
     const syscall = codedError(error.cause)?.syscall;
     return {
       kind:
-        syscall === 'connect'
-          ? TransportErrorKind.connectionTimeout
-          : TransportErrorKind.receiveTimeout,
+        syscall === 'connect' ? TransportErrorKind.connectionTimeout : TransportErrorKind.receiveTimeout,
     };
   }
   if (code === AxiosError.ERR_NETWORK || (code !== undefined && connectionFailureCodes.has(code))) {
@@ -158,9 +156,7 @@ export function transportErrorMessage(error: TransportError): string {
     case TransportErrorKind.badCertificate:
       return 'Bad host.';
     case TransportErrorKind.badResponse:
-      return (
-        (error.statusCode !== undefined && statusMessages[error.statusCode]) || otherStatusMessage
-      );
+      return (error.statusCode !== undefined && statusMessages[error.statusCode]) || otherStatusMessage;
     case TransportErrorKind.cancel:
       return 'Request to API server was cancelled.';
     case TransportErrorKind.connectionError:

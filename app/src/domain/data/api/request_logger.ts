@@ -75,9 +75,7 @@ export function installRequestLogger(http: AxiosInstance, log: LogLine = console
   });
   http.interceptors.response.use(
     (response: AxiosResponse) => {
-      log(
-        scrub(`<-- ${response.status} ${addressOf(response.config)}`, secretsOf(response.config)),
-      );
+      log(scrub(`<-- ${response.status} ${addressOf(response.config)}`, secretsOf(response.config)));
       return response;
     },
     (error: unknown) => {
