@@ -74,6 +74,17 @@ interface TakenRow {
   reminder_kind: ReminderKind | null;
 }
 
+/** The columns of a row that a claim or lock reads (`TakenRow`). */
+export const TAKEN_COLUMNS = [
+  'id',
+  'device_id',
+  'collection_date_id',
+  'collection_date_ids',
+  'change_id',
+  'slot',
+  'reminder_kind',
+] as const;
+
 /** The dates a row covers: its list, or (change alerts, rows of before 0013) its one date. */
 function coveredIds(row: TakenRow): number[] {
   return row.collection_date_ids === null
@@ -244,15 +255,7 @@ export async function lockDeliveries(
       (db) =>
         db
           .selectFrom('reminder_deliveries')
-          .select([
-            'id',
-            'device_id',
-            'collection_date_id',
-            'collection_date_ids',
-            'change_id',
-            'slot',
-            'reminder_kind',
-          ])
+          .select(TAKEN_COLUMNS)
           // A literal, not a parameter: only then may the planner use the index of pending rows.
           .where(sql<boolean>`state = 'pending'`)
           .where('id', '>', after)

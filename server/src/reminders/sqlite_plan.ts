@@ -9,7 +9,12 @@ import { CONNECTION_TAKEN, directSqliteOf, type DirectSqlite } from '../db/direc
 import { toDbTime } from '../db/time.ts';
 import type { Db } from '../db/schema.ts';
 import type { ReminderDb } from './schema.ts';
-import { sqliteClaimedDeliveries, type ClaimedDelivery, type SqliteClaimRow } from './claims.ts';
+import {
+  sqliteClaimedDeliveries,
+  TAKEN_COLUMNS,
+  type ClaimedDelivery,
+  type SqliteClaimRow,
+} from './claims.ts';
 import { oneOf } from './id_list.ts';
 import { additionRows, dayRows, PLAN_COLUMNS, type DeviceRange, type PlanSlot } from './plan.ts';
 
@@ -38,13 +43,7 @@ export async function planClaimedDeliveries(
       .expression(planned)
       .onConflict((oc) => oc.doNothing())
       .returning([
-        'id',
-        'device_id',
-        'collection_date_id',
-        'collection_date_ids',
-        'change_id',
-        'slot',
-        'reminder_kind',
+        ...TAKEN_COLUMNS,
         // The plan takes only devices with a live token, so this is never null here.
         sql<string | null>`(select d.token from devices as d
           where d.id = reminder_deliveries.device_id)`.as('token'),
