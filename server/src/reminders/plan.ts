@@ -222,7 +222,7 @@ export interface PlanRowsOptions {
   claimedBy?: string;
   /**
    * Leave out what is written already: off only for a chunk that has no reminder row of the day
-   * yet (PostgreSQL's common case), which then spares each row its look-ups.
+   * yet (`anyPlanned`, the common case), which then spares each row its look-ups.
    */
   leaveOut?: boolean;
 }
@@ -339,12 +339,14 @@ function planChunk(db: ReminderDb, due: PlanSlot, now: Date, range: DeviceRange 
 }
 
 /**
- * PostgreSQL: whether a reminder of the day is written for any device of `range`, by one probe
- * of the unique index per collection of the day. Under the chunk's lock no other planner of the
- * chunk writes meanwhile; should a planner that cut other chunks write some of its rows, a
- * unique index refuses the insert and the chunk is written again, then leaving them out.
+ * Whether a reminder of the day is written for any device of `range`, by one probe of the
+ * unique index per collection of the day: if not, the chunk has nothing to leave out or add to.
+ * On PostgreSQL, under the chunk's lock no other planner of the chunk writes meanwhile; should a
+ * planner that cut other chunks write some of its rows, a unique index refuses the insert and the
+ * chunk is written again, then leaving them out. On SQLite the check and the inserts after it
+ * run on the one connection, with `on conflict` as the guard.
  */
-async function anyPlanned(trx: ReminderDb, scheduledDate: string, range: DeviceRange) {
+export async function anyPlanned(trx: ReminderDb, scheduledDate: string, range: DeviceRange) {
   const row = await trx
     .selectFrom('collection_dates as cd')
     .select(sql`1`.as('one'))
@@ -384,9 +386,10 @@ export async function planDeliveries(
 ): Promise<number> {
   if (dialect === 'sqlite') {
     let planned = 0;
+    const written = !range || (await anyPlanned(db, due.scheduledDate, range));
     for (const rows of [
-      dayRows(db, dialect, due, now, range),
-      additionRows(db, dialect, due, now, range),
+      dayRows(db, dialect, due, now, range, { leaveOut: written }),
+      ...(written ? [additionRows(db, dialect, due, now, range)] : []),
     ]) {
       const result = await db
         .insertInto('reminder_deliveries')

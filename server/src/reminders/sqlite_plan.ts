@@ -16,7 +16,14 @@ import {
   type SqliteClaimRow,
 } from './claims.ts';
 import { oneOf } from './id_list.ts';
-import { additionRows, dayRows, PLAN_COLUMNS, type DeviceRange, type PlanSlot } from './plan.ts';
+import {
+  additionRows,
+  anyPlanned,
+  dayRows,
+  PLAN_COLUMNS,
+  type DeviceRange,
+  type PlanSlot,
+} from './plan.ts';
 
 /**
  * Writes the chunk's due rows that do not exist yet (the devices' messages of the day, then the
@@ -33,9 +40,11 @@ export async function planClaimedDeliveries(
 ): Promise<ClaimedDelivery[]> {
   const claimed = { claimedBy: ownerId };
   const rows: SqliteClaimRow[] = [];
+  // A chunk planned for the first time (the common case) has nothing to leave out or add to.
+  const written = await anyPlanned(db, due.scheduledDate, range);
   for (const planned of [
-    dayRows(db, 'sqlite', due, now, range, claimed),
-    additionRows(db, 'sqlite', due, now, range, claimed),
+    dayRows(db, 'sqlite', due, now, range, { ...claimed, leaveOut: written }),
+    ...(written ? [additionRows(db, 'sqlite', due, now, range, claimed)] : []),
   ]) {
     const insert = db
       .insertInto('reminder_deliveries')
