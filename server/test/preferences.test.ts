@@ -251,6 +251,25 @@ describe('the reminder time and pause of set-preference', () => {
     });
   }
 
+  it('shows a pause that has ended as none, so that sending back what was read is taken', async () => {
+    const api = client(t.app);
+    await deviceWith(t.app, 'tok');
+    await t.database.handle.db
+      .updateTable('devices')
+      .set({ reminders_paused_until: addDays(today, -1) })
+      .where('token', '=', 'tok')
+      .execute();
+    const read = (await api.get('get-preference', 'tok')).body.data as Prefs;
+    assert.equal(read.paused_until, null);
+    const { reminder, paused_until } = read;
+    const saved = await api.post(
+      'set-preference',
+      { device_token: 'tok', category_ids: [], reminder, paused_until },
+      'tok',
+    );
+    assert.equal(saved.statusCode, 200);
+  });
+
   it('takes a pause of exactly a year and the last times of both ranges', async () => {
     const api = client(t.app);
     await deviceWith(t.app, 'tok');

@@ -57,11 +57,16 @@ export function checkReminderChoice(
   return choice;
 }
 
-/** The device's choice; a device that never chose gets the district's default. */
+/**
+ * The device's choice; a device that never chose gets the district's default. A pause that
+ * ended before `today` is shown as none, so that a client sending back what it read is not
+ * refused for a day in the past.
+ */
 export async function readReminderChoice(
   db: Db,
   deviceId: number,
   defaultTime: string,
+  today: string,
 ): Promise<ReminderChoice> {
   const row = await db
     .selectFrom('devices')
@@ -73,7 +78,10 @@ export async function readReminderChoice(
     reminder: chosen
       ? { day: row.reminder_day as ReminderDay, time: row.reminder_time! }
       : { day: 'before', time: defaultTime },
-    paused_until: row?.reminders_paused_until ?? null,
+    paused_until:
+      row?.reminders_paused_until != null && row.reminders_paused_until >= today
+        ? row.reminders_paused_until
+        : null,
   };
 }
 

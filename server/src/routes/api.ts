@@ -85,11 +85,14 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
     (request, reply) =>
       sendCached(request, reply, CACHED_READS[path](cache, requireDevice(request)));
 
+  /** The district's today, for the reminder pause. */
+  const districtToday = () => localDay(settings.fixedNow ?? new Date(), settings.timeZone);
+
   async function preferencesOf(deviceId: number, chosen?: DeviceCategory[]) {
     const [categories, preference, reminders] = await Promise.all([
       listCategories(db),
       chosen ?? listDeviceCategories(db, deviceId),
-      readReminderChoice(db, deviceId, settings.reminders.reminderTime),
+      readReminderChoice(db, deviceId, settings.reminders.reminderTime, districtToday()),
     ]);
     return {
       categories: categories.map((c) => categoryPayload(c, base)),
@@ -216,9 +219,12 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
     async (request) => {
       const device = requireDevice(request);
       checkBodyToken(request, request.body.device_token);
-      const today = localDay(settings.fixedNow ?? new Date(), settings.timeZone);
       // Checked first: a refused choice stores nothing, the categories neither.
-      const reminders = checkReminderChoice(request.body, settings.reminders.reminderTime, today);
+      const reminders = checkReminderChoice(
+        request.body,
+        settings.reminders.reminderTime,
+        districtToday(),
+      );
       const chosen = await replaceCategories(device.id, request.body.category_ids);
       if (!chosen) throw retiredDevice();
       await storeReminderChoice(db, device.id, reminders, nowDbTime());
