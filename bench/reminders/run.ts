@@ -501,12 +501,15 @@ async function slotsRun(target: Target, count: number): Promise<void> {
       );
     }
     const first = (timed.firstAt() - started) / 1000;
-    const rate = summary.sent / ((timed.lastAt() - started) / 1000);
+    // Once sending: from the first answer to the last (the first batch's own answers aside).
+    const rate = summary.sent / ((timed.lastAt() - timed.firstAt()) / 1000);
+    const fromMinute = summary.sent / ((timed.lastAt() - started) / 1000);
     firsts.push({ slot: key, first });
     rates.push({ slot: key, rate });
     console.log(
       `  ${key}: ${summary.sent} sent, first message after ${first.toFixed(2)} s, ` +
-        `${rate.toFixed(0)}/s to its last, the pass ${((performance.now() - started) / 1000).toFixed(2)} s; ${loadText()}`,
+        `${rate.toFixed(0)}/s from the first answer to the last (${fromMinute.toFixed(0)}/s from ` +
+        `the minute), the pass ${((performance.now() - started) / 1000).toFixed(2)} s; ${loadText()}`,
     );
   }
   const worst = firsts.reduce((a, b) => (b.first > a.first ? b : a));
@@ -517,7 +520,7 @@ async function slotsRun(target: Target, count: number): Promise<void> {
   console.log(
     `${target.name} slots (${count} devices): first message at worst ${worst.first.toFixed(2)} s (${worst.slot}), ` +
       `target <= ${FIRST_SEND_TARGET_S} s: ${worst.first <= FIRST_SEND_TARGET_S ? 'met' : 'NOT met'}; ` +
-      `per slot ${rate.toFixed(0)} messages/s (median; lowest ${slowest.rate.toFixed(0)}, ${slowest.slot}), ` +
+      `per slot ${rate.toFixed(0)} messages/s once sending (median; lowest ${slowest.rate.toFixed(0)}, ${slowest.slot}), ` +
       `single slot ${single === undefined ? 'not measured in this run' : `${single.toFixed(0)}/s in this run`}, ` +
       `last round ${last}`,
   );
