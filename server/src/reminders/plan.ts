@@ -153,14 +153,30 @@ function slotTargets(db: ReminderDb, due: PlanSlot, range?: DeviceRange) {
 
 type Targets = ReturnType<typeof slotTargets>;
 
-/** The device's message of the day exists (`rd`, by the unique index of (day, device)). */
-function dayRowOf(db: ReminderDb, scheduledDate: string) {
-  return db
+/**
+ * The device's message of the day exists (`rd`, by the unique index of (day, device)); with
+ * `unlisting`, one that does not list that date. On PostgreSQL kept a subquery, a probe of that
+ * index per row: as an anti- or semi-join the planner, told by statistics of before the plan
+ * that the day has few rows, looked the day up alone and held each of its rows against the
+ * device, a second and more per chunk.
+ */
+function dayRowOf(
+  db: ReminderDb,
+  dialect: DialectName,
+  scheduledDate: string,
+  { unlisting }: { unlisting: boolean },
+) {
+  let rows = db
     .selectFrom('reminder_deliveries as rd')
     .select(sql`1`.as('one'))
     .where('rd.scheduled_date', '=', scheduledDate)
-    .where('rd.reminder_kind', '=', 'day')
+    // A literal, not a parameter: only then may the planner use the partial unique index.
+    .where(sql<boolean>`rd.reminder_kind = 'day'`)
     .where('rd.device_id', '=', sql.ref<number>('d.id'));
+  if (unlisting) {
+    rows = rows.where((eb) => eb.not(listHolds(dialect, 'rd.collection_date_ids', 'cd.id')));
+  }
+  return dialect === 'postgres' ? rows.offset(0) : rows;
 }
 
 /** A reminder row of this very date and device exists (an addition, or a row of before 0013). */
@@ -242,7 +258,9 @@ export function dayRows(
   let targets: Targets = slotTargets(db, due, range);
   if (leaveOut) {
     targets = targets
-      .where((eb) => eb.not(eb.exists(dayRowOf(db, due.scheduledDate))))
+      .where((eb) =>
+        eb.not(eb.exists(dayRowOf(db, dialect, due.scheduledDate, { unlisting: false }))),
+      )
       .where((eb) => eb.not(eb.exists(dateRowOf(db, dialect))));
   }
   const list =
@@ -273,13 +291,7 @@ export function additionRows(
   { claimedBy }: PlanRowsOptions = {},
 ) {
   return slotTargets(db, due, range)
-    .where((eb) =>
-      eb.exists(
-        dayRowOf(db, due.scheduledDate).where((inner) =>
-          inner.not(listHolds(dialect, 'rd.collection_date_ids', 'cd.id')),
-        ),
-      ),
-    )
+    .where((eb) => eb.exists(dayRowOf(db, dialect, due.scheduledDate, { unlisting: true })))
     .where((eb) => eb.not(eb.exists(dateRowOf(db, dialect))))
     .select([
       'cd.id as collection_date_id',
