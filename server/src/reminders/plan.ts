@@ -4,7 +4,7 @@ import type { DialectName } from '../db/connection.ts';
 import { toDbTime } from '../db/time.ts';
 import { DELIVERY_REFERENCES_LOCK } from './references_migration.ts';
 import type { ReminderDb } from './schema.ts';
-import { slotKey, type DueSlot, type ReminderSlot } from './timing.ts';
+import type { DueSlot, ReminderSlot } from './timing.ts';
 
 /**
  * The live collections (`cd`) paired with the live devices (`d`) of their region that chose
@@ -136,10 +136,20 @@ function listHolds(dialect: DialectName, list: string, id: string): Expression<S
  * slot (of the devices in `range` when given). Devices that never chose are in the default slot.
  */
 function slotTargets(db: ReminderDb, due: PlanSlot, range?: DeviceRange) {
-  const keys = due.slots.map((slot) => sql`${slotKey(slot)}`);
   let targets = remindedDevices(db)
     .where('cd.scheduled_date', '=', due.scheduledDate)
-    .where(sql<boolean>`${deviceSlot(due)} in (${sql.join(keys)})`);
+    // By the columns, not by `deviceSlot`: the index of the devices by slot then finds a slot's
+    // devices of a chunk, instead of reading the chunk's every device.
+    .where((eb) => {
+      const byDay = (['before', 'same'] as const).flatMap((day) => {
+        const times = due.slots.filter((s) => s.day === day).map((s) => s.time);
+        return times.length === 0
+          ? []
+          : [eb.and([eb('d.reminder_day', '=', day), eb('d.reminder_time', 'in', times)])];
+      });
+      const isDefault = due.slots.some((s) => s.day === 'before' && s.time === due.defaultTime);
+      return eb.or(isDefault ? [...byDay, eb('d.reminder_day', 'is', null)] : byDay);
+    });
   if (range) {
     // On both sides of the join: the choices are then read by their index, not scanned whole.
     targets = targets

@@ -17,6 +17,12 @@ export function reminderSlotsMigration(_dialect: DialectName): Migration {
       for (const column of ['collection_date_ids', 'reminder_kind', 'slot']) {
         await db.schema.alterTable('reminder_deliveries').addColumn(column, 'text').execute();
       }
+      // A slot's devices, for its plan: found by the index, chunk by chunk, not read from all.
+      await db.schema
+        .createIndex('devices_reminder_slot')
+        .on('devices')
+        .columns(['reminder_day', 'reminder_time', 'id'])
+        .execute();
       await db.schema
         .createIndex('reminder_deliveries_day_device')
         .on('reminder_deliveries')
