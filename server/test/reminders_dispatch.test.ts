@@ -418,7 +418,8 @@ for (const { dialect, skip } of DIALECTS) {
       assert.equal(summary.planned, expected.length);
       assert.equal(summary.sent, expected.length);
       assert.deepEqual(harness.fake.received.map((r) => r.token).sort(), expected.sort());
-      assert.equal(plans[0]?.chunks, 4);
+      // Four chunks of three ids for the slot due, four for the earlier ones that share its window.
+      assert.equal(plans[0]?.chunks, 8);
 
       const again = await chunked(harness.transport).runOnce(new Date(DUE.getTime() + 60_000));
       assert.deepEqual({ planned: again.planned, sent: again.sent }, { planned: 0, sent: 0 });

@@ -18,7 +18,7 @@ import {
   type ClaimedDelivery,
 } from './claims.ts';
 import { markDeliveries, type DeliveryMark } from './marks.ts';
-import { deviceRanges, planDeliveries, planGroups } from './plan.ts';
+import { chunkScale, cutRanges, deviceBounds, planDeliveries, planGroups } from './plan.ts';
 import { expireDeliveries, purgeStaleDevices } from './upkeep.ts';
 import { dueSlots, slotKey, type DueSlot, type ReminderClock } from './timing.ts';
 
@@ -232,8 +232,18 @@ export class ReminderDispatcher {
     const { db } = this.options;
     const started = performance.now();
     let planned = 0;
-    const ranges = await deviceRanges(db, this.planChunk, this.planHeadChunk);
-    for (const slot of planGroups(due, this.options.clock.reminderTime)) {
+    const bounds = await deviceBounds(db);
+    let chunks = 0;
+    for (const slot of bounds ? planGroups(due, this.options.clock.reminderTime) : []) {
+      // Slots that hold few of the devices are planned in wider chunks (see `chunkScale`).
+      const scale = await chunkScale(db, slot, bounds!.last - bounds!.first + 1);
+      const ranges = cutRanges(
+        bounds!.first,
+        bounds!.last,
+        this.planChunk * scale,
+        this.planHeadChunk * scale,
+      );
+      chunks += ranges.length;
       for (const range of ranges) {
         if (this.stopping) break;
         await claims?.below(2 * this.parallelBatches * this.batchSize);
@@ -255,8 +265,7 @@ export class ReminderDispatcher {
       const ms = Math.round(performance.now() - started);
       const slots = due.map((d) => slotKey(d.slot));
       const scheduledDate = due[0]?.scheduledDate;
-      // Chunks per slot.
-      const plan = { scheduledDate, slots, planned, chunks: ranges.length, ms };
+      const plan = { scheduledDate, slots, planned, chunks, ms };
       this.options.logger?.info({ plan }, 'reminder plan written');
     }
     return planned;

@@ -1,8 +1,9 @@
 // Planning: the delivery rows of a collection day written in chunks of device ids.
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { DialectName } from '../db/connection.ts';
 import { toDbTime } from '../db/time.ts';
 import { DELIVERY_REFERENCES_LOCK } from './references_migration.ts';
+import type { DevicesTable } from '../db/schema.ts';
 import type { ReminderDb } from './schema.ts';
 import type { DueSlot, ReminderSlot } from './timing.ts';
 
@@ -52,12 +53,18 @@ export async function deviceRanges(
   width: number,
   head = width,
 ): Promise<DeviceRange[]> {
+  const bounds = await deviceBounds(db);
+  return bounds ? cutRanges(bounds.first, bounds.last, width, head) : [];
+}
+
+/** The lowest and the highest device id; null when there are no devices. */
+export async function deviceBounds(db: ReminderDb): Promise<DeviceRange | null> {
   const row = await db
     .selectFrom('devices')
     .select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
     .executeTakeFirst();
-  if (row?.low == null || row.high == null) return [];
-  return cutRanges(Number(row.low), Number(row.high), width, head);
+  if (row?.low == null || row.high == null) return null;
+  return { first: Number(row.low), last: Number(row.high) };
 }
 
 /** The ranges of `deviceRanges` for the ids from `low` to `high`. */
@@ -131,6 +138,43 @@ function listHolds(dialect: DialectName, list: string, id: string): Expression<S
     : sql<SqlBool>`instr(',' || ${sql.ref(list)} || ',', ',' || ${sql.ref(id)} || ',') > 0`;
 }
 
+/** The devices (`d`) whose reminders go out in the plan's slots. */
+function slotDevices(due: PlanSlot) {
+  return (eb: ExpressionBuilder<{ d: DevicesTable }, 'd'>) => {
+    const byDay = (['before', 'same'] as const).flatMap((day) => {
+      const times = due.slots.filter((s) => s.day === day).map((s) => s.time);
+      return times.length === 0
+        ? []
+        : [eb.and([eb('d.reminder_day', '=', day), eb('d.reminder_time', 'in', times)])];
+    });
+    const isDefault = due.slots.some((s) => s.day === 'before' && s.time === due.defaultTime);
+    return eb.or(isDefault ? [...byDay, eb('d.reminder_day', 'is', null)] : byDay);
+  };
+}
+
+/** The most a plan widens its chunks for slots that hold few of the devices. */
+const MAX_CHUNK_SCALE = 64;
+
+/**
+ * How much wider a chunk of the plan's slots may be than one of a plan for every device: a
+ * power of two up to the number of device ids (`ids`, lowest to highest) per device of the
+ * slots, so that a chunk writes about as many rows as a
+ * chunk of a plan for every device (a slot of a twentieth of the devices walked twenty chunks
+ * for a twentieth of their rows each). A power of two, so that planners counting a device more
+ * or less mostly cut the same chunks; where they do not, the unique indexes keep each row once.
+ */
+export async function chunkScale(db: ReminderDb, due: PlanSlot, ids: number): Promise<number> {
+  const row = await db
+    .selectFrom('devices as d')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where(slotDevices(due))
+    .executeTakeFirst();
+  const devices = Number(row?.n ?? 0);
+  let scale = 1;
+  while (devices > 0 && scale * 2 * devices <= ids && scale * 2 <= MAX_CHUNK_SCALE) scale *= 2;
+  return scale;
+}
+
 /**
  * The collections of the slot's day paired with the devices that get their reminder in this
  * slot (of the devices in `range` when given). Devices that never chose are in the default slot.
@@ -140,16 +184,7 @@ function slotTargets(db: ReminderDb, due: PlanSlot, range?: DeviceRange) {
     .where('cd.scheduled_date', '=', due.scheduledDate)
     // By the columns, not by `deviceSlot`: the index of the devices by slot then finds a slot's
     // devices of a chunk, instead of reading the chunk's every device.
-    .where((eb) => {
-      const byDay = (['before', 'same'] as const).flatMap((day) => {
-        const times = due.slots.filter((s) => s.day === day).map((s) => s.time);
-        return times.length === 0
-          ? []
-          : [eb.and([eb('d.reminder_day', '=', day), eb('d.reminder_time', 'in', times)])];
-      });
-      const isDefault = due.slots.some((s) => s.day === 'before' && s.time === due.defaultTime);
-      return eb.or(isDefault ? [...byDay, eb('d.reminder_day', 'is', null)] : byDay);
-    });
+    .where(slotDevices(due));
   if (range) {
     // On both sides of the join: the choices are then read by their index, not scanned whole.
     targets = targets
