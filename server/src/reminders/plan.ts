@@ -348,7 +348,10 @@ export function additionRows(
 }
 
 const UNIQUE_VIOLATION = '23505';
-const PLAN_ATTEMPTS = 3;
+// Each attempt after a refused one sees what the other planner wrote; with several planners cutting
+// other chunks (other settings, or slots counted a device apart, see `chunkScale`) a chunk may be
+// refused more than twice.
+const PLAN_ATTEMPTS = 6;
 
 /**
  * PostgreSQL: what a chunk of the plan sets up before its insert, so that the insert's snapshot
