@@ -7,7 +7,10 @@
 // measured before and after each run of each line, in rounds of both lines
 // (`BENCH_FANOUT_ROUNDS`); after them an announcement to the same 200,000 devices through its own
 // sender. Then, on PostgreSQL, the plan of 1,000,000 devices: when its first
-// message went out, when it was written, when the last device was sent.
+// message went out, when it was written, when the last device was sent. Last, the households'
+// own times: the devices spread over every slot of the day (200,000 on SQLite, 1,000,000 on
+// PostgreSQL), each slot's pass at its minute timed to its first message and its send rate,
+// beside the single slot's rate of this run and of the last round.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -27,6 +30,8 @@ import {
   type DispatcherOptions,
 } from '../../server/src/reminders/dispatcher.ts';
 import { buildReminderMessage } from '../../server/src/reminders/message.ts';
+import { REMINDER_TIMES, slotKey, type ReminderSlot } from '../../server/src/reminders/timing.ts';
+import { zonedInstant } from '../../server/src/db/time.ts';
 import { withReminderTables, type ReminderDb } from '../../server/src/reminders/schema.ts';
 import { loadReminderSettings } from '../../server/src/reminders/settings.ts';
 import { withAnnouncementTables } from '../../server/src/announcements/schema.ts';
@@ -67,6 +72,15 @@ const RATIO_TARGET = 0.8;
 const RATE_TARGET = 10_000;
 const FIRST_SEND_TARGET_S = 5;
 const WHOLE_PLAN_TARGET_S = 20;
+/** 0 skips the slot lines; `BENCH_SLOT_DEVICES` sets their devices on both databases. */
+const SLOTS = Number(process.env.BENCH_SLOTS ?? 1);
+const SLOT_DEVICES = process.env.BENCH_SLOT_DEVICES
+  ? Number(process.env.BENCH_SLOT_DEVICES)
+  : undefined;
+/** The single slot's fan-out with planning of the last round (README), messages/s. */
+const LAST_ROUND = { sqlite: '80.3k and 62.0k/s', postgres: '58.5k and 63.5k/s' };
+/** The fan-out with planning of this run, per database, for the slot lines to be held against. */
+const singleSlotRate = new Map<string, number>();
 
 interface FakeStats {
   accepted: number;
@@ -120,11 +134,11 @@ const probes = await fakeProbes(fake.child);
 /** The fake's acceptance: the dispatcher's requests, built once, sent by the load client. */
 async function acceptance(when: string) {
   const message = buildReminderMessage({
-    collectionDateId: 1,
-    scheduledDate: DAY,
-    regionId: 1,
-    categoryId: 1,
-    categoryName: 'Restmüll',
+    day: 'before',
+    addition: false,
+    collections: [
+      { id: 1, scheduledDate: DAY, regionId: 1, categoryId: 1, categoryName: 'Restmüll' },
+    ],
   });
   const result = await client.run(
     {
@@ -163,17 +177,21 @@ function timedTransport(transport: FcmTransport): {
   firstAt: () => number;
   /** Messages answered as sent so far. */
   sent: () => number;
+  /** When the last answer so far came back. */
+  lastAt: () => number;
 } {
   let firstAt = 0;
+  let lastAt = 0;
   let sent = 0;
   const sendMany = transport.sendMany.bind(transport);
   transport.sendMany = async (requests: readonly PushRequest[]) => {
     const outcomes = await sendMany(requests);
     for (const outcome of outcomes) if (outcome.kind === 'sent') sent += 1;
     if (firstAt === 0 && sent > 0) firstAt = performance.now();
+    lastAt = performance.now();
     return outcomes;
   };
-  return { transport, firstAt: () => firstAt, sent: () => sent };
+  return { transport, firstAt: () => firstAt, sent: () => sent, lastAt: () => lastAt };
 }
 
 interface Target {
@@ -408,6 +426,7 @@ async function fanOut(target: Target): Promise<void> {
       before = after;
     }
   }
+  singleSlotRate.set(target.name, median(lines[0]!.rates));
   for (const line of lines) {
     const rate = median(line.rates);
     console.log(
@@ -479,11 +498,96 @@ async function largePlan(url: string): Promise<void> {
   }
 }
 
+/** Every slot a household may choose, in the order they go out: the evening, then the morning. */
+const ALL_SLOTS: ReminderSlot[] = [
+  ...REMINDER_TIMES.before.map((time) => ({ day: 'before' as const, time })),
+  ...REMINDER_TIMES.same.map((time) => ({ day: 'same' as const, time })),
+];
+
+/** The minute of a slot of DAY's reminders, in the district's zone. */
+function slotInstant(slot: ReminderSlot): Date {
+  const [hour, minute] = slot.time.split(':').map(Number);
+  return zonedInstant(slot.day === 'before' ? '2025-03-30' : DAY, 'Europe/Berlin', hour, minute);
+}
+
+/**
+ * The devices spread over every slot (by id, in turn); then each slot's pass at its minute, as
+ * the serving process runs it (the slot just due first, then the earlier ones again): when its
+ * first message was answered, and its messages per second up to its last answer.
+ */
+async function slotsRun(target: Target, count: number): Promise<void> {
+  console.log(`\n${target.name}: ${count} devices over the ${ALL_SLOTS.length} slots of a day`);
+  const db = withReminderTables(target.handle.db);
+  if (target.handle.dialect === 'postgres') await sql`truncate reminder_deliveries`.execute(db);
+  else await db.deleteFrom('reminder_deliveries').execute();
+  if ((await db.selectFrom('devices').select('id').limit(1).execute()).length === 0) {
+    await seed(db, count);
+  }
+  const slotValues = sql.join(
+    ALL_SLOTS.map((slot, i) => sql`(cast(${i} as integer), ${slot.day}, ${slot.time})`),
+  );
+  await sql`
+    with s(k, day, time) as (values ${slotValues})
+    update devices set
+      reminder_day = (select day from s where s.k = devices.id % cast(${ALL_SLOTS.length} as integer)),
+      reminder_time = (select time from s where s.k = devices.id % cast(${ALL_SLOTS.length} as integer))`.execute(
+    db,
+  );
+  await sql`analyze`.execute(db);
+  const firsts: Array<{ slot: string; first: number }> = [];
+  const rates: Array<{ slot: string; rate: number }> = [];
+  for (const [i, slot] of ALL_SLOTS.entries()) {
+    const timed = timedTransport(newTransport());
+    const dispatcher = new ReminderDispatcher({
+      ...dispatcherOptions(target),
+      transport: timed.transport,
+    });
+    const started = performance.now();
+    const summary = await dispatcher.runOnce(slotInstant(slot));
+    await timed.transport.close();
+    const stats = await ask<FakeStats>(fake.child, 'stats');
+    await ask(fake.child, 'reset');
+    const key = slotKey(slot);
+    // Ids 1..count: slot k has the ids congruent to k, one more for the first remainders.
+    const wanted =
+      Math.floor(count / ALL_SLOTS.length) + (i >= 1 && i <= count % ALL_SLOTS.length ? 1 : 0);
+    if (summary.sent !== wanted || stats.distinct !== wanted) {
+      throw new Error(
+        `slot ${key}: sent ${summary.sent}, the fake saw ${stats.distinct}, wanted ${wanted}`,
+      );
+    }
+    const first = (timed.firstAt() - started) / 1000;
+    // Once sending: from the first answer to the last (the first batch's own answers aside).
+    const rate = summary.sent / ((timed.lastAt() - timed.firstAt()) / 1000);
+    const fromMinute = summary.sent / ((timed.lastAt() - started) / 1000);
+    firsts.push({ slot: key, first });
+    rates.push({ slot: key, rate });
+    console.log(
+      `  ${key}: ${summary.sent} sent, first message after ${first.toFixed(2)} s, ` +
+        `${rate.toFixed(0)}/s from the first answer to the last (${fromMinute.toFixed(0)}/s from ` +
+        `the minute), the pass ${((performance.now() - started) / 1000).toFixed(2)} s; ${loadText()}`,
+    );
+  }
+  const worst = firsts.reduce((a, b) => (b.first > a.first ? b : a));
+  const slowest = rates.reduce((a, b) => (b.rate < a.rate ? b : a));
+  const rate = median(rates.map((r) => r.rate));
+  const single = singleSlotRate.get(target.name);
+  const last = target.handle.dialect === 'postgres' ? LAST_ROUND.postgres : LAST_ROUND.sqlite;
+  console.log(
+    `${target.name} slots (${count} devices): first message at worst ${worst.first.toFixed(2)} s (${worst.slot}), ` +
+      `target <= ${FIRST_SEND_TARGET_S} s: ${worst.first <= FIRST_SEND_TARGET_S ? 'met' : 'NOT met'}; ` +
+      `per slot ${rate.toFixed(0)} messages/s once sending (median; lowest ${slowest.rate.toFixed(0)}, ${slowest.slot}), ` +
+      `single slot ${single === undefined ? 'not measured in this run' : `${single.toFixed(0)}/s in this run`}, ` +
+      `last round ${last}`,
+  );
+}
+
 try {
-  if (DATABASES.includes('sqlite') && DEVICES > 0) {
+  if (DATABASES.includes('sqlite') && (DEVICES > 0 || SLOTS > 0)) {
     const sqlite = await sqliteTarget();
     try {
-      await fanOut(sqlite);
+      if (DEVICES > 0) await fanOut(sqlite);
+      if (SLOTS > 0) await slotsRun(sqlite, SLOT_DEVICES ?? (DEVICES || 200_000));
     } finally {
       await sqlite.close();
     }
@@ -500,6 +604,14 @@ try {
       }
     }
     if (PLAN_DEVICES > 0) await largePlan(POSTGRES_URL);
+    if (SLOTS > 0) {
+      const postgres = await postgresTarget(POSTGRES_URL, 'slots');
+      try {
+        await slotsRun(postgres, SLOT_DEVICES ?? (PLAN_DEVICES || 1_000_000));
+      } finally {
+        await postgres.close();
+      }
+    }
   } else {
     console.log(
       `\nPostgreSQL fan-out with and without planning, targets >= ${RATE_TARGET}/s and >= ${RATIO_TARGET}: not measured ` +

@@ -13,7 +13,14 @@ export function previewStreamOpened(page: Page): Promise<Response> {
   );
 }
 
-export async function chooseDistrictAndCategory(page: Page, category: string): Promise<void> {
+export function chooseDistrictAndCategory(page: Page, category: string): Promise<void> {
+  return chooseDistrictAndCategories(page, [category]);
+}
+
+export async function chooseDistrictAndCategories(
+  page: Page,
+  categories: readonly string[],
+): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Kreis auswählen' }).click();
   await expect(page.getByRole('heading', { name: 'Entsorgungskalender' })).toBeVisible();
@@ -23,9 +30,11 @@ export async function chooseDistrictAndCategory(page: Page, category: string): P
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await page.getByRole('button', { name: 'Push-Nachrichten' }).click();
   await expect(page.getByRole('heading', { name: 'Push Nachrichten' })).toBeVisible();
-  const toggle = page.getByRole('switch', { name: category });
-  await toggle.click();
-  await expect(toggle).toBeChecked();
+  for (const category of categories) {
+    const toggle = page.getByRole('switch', { name: category });
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+  }
   await page.getByRole('button', { name: 'Speichern und zurück' }).click();
   await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
 }

@@ -1,6 +1,6 @@
 // The whole reminder path in the web preview: a district and a category chosen in the app, the
 // reminder run of the evening before a collection, and the page shows the German reminder.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
 import {
+  chooseDistrictAndCategories,
   chooseDistrictAndCategory,
   previewStreamOpened,
   reminderBanner,
@@ -78,6 +79,60 @@ test('without notification permission the page shows the reminder as a banner', 
 
   await page.getByRole('button', { name: 'Mitteilung schließen' }).click();
   await expect(banner).toHaveCount(0);
+});
+
+test('one reminder names every chosen category collected that day', async ({ page, kubora }) => {
+  const streamOpened = previewStreamOpened(page);
+  const categories = ['Restmüll', 'Biotonne', 'Papier', 'Gelber Sack', 'Glas'];
+  await chooseDistrictAndCategories(page, categories);
+  const token = await storedToken(page);
+  await streamOpened;
+  const earliest = addDays(berlinDay.format(new Date()), 2);
+
+  // The demo collects one category a day: an import adds a second one to a coming day.
+  const dir = mkdtempSync(join(tmpdir(), 'kubora-e2e-two-'));
+  try {
+    const file = join(dir, 'update.csv');
+    const written = await kubora.cli(['seed-demo', '--update-file', file]);
+    expect(written.code, written.stderr).toBe(0);
+    const lines = readFileSync(file, 'utf8').trim().split('\n');
+    const [region, category, day] = lines
+      .slice(1)
+      .find((l) => (l.split(';')[2] ?? '') >= earliest)!
+      .split(';');
+    const other = categories.find((c) => c !== category);
+    writeFileSync(file, [...lines, `${region};${other};${day}`].join('\n') + '\n');
+    const imported = await kubora.cli(['import', file]);
+    expect(imported.code, imported.stderr).toBe(0);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  // The first coming day with more than one collection, its categories in the calendar's
+  // order, once the server has taken in the import.
+  const twoOnADay = async () => {
+    const answer = await kubora.api('collection-schedule', { token });
+    const dates = (
+      answer.body as { data: { scheduled_date_time: string; category: { name: string } }[] }
+    ).data;
+    const byDay = new Map<string, string[]>();
+    for (const d of dates) {
+      const day = d.scheduled_date_time.slice(0, 10);
+      if (day >= earliest) byDay.set(day, [...(byDay.get(day) ?? []), d.category.name]);
+    }
+    return [...byDay].find(([, n]) => n.length > 1) ?? null;
+  };
+  await expect.poll(twoOnADay, { timeout: 10_000 }).not.toBeNull();
+  const [day, names] = (await twoOnADay())!;
+
+  await sendRemindersEveningBefore(kubora, day);
+
+  const list = new Intl.ListFormat('de-DE', { type: 'conjunction' }).format(names);
+  const banner = reminderBanner(page, `Morgen: ${list}`);
+  await expect(banner).toBeVisible({ timeout: 15_000 });
+  await expect(banner).toContainText(`: ${list}. Bitte rechtzeitig bereitstellen.`);
+  // One message for the day, not one per category.
+  await expect(page.getByRole('alert').filter({ hasText: 'Morgen:' })).toHaveCount(1);
 });
 
 test('with notification permission the browser shows the reminder as a notification', async ({

@@ -130,3 +130,39 @@ test('"Kalender drucken" opens the district\'s printed calendar the back-end ser
   const again = await page.request.get(response.url());
   expect(again.headers()['content-type']).toBe('application/pdf');
 });
+
+test('the reminder time chosen on the push preferences is kept over a reload', async ({
+  page,
+  kubora,
+}) => {
+  await chooseDistrict(page);
+  await openSettings(page);
+  await openPushPreferences(page);
+  await page.getByRole('combobox', { name: 'Erinnerung: Am Vorabend' }).click();
+  await page.getByRole('option', { name: 'Am Abholtag' }).click();
+  // The keyboard works the time's list as it does the district's.
+  const time = page.getByRole('combobox', { name: 'Uhrzeit: 06:00 Uhr' });
+  await time.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('option', { name: '06:00 Uhr' })).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByRole('option', { name: '06:30 Uhr' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('combobox', { name: 'Uhrzeit: 06:30 Uhr' })).toBeFocused();
+  await page.getByRole('button', { name: 'Speichern und zurück' }).click();
+  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Entsorgungskalender' })).toBeVisible();
+  await openSettings(page);
+  await openPushPreferences(page);
+  await expect(page.getByRole('combobox', { name: 'Erinnerung: Am Abholtag' })).toBeVisible();
+  await expect(page.getByRole('combobox', { name: 'Uhrzeit: 06:30 Uhr' })).toBeVisible();
+
+  const token = await storedToken(page);
+  const answer = await kubora.api('get-preference', { token: token ?? '' });
+  expect((answer.body as { data: { reminder: unknown } }).data.reminder).toEqual({
+    day: 'same',
+    time: '06:30',
+  });
+});

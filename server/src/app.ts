@@ -118,6 +118,7 @@ function consoleContextFor(
     iconsDir: ICONS_DIR,
     timeZone: settings.timeZone,
     changeAlertDays: settings.reminders.changeAlertDays,
+    reminderTime: settings.reminders.reminderTime,
     importHorizonMonths: settings.importHorizonMonths,
     totpKey: settings.console.totpKey,
     requireTwoFactor: settings.console.requireTwoFactor,

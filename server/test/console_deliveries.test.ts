@@ -81,10 +81,12 @@ async function ledgerFixture(): Promise<Ledger> {
     day: string,
     state: DeliveryState,
     changeId: number | null = null,
+    slot: string | null = changeId === null ? 'before 18:00' : null,
   ) => ({
     collection_date_id: collection,
     device_id: device,
     scheduled_date: day,
+    slot,
     state,
     attempts: state === 'pending' ? 0 : 1,
     send_before: `${day}T00:00:00.000Z`,
@@ -105,7 +107,16 @@ async function ledgerFixture(): Promise<Ledger> {
   await db
     .insertInto('reminder_deliveries')
     .values([
-      ...yesterdayStates.map((state, i) => row(restYesterday, devices[i]!, YESTERDAY, state)),
+      ...yesterdayStates.map((state, i) =>
+        row(
+          restYesterday,
+          devices[i]!,
+          YESTERDAY,
+          state,
+          null,
+          i < 4 ? 'before 18:00' : 'same 06:30',
+        ),
+      ),
       row(papierYesterday, devices[0]!, YESTERDAY, 'sent'),
       row(restTomorrow, devices[0]!, TOMORROW, 'sent'),
       row(restTomorrow, devices[1]!, TOMORROW, 'sent'),
@@ -233,6 +244,12 @@ describe('delivery report', () => {
     assert.equal(page.statusCode, 200);
     assert.deepEqual(rowsOf(page.body, 'live-reminders').slice(1), YESTERDAY_REMINDERS);
     assert.deepEqual(rowsOf(page.body, 'live-alerts'), [], 'the alert concerns other days');
+    // Per slot: one row per device and day, whatever it named.
+    const slots = [
+      ['Am Vorabend, 18:00 Uhr', '5', '4', '0', '1', '0'],
+      ['Am Abholtag, 06:30 Uhr', '3', '0', '0', '1', '1'],
+    ];
+    assert.deepEqual(rowsOf(page.body, 'live-slots').slice(1), slots);
     assert.deepEqual(rowsOf(page.body, 'live-devices').slice(1), [
       ['Nordstadt', '7', '5', '7'],
       ['Südstadt', '2', '0', '2'],
@@ -254,11 +271,35 @@ describe('delivery report', () => {
       ['Region', 'Kategorie', 'Gezielt', 'Gesendet', 'Ausstehend', 'Fehlgeschlagen', 'Tote Tokens'],
       ...YESTERDAY_REMINDERS,
     ]);
+    assert.deepEqual(
+      blocks.get('Erinnerungen nach Uhrzeit zum Abholtag 2025-03-02')?.slice(1),
+      slots,
+    );
     assert.deepEqual(blocks.get('Geräte je Region und gewählte Kategorien'), [
       ['Region', 'Geräte', 'Papier', 'Restmüll'],
       ['Nordstadt', '7', '5', '7'],
       ['Südstadt', '2', '0', '2'],
     ]);
+  });
+
+  it('shows on the overview how many devices chose each reminder time, and the paused', async () => {
+    const { app, cookies, db } = await ledgerFixture();
+    const choose = (token: string, choice: object) =>
+      db.updateTable('devices').set(choice).where('token', '=', token).execute();
+    await choose('nord-0', { reminder_day: 'same', reminder_time: '06:30' });
+    await choose('nord-1', { reminder_day: 'same', reminder_time: '06:30' });
+    await choose('nord-2', { reminder_day: 'before', reminder_time: '21:00' });
+    await choose('nord-3', { reminder_day: 'before', reminder_time: '18:00' });
+    await choose('nord-4', { reminders_paused_until: '2025-03-10' });
+    await choose('nord-5', { reminders_paused_until: '2025-03-02' });
+    const page = await app.inject({ url: '/admin/', cookies });
+    // Ten live devices; the gone one counts nowhere.
+    assert.deepEqual(rowsOf(page.body, 'reminder-times').slice(1), [
+      ['Am Vorabend, 18:00 Uhr Standard', '7'],
+      ['Am Vorabend, 21:00 Uhr', '1'],
+      ['Am Abholtag, 06:30 Uhr', '2'],
+    ]);
+    assert.match(page.body, /1 Geräte haben ihre Erinnerungen pausiert/);
   });
 
   it('sums the last 30 days per day and per region, plans the next 14 days, and offers the same as CSV', async () => {

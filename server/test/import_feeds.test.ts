@@ -18,7 +18,7 @@ import { ImportError } from '../src/import/district_data.ts';
 import { applyImport } from '../src/import/apply_import.ts';
 import { importFile, readDistrictData, type ImportOptions } from '../src/import/import_file.ts';
 import { withReminderTables } from '../src/reminders/schema.ts';
-import { planDeliveries } from '../src/reminders/store.ts';
+import { planDeliveries } from '../src/reminders/plan.ts';
 import {
   client,
   dates,
@@ -184,8 +184,12 @@ describe('the feed in the app and the reminder plan', () => {
         planDeliveries(
           reminders,
           appDatabase.handle.dialect,
-          day,
-          new Date(`${day}T00:00:00+02:00`),
+          {
+            scheduledDate: day,
+            sendBefore: new Date(`${day}T00:00:00+02:00`),
+            slots: [{ day: 'before', time: '18:00' }],
+            defaultTime: '18:00',
+          },
           new Date('2025-04-14T10:00:00Z'),
         );
       assert.equal(await plan('2025-04-22'), 0, 'nothing on the day the collection moved from');

@@ -9,6 +9,7 @@ import {
   loadDistrict,
 } from './support/fixtures.ts';
 import { startTestApp, type TestApp } from './support/harness.ts';
+import { addDays, localDay } from '../src/db/time.ts';
 
 let t: TestApp;
 let ids: Awaited<ReturnType<typeof idsByName>>;
@@ -22,6 +23,8 @@ afterEach(() => t.close());
 interface Prefs {
   categories: Record<string, unknown>[];
   preference: Record<string, unknown>[];
+  reminder: { day: string; time: string };
+  paused_until: string | null;
 }
 
 const chosen = (data: unknown) => (data as Prefs).preference.map((p) => p.category_id);
@@ -32,12 +35,17 @@ describe('get-preference', () => {
     const answer = await client(t.app).get('get-preference', 'tok');
     assert.equal(answer.statusCode, 200);
     const data = answer.body.data as Prefs;
-    assert.deepEqual(Object.keys(data), ['categories', 'preference']);
+    assert.deepEqual(Object.keys(data), ['categories', 'preference', 'reminder', 'paused_until']);
     assert.deepEqual(
       data.categories.map((c) => c.name),
       ['Restmüll', 'Papier', 'Glas'],
     );
     assert.deepEqual(data.preference, []);
+    // The district's default until the household chooses.
+    assert.deepEqual(
+      { reminder: data.reminder, paused_until: data.paused_until },
+      { reminder: { day: 'before', time: '18:00' }, paused_until: null },
+    );
   });
 });
 
@@ -139,6 +147,164 @@ describe('set-preference replaces the whole selection', () => {
     assert.equal(unknown.body.message, 'Unknown category id 999999');
     // Refused whole: the selection is what it was.
     assert.deepEqual(chosen((await api.get('get-preference', 'tok')).body.data), [glas]);
+  });
+});
+
+describe('the reminder time and pause of set-preference', () => {
+  const today = localDay(new Date(), 'Europe/Berlin');
+  const choiceOf = (data: unknown) => {
+    const { reminder, paused_until } = data as Prefs;
+    return { reminder, paused_until };
+  };
+
+  it('stores the choice with the categories, and a body without it keeps it', async () => {
+    const api = client(t.app);
+    await deviceWith(t.app, 'tok');
+    const glas = ids.category.get('Glas')!;
+    const paused = addDays(today, 14);
+    const saved = await api.post(
+      'set-preference',
+      {
+        device_token: 'tok',
+        category_ids: [glas],
+        reminder: { day: 'same', time: '06:30' },
+        paused_until: paused,
+      },
+      'tok',
+    );
+    assert.equal(saved.statusCode, 200);
+    const expected = { reminder: { day: 'same', time: '06:30' }, paused_until: paused };
+    assert.deepEqual(choiceOf(saved.body.data), expected);
+    assert.deepEqual(choiceOf((await api.get('get-preference', 'tok')).body.data), expected);
+
+    // A client that knows only the categories changes only them.
+    const old = await api.post('set-preference', { device_token: 'tok', category_ids: [] }, 'tok');
+    assert.deepEqual(chosen(old.body.data), []);
+    assert.deepEqual(choiceOf(old.body.data), expected);
+
+    // The pause is lifted with null, the time kept.
+    const lifted = await api.post(
+      'set-preference',
+      { device_token: 'tok', category_ids: [], paused_until: null },
+      'tok',
+    );
+    assert.deepEqual(choiceOf(lifted.body.data), { ...expected, paused_until: null });
+  });
+
+  const refused: Array<{ name: string; body: Record<string, unknown>; message: RegExp }> = [
+    { name: 'an unknown day', body: { reminder: { day: 'after', time: '18:00' } }, message: /day/ },
+    {
+      name: 'an evening time too early',
+      body: { reminder: { day: 'before', time: '16:30' } },
+      message: /17:00 to 22:00/,
+    },
+    {
+      name: 'an evening time too late',
+      body: { reminder: { day: 'before', time: '22:30' } },
+      message: /17:00 to 22:00/,
+    },
+    {
+      name: 'a morning time outside the morning',
+      body: { reminder: { day: 'same', time: '18:00' } },
+      message: /05:00 to 08:00/,
+    },
+    {
+      name: 'a time off the half hour',
+      body: { reminder: { day: 'same', time: '06:15' } },
+      message: /half hour/,
+    },
+    {
+      name: 'a time that is none',
+      body: { reminder: { day: 'same', time: '6:30' } },
+      message: /half hour/,
+    },
+    {
+      name: 'a pause that is no day',
+      body: { paused_until: '2025-02-30' },
+      message: /paused_until/,
+    },
+    { name: 'a pause in the past', body: { paused_until: addDays(today, -1) }, message: /today/ },
+    {
+      name: 'a pause more than a year ahead',
+      body: { paused_until: addDays(today, 367) },
+      message: /a year/,
+    },
+  ];
+  for (const c of refused) {
+    it(`refuses ${c.name} with 422 and stores nothing`, async () => {
+      const api = client(t.app);
+      const rest = ids.category.get('Restmüll')!;
+      await deviceWith(t.app, 'tok', { categoryIds: [rest] });
+      const before = (await api.get('get-preference', 'tok')).body.data;
+      const answer = await api.post(
+        'set-preference',
+        { device_token: 'tok', category_ids: [ids.category.get('Glas')], ...c.body },
+        'tok',
+      );
+      assert.equal(answer.statusCode, 422);
+      assert.deepEqual(
+        { status: answer.body.status, success: answer.body.success },
+        { status: 422, success: false },
+      );
+      assert.match(answer.body.message, c.message);
+      assert.deepEqual((await api.get('get-preference', 'tok')).body.data, before);
+    });
+  }
+
+  it('shows a pause that has ended as none, so that sending back what was read is taken', async () => {
+    const api = client(t.app);
+    await deviceWith(t.app, 'tok');
+    await t.database.handle.db
+      .updateTable('devices')
+      .set({ reminders_paused_until: addDays(today, -1) })
+      .where('token', '=', 'tok')
+      .execute();
+    const read = (await api.get('get-preference', 'tok')).body.data as Prefs;
+    assert.equal(read.paused_until, null);
+    const { reminder, paused_until } = read;
+    const saved = await api.post(
+      'set-preference',
+      { device_token: 'tok', category_ids: [], reminder, paused_until },
+      'tok',
+    );
+    assert.equal(saved.statusCode, 200);
+  });
+
+  it('takes a pause of exactly a year and the last times of both ranges', async () => {
+    const api = client(t.app);
+    await deviceWith(t.app, 'tok');
+    for (const body of [
+      { paused_until: addDays(today, 365) },
+      { reminder: { day: 'before', time: '22:00' } },
+      { reminder: { day: 'same', time: '05:00' } },
+      { reminder: { day: 'same', time: '08:00' } },
+    ]) {
+      const answer = await api.post(
+        'set-preference',
+        { device_token: 'tok', category_ids: [], ...body },
+        'tok',
+      );
+      assert.equal(answer.statusCode, 200, JSON.stringify(body));
+    }
+  });
+
+  it('shows both fields in the OpenAPI document', async () => {
+    const answer = await t.app.inject({ method: 'GET', url: '/api/v1/openapi.json' });
+    const doc = JSON.parse(answer.body) as {
+      paths: Record<
+        string,
+        {
+          post: {
+            requestBody: {
+              content: Record<string, { schema: { properties: Record<string, unknown> } }>;
+            };
+          };
+        }
+      >;
+    };
+    const body = doc.paths['/api/v1/set-preference']!.post.requestBody.content['application/json']!;
+    assert.ok('reminder' in body.schema.properties);
+    assert.ok('paused_until' in body.schema.properties);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   loadDistrict,
 } from './support/fixtures.ts';
 import { startTestApp, type TestApp } from './support/harness.ts';
+import { addDays, localDay } from '../src/db/time.ts';
 
 let t: TestApp;
 let ids: Awaited<ReturnType<typeof idsByName>>;
@@ -83,6 +84,16 @@ describe('register-device with previous_device_token', () => {
     await deviceWith(t.app, 'old', { regionId: nord, categoryIds: chosen });
     const api = client(t.app);
     assert.equal((await api.get('regions', 'old')).statusCode, 200);
+    const reminders = {
+      reminder: { day: 'same', time: '06:30' },
+      paused_until: addDays(localDay(new Date(), 'Europe/Berlin'), 7),
+    };
+    const saved = await api.post(
+      'set-preference',
+      { device_token: 'old', category_ids: chosen, ...reminders },
+      'old',
+    );
+    assert.equal(saved.statusCode, 200);
 
     const answer = await api.register('new', 'old');
     assert.equal(answer.statusCode, 200);
@@ -93,10 +104,10 @@ describe('register-device with previous_device_token', () => {
       (schedule.body.data as { scheduled_date_time: string }[]).map((d) => d.scheduled_date_time),
       ['2025-03-06T00:00:00', '2025-03-13T00:00:00'],
     );
-    assert.deepEqual(
-      chosenIds((await api.get('get-preference', 'new')).body.data),
-      [...chosen].sort(),
-    );
+    const moved = (await api.get('get-preference', 'new')).body.data as Record<string, unknown>;
+    assert.deepEqual(chosenIds(moved), [...chosen].sort());
+    // The reminder time and pause move along.
+    assert.deepEqual({ reminder: moved.reminder, paused_until: moved.paused_until }, reminders);
 
     assert.equal((await api.get('regions', 'old')).statusCode, 401);
     const old = await deviceRow('old');

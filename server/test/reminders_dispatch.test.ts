@@ -8,7 +8,8 @@ import { PlanProgress } from '../src/reminders/plan_progress.ts';
 import { formatReminderReport, reminderReport } from '../src/reminders/report.ts';
 import type { ReminderDb } from '../src/reminders/schema.ts';
 import { planClaimedDeliveries } from '../src/reminders/sqlite_plan.ts';
-import { cutRanges, planDeliveries, purgeStaleDevices } from '../src/reminders/store.ts';
+import { cutRanges, planDeliveries, type PlanSlot } from '../src/reminders/plan.ts';
+import { purgeStaleDevices } from '../src/reminders/upkeep.ts';
 import type { FakeFcmHarness, FakeReply } from './fake_fcm.ts';
 import { FCM_ERROR_BODIES, startFcmHarness } from './fake_fcm.ts';
 import {
@@ -22,6 +23,14 @@ import {
 } from './reminders_fixture.ts';
 
 const CLOCK = { reminderTime: '18:00', timeZone: 'Europe/Berlin' };
+
+/** The default slot of a day, sent until `DUE`'s day ends. */
+const slotOf = (scheduledDate: string): PlanSlot => ({
+  scheduledDate,
+  sendBefore: new Date('2025-03-30T22:00:00Z'),
+  slots: [{ day: 'before', time: '18:00' }],
+  defaultTime: '18:00',
+});
 
 describe('the chunks of a plan', () => {
   // Every planner cuts the same chunks from the same ids: the first and the last block of
@@ -190,28 +199,26 @@ for (const { dialect, skip } of DIALECTS) {
 
       const first = await dispatcher().runOnce(DUE);
       assert.equal(first.scheduledDate, DAY);
-      assert.equal(first.sent, 3);
+      assert.equal(first.sent, 2);
       const got = harness.fake.received
         .map((r) => `${r.token}: ${(r.message.notification as { title: string }).title}`)
         .sort();
-      assert.deepEqual(got, [
-        'a-both: Morgen: Altpapier',
-        'a-both: Morgen: Restmüll',
-        'a-rest: Morgen: Restmüll',
-      ]);
+      // One message per device and day, its categories in the calendar's order.
+      assert.deepEqual(got, ['a-both: Morgen: Restmüll und Altpapier', 'a-rest: Morgen: Restmüll']);
 
       // Every later pass of that evening, by this or another dispatcher, finds nothing new to send.
       const again = await dispatcher().runOnce(new Date(DUE.getTime() + 3_600_000));
       assert.equal(again.planned, 0);
       assert.equal(again.sent, 0);
-      assert.equal(harness.fake.received.length, 3);
+      assert.equal(harness.fake.received.length, 2);
     });
 
     it('sends nothing before 18:00 local and everything from 18:00 on, across the spring change', async () => {
       await addCollection(tdb.db, region, rest, DAY);
       await addDevice(tdb.db, { token: 'dst', regionId: region, categoryIds: [rest] });
       const early = await dispatcher().runOnce(new Date(DUE.getTime() - 1000));
-      assert.equal(early.scheduledDate, null);
+      // The households' own slots before it are due; the default one is not.
+      assert.deepEqual(early.slots, ['before 17:30', 'before 17:00']);
       assert.equal(harness.fake.received.length, 0);
       const onTime = await dispatcher().runOnce(DUE);
       assert.equal(onTime.sent, 1);
@@ -411,7 +418,8 @@ for (const { dialect, skip } of DIALECTS) {
       assert.equal(summary.planned, expected.length);
       assert.equal(summary.sent, expected.length);
       assert.deepEqual(harness.fake.received.map((r) => r.token).sort(), expected.sort());
-      assert.equal(plans[0]?.chunks, 4);
+      // Four chunks of three ids for the slot due, four for the earlier ones that share its window.
+      assert.equal(plans[0]?.chunks, 8);
 
       const again = await chunked(harness.transport).runOnce(new Date(DUE.getTime() + 60_000));
       assert.deepEqual({ planned: again.planned, sent: again.sent }, { planned: 0, sent: 0 });
@@ -486,7 +494,7 @@ for (const { dialect, skip } of DIALECTS) {
         });
       await tdb.db.connection().execute(async (connection) => {
         // The plan vouches for its own rows; the next statement on its connection does not.
-        const planned = await planDeliveries(connection, dialect, DAY, DUE, DUE);
+        const planned = await planDeliveries(connection, dialect, slotOf(DAY), DUE);
         assert.equal(planned, 1);
         await assert.rejects(orphan(connection).execute());
       });
@@ -494,7 +502,13 @@ for (const { dialect, skip } of DIALECTS) {
       // The plan that claims its rows runs without the check on the shared connection.
       await addCollection(tdb.db, region, rest, '2025-04-01');
       const range = { first: 1, last: 1_000_000 };
-      const claimed = await planClaimedDeliveries(tdb.db, 'me/1/x', '2025-04-01', DUE, DUE, range);
+      const claimed = await planClaimedDeliveries(
+        tdb.db,
+        'me/1/x',
+        slotOf('2025-04-01'),
+        DUE,
+        range,
+      );
       assert.deepEqual(
         claimed.map((r) => r.token),
         ['planned'],

@@ -11,11 +11,11 @@ import type { FakeFcm, FakeReply } from './fake_fcm.ts';
 import { FCM_ERROR_BODIES, startFakeFcm, writeServiceAccountFile } from './fake_fcm.ts';
 
 const message: PushMessage = buildReminderMessage({
-  collectionDateId: 42,
-  scheduledDate: '2025-03-04',
-  regionId: 3,
-  categoryId: 7,
-  categoryName: 'Restmüll',
+  day: 'before',
+  addition: false,
+  collections: [
+    { id: 42, scheduledDate: '2025-03-04', regionId: 3, categoryId: 7, categoryName: 'Restmüll' },
+  ],
 });
 
 interface Case {
@@ -123,11 +123,17 @@ for (const threads of [0, 2]) {
     it('answers a batch with every outcome a send one by one gives, each in its place', async () => {
       // Two messages interleaved, so that the answers must be put back in the requests' order.
       const other = buildReminderMessage({
-        collectionDateId: 43,
-        scheduledDate: '2025-03-04',
-        regionId: 3,
-        categoryId: 8,
-        categoryName: 'Altpapier',
+        day: 'before',
+        addition: false,
+        collections: [
+          {
+            id: 43,
+            scheduledDate: '2025-03-04',
+            regionId: 3,
+            categoryId: 8,
+            categoryName: 'Altpapier',
+          },
+        ],
       });
       const requests = cases.map((c, index) => {
         const token = `batch-token-${threads}-${index}`;
@@ -164,9 +170,11 @@ for (const threads of [0, 2]) {
         data: {
           type: 'collection_reminder',
           collection_date_id: '42',
+          collection_date_ids: '42',
           scheduled_date: '2025-03-04',
           region_id: '3',
           category_id: '7',
+          category_ids: '7',
         },
         android: {
           priority: 'HIGH',

@@ -159,9 +159,11 @@ for (const clock of CLOCKS) {
             data: {
               type: 'collection_reminder',
               collection_date_id: '1',
+              collection_date_ids: '1',
               scheduled_date: day,
               region_id: String(regionId),
               category_id: String(categoryId),
+              category_ids: String(categoryId),
             },
           });
         }

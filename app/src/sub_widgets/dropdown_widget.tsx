@@ -14,6 +14,7 @@ import {
   View,
   useWindowDimensions,
   type HostInstance,
+  type ImageSourcePropType,
   type Role,
 } from 'react-native';
 
@@ -32,6 +33,8 @@ interface DropdownWidgetProps {
   readonly onSelected: (value: string | undefined) => void;
   /** What the field is for, for screen readers; they hear the option shown after it. */
   readonly accessibilityLabel?: string;
+  /** The image before the chooser: the location marker unless given; null for none. */
+  readonly marker?: ImageSourcePropType | null;
 }
 
 interface Anchor {
@@ -73,6 +76,7 @@ export function DropdownWidget({
   selectedValue,
   onSelected,
   accessibilityLabel = 'Kreis',
+  marker = markerIcon,
 }: DropdownWidgetProps) {
   const chooser = useRef<HostInstance>(null);
   const options = useRef<(HostInstance | null)[]>([]);
@@ -119,7 +123,7 @@ export function DropdownWidget({
 
   return (
     <View style={styles.field}>
-      <Image source={markerIcon} resizeMode="contain" style={styles.marker} />
+      {marker !== null && <Image source={marker} resizeMode="contain" style={styles.marker} />}
       <Pressable
         ref={chooser}
         style={styles.chooser}

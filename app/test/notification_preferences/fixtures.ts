@@ -33,22 +33,35 @@ export const demoCategories = [
  * A back-end for the preference requests: get-preference answers with `preference`, and
  * set-preference stores the ids it receives and answers with them.
  */
+export interface ReminderJson {
+  reminder: { day: string; time: string };
+  paused_until: string | null;
+}
+
 export function preferenceBackend(options: {
   categories?: unknown[];
   preference: number[];
+  /** A back-end that keeps the reminder time: stored from a save that sends it. */
+  reminders?: ReminderJson;
 }): (request: RecordedRequest, response: ServerResponse) => void {
   const categories = options.categories ?? demoCategories;
   let stored = options.preference;
+  let reminders = options.reminders;
   const answer = (response: ServerResponse) =>
     json(
       response,
       200,
-      envelope({ categories, preference: stored.map((id) => preferenceJson(id)) }),
+      envelope({ categories, preference: stored.map((id) => preferenceJson(id)), ...reminders }),
     );
   return (request, response) => {
     if (request.path.endsWith('/get-preference')) return answer(response);
     if (request.path.endsWith('/set-preference')) {
-      stored = (JSON.parse(request.body) as { category_ids: number[] }).category_ids;
+      const body = JSON.parse(request.body) as { category_ids: number[] } & Partial<ReminderJson>;
+      stored = body.category_ids;
+      if (reminders && body.reminder) reminders = { ...reminders, reminder: body.reminder };
+      if (reminders && body.paused_until !== undefined) {
+        reminders = { ...reminders, paused_until: body.paused_until };
+      }
       return answer(response);
     }
     if (request.path.endsWith('/get-company-settings')) {

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { override } from '../../src/config/providers';
+import { clockProvider, DateTime } from '../../src/domain/date_time';
 import { StoredKeys } from '../../src/services/device/device_identity';
 import { Routes } from '../../src/navigator/navigation_model';
 import { notificationPreferencesControllerProvider } from '../../src/screens/notification_preferences/notification_preferences_controller';
@@ -136,6 +138,97 @@ describe('saving the selection', () => {
     expect(controller.state.selection).toEqual([2]);
     expect(screen.queryByText('Einstellungen')).toBeNull();
     expect(screen.getByText('Informationen')).toBeTruthy();
+  });
+});
+
+describe('the reminder time and pause', () => {
+  // Thursday 7 January 2027, 10:00 on the phone.
+  const today = DateTime.local(2027, 1, 7, 10);
+  const openWithClock = () =>
+    renderApp({
+      overrides: [server.apiOverride(), override(clockProvider, { now: () => today })],
+      initialRoute: Routes.notificationPreferences,
+    });
+  const choose = async (field: RegExp, option: string) => {
+    fireEvent.press(await screen.findByRole('combobox', { name: field }));
+    fireEvent.press(screen.getByRole('option', { name: option }));
+  };
+
+  it('reads the choice back, changes day, time and pause and saves them with the categories', async () => {
+    server.handle(
+      preferenceBackend({
+        preference: [1],
+        reminders: { reminder: { day: 'before', time: '18:00' }, paused_until: null },
+      }),
+    );
+    openWithClock();
+    expect(await screen.findByRole('combobox', { name: 'Erinnerung: Am Vorabend' })).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: 'Uhrzeit: 18:00 Uhr' })).toBeTruthy();
+
+    await choose(/^Erinnerung:/, 'Am Abholtag');
+    // The evening's time is none of the morning's: the morning starts at 06:00.
+    expect(screen.getByRole('combobox', { name: 'Uhrzeit: 06:00 Uhr' })).toBeTruthy();
+    await choose(/^Uhrzeit/, '06:30 Uhr');
+    await choose(/^Erinnerungen pausieren bis/, 'Sonntag, 17. Jan. 2027');
+    expect(
+      screen.getByText(/Keine Erinnerungen bis einschließlich Sonntag, 17\. Jan\. 2027/),
+    ).toBeTruthy();
+    await toggle('Papier');
+    expect(sentSelections()).toEqual([]);
+
+    fireEvent.press(screen.getByText('Speichern und zurück'));
+    expect(await screen.findByText('Einstellungen')).toBeTruthy();
+    expect(sentSelections()).toEqual([
+      {
+        device_token: 'token-1',
+        category_ids: [1, 3],
+        reminder: { day: 'same', time: '06:30' },
+        paused_until: '2027-01-17',
+      },
+    ]);
+  });
+
+  it('offers the days from today to a year ahead and lifts a pause', async () => {
+    server.handle(
+      preferenceBackend({
+        preference: [],
+        reminders: { reminder: { day: 'same', time: '07:00' }, paused_until: '2027-02-01' },
+      }),
+    );
+    openWithClock();
+    fireEvent.press(
+      await screen.findByRole('combobox', {
+        name: 'Erinnerungen pausieren bis: Montag, 1. Feb. 2027',
+      }),
+    );
+    const days = screen.getAllByRole('option').map((o) => o.props.accessibilityLabel as string);
+    expect(days[0]).toBe('Nicht pausiert');
+    expect(days[1]).toBe('Donnerstag, 7. Jan. 2027');
+    expect(days.at(-1)).toBe('Freitag, 7. Jan. 2028');
+    fireEvent.press(screen.getByRole('option', { name: 'Montag, 1. Feb. 2027' }));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Pause aufheben' }));
+    expect(
+      screen.getByRole('combobox', { name: 'Erinnerungen pausieren bis: Nicht pausiert' }),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Speichern und zurück'));
+    expect(await screen.findByText('Einstellungen')).toBeTruthy();
+    expect(sentSelections()).toEqual([
+      {
+        device_token: 'token-1',
+        category_ids: [],
+        reminder: { day: 'same', time: '07:00' },
+        paused_until: null,
+      },
+    ]);
+  });
+
+  it('shows no reminder choice to a back-end without one and sends only the categories', async () => {
+    server.handle(preferenceBackend({ preference: [2] }));
+    openWithClock();
+    await screen.findByRole('switch', { name: 'Biotonne' });
+    expect(screen.queryByText('Erinnerung')).toBeNull();
+    expect(screen.queryByRole('combobox')).toBeNull();
   });
 });
 

@@ -20,6 +20,8 @@ export interface ConsoleContext {
   timeZone: string;
   /** How many days ahead an import alerts the devices of a changed collection. */
   changeAlertDays: number;
+  /** The reminder time of devices that never chose one (KUBORA_REMINDER_TIME). */
+  reminderTime: string;
   /** How far ahead an import expands open-ended calendar series. */
   importHorizonMonths: number;
   /** Seals the operators' TOTP secrets; null: two-factor sign-in cannot be set up. */

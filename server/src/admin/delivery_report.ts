@@ -7,13 +7,15 @@ import {
   changeAlertReport,
   emptyCounts,
   reminderReport,
+  slotReport,
   tally,
   type ChangeAlertReportRow,
   type DeliveryCounts,
   type ReminderReportRow,
+  type SlotReportRow,
 } from '../reminders/report.ts';
 import type { DeliveryState, ReminderDb } from '../reminders/schema.ts';
-import { remindedDevices } from '../reminders/store.ts';
+import { remindedDevices } from '../reminders/plan.ts';
 
 export const PAST_DAYS = 30;
 export const NEXT_DAYS = 14;
@@ -24,7 +26,7 @@ export interface DayTotals extends DeliveryCounts {
 
 export interface PlannedDay {
   day: string;
-  /** Devices that get the day's reminders, as the choices stand now. */
+  /** Devices that get a reminder of the day (one message each), as the choices stand now. */
   reminders: number;
 }
 
@@ -46,6 +48,8 @@ export interface RangeReport {
   from: string;
   to: string;
   reminders: ReminderReportRow[];
+  /** The same reminders per slot: one per device and day. */
+  slots: SlotReportRow[];
   /** Changes that remove or add a day from `from` to `alertsTo`. */
   alerts: ChangeAlertReportRow[];
   alertsTo: string;
@@ -61,11 +65,12 @@ export async function rangeReport(
   to: string,
   alertsTo: string = to,
 ): Promise<RangeReport> {
-  const [reminders, alerts] = await Promise.all([
+  const [reminders, slots, alerts] = await Promise.all([
     reminderReport(db, from, to),
+    slotReport(db, from, to),
     changeAlertReport(db, from, alertsTo),
   ]);
-  return { from, to, reminders, alerts, alertsTo };
+  return { from, to, reminders, slots, alerts, alertsTo };
 }
 
 /** Reminders and alerts together, per collection day from `from` to `to`, every day listed. */
@@ -83,7 +88,10 @@ export async function dailyTotals(db: ReminderDb, from: string, to: string): Pro
   return [...days.values()];
 }
 
-/** The reminders of the collection days from `from` to `to`: live devices that chose them now. */
+/**
+ * The reminders of the collection days from `from` to `to`: live devices that chose a
+ * collection of the day now and have not paused over it, each counted once per day.
+ */
 export async function plannedReminders(
   db: ReminderDb,
   from: string,
@@ -92,7 +100,7 @@ export async function plannedReminders(
   const rows = await remindedDevices(db)
     .where('cd.scheduled_date', '>=', from)
     .where('cd.scheduled_date', '<=', to)
-    .select(['cd.scheduled_date', (eb) => eb.fn.countAll<string | number>().as('n')])
+    .select(['cd.scheduled_date', (eb) => eb.fn.count<string | number>('d.id').distinct().as('n')])
     .groupBy('cd.scheduled_date')
     .execute();
   const counts = new Map(rows.map((r) => [r.scheduled_date, Number(r.n)]));
@@ -197,4 +205,47 @@ export async function latestDelivery(db: ReminderDb): Promise<number> {
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirst();
   return Number(row?.id ?? 0);
+}
+
+export interface ReminderTimes {
+  /** Live devices per chosen slot ("before 18:00"), in the order they go out. */
+  slots: { slot: string; devices: number; isDefault: boolean }[];
+  /** Live devices whose reminders are paused over today or later. */
+  paused: number;
+}
+
+/** How many live devices get their reminders at each time; those that never chose, in the default. */
+export async function reminderTimes(
+  db: ReminderDb,
+  defaultTime: string,
+  today: string,
+): Promise<ReminderTimes> {
+  const live = db
+    .selectFrom('devices')
+    .where('token_dead_at', 'is', null)
+    .where('retired_at', 'is', null);
+  const [chosen, paused] = await Promise.all([
+    live
+      .select(['reminder_day', 'reminder_time', (eb) => eb.fn.countAll<string | number>().as('n')])
+      .groupBy(['reminder_day', 'reminder_time'])
+      .execute(),
+    live
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .where('reminders_paused_until', '>=', today)
+      .executeTakeFirst(),
+  ]);
+  const defaultSlot = `before ${defaultTime}`;
+  const counts = new Map<string, number>([[defaultSlot, 0]]);
+  for (const row of chosen) {
+    const slot =
+      row.reminder_day === null ? defaultSlot : `${row.reminder_day} ${row.reminder_time}`;
+    counts.set(slot, (counts.get(slot) ?? 0) + Number(row.n));
+  }
+  const order = (slot: string) => (slot.startsWith('same') ? '1' : '0') + slot.slice(-5);
+  return {
+    slots: [...counts]
+      .map(([slot, devices]) => ({ slot, devices, isDefault: slot === defaultSlot }))
+      .sort((a, b) => order(a.slot).localeCompare(order(b.slot))),
+    paused: Number(paused?.n ?? 0),
+  };
 }

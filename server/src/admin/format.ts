@@ -26,3 +26,10 @@ const dayFormat = new Intl.DateTimeFormat('de-DE', {
 export function formatDay(day: string): string {
   return dayFormat.format(new Date(`${day}T12:00:00Z`));
 }
+
+/** A reminder slot as the console names it: "before 18:00" as "Am Vorabend, 18:00". */
+export function formatSlot(slot: string | null): string {
+  if (slot === null) return 'ohne Uhrzeit (vor der Wahl der Uhrzeit geplant)';
+  const [day, time] = slot.split(' ');
+  return `${day === 'same' ? 'Am Abholtag' : 'Am Vorabend'}, ${time} Uhr`;
+}

@@ -4,7 +4,7 @@
 import type { DialectName } from '../db/connection.ts';
 import { localDay } from '../db/time.ts';
 import type { PushTransport } from '../push/types.ts';
-import { newDispatcherId } from '../reminders/store.ts';
+import { newDispatcherId } from '../reminders/claims.ts';
 import { announcementMessage } from './message.ts';
 import type { AnnouncementDb } from './schema.ts';
 import {

@@ -48,6 +48,12 @@ export interface DevicesTable {
   token_dead_at: string | null;
   /** Set when a previous_device_token carry-over moved this device to a new token. */
   retired_at: string | null;
+  /** 'before' (the evening before) or 'same' (the collection day); null: the district's default. */
+  reminder_day: string | null;
+  /** "HH:MM" local, with `reminder_day`. */
+  reminder_time: string | null;
+  /** No reminders for collections up to and including this day (YYYY-MM-DD). */
+  reminders_paused_until: string | null;
 }
 
 export interface DeviceCategoriesTable {

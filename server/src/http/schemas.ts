@@ -48,9 +48,40 @@ export const SetRegionBody = Type.Object(
   { additionalProperties: false },
 );
 
+const ReminderSlot = Type.Object(
+  {
+    day: Type.String({
+      maxLength: 10,
+      description: '"before": the evening before the collection; "same": the morning of the day',
+    }),
+    time: Type.String({
+      maxLength: 5,
+      description:
+        'local time HH:MM on the half hour: 17:00 to 22:00 for "before", 05:00 to 08:00 for "same"',
+    }),
+  },
+  {
+    additionalProperties: false,
+    description: "When the device's reminders go out; a wrong day or time is refused with 422",
+  },
+);
+
+const PausedUntil = Type.Union([Type.String({ maxLength: 10 }), Type.Null()], {
+  description:
+    'no reminders for collections up to and including this day (YYYY-MM-DD, today to a year ahead; 422 otherwise); null: no pause. Change alerts still arrive',
+});
+
 export const SetPreferenceBody = Type.Object(
-  { device_token: Token, category_ids: Type.Array(Id, { maxItems: 1000 }) },
-  { additionalProperties: false },
+  {
+    device_token: Token,
+    category_ids: Type.Array(Id, { maxItems: 1000 }),
+    reminder: Type.Optional(ReminderSlot),
+    paused_until: Type.Optional(PausedUntil),
+  },
+  {
+    additionalProperties: false,
+    description: 'Without `reminder` or `paused_until` the stored choice stays as it is',
+  },
 );
 
 export const RegionPayload = Type.Object({ id: Type.Integer(), name: Type.String() });
@@ -103,6 +134,11 @@ export type PreferencePayload = Static<typeof PreferencePayload>;
 export const PreferencesPayload = Type.Object({
   categories: Type.Array(CategoryPayload),
   preference: Type.Array(PreferencePayload),
+  reminder: Type.Object(
+    { day: Type.Union([Type.Literal('before'), Type.Literal('same')]), time: Type.String() },
+    { description: "The device's reminder time; the district's default until it chose one" },
+  ),
+  paused_until: PausedUntil,
 });
 export type PreferencesPayload = Static<typeof PreferencesPayload>;
 

@@ -12,18 +12,15 @@ import { PlannedClaims } from './planned_claims.ts';
 import { planClaimedDeliveries, releaseClaims } from './sqlite_plan.ts';
 import {
   claimDeliveries,
-  deviceRanges,
-  expireDeliveries,
   lockDeliveries,
-  markDeliveries,
   newDispatcherId,
-  planDeliveries,
-  purgeStaleDevices,
   releaseAbandonedClaims,
   type ClaimedDelivery,
-  type DeliveryMark,
-} from './store.ts';
-import { dueReminderDay, type DueReminderDay, type ReminderClock } from './timing.ts';
+} from './claims.ts';
+import { markDeliveries, type DeliveryMark } from './marks.ts';
+import { chunkScale, cutRanges, deviceBounds, planDeliveries, planGroups } from './plan.ts';
+import { expireDeliveries, purgeStaleDevices } from './upkeep.ts';
+import { dueSlots, slotKey, type DueSlot, type ReminderClock } from './timing.ts';
 
 export interface DispatchLogger {
   info(fields: object, message: string): void;
@@ -64,8 +61,10 @@ export interface DrainCounts {
 }
 
 export interface RunSummary extends DrainCounts {
-  /** The collection day whose reminders were due, or null before the reminder time. */
+  /** The collection day whose reminders were due, or null when no slot was due. */
   scheduledDate: string | null;
+  /** The slots due ("before 18:00"), the one that became due last first. */
+  slots: string[];
   planned: number;
   released: number;
   expired: number;
@@ -180,7 +179,7 @@ export class ReminderDispatcher {
       purged = await purgeStaleDevices(db, wallNow);
       this.lastPurge = wallNow.getTime();
     }
-    const due = dueReminderDay(now, this.options.clock);
+    const due = dueSlots(now, this.options.clock);
     const progress = new PlanProgress();
     // SQLite: the plan claims its rows for this dispatcher's senders (sqlite_plan.ts).
     const claims =
@@ -188,12 +187,12 @@ export class ReminderDispatcher {
         ? new PlannedClaims((ids) => releaseClaims(db, this.id, ids, new Date()))
         : null;
     // A failed chunk ends the plan: the drain then stops once it finds nothing more to send.
-    const planning = (due ? this.plan(due, wallNow, progress, claims) : Promise.resolve(0)).finally(
-      () => {
-        claims?.finish();
-        progress.finish();
-      },
-    );
+    const planning = (
+      due.length > 0 ? this.plan(due, wallNow, progress, claims) : Promise.resolve(0)
+    ).finally(() => {
+      claims?.finish();
+      progress.finish();
+    });
     const [plan, drain] = await Promise.allSettled([
       planning,
       this.options.transport ? this.drain(now, progress, claims) : Promise.resolve(emptyCounts()),
@@ -203,7 +202,8 @@ export class ReminderDispatcher {
     const planned = plan.value;
     const counts = drain.value;
     const summary = {
-      scheduledDate: due?.scheduledDate ?? null,
+      scheduledDate: due[0]?.scheduledDate ?? null,
+      slots: due.map((d) => slotKey(d.slot)),
       planned,
       released,
       expired,
@@ -217,13 +217,14 @@ export class ReminderDispatcher {
   }
 
   /**
-   * The due rows, chunk by chunk; `progress` hears of each chunk and of the end. With `claims`
+   * The due rows, slot by slot (the one that became due last first), chunk by chunk; `progress`
+   * hears of each chunk and of the end. With `claims`
    * (SQLite, sending here) each chunk is written claimed and queued there, the next one once
    * fewer than two rounds of batches wait: between chunks the senders run on, and the rows are
    * claimed only for as long as a few rounds take to send.
    */
   private async plan(
-    due: DueReminderDay,
+    due: DueSlot[],
     wallNow: Date,
     progress: PlanProgress,
     claims: PlannedClaims | null,
@@ -231,38 +232,40 @@ export class ReminderDispatcher {
     const { db } = this.options;
     const started = performance.now();
     let planned = 0;
-    const ranges = await deviceRanges(db, this.planChunk, this.planHeadChunk);
-    for (const range of ranges) {
-      if (this.stopping) break;
-      await claims?.below(2 * this.parallelBatches * this.batchSize);
-      if (claims?.open) {
-        const rows = await planClaimedDeliveries(
-          db,
-          this.id,
-          due.scheduledDate,
-          due.sendBefore,
-          wallNow,
-          range,
-        );
-        await claims.add(rows);
-        planned += rows.length;
-      } else {
-        planned += await planDeliveries(
-          db,
-          this.options.dialect,
-          due.scheduledDate,
-          due.sendBefore,
-          wallNow,
-          range,
-        );
+    const bounds = await deviceBounds(db);
+    let chunks = 0;
+    for (const slot of bounds ? planGroups(due, this.options.clock.reminderTime) : []) {
+      // Slots that hold few of the devices are planned in wider chunks (see `chunkScale`).
+      const scale = await chunkScale(db, slot, bounds!.last - bounds!.first + 1);
+      const ranges = cutRanges(
+        bounds!.first,
+        bounds!.last,
+        this.planChunk * scale,
+        this.planHeadChunk * scale,
+      );
+      chunks += ranges.length;
+      for (const range of ranges) {
+        if (this.stopping) break;
+        await claims?.below(2 * this.parallelBatches * this.batchSize);
+        if (claims?.open) {
+          const rows = await planClaimedDeliveries(db, this.id, slot, wallNow, range);
+          await claims.add(rows);
+          planned += rows.length;
+        } else {
+          planned += await planDeliveries(db, this.options.dialect, slot, wallNow, range);
+        }
+        progress.chunkDone();
+        // SQLite writes on this thread: between chunks the answers of the batches sending come
+        // in.
+        if (this.options.dialect === 'sqlite')
+          await new Promise((resolve) => setImmediate(resolve));
       }
-      progress.chunkDone();
-      // SQLite writes on this thread: between chunks the answers of the batches sending come in.
-      if (this.options.dialect === 'sqlite') await new Promise((resolve) => setImmediate(resolve));
     }
     if (planned > 0) {
       const ms = Math.round(performance.now() - started);
-      const plan = { scheduledDate: due.scheduledDate, planned, chunks: ranges.length, ms };
+      const slots = due.map((d) => slotKey(d.slot));
+      const scheduledDate = due[0]?.scheduledDate;
+      const plan = { scheduledDate, slots, planned, chunks, ms };
       this.options.logger?.info({ plan }, 'reminder plan written');
     }
     return planned;
@@ -414,14 +417,24 @@ export class ReminderDispatcher {
     return counts;
   }
 
-  /** One message per collection or change: every device of it gets the same text. */
-  private messageFor(row: ClaimedDelivery): PushMessage {
-    const key = row.change ? `change-${row.change.id}` : `date-${row.collectionDateId}`;
+  /**
+   * The row's message; rows of the same collections, slot and kind share one (every device of a
+   * region with the same choice gets the same text). Null: a reminder whose dates were all
+   * removed after it was planned (their change alerts go out instead).
+   */
+  private messageFor(row: ClaimedDelivery): PushMessage | null {
+    const collections = row.change ? row.collections : row.collections.filter((c) => !c.removed);
+    const first = collections[0];
+    if (!first) return null;
+    const day = row.slot?.startsWith('same ') ? 'same' : 'before';
+    const key = row.change
+      ? `change-${row.change.id}`
+      : `${day}-${row.addition}-${collections.map((c) => c.id).join(',')}`;
     let message = this.messages.get(key);
     if (!message) {
       message = row.change
-        ? buildChangeAlertMessage({ ...row, changeId: row.change.id, ...row.change })
-        : buildReminderMessage(row);
+        ? buildChangeAlertMessage({ ...first, changeId: row.change.id, ...row.change })
+        : buildReminderMessage({ day, addition: row.addition, collections });
       if (this.messages.size > 1000) this.messages.clear();
       this.messages.set(key, message);
     }
@@ -436,16 +449,14 @@ export class ReminderDispatcher {
     const sending: ClaimedDelivery[] = [];
     const requests: PushRequest[] = [];
     for (const row of batch) {
+      const message = row.tokenUsable ? this.messageFor(row) : null;
       if (!row.tokenUsable) marks.push({ id: row.id, state: 'skipped' });
       // A removed day's reminder stays unsent; its change alert is what goes out instead.
-      else if (row.collectionRemoved && !row.change)
+      else if (!message)
         marks.push({ id: row.id, state: 'skipped', error: 'collection date removed' });
       else {
         sending.push(row);
-        requests.push({
-          target: { deviceId: row.deviceId, token: row.token },
-          message: this.messageFor(row),
-        });
+        requests.push({ target: { deviceId: row.deviceId, token: row.token }, message });
       }
     }
     try {

@@ -1,6 +1,6 @@
 // Writes the outcomes of sent batches together: while a write runs, those of the batches that
 // finish meanwhile wait and go in the next, so a fan-out costs a write per several batches.
-import type { DeliveryMark } from './store.ts';
+import type { DeliveryMark } from './marks.ts';
 
 export class MarkWriter {
   private waiting: DeliveryMark[] = [];

@@ -1,14 +1,25 @@
-// The German texts: the reminder of one collection and the alert of one changed collection.
+// The German texts: a device's reminder of a collection day and the alert of one changed
+// collection.
 import type { PushMessage } from '../push/types.ts';
 import type { ChangeKind } from './schema.ts';
 
-export interface ReminderSubject {
-  collectionDateId: number;
+/** One collection a reminder names. */
+export interface ReminderCollection {
+  id: number;
   /** Local collection day, YYYY-MM-DD. */
   scheduledDate: string;
   regionId: number;
   categoryId: number;
   categoryName: string;
+}
+
+export interface ReminderSubject {
+  /** 'before': sent the evening before ("Morgen"); 'same': on the morning of the day ("Heute"). */
+  day: 'before' | 'same';
+  /** Dates added to the day after the device's message of the day went out ("Zusätzlich"). */
+  addition: boolean;
+  /** The device's collections of the day, in the calendar's order; at least one. */
+  collections: readonly ReminderCollection[];
 }
 
 const DAY_FORMAT = new Intl.DateTimeFormat('de-DE', {
@@ -23,20 +34,37 @@ export function germanDayName(scheduledDate: string): string {
   return DAY_FORMAT.format(new Date(`${scheduledDate}T00:00:00Z`));
 }
 
+const LIST_FORMAT = new Intl.ListFormat('de-DE', { style: 'long', type: 'conjunction' });
+
+/** "Restmüll, Papier und Glas": commas, "und" before the last. */
+export function germanList(names: readonly string[]): string {
+  return LIST_FORMAT.format(names);
+}
+
 export function buildReminderMessage(subject: ReminderSubject): PushMessage {
-  const day = germanDayName(subject.scheduledDate);
+  const [first] = subject.collections;
+  if (!first) throw new Error('a reminder names at least one collection');
+  const when = subject.day === 'same' ? 'heute' : 'morgen';
+  const names = germanList(subject.collections.map((c) => c.categoryName));
+  const lead = subject.addition ? `Zusätzlich ${when}` : when === 'heute' ? 'Heute' : 'Morgen';
+  const day = germanDayName(first.scheduledDate);
   // Category names come from the district's data; a sentence without article or possessive reads
   // right for every grammatical gender ("Restmüll", "Gelbe Tonne", "Altpapier", "Sperrmüll").
-  const body = `Abholung morgen, ${day}: ${subject.categoryName}. Bitte rechtzeitig bereitstellen.`;
-  const key = `reminder-${subject.collectionDateId}`;
+  const body = `Abholung ${when}, ${day}: ${names}. Bitte rechtzeitig bereitstellen.`;
+  // Per first date: an addition does not replace the message of the day on the phone.
+  const key = `reminder-${first.id}`;
+  const list = (of: (c: ReminderCollection) => number) => subject.collections.map(of).join(',');
   return {
-    notification: { title: `Morgen: ${subject.categoryName}`, body },
+    notification: { title: `${lead}: ${names}`, body },
     data: {
       type: 'collection_reminder',
-      collection_date_id: String(subject.collectionDateId),
-      scheduled_date: subject.scheduledDate,
-      region_id: String(subject.regionId),
-      category_id: String(subject.categoryId),
+      // The first date and category alone, as clients that know one per message read them.
+      collection_date_id: String(first.id),
+      collection_date_ids: list((c) => c.id),
+      scheduled_date: first.scheduledDate,
+      region_id: String(first.regionId),
+      category_id: String(first.categoryId),
+      category_ids: list((c) => c.categoryId),
     },
     tag: key,
     collapseKey: key,

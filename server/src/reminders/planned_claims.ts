@@ -1,7 +1,7 @@
 // The rows a SQLite plan wrote claimed for its own dispatcher (sqlite_plan.ts), waiting for the
 // senders. The plan writes its next chunk only once fewer than two rounds of batches wait, so the
 // rows stay claimed for a moment only and the other instances plan and send the chunks after.
-import type { ClaimedDelivery } from './store.ts';
+import type { ClaimedDelivery } from './claims.ts';
 
 export class PlannedClaims {
   private waiting: ClaimedDelivery[] = [];

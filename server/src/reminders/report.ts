@@ -1,5 +1,6 @@
 // The operator's view of one collection day: per region and category, how the reminders went,
 // and how the change alerts went that concern the day (as the removed or the new day).
+import { PostgresAdapter, sql } from 'kysely';
 import type { ChangeKind, DeliveryState, ReminderDb } from './schema.ts';
 
 export interface ReminderReportRow {
@@ -52,24 +53,42 @@ export function tally(entry: DeliveryCounts, state: DeliveryState, count: number
 const byRegionAndCategory = (a: ReminderReportRow, b: ReminderReportRow) =>
   a.region.localeCompare(b.region, 'de') || a.category.localeCompare(b.category, 'de');
 
-/** Reminders of the collections from `scheduledDate` up to `lastDate` (default: that day alone). */
+/** Whether `db` runs on PostgreSQL (the report's list of dates is read apart per dialect). */
+function onPostgres(db: ReminderDb): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Reminders of the collections from `scheduledDate` up to `lastDate` (default: that day alone),
+ * per region and category: a device's message of the day counts once under each date it lists.
+ */
 export async function reminderReport(
   db: ReminderDb,
   scheduledDate: string,
   lastDate: string = scheduledDate,
 ): Promise<ReminderReportRow[]> {
-  const rows = await db
-    .selectFrom('reminder_deliveries as rd')
-    .innerJoin('collection_dates as cd', 'cd.id', 'rd.collection_date_id')
-    .innerJoin('regions as r', 'r.id', 'cd.region_id')
-    .innerJoin('categories as c', 'c.id', 'cd.category_id')
-    .where('rd.scheduled_date', '>=', scheduledDate)
-    .where('rd.scheduled_date', '<=', lastDate)
-    .where('rd.change_id', 'is', null)
-    .select(['r.name as region', 'c.name as category', 'rd.state'])
-    .select((eb) => eb.fn.countAll<string | number>().as('count'))
-    .groupBy(['r.name', 'c.name', 'rd.state'])
-    .execute();
+  // Each reminder row with each date it covers (its list; rows of before 0013: their one date).
+  const covered = onPostgres(db)
+    ? sql`cross join lateral unnest(string_to_array(
+        coalesce(rd.collection_date_ids, rd.collection_date_id::text), ',')::int[]) as covered(id)
+      join collection_dates as cd on cd.id = covered.id`
+    : sql`join json_each('[' || coalesce(rd.collection_date_ids, rd.collection_date_id) || ']')
+        as covered
+      join collection_dates as cd on cd.id = covered.value`;
+  const { rows } = await sql<{
+    region: string;
+    category: string;
+    state: DeliveryState;
+    count: string | number;
+  }>`
+    select r.name as region, c.name as category, rd.state, count(*) as count
+    from reminder_deliveries as rd
+    ${covered}
+    join regions as r on r.id = cd.region_id
+    join categories as c on c.id = cd.category_id
+    where rd.scheduled_date >= ${scheduledDate} and rd.scheduled_date <= ${lastDate}
+      and rd.change_id is null
+    group by r.name, c.name, rd.state`.execute(db);
   const byKey = new Map<string, ReminderReportRow>();
   for (const row of rows) {
     const key = `${row.region}\u0000${row.category}`;
@@ -81,6 +100,45 @@ export async function reminderReport(
     tally(entry, row.state, Number(row.count));
   }
   return [...byKey.values()].sort(byRegionAndCategory);
+}
+
+export interface SlotReportRow extends DeliveryCounts {
+  /** "before 18:00"; null for rows written before slots were kept. */
+  slot: string | null;
+}
+
+/** The reminders of the days from `scheduledDate` to `lastDate` per slot: one per device and day. */
+export async function slotReport(
+  db: ReminderDb,
+  scheduledDate: string,
+  lastDate: string = scheduledDate,
+): Promise<SlotReportRow[]> {
+  const rows = await db
+    .selectFrom('reminder_deliveries')
+    .where('scheduled_date', '>=', scheduledDate)
+    .where('scheduled_date', '<=', lastDate)
+    .where('change_id', 'is', null)
+    .select(['slot', 'state', (eb) => eb.fn.countAll<string | number>().as('count')])
+    .groupBy(['slot', 'state'])
+    .execute();
+  const bySlot = new Map<string | null, SlotReportRow>();
+  for (const row of rows) {
+    let entry = bySlot.get(row.slot);
+    if (!entry) {
+      entry = { slot: row.slot, ...emptyCounts() };
+      bySlot.set(row.slot, entry);
+    }
+    tally(entry, row.state, Number(row.count));
+  }
+  return [...bySlot.values()].sort((a, b) => slotOrder(a.slot) - slotOrder(b.slot));
+}
+
+/** Slots in the order they go out: the evening before, then the morning of the day. */
+function slotOrder(slot: string | null): number {
+  if (slot === null) return -1;
+  const [day, time = ''] = slot.split(' ');
+  const [hour = 0, minute = 0] = time.split(':').map(Number);
+  return (day === 'same' ? 24 * 60 : 0) + hour * 60 + minute;
 }
 
 /** The change alerts of collections removed from or added on the day (or the days up to `lastDay`). */

@@ -24,8 +24,17 @@ export interface ReminderDeliveriesTable {
   id: Generated<number>;
   /** The collection the message is about (of a change alert: the new day, else the removed one). */
   collection_date_id: number;
-  /** Set for a change alert, null for the reminder of the evening before. */
+  /** Set for a change alert, null for a reminder. */
   change_id: number | null;
+  /** A reminder's dates, comma-separated ids; null: `collection_date_id` alone. */
+  collection_date_ids: string | null;
+  /**
+   * A reminder's kind: 'day' (the device's message of the day, unique per day and device) or
+   * 'addition' (a date added after it); null for change alerts and rows of before 0013.
+   */
+  reminder_kind: ReminderKind | null;
+  /** The reminder's slot as the device chose it: "before 18:00", "same 06:30". */
+  slot: string | null;
   device_id: number;
   /** Copy of the collection day, for the report and the send window. */
   scheduled_date: string;
@@ -43,6 +52,8 @@ export interface ReminderDeliveriesTable {
   created_at: string;
   updated_at: string;
 }
+
+export type ReminderKind = 'day' | 'addition';
 
 export type ChangeKind = 'moved' | 'cancelled' | 'added';
 

@@ -10,49 +10,60 @@ import { toDbTime } from '../db/time.ts';
 import type { Db } from '../db/schema.ts';
 import type { ReminderDb } from './schema.ts';
 import {
-  oneOf,
-  PLAN_COLUMNS,
-  planRows,
   sqliteClaimedDeliveries,
+  TAKEN_COLUMNS,
   type ClaimedDelivery,
-  type DeviceRange,
   type SqliteClaimRow,
-} from './store.ts';
+} from './claims.ts';
+import { oneOf } from './id_list.ts';
+import {
+  additionRows,
+  anyPlanned,
+  dayRows,
+  PLAN_COLUMNS,
+  type DeviceRange,
+  type PlanSlot,
+} from './plan.ts';
 
 /**
- * Writes the chunk's due rows that do not exist yet, claimed by `ownerId`, and returns them ready
- * to send. Rows that exist (another planner's, a pass before) stay as they are and are not
- * returned, so each row is sent by the dispatcher that wrote it or by a later claim.
+ * Writes the chunk's due rows that do not exist yet (the devices' messages of the day, then the
+ * dates added after them), claimed by `ownerId`, and returns them ready to send. Rows that exist
+ * (another planner's, a pass before) stay as they are and are not returned, so each row is sent
+ * by the dispatcher that wrote it or by a later claim.
  */
 export async function planClaimedDeliveries(
   db: ReminderDb,
   ownerId: string,
-  scheduledDate: string,
-  sendBefore: Date,
+  due: PlanSlot,
   now: Date,
   range: DeviceRange,
 ): Promise<ClaimedDelivery[]> {
-  const insert = db
-    .insertInto('reminder_deliveries')
-    .columns([...PLAN_COLUMNS, 'claimed_by', 'claimed_at'])
-    .expression(planRows(db, scheduledDate, sendBefore, now, range, ownerId))
-    .onConflict((oc) =>
-      oc.columns(['collection_date_id', 'device_id']).where('change_id', 'is', null).doNothing(),
-    )
-    .returning([
-      'id',
-      'device_id',
-      'collection_date_id',
-      'change_id',
-      // The plan takes only devices with a live token, so this is never null here.
-      sql<string | null>`(select d.token from devices as d
-        where d.id = reminder_deliveries.device_id)`.as('token'),
-    ]);
-  const direct = directSqliteOf(db as unknown as Db);
-  // `read` only makes sure no transaction holds the connection: the insert commits by itself.
-  const written = direct?.read(() => insertUnchecked(direct, insert.compile()));
-  const rows =
-    written === undefined || written === CONNECTION_TAKEN ? await insert.execute() : written;
+  const claimed = { claimedBy: ownerId };
+  const rows: SqliteClaimRow[] = [];
+  // A chunk planned for the first time (the common case) has nothing to leave out or add to.
+  const written = await anyPlanned(db, due.scheduledDate, range);
+  for (const planned of [
+    dayRows(db, 'sqlite', due, now, range, { ...claimed, leaveOut: written }),
+    ...(written ? [additionRows(db, 'sqlite', due, now, range, claimed)] : []),
+  ]) {
+    const insert = db
+      .insertInto('reminder_deliveries')
+      .columns([...PLAN_COLUMNS, 'claimed_by', 'claimed_at'])
+      .expression(planned)
+      .onConflict((oc) => oc.doNothing())
+      .returning([
+        ...TAKEN_COLUMNS,
+        // The plan takes only devices with a live token, so this is never null here.
+        sql<string | null>`(select d.token from devices as d
+          where d.id = reminder_deliveries.device_id)`.as('token'),
+      ]);
+    const direct = directSqliteOf(db as unknown as Db);
+    // `read` only makes sure no transaction holds the connection: the insert commits by itself.
+    const written = direct?.read(() => insertUnchecked(direct, insert.compile()));
+    rows.push(
+      ...(written === undefined || written === CONNECTION_TAKEN ? await insert.execute() : written),
+    );
+  }
   return sqliteClaimedDeliveries(db, rows);
 }
 

@@ -110,9 +110,18 @@ export async function registerDevice(
         )
         .execute();
     }
+    // The reminder time and pause move with the region and categories.
+    const previousColumn = (column: 'reminder_day' | 'reminder_time' | 'reminders_paused_until') =>
+      trx.selectFrom('devices as p').select(`p.${column}`).where('p.id', '=', previous.id);
     await trx
       .updateTable('devices')
-      .set({ region_id: previous.region_id, updated_at: now })
+      .set({
+        region_id: previous.region_id,
+        reminder_day: previousColumn('reminder_day'),
+        reminder_time: previousColumn('reminder_time'),
+        reminders_paused_until: previousColumn('reminders_paused_until'),
+        updated_at: now,
+      })
       .where('id', '=', device.id)
       .execute();
     await trx.deleteFrom('device_categories').where('device_id', '=', previous.id).execute();

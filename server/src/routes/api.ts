@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Settings } from '../config.ts';
 import type { Db, DeviceCategory } from '../db/schema.ts';
-import { nowDbTime } from '../db/time.ts';
+import { localDay, nowDbTime } from '../db/time.ts';
 import type { DeviceLookup } from '../fast_path/device_lookup.ts';
 import { FixedWindowCounter } from '../fast_path/fixed_window_counter.ts';
 import { makeAddressLimit } from '../fast_path/request_gate.ts';
@@ -20,6 +20,11 @@ import {
 } from '../repositories/devices.ts';
 import { listCategories, findRegion, unknownCategoryIds } from '../repositories/district.ts';
 import { checkBodyToken, requireDevice } from '../http/auth.ts';
+import {
+  checkReminderChoice,
+  readReminderChoice,
+  storeReminderChoice,
+} from '../reminders/choice.ts';
 import { ApiError } from '../http/errors.ts';
 import { COMPRESSED_WHOLE } from '../http/whole_compression.ts';
 import { categoryPayload, ok, preferencePayload } from '../http/payloads.ts';
@@ -80,14 +85,19 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
     (request, reply) =>
       sendCached(request, reply, CACHED_READS[path](cache, requireDevice(request)));
 
+  /** The district's today, for the reminder pause. */
+  const districtToday = () => localDay(settings.fixedNow ?? new Date(), settings.timeZone);
+
   async function preferencesOf(deviceId: number, chosen?: DeviceCategory[]) {
-    const [categories, preference] = await Promise.all([
+    const [categories, preference, reminders] = await Promise.all([
       listCategories(db),
       chosen ?? listDeviceCategories(db, deviceId),
+      readReminderChoice(db, deviceId, settings.reminders.reminderTime, districtToday()),
     ]);
     return {
       categories: categories.map((c) => categoryPayload(c, base)),
       preference: preference.map(preferencePayload),
+      ...reminders,
     };
   }
 
@@ -200,7 +210,8 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       ...COMPRESSED_WHOLE,
       config: { access: 'device' },
       schema: {
-        summary: "Replaces the device's whole category selection",
+        summary:
+          "Replaces the device's whole category selection; sets its reminder time and pause when given",
         body: SetPreferenceBody,
         response: responses(PreferencesPayload, WRITE_ERRORS),
       },
@@ -208,8 +219,15 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
     async (request) => {
       const device = requireDevice(request);
       checkBodyToken(request, request.body.device_token);
+      // Checked first: a refused choice stores nothing, the categories neither.
+      const reminders = checkReminderChoice(
+        request.body,
+        settings.reminders.reminderTime,
+        districtToday(),
+      );
       const chosen = await replaceCategories(device.id, request.body.category_ids);
       if (!chosen) throw retiredDevice();
+      await storeReminderChoice(db, device.id, reminders, nowDbTime());
       return ok('Preferences saved', await preferencesOf(device.id, chosen));
     },
   );

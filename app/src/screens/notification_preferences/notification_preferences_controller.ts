@@ -8,7 +8,10 @@ import { Routes } from '../../navigator/navigation_model';
 import { loadStoredFirst, type Freshness } from '../../services/stored_answers/stored_first';
 import {
   NotificationPreferencesControllerState,
+  ReminderChoice,
+  withReminderDay,
   type NotificationPreferenceData,
+  type ReminderDay,
 } from './notification_preferences_model';
 import {
   notificationPreferencesRepositoryProvider,
@@ -30,6 +33,8 @@ export class NotificationPreferencesController extends StateController<Notificat
           loading: false,
           categories: data.categories,
           selection: data.selectedIds,
+          reminder: data.reminder,
+          pausedUntil: data.pausedUntil,
           freshness,
         }),
       );
@@ -59,9 +64,30 @@ export class NotificationPreferencesController extends StateController<Notificat
     this.publish(this.state.copyWith({ selection: next }));
   }
 
+  /** The evening before or the morning of the day; the time follows where it must. */
+  updateReminderDay(day: ReminderDay): void {
+    const reminder = this.state.reminder;
+    if (reminder) this.publish(this.state.copyWith({ reminder: withReminderDay(reminder, day) }));
+  }
+
+  updateReminderTime(time: string): void {
+    const reminder = this.state.reminder;
+    if (reminder)
+      this.publish(this.state.copyWith({ reminder: new ReminderChoice(reminder.day, time) }));
+  }
+
+  /** A day ("YYYY-MM-DD") up to which no reminders come, or null to lift the pause. */
+  updatePause(pausedUntil: string | null): void {
+    this.publish(this.state.copyWith({ pausedUntil }));
+  }
+
   async savePreferences(context: NavigationContext): Promise<void> {
     this.publish(this.state.copyWith({ submitting: true }));
-    const result = await this.repository.setPreferences(this.state.selection);
+    const { selection, reminder, pausedUntil } = this.state;
+    const result = await this.repository.setPreferences(
+      selection,
+      reminder ? { reminder, pausedUntil } : undefined,
+    );
     fold(
       result,
       (failure) => {
@@ -74,6 +100,8 @@ export class NotificationPreferencesController extends StateController<Notificat
             submitting: false,
             categories: data.categories,
             selection: data.selectedIds,
+            reminder: data.reminder,
+            pausedUntil: data.pausedUntil,
             freshness: null,
           }),
         );

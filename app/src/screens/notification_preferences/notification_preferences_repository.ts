@@ -16,6 +16,7 @@ import {
 import {
   NotificationPreferenceData,
   NotificationPreferenceResponse,
+  type ReminderChoice,
 } from './notification_preferences_model';
 
 export class NotificationPreferencesRepository {
@@ -54,13 +55,26 @@ export class NotificationPreferencesRepository {
     });
   }
 
-  /** Sends the whole selection; the back-end answers with what it stored. */
-  setPreferences(categoryIds: readonly number[]): Promise<Result<NotificationPreferenceData>> {
+  /**
+   * Sends the whole selection, and with `reminders` the reminder time and pause (only to a
+   * back-end that keeps them); the back-end answers with what it stored.
+   */
+  setPreferences(
+    categoryIds: readonly number[],
+    reminders?: { reminder: ReminderChoice; pausedUntil: string | null },
+  ): Promise<Result<NotificationPreferenceData>> {
     return this.read(async () => {
       const token = await this.identity.storedToken();
+      const body = {
+        device_token: token,
+        category_ids: [...categoryIds],
+        ...(reminders
+          ? { reminder: reminders.reminder.toJson(), paused_until: reminders.pausedUntil }
+          : {}),
+      };
       const response = await this.apiClient.post(
         Endpoint.setPreferences,
-        { device_token: token, category_ids: [...categoryIds] },
+        body,
         deviceTokenHeaders(token),
       );
       return response.data;

@@ -13,7 +13,10 @@ import { HeaderWidget } from '../../sub_widgets/header_widget';
 import { StoredAnswerLine } from '../../sub_widgets/stored_answer_line';
 import { NotificationPreferenceItemWidget } from '../../sub_widgets/notification_preference_item_widget';
 import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
+import { ReminderChoiceWidget } from '../../sub_widgets/reminder_choice_widget';
+import { clockProvider } from '../../domain/date_time';
 import { notificationPreferencesControllerProvider } from './notification_preferences_controller';
+import { pauseDays, type ReminderDay } from './notification_preferences_model';
 
 /** The screen's steps; each reads the controller at the moment it runs. */
 class _NotificationPreferencesScreenState {
@@ -29,6 +32,23 @@ class _NotificationPreferencesScreenState {
 
   _handleToggle(category: Category): void {
     this.controller.updatePreferenceValueFor(category);
+  }
+
+  _handleReminderDay(day: ReminderDay): void {
+    this.controller.updateReminderDay(day);
+  }
+
+  _handleReminderTime(time: string): void {
+    this.controller.updateReminderTime(time);
+  }
+
+  _handlePause(pausedUntil: string | null): void {
+    this.controller.updatePause(pausedUntil);
+  }
+
+  /** The days a pause may end on, from today (the phone's) on. */
+  _pauseDays(): string[] {
+    return pauseDays(this.registry.read(clockProvider).now());
   }
 
   /** Not waited for: the controller leads on to the settings screen itself. */
@@ -63,14 +83,18 @@ function PreferencesAge() {
   return <StoredAnswerLine freshness={freshness} style={styles.storedLine} />;
 }
 
-type Entry = { readonly kind: 'category'; readonly category: Category } | { readonly kind: 'save' };
+type Entry =
+  | { readonly kind: 'category'; readonly category: Category }
+  | { readonly kind: 'reminder' }
+  | { readonly kind: 'save' };
 
 /** The only part that watches the controller: spinner, list with save control, or "Reload". */
 function PreferencesContent({ screen }: { screen: _NotificationPreferencesScreenState }) {
   const navigation = useNavigationContext();
-  const { face, categories, selection, submitting } = useWatch(
+  const { face, categories, selection, submitting, reminder, pausedUntil } = useWatch(
     notificationPreferencesControllerProvider,
   );
+  const days = useMemo(() => screen._pauseDays(), [screen]);
 
   if (face === 'loading') {
     return (
@@ -91,15 +115,28 @@ function PreferencesContent({ screen }: { screen: _NotificationPreferencesScreen
 
   const entries: Entry[] = [
     ...categories.map((category) => ({ kind: 'category' as const, category })),
+    // Only with a back-end that keeps a reminder time.
+    ...(reminder ? [{ kind: 'reminder' as const }] : []),
     { kind: 'save' },
   ];
   const last = categories.length - 1;
   return (
     <FlatList
       data={entries}
-      keyExtractor={(entry) => (entry.kind === 'save' ? 'save' : `category-${entry.category.id}`)}
+      keyExtractor={(entry) =>
+        entry.kind === 'category' ? `category-${entry.category.id}` : entry.kind
+      }
       renderItem={({ item, index }) =>
-        item.kind === 'category' ? (
+        item.kind === 'reminder' && reminder ? (
+          <ReminderChoiceWidget
+            reminder={reminder}
+            pausedUntil={pausedUntil}
+            pauseDays={days}
+            onDay={(day) => screen._handleReminderDay(day)}
+            onTime={(time) => screen._handleReminderTime(time)}
+            onPause={(until) => screen._handlePause(until)}
+          />
+        ) : item.kind === 'category' ? (
           <NotificationPreferenceItemWidget
             category={item.category}
             selection={selection}

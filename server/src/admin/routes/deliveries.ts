@@ -2,7 +2,7 @@
 // the progress of the fan-outs under way as JSON for the page's small polling script.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { addDays, isCalendarDay, localDay } from '../../db/time.ts';
-import type { ChangeAlertReportRow, ReminderReportRow } from '../../reminders/report.ts';
+import type { ChangeAlertReportRow, DeliveryCounts } from '../../reminders/report.ts';
 import { withReminderTables } from '../../reminders/schema.ts';
 import { districtTables } from '../schema.ts';
 import { withAnnouncementTables } from '../../announcements/schema.ts';
@@ -23,12 +23,12 @@ import {
   type FanOut,
   type RangeReport,
 } from '../delivery_report.ts';
-import { formatDay } from '../format.ts';
+import { formatDay, formatSlot } from '../format.ts';
 import { renderBarChart } from '../report_chart.ts';
 import { reportCsv, type CsvBlock } from '../report_csv.ts';
 
 const COUNT_HEADER = ['Gezielt', 'Gesendet', 'Ausstehend', 'Fehlgeschlagen', 'Tote Tokens'];
-const countCells = (r: ReminderReportRow) => [r.targeted, r.sent, r.pending, r.failed, r.dead];
+const countCells = (r: DeliveryCounts) => [r.targeted, r.sent, r.pending, r.failed, r.dead];
 
 function progressView(fanOut: FanOut) {
   const what = fanOut.kind === 'reminder' ? 'Erinnerungen' : 'Änderungsmitteilungen';
@@ -46,6 +46,13 @@ function progressView(fanOut: FanOut) {
 
 const alertLabel = (a: ChangeAlertReportRow) => changeText(a);
 
+/** The report's tables with the labels the page shows. */
+const reportView = (report: RangeReport) => ({
+  ...report,
+  alerts: report.alerts.map((a) => ({ ...a, label: alertLabel(a) })),
+  slots: report.slots.map((s) => ({ ...s, label: formatSlot(s.slot) })),
+});
+
 function tableBlocks(
   report: RangeReport,
   choices: DeviceChoices,
@@ -56,6 +63,11 @@ function tableBlocks(
       title: `Erinnerungen ${when.reminders}`,
       header: ['Region', 'Kategorie', ...COUNT_HEADER],
       rows: report.reminders.map((r) => [r.region, r.category, ...countCells(r)]),
+    },
+    {
+      title: `Erinnerungen nach Uhrzeit ${when.reminders}`,
+      header: ['Uhrzeit', ...COUNT_HEADER],
+      rows: report.slots.map((s) => [formatSlot(s.slot), ...countCells(s)]),
     },
     {
       title: `Änderungsmitteilungen ${when.alerts}`,
@@ -121,7 +133,7 @@ export const deliveryRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
       alertsToText: formatDay(o.report.alertsTo),
       today: o.to,
       dayError: asked !== undefined ? 'Bitte einen Tag im Kalender wählen.' : null,
-      report: { ...o.report, alerts: o.report.alerts.map((a) => ({ ...a, label: alertLabel(a) })) },
+      report: reportView(o.report),
       past: o.past.map((d) => ({ ...d, dayText: formatDay(d.day) })),
       next: o.next.map((d) => ({ ...d, dayText: formatDay(d.day) })),
       pastChart: renderBarChart({
@@ -204,7 +216,7 @@ export const deliveryRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
       dayText: formatDay(day),
       previous: addDays(day, -1),
       following: addDays(day, 1),
-      report: { ...d.report, alerts: d.report.alerts.map((a) => ({ ...a, label: alertLabel(a) })) },
+      report: reportView(d.report),
       choices: d.choices,
       live: d.live,
       progressUrl: `/admin/deliveries/progress?tag=${day}`,

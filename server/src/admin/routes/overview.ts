@@ -1,16 +1,19 @@
-// The overview: regions with their devices, categories, the next collection dates and the
-// last change with who made it.
+// The overview: regions with their devices, categories, the next collection dates, the devices
+// per reminder time and the last change with who made it.
 import type { FastifyPluginAsync } from 'fastify';
 import { localDay } from '../../db/time.ts';
 import { lastAudit } from '../audit.ts';
 import { renderPage, type ConsoleContext } from '../context.ts';
-import { formatDay, formatInstant } from '../format.ts';
+import { formatDay, formatInstant, formatSlot } from '../format.ts';
+import { reminderTimes } from '../delivery_report.ts';
+import { withReminderTables } from '../../reminders/schema.ts';
+import { districtTables } from '../schema.ts';
 
 export const overviewRoutes: FastifyPluginAsync<ConsoleContext> = async (app, context) => {
   const { db } = context;
   app.get('/', async (request, reply) => {
     const today = localDay(context.now(), context.timeZone);
-    const [regions, devices, categories, upcoming, last] = await Promise.all([
+    const [regions, devices, categories, upcoming, last, times] = await Promise.all([
       db.selectFrom('regions').select(['id', 'name']).orderBy('name').execute(),
       db
         .selectFrom('devices')
@@ -34,6 +37,7 @@ export const overviewRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
         .limit(12)
         .execute(),
       lastAudit(db),
+      reminderTimes(withReminderTables(districtTables(db)), context.reminderTime, today),
     ]);
     const count = new Map(devices.map((d) => [d.region_id, Number(d.n)]));
     return renderPage(request, reply, 'overview', {
@@ -44,6 +48,10 @@ export const overviewRoutes: FastifyPluginAsync<ConsoleContext> = async (app, co
       categories: categories.map((c) => ({ name: c.name, withdrawn: c.deleted_at !== null })),
       upcoming: upcoming.map((u) => ({ ...u, day: formatDay(u.scheduled_date) })),
       last: last ? { ...last, when: formatInstant(last.at, context.timeZone) } : null,
+      reminderTimes: {
+        paused: times.paused,
+        slots: times.slots.map((s) => ({ ...s, label: formatSlot(s.slot) })),
+      },
     });
   });
 };

@@ -18,6 +18,7 @@ import {
 import { deviceChangesMigration } from './0009_device_changes.ts';
 import { deliveryPagesMigration } from '../../reminders/delivery_pages_migration.ts';
 import { scheduleOrderMigration } from './0012_schedule_order.ts';
+import { reminderSlotsMigration } from '../../reminders/slots_migration.ts';
 import { streetsMigration } from './0014_streets.ts';
 import { operatorRolesMigration } from './0015_operator_roles.ts';
 import { announcementsMigration } from '../../announcements/schema.ts';
@@ -37,6 +38,7 @@ export const migrationFactories: Record<string, MigrationFactory> = {
   '0010_plan_writes': planWritesMigration,
   '0011_delivery_pages': deliveryPagesMigration,
   '0012_schedule_order': scheduleOrderMigration,
+  '0013_reminder_slots': reminderSlotsMigration,
   '0014_streets': streetsMigration,
   '0015_operator_roles': operatorRolesMigration,
   '0016_announcements': announcementsMigration,
