@@ -25,6 +25,7 @@ export const allowedModules: Readonly<Record<string, Allowed>> = {
   FrameRateLogger: absent("an iOS module; React Native's scroll views look for it"),
   KeyboardObserver: absent("an iOS module; React Native's Keyboard looks for it"),
   LinkingManager: absent("Linking's iOS module; Android's is IntentAndroid"),
+  AccessibilityManager: absent("AccessibilityInfo's iOS module; Android's is AccessibilityInfo"),
   RNEdgeToEdge: absent('react-native-edge-to-edge is not installed; libraries look for it'),
   PlatformLocalStorage: absent("async-storage's legacy name, looked for before RNCAsyncStorage"),
   RNC_AsyncSQLiteDBStorage: absent(
@@ -33,6 +34,9 @@ export const allowedModules: Readonly<Record<string, Allowed>> = {
   ExpoStatusBar: absent('expo-status-bar has no native module on Android (only its iOS one)'),
   ExpoObserve: absent('expo-observe is not installed; expo looks for it'),
   SoundManager: notAtStart('the click sound of a press, never made at start'),
+  AccessibilityInfo: notAtStart(
+    "looked up when a screen's title takes the focus; the focus itself goes through Fabric",
+  ),
   IntentAndroid: notAtStart('Linking on Android: opens the privacy page, mail and maps on a tap'),
   RNSModule: notAtStart("react-native-screens' sheet and transition calls, none at start"),
   ExpoFontUtils: notAtStart("expo-font's text-to-image rendering, which the app does not use"),

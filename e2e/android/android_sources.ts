@@ -35,6 +35,7 @@ const implementations: Record<string, readonly [pkg: string, file: string]> = {
     ImageLoader: 'modules/image/ImageLoaderModule.kt',
     SoundManager: 'modules/sound/SoundManagerModule.kt',
     IntentAndroid: 'modules/intent/IntentModule.kt',
+    AccessibilityInfo: 'modules/accessibilityinfo/AccessibilityInfoModule.kt',
   }),
   ...reactCommon({
     NativeDOMCxx: 'dom/NativeDOM.h',
