@@ -107,13 +107,16 @@ test('a household goes through every screen with the keyboard alone', async ({ p
   expect(await tabTo(page, /^Kreis:/)).toEqual(['Straße suchen', 'Kreis: Altstadt']);
   await expectFocusRing(page);
   expect(await ringShown(page)).toBeGreaterThan(0.95);
-  // The pictures come before it, each with its whole ring in view.
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press('Shift+Tab');
+  // The pictures come before them, each with its whole ring in view.
+  for (let step = 0; step < 3; step++) await page.keyboard.press('Shift+Tab');
   expect(await focusedName(page)).toBe('Bild 1 von 2 vergrößern');
   await expect(page.getByTestId('focus-ring')).toBeVisible();
   expect(await ringShown(page)).toBeGreaterThan(0.95);
-  expect(await tabTo(page, /^Kreis:/)).toEqual(['Bild 2 von 2 vergrößern', 'Kreis: Altstadt']);
+  expect(await tabTo(page, /^Kreis:/)).toEqual([
+    'Bild 2 von 2 vergrößern',
+    'Straße suchen',
+    'Kreis: Altstadt',
+  ]);
 
   // Space opens the menu on the chosen district; arrows walk it; Escape returns to the field.
   await page.keyboard.press(' ');
