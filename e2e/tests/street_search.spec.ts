@@ -47,6 +47,9 @@ test('"karl marx str 12" finds the street and leads to the calendar of its even 
       window.localStorage.getItem('location_street'),
     ]),
   ).toEqual(['Südstadt', 'Karl-Marx-Straße 12, Musterstadt']);
+  // The settings name the street beside the district's row.
+  await page.getByRole('tab', { name: 'Einstellungen' }).click();
+  await expect(page.getByText('Karl-Marx-Straße 12, Musterstadt')).toBeVisible();
 });
 
 test('by keyboard: the arrow keys reach a result, Enter takes it, a split street asks for the number', async ({

@@ -14,6 +14,8 @@ interface SettingsItemWidgetProps {
   /** The last row of a group gets space below it. */
   readonly isLast: boolean;
   readonly loading: boolean;
+  /** A second line under the label, such as what the row's setting is now; also its hint. */
+  readonly detail?: string | null;
 }
 
 export function SettingsItemWidget({
@@ -22,6 +24,7 @@ export function SettingsItemWidget({
   onTap,
   isLast,
   loading,
+  detail = null,
 }: SettingsItemWidgetProps) {
   return (
     <View style={[styles.frame, isLast && styles.last]}>
@@ -30,13 +33,17 @@ export function SettingsItemWidget({
         accessibilityRole="button"
         accessibilityLabel={title}
         accessibilityState={{ busy: loading }}
+        {...(detail ? { accessibilityHint: detail } : {})}
         onPress={onTap}
         style={styles.row}
       >
         <View style={styles.tile}>
           <DecorativeImage source={icon} tintColor={AppColors.primary} style={styles.icon} />
         </View>
-        <Text style={styles.title}>{breakableAtHyphens(title)}</Text>
+        <View style={styles.texts}>
+          <Text style={styles.title}>{breakableAtHyphens(title)}</Text>
+          {detail ? <Text style={styles.detail}>{detail}</Text> : null}
+        </View>
         {loading ? (
           <ThreeDotSpinner color={AppColors.primary} size={15} />
         ) : (
@@ -73,5 +80,7 @@ const styles = StyleSheet.create({
     marginRight: 15,
   },
   icon: { width: 24, height: 24, flexShrink: 0 },
-  title: { ...manrope(15, 500), color: AppColors.text, flex: 1, minWidth: 0 },
+  texts: { flex: 1, minWidth: 0 },
+  title: { ...manrope(15, 500), color: AppColors.text },
+  detail: { ...manrope(13, 400), color: AppColors.secondaryText, marginTop: 2 },
 });

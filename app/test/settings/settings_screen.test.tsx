@@ -151,3 +151,17 @@ async function waitFor(condition: () => boolean | Promise<boolean>): Promise<voi
   }
   throw new Error('condition not met');
 }
+
+describe('the district row', () => {
+  it('shows the street the district was found by, and nothing beneath it otherwise', async () => {
+    const first = openSettings();
+    expect(await screen.findByRole('button', { name: 'Kreis wechseln' })).toBeOnTheScreen();
+    expect(screen.queryByText('Am Haspel 12, Erlensee')).toBeNull();
+    first.unmount();
+
+    await AsyncStorage.setItem(StoredKeys.locationStreet, 'Am Haspel 12, Erlensee');
+    openSettings();
+    expect(await screen.findByText('Am Haspel 12, Erlensee')).toBeOnTheScreen();
+    expect(row('Kreis wechseln').props.accessibilityHint).toBe('Am Haspel 12, Erlensee');
+  });
+});

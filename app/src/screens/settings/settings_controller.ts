@@ -21,7 +21,8 @@ export class SettingsController extends StateController<SettingsControllerState>
       readStored: () => this.repository.storedCompanyData(),
       fetch: () => this.repository.getCompanyData(),
       // Without stored data the rows wait for this answer.
-      showLoading: () => this.publish(SettingsControllerState.initial),
+      showLoading: () =>
+        this.publish(SettingsControllerState.initial.withStreet(this.state.street)),
       showStored: (data, freshness) => this.publish(this.state.copyWith({ data, freshness })),
       showFresh: (data) => this.publish(this.state.copyWith({ data, freshness: null })),
       showFailure: (failure) => {
@@ -30,6 +31,12 @@ export class SettingsController extends StateController<SettingsControllerState>
       },
       showStale: (freshness) => this.publish(this.state.copyWith({ freshness })),
     });
+  }
+
+  /** The street the household found its district by, for the district's row. */
+  async getStreet(): Promise<void> {
+    const street = await this.repository.storedStreet();
+    this.publish(this.state.withStreet(street));
   }
 
   /** Opens the district's calendar feed as a subscription, or its printed calendar. */

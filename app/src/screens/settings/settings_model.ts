@@ -35,6 +35,8 @@ export class SettingsControllerState {
     readonly loading: boolean,
     /** Set while the data are the stored answer rather than a fresh one. */
     readonly freshness: Freshness | null = null,
+    /** The street the district was found by, shown with "Kreis wechseln"; null for none. */
+    readonly street: string | null = null,
   ) {}
 
   /** The company rows wait with a spinner until the load has ended. */
@@ -53,6 +55,11 @@ export class SettingsControllerState {
       data ?? this.data,
       false,
       freshness === undefined ? this.freshness : freshness,
+      this.street,
     );
+  }
+
+  withStreet(street: string | null): SettingsControllerState {
+    return new SettingsControllerState(this.data, this.loading, this.freshness, street);
   }
 }

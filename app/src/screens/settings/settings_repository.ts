@@ -42,6 +42,11 @@ export class SettingsRepository {
    * The stored district's calendar as the back-end serves it beside the API: its feed as a
    * subscription (webcal:) and its printed calendar (PDF). Null before a district is chosen.
    */
+  /** The street the district was found by ("Am Haspel 12, Erlensee"), or null. */
+  storedStreet(): Promise<string | null> {
+    return this.identity.storedStreet();
+  }
+
   async calendarLinks(): Promise<CalendarLinks | null> {
     const district = await this.identity.districtId();
     if (district === null || !/^\d+$/.test(district)) return null;

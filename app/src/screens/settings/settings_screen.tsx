@@ -23,6 +23,7 @@ class _SettingsScreenState {
 
   _getCompanyData(): void {
     void this.registry.read(settingsControllerProvider).getCompanyData();
+    void this.registry.read(settingsControllerProvider).getStreet();
   }
 
   _launchURL(link: string): void {
@@ -76,13 +77,7 @@ export function SettingsScreen() {
               loading={false}
               onTap={() => screen._openNotificationPreferences()}
             />
-            <SettingsItemWidget
-              icon={require('../../../assets/images/information_location.png')}
-              title="Kreis wechseln"
-              isLast={false}
-              loading={false}
-              onTap={() => void screen._changeDistrict()}
-            />
+            <DistrictRow screen={screen} />
             <SettingsItemWidget
               icon={require('../../../assets/images/information_calendar.png')}
               title="Kalender abonnieren"
@@ -104,6 +99,21 @@ export function SettingsScreen() {
         <BottomTabWidget currentRoute={Routes.settings} />
       </View>
     </ColoredSafeArea>
+  );
+}
+
+/** "Kreis wechseln", with the street the district was found by beneath it. */
+function DistrictRow({ screen }: { screen: _SettingsScreenState }) {
+  const { street } = useWatch(settingsControllerProvider);
+  return (
+    <SettingsItemWidget
+      icon={require('../../../assets/images/information_location.png')}
+      title="Kreis wechseln"
+      detail={street}
+      isLast={false}
+      loading={false}
+      onTap={() => void screen._changeDistrict()}
+    />
   );
 }
 
