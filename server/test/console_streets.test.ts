@@ -180,8 +180,98 @@ describe('console street imports', () => {
       {},
     );
     assert.equal(broken.statusCode, 422);
-    assert.match(broken.body, /line 2: unknown region &quot;Bezirk 7&quot;/);
+    assert.match(broken.body, /Zeile 2: unbekanntes Gebiet „Bezirk 7“/);
     assert.equal((await stored()).length, 14);
+  });
+
+  it('names a broken file in German, as the calendar upload does', async () => {
+    const header = 'Ort;Straße;Hausnummer von;Hausnummer bis;Seite;Gebiet\n';
+    const cases: { name: string; content: string; shows: RegExp }[] = [
+      {
+        name: 'a.csv',
+        content: `${header}Erlensee;Birkenweg;10;2;;Bezirk 1\n`,
+        shows: /Zeile 2: die Hausnummer 10 liegt nach 2/,
+      },
+      {
+        name: 'a.csv',
+        content: `${header}Erlensee;Birkenweg;1a;;;Bezirk 1\n`,
+        shows: /Zeile 2: Hausnummer von: „1a“ ist keine Hausnummer \(1 bis 99999\)/,
+      },
+      {
+        name: 'a.csv',
+        content: `${header}Erlensee;Birkenweg;;;links;Bezirk 1\n`,
+        shows: /Zeile 2: Seite „links“ ist keine von alle, gerade, ungerade/,
+      },
+      {
+        name: 'a.csv',
+        content: `${header}Erlensee;Birkenweg;1;20;;Bezirk 1\nErlensee;Birkenweg;15;30;;Bezirk 2\n`,
+        shows:
+          /Zeile 2 und Zeile 3 beanspruchen dieselben Hausnummern: Birkenweg, Erlensee \(1–20\) und Birkenweg, Erlensee \(15–30\)/,
+      },
+      {
+        name: 'a.csv',
+        content: 'Town;Street;Area\nErlensee;Birkenweg;Bezirk 1\n',
+        shows:
+          /Die Kopfzeile der CSV-Datei muss die Spalten Ort;Straße;Gebiet \(und Hausnummer von;Hausnummer bis;Seite\) nennen/,
+      },
+      {
+        name: 'a.json',
+        content: '{"strassen": []}',
+        shows: /Die JSON-Datei muss ein Objekt mit einer Liste „streets“ sein/,
+      },
+      {
+        name: 'a.json',
+        content:
+          '{"streets": [{"town": "Erlensee", "street": "A", "region": "Bezirk 1", "from": 1.5}]}',
+        shows: /streets\[0\]: from muss eine ganze Zahl sein/,
+      },
+      {
+        name: 'a.xlsx',
+        content: 'x',
+        shows:
+          /Das Format von a\.xlsx ist unklar; ein Straßenverzeichnis ist eine CSV- oder JSON-Datei/,
+      },
+    ];
+    for (const { name, content, shows } of cases) {
+      const refused = await sendFiles('/admin/streets/import', { datei: [{ name, content }] }, {});
+      assert.equal(refused.statusCode, 422, name);
+      assert.match(refused.body, shows);
+    }
+    const feed = (street: string) =>
+      [
+        'BEGIN:VCALENDAR',
+        'BEGIN:VEVENT',
+        `UID:${street}@test`,
+        'DTSTART;VALUE=DATE:20250310',
+        `SUMMARY:Papier${street ? ` (${street})` : ''}`,
+        'END:VEVENT',
+        'END:VCALENDAR',
+        '',
+      ].join('\r\n');
+    const feedCases: { files: { name: string; content: string }[]; shows: RegExp }[] = [
+      {
+        files: [
+          { name: 'a.ics', content: feed('Am Haspel') },
+          { name: 'b.ics', content: feed('Am Haspel') },
+        ],
+        shows: /a\.ics und b\.ics sind beide der Kalender von Am Haspel/,
+      },
+      {
+        files: [{ name: 'c.ics', content: feed('') }],
+        shows:
+          /c\.ics: nennt keine Straße \(keine Zusammenfassung endet auf „\(…\)“, und es gibt kein X-WR-CALNAME\)/,
+      },
+    ];
+    for (const { files, shows } of feedCases) {
+      const refused = await sendFiles(
+        '/admin/streets/feeds',
+        { datei: files },
+        { ort: 'Erlensee' },
+      );
+      assert.equal(refused.statusCode, 422);
+      assert.match(refused.body, shows);
+    }
+    assert.equal((await stored()).length, 0);
   });
 
   it('imports several feeds of one street each as regions with their street entries', async () => {

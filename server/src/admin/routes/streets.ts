@@ -24,6 +24,7 @@ import { StreetIndex } from '../../streets/street_search.ts';
 import { recordAudit } from '../audit.ts';
 import { decodeUpload, UPLOAD_LIMIT_BYTES, uploadMapping } from '../calendar_uploads.ts';
 import { changed, renderPage, signedIn, type ConsoleContext } from '../context.ts';
+import { germanImportError } from '../import_error_text.ts';
 import { checkText, field, type FieldErrors, type FormBody } from '../forms.ts';
 import { districtTables, withConsoleTables } from '../schema.ts';
 
@@ -311,7 +312,7 @@ export const streetRoutes: FastifyPluginAsync<ConsoleContext> = async (app, cont
         return listPage(request, reply, { directory: summary });
       } catch (error) {
         if (!(error instanceof ImportError)) throw error;
-        return listPage(request, reply, { importError: error.message }, 422);
+        return listPage(request, reply, { importError: germanImportError(error.message) }, 422);
       }
     });
 
@@ -371,7 +372,7 @@ export const streetRoutes: FastifyPluginAsync<ConsoleContext> = async (app, cont
         return listPage(request, reply, { feeds: summary, town });
       } catch (error) {
         if (!(error instanceof ImportError)) throw error;
-        return refuse(error.message);
+        return refuse(germanImportError(error.message));
       }
     });
   });
