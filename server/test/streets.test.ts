@@ -331,6 +331,12 @@ describe('feeds of one street each', () => {
       ),
       /no_street\.ics: names no street/,
     );
+    // Among several files, a broken one is named by its error.
+    const broken = { name: 'broken.ics', source: 'Ort;Straße;Gebiet\n' };
+    await assert.rejects(
+      importStreetFeeds(db, [...readFeedFiles([FEEDS]), broken], options),
+      /^ImportError: broken\.ics: line 1: not an iCalendar line/,
+    );
     await assert.rejects(
       importStreetFeeds(db, readFeedFiles([FEEDS]), {
         ...options,

@@ -26,9 +26,15 @@ const TRAILING_GROUP = /\(([^()]*)\)\s*$/;
  * truck's stop) does not count against it.
  */
 export function feedStreet(source: string, file: string): string {
-  const calendars = parseIcsComponents(source.replace(/^\uFEFF/, '')).filter(
-    (c) => c.name === 'VCALENDAR',
-  );
+  let components: ReturnType<typeof parseIcsComponents>;
+  try {
+    components = parseIcsComponents(source.replace(/^\uFEFF/, ''));
+  } catch (error) {
+    // Of several files, a broken one is named in its error.
+    if (error instanceof ImportError) throw new ImportError(`${file}: ${error.message}`);
+    throw error;
+  }
+  const calendars = components.filter((c) => c.name === 'VCALENDAR');
   const counts = new Map<string, number>();
   for (const event of calendars.flatMap((c) => c.components)) {
     if (event.name !== 'VEVENT') continue;
