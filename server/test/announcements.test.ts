@@ -158,6 +158,20 @@ describe('announcements', () => {
     assert.deepEqual(await announcementsOf('nord-a'), [], 'gone the day after');
   });
 
+  it('reads an end day typed as TT.MM.JJJJ, where a browser has no date picker', async () => {
+    const { app, cookies } = await start();
+    const preview = await submit(
+      app,
+      cookies,
+      '/admin/announcements',
+      '/admin/announcements/preview',
+      { ...FORM, regionen: 'alle', ende: '05.03.2025' },
+    );
+    assert.equal(preview.statusCode, 200, preview.body.slice(0, 300));
+    assert.match(preview.body, /sichtbar in der App bis Mi\., 05\.03\.2025\./);
+    assert.match(preview.body, /type="hidden" name="ende" value="2025-03-05"/);
+  });
+
   it('sends each device its message once when two senders run at the same time', async () => {
     const { app, cookies } = await start();
     fcm = await startFcmHarness({ record: true, latencyMs: 2 });
