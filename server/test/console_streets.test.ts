@@ -144,7 +144,7 @@ describe('console street entries', () => {
     assert.deepEqual(await stored(), ['Karl-Marx-Straße 2-98 even Bezirk 2']);
     const audit = await withConsoleTables(t.database.handle.db)
       .selectFrom('audit_log')
-      .select(['action', 'subject'])
+      .select(['action', 'subject', 'before', 'after'])
       .where('kind', '=', 'street')
       .orderBy('id')
       .execute();
@@ -153,6 +153,20 @@ describe('console street entries', () => {
       ['angelegt', 'angelegt', 'geändert', 'entfernt'],
     );
     assert.equal(audit[2]!.subject, 'Karl-Marx-Straße, Erlensee (ab 1 ungerade)');
+    // The trail is read by operators: German, with the region's name.
+    const entry = (numbers: string, area: string) => ({
+      Ort: 'Erlensee',
+      Straße: 'Karl-Marx-Straße',
+      Hausnummern: numbers,
+      Gebiet: area,
+    });
+    assert.deepEqual(
+      audit.slice(2).map((a) => [a.before, a.after].map((j) => j && JSON.parse(j))),
+      [
+        [entry('1–99 ungerade', 'Bezirk 1'), entry('ab 1 ungerade', 'Bezirk 3')],
+        [entry('ab 1 ungerade', 'Bezirk 3'), null],
+      ],
+    );
   });
 });
 
@@ -174,6 +188,11 @@ describe('console street imports', () => {
     const done = await sendFiles('/admin/streets/import', { datei: [directory] }, {});
     assert.match(done.body, /Übernommen: 14 Einträge/);
     assert.equal((await stored()).length, 14);
+    const trail = await t.app.inject({ url: '/admin/audit?art=street', cookies });
+    assert.match(
+      trail.body,
+      /<span class="line">Einträge: 14<\/span><span class="line">Straßen: 12<\/span><span class="line">neu: 14<\/span><span class="line">entfernt: 0<\/span><span class="line">unverändert: 0<\/span>/,
+    );
     const broken = await sendFiles(
       '/admin/streets/import',
       { datei: [{ name: 'b.csv', content: 'Ort;Straße;Gebiet\nErlensee;Am Haspel;Bezirk 7\n' }] },
@@ -290,6 +309,11 @@ describe('console street imports', () => {
     assert.deepEqual(await stored(), []);
     const done = await sendFiles('/admin/streets/feeds', { datei: feeds }, rules);
     assert.match(done.body, /am-haspel\.ics: Am Haspel \(neuer Eintrag\)/);
+    const trail = await t.app.inject({ url: '/admin/audit?art=import', cookies });
+    assert.match(
+      trail.body,
+      /<span class="line">Termine: 20<\/span><span class="line">Regionen: 2<\/span><span class="line">Kategorien: 0<\/span>/,
+    );
     assert.deepEqual(await stored(), ['Am Haspel - all Am Haspel', 'Ringstraße - all Ringstraße']);
     assert.equal((await storedDates(t.database.handle.db, 'Ringstraße')).length, 10);
     const unmapped = await sendFiles('/admin/streets/feeds', { datei: feeds }, { ort: 'Erlensee' });
