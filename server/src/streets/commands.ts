@@ -22,12 +22,15 @@ export class StreetsUsageError extends Error {
   override name = 'StreetsUsageError';
 }
 
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
 export function directorySummaryText(file: string, summary: DirectorySummary): string {
   const head = summary.dryRun
     ? `Dry run of ${file}: nothing was changed. The import would do this:`
     : `Imported ${file}:`;
   return (
-    `${head}\n${summary.entries} entries of ${summary.streets} streets: ` +
+    `${head}\n${counted(summary.entries, 'entry', 'entries')} of ` +
+    `${counted(summary.streets, 'street', 'streets')}: ` +
     `${summary.added} added, ${summary.removed} removed, ${summary.kept} kept\n`
   );
 }
