@@ -234,6 +234,12 @@ describe('console street imports', () => {
           /Die Kopfzeile der CSV-Datei muss die Spalten Ort;Straße;Gebiet \(und Hausnummer von;Hausnummer bis;Seite\) nennen/,
       },
       {
+        name: 'a.csv',
+        content: 'Ort;Straße;Hausnr. von;Gebiet\nErlensee;Birkenweg;1;Bezirk 1\n',
+        shows:
+          /Die Kopfzeile der CSV-Datei nennt die Spalte „Hausnr\. von“, die das Verzeichnis nicht kennt/,
+      },
+      {
         name: 'a.json',
         content: '{"strassen": []}',
         shows: /Die JSON-Datei muss ein Objekt mit einer Liste „streets“ sein/,

@@ -226,6 +226,16 @@ describe('the street directory import', () => {
     });
   }
 
+  it('refuses a header column it does not read, which would make runs whole streets', () => {
+    assert.throws(
+      () =>
+        readStreetCsv(
+          'Ort;Straße;Hausnr. von;Hausnr. bis;Seite;Gebiet\nErlensee;Birkenweg;1;9;;Bezirk 1\n',
+        ),
+      /^ImportError: CSV header names the column "Hausnr\. von", which the directory does not read; its columns are Ort;Straße;Hausnummer von;Hausnummer bis;Seite;Gebiet$/,
+    );
+  });
+
   it('reads odd and even runs of one street side by side, in CSV with commas and in JSON', async () => {
     const csv =
       'Ort,Straße,Hausnummer von,Hausnummer bis,Seite,Gebiet\nErlensee,Ringstraße,,,ungerade,Bezirk 1\nErlensee,Ringstraße,,,gerade,Bezirk 2\n';

@@ -100,6 +100,10 @@ const RULES: readonly Rule[] = [
     '$1 und $2 beanspruchen dieselben Hausnummern: $3 und $4',
   ],
   [/: unknown region "(.*?)"/g, ': unbekanntes Gebiet „$1“'],
+  [
+    /CSV header names the column "(.*?)", which the directory does not read; its columns are (.*)/g,
+    'Die Kopfzeile der CSV-Datei nennt die Spalte „$1“, die das Verzeichnis nicht kennt; seine Spalten sind $2',
+  ],
   [/CSV holds no streets/g, 'Die CSV-Datei enthält keine Straßen'],
   [/^JSON: /g, 'Kein gültiges JSON: '],
   [

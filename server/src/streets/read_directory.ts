@@ -78,9 +78,13 @@ export function readStreetCsv(source: string): StreetInput[] {
   const text = source.replace(/^\uFEFF/, '');
   const header = text.split(/\r?\n/, 1)[0] ?? '';
   let records: { record: Record<string, string>; info: { lines: number } }[];
+  const named: string[] = [];
   try {
     records = parse(text, {
-      columns: (names: string[]) => names.map((name) => foldText(name.trim())),
+      columns: (names: string[]) => {
+        named.push(...names.map((name) => name.trim()));
+        return names.map((name) => foldText(name.trim()));
+      },
       delimiter: header.includes(';') ? ';' : ',',
       skip_empty_lines: true,
       trim: true,
@@ -97,6 +101,14 @@ export function readStreetCsv(source: string): StreetInput[] {
         'CSV header must name the columns Ort;Straße;Gebiet (and Hausnummer von;Hausnummer bis;Seite)',
       );
   }
+  // A misnamed column ("Hausnr. von") read as absent would make its runs whole streets.
+  const known: readonly string[] = Object.values(COLUMNS);
+  const unknown = named.find((name) => name !== '' && !known.includes(foldText(name)));
+  if (unknown !== undefined)
+    throw new ImportError(
+      `CSV header names the column "${unknown}", which the directory does not read; ` +
+        'its columns are Ort;Straße;Hausnummer von;Hausnummer bis;Seite;Gebiet',
+    );
   return records.map(({ record, info }) =>
     entry(
       {
