@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Db } from '../db/schema.ts';
 import { bumpContentVersion } from '../repositories/district.ts';
 import { mapWholeStreet, townKey, type StreetRegionOutcome } from '../streets/directory.ts';
+import { readUtf8File } from '../streets/read_directory.ts';
 import { applyImport } from './apply_import.ts';
 import { ImportError, type DistrictData } from './district_data.ts';
 import { limitedText } from './field_limits.ts';
@@ -90,13 +91,7 @@ export function readFeedFiles(paths: readonly string[]): Feed[] {
     if (inside.length === 0) throw new ImportError(`${entry} holds no .ics files`);
     files.push(...inside);
   }
-  return files.map((file) => {
-    try {
-      return { name: path.basename(file), source: fs.readFileSync(file, 'utf8') };
-    } catch (error) {
-      throw reading(file, error);
-    }
-  });
+  return files.map((file) => ({ name: path.basename(file), source: readUtf8File(file) }));
 }
 
 export interface StreetFeedSummary extends FileImportSummary {
