@@ -418,11 +418,14 @@ describe('the audit trail of sign-ins', () => {
       (m) => m[1],
     );
     assert.deepEqual(actions, ['abgemeldet', 'angemeldet', 'Anmeldung fehlgeschlagen']);
-    const earlier = await app.inject({
-      url: `/admin/audit?art=sign_in&bis=2020-01-01`,
-      cookies: admin,
-    });
-    assert.match(earlier.body, /Keine Einträge/);
+    // As typed where a browser has no date picker, TT.MM.JJJJ: the same range, not none.
+    for (const bis of ['2020-01-01', '01.01.2020']) {
+      const earlier = await app.inject({
+        url: `/admin/audit?art=sign_in&bis=${bis}`,
+        cookies: admin,
+      });
+      assert.match(earlier.body, /Keine Einträge/, bis);
+    }
 
     const csv = await app.inject({ url: '/admin/audit.csv?art=sign_in', cookies: admin });
     assert.equal(csv.statusCode, 200);
