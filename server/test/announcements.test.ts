@@ -152,6 +152,10 @@ describe('announcements', () => {
     );
     const audit = await app.inject({ url: '/admin/audit?art=announcement', cookies });
     assert.match(audit.body, /Mitteilung gesendet<br>Sturmwarnung \(Nr\. \d+\)/);
+    // Read by operators: the regions by name, the moment in the district's time.
+    assert.match(audit.body, /<span class="line">Regionen: Nordstadt<\/span>/);
+    assert.match(audit.body, /<span class="line">Versand: 03\.03\.2025, 10:00<\/span>/);
+    assert.match(audit.body, /<span class="line">Ende: Mi\., 05\.03\.2025<\/span>/);
     setClock(new Date('2025-03-05T22:59:00Z'));
     assert.deepEqual(await announcementsOf('nord-a'), ['Sturmwarnung'], 'shown on its last day');
     setClock(new Date('2025-03-05T23:00:00Z'));
