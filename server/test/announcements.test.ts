@@ -152,10 +152,28 @@ describe('announcements', () => {
     );
     const audit = await app.inject({ url: '/admin/audit?art=announcement', cookies });
     assert.match(audit.body, /Mitteilung gesendet<br>Sturmwarnung \(Nr\. \d+\)/);
+    // Read by operators: the regions by name, the moment in the district's time.
+    assert.match(audit.body, /<span class="line">Regionen: Nordstadt<\/span>/);
+    assert.match(audit.body, /<span class="line">Versand: 03\.03\.2025, 10:00<\/span>/);
+    assert.match(audit.body, /<span class="line">Ende: Mi\., 05\.03\.2025<\/span>/);
     setClock(new Date('2025-03-05T22:59:00Z'));
     assert.deepEqual(await announcementsOf('nord-a'), ['Sturmwarnung'], 'shown on its last day');
     setClock(new Date('2025-03-05T23:00:00Z'));
     assert.deepEqual(await announcementsOf('nord-a'), [], 'gone the day after');
+  });
+
+  it('reads an end day typed as TT.MM.JJJJ, where a browser has no date picker', async () => {
+    const { app, cookies } = await start();
+    const preview = await submit(
+      app,
+      cookies,
+      '/admin/announcements',
+      '/admin/announcements/preview',
+      { ...FORM, regionen: 'alle', ende: '05.03.2025' },
+    );
+    assert.equal(preview.statusCode, 200, preview.body.slice(0, 300));
+    assert.match(preview.body, /sichtbar in der App bis Mi\., 05\.03\.2025\./);
+    assert.match(preview.body, /type="hidden" name="ende" value="2025-03-05"/);
   });
 
   it('sends each device its message once when two senders run at the same time', async () => {

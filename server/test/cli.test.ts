@@ -222,7 +222,7 @@ describe('kubora-server commands', () => {
     assert.equal(dry.code, 0, dry.stderr);
     assert.match(
       dry.stdout,
-      /nothing was changed[^]*1 entries of 1 streets: 1 added, 10 removed, 0 kept/,
+      /nothing was changed[^]*1 entry of 1 street: 1 added, 10 removed, 0 kept/,
     );
     const feeds = cli(
       [

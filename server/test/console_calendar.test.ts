@@ -737,6 +737,15 @@ describe('single dates of a region', () => {
       papier: ['2025-03-07', '2025-03-10'],
       alerts: 1,
     },
+    {
+      name: 'adds a date typed as TT.MM.JJJJ, where a browser has no date picker',
+      category: 'Papier',
+      fields: { aktion: 'hinzufuegen', nach: '10.3.2025' },
+      shows: /Papier: zusätzlich am Mo\., 10\.03\.2025 – an 1 Gerät</,
+      restmuell: ['2025-03-05', '2025-03-19'],
+      papier: ['2025-03-07', '2025-03-10'],
+      alerts: 1,
+    },
   ];
   for (const c of edits) {
     it(`${c.name}, confirmed first, with its audit entry`, async () => {

@@ -144,7 +144,7 @@ describe('console street entries', () => {
     assert.deepEqual(await stored(), ['Karl-Marx-Straße 2-98 even Bezirk 2']);
     const audit = await withConsoleTables(t.database.handle.db)
       .selectFrom('audit_log')
-      .select(['action', 'subject'])
+      .select(['action', 'subject', 'before', 'after'])
       .where('kind', '=', 'street')
       .orderBy('id')
       .execute();
@@ -153,6 +153,20 @@ describe('console street entries', () => {
       ['angelegt', 'angelegt', 'geändert', 'entfernt'],
     );
     assert.equal(audit[2]!.subject, 'Karl-Marx-Straße, Erlensee (ab 1 ungerade)');
+    // The trail is read by operators: German, with the region's name.
+    const entry = (numbers: string, area: string) => ({
+      Ort: 'Erlensee',
+      Straße: 'Karl-Marx-Straße',
+      Hausnummern: numbers,
+      Gebiet: area,
+    });
+    assert.deepEqual(
+      audit.slice(2).map((a) => [a.before, a.after].map((j) => j && JSON.parse(j))),
+      [
+        [entry('1–99 ungerade', 'Bezirk 1'), entry('ab 1 ungerade', 'Bezirk 3')],
+        [entry('ab 1 ungerade', 'Bezirk 3'), null],
+      ],
+    );
   });
 });
 
@@ -174,14 +188,115 @@ describe('console street imports', () => {
     const done = await sendFiles('/admin/streets/import', { datei: [directory] }, {});
     assert.match(done.body, /Übernommen: 14 Einträge/);
     assert.equal((await stored()).length, 14);
+    const trail = await t.app.inject({ url: '/admin/audit?art=street', cookies });
+    assert.match(
+      trail.body,
+      /<span class="line">Einträge: 14<\/span><span class="line">Straßen: 12<\/span><span class="line">neu: 14<\/span><span class="line">entfernt: 0<\/span><span class="line">unverändert: 0<\/span>/,
+    );
     const broken = await sendFiles(
       '/admin/streets/import',
       { datei: [{ name: 'b.csv', content: 'Ort;Straße;Gebiet\nErlensee;Am Haspel;Bezirk 7\n' }] },
       {},
     );
     assert.equal(broken.statusCode, 422);
-    assert.match(broken.body, /line 2: unknown region &quot;Bezirk 7&quot;/);
+    assert.match(broken.body, /Zeile 2: unbekanntes Gebiet „Bezirk 7“/);
     assert.equal((await stored()).length, 14);
+  });
+
+  it('names a broken file in German, as the calendar upload does', async () => {
+    const header = 'Ort;Straße;Hausnummer von;Hausnummer bis;Seite;Gebiet\n';
+    const cases: { name: string; content: string; shows: RegExp }[] = [
+      {
+        name: 'a.csv',
+        content: `${header}Erlensee;Birkenweg;10;2;;Bezirk 1\n`,
+        shows: /Zeile 2: die Hausnummer 10 liegt nach 2/,
+      },
+      {
+        name: 'a.csv',
+        content: `${header}Erlensee;Birkenweg;1a;;;Bezirk 1\n`,
+        shows: /Zeile 2: Hausnummer von: „1a“ ist keine Hausnummer \(1 bis 99999\)/,
+      },
+      {
+        name: 'a.csv',
+        content: `${header}Erlensee;Birkenweg;;;links;Bezirk 1\n`,
+        shows: /Zeile 2: Seite „links“ ist keine von alle, gerade, ungerade/,
+      },
+      {
+        name: 'a.csv',
+        content: `${header}Erlensee;Birkenweg;1;20;;Bezirk 1\nErlensee;Birkenweg;15;30;;Bezirk 2\n`,
+        shows:
+          /Zeile 2 und Zeile 3 beanspruchen dieselben Hausnummern: Birkenweg, Erlensee \(1–20\) und Birkenweg, Erlensee \(15–30\)/,
+      },
+      {
+        name: 'a.csv',
+        content: 'Town;Street;Area\nErlensee;Birkenweg;Bezirk 1\n',
+        shows:
+          /Die Kopfzeile der CSV-Datei muss die Spalten Ort;Straße;Gebiet \(und Hausnummer von;Hausnummer bis;Seite\) nennen/,
+      },
+      {
+        name: 'a.csv',
+        content: 'Ort;Straße;Hausnr. von;Gebiet\nErlensee;Birkenweg;1;Bezirk 1\n',
+        shows:
+          /Die Kopfzeile der CSV-Datei nennt die Spalte „Hausnr\. von“, die das Verzeichnis nicht kennt/,
+      },
+      {
+        name: 'a.json',
+        content: '{"strassen": []}',
+        shows: /Die JSON-Datei muss ein Objekt mit einer Liste „streets“ sein/,
+      },
+      {
+        name: 'a.json',
+        content:
+          '{"streets": [{"town": "Erlensee", "street": "A", "region": "Bezirk 1", "from": 1.5}]}',
+        shows: /streets\[0\]: from muss eine ganze Zahl sein/,
+      },
+      {
+        name: 'a.xlsx',
+        content: 'x',
+        shows:
+          /Das Format von a\.xlsx ist unklar; ein Straßenverzeichnis ist eine CSV- oder JSON-Datei/,
+      },
+    ];
+    for (const { name, content, shows } of cases) {
+      const refused = await sendFiles('/admin/streets/import', { datei: [{ name, content }] }, {});
+      assert.equal(refused.statusCode, 422, name);
+      assert.match(refused.body, shows);
+    }
+    const feed = (street: string) =>
+      [
+        'BEGIN:VCALENDAR',
+        'BEGIN:VEVENT',
+        `UID:${street}@test`,
+        'DTSTART;VALUE=DATE:20250310',
+        `SUMMARY:Papier${street ? ` (${street})` : ''}`,
+        'END:VEVENT',
+        'END:VCALENDAR',
+        '',
+      ].join('\r\n');
+    const feedCases: { files: { name: string; content: string }[]; shows: RegExp }[] = [
+      {
+        files: [
+          { name: 'a.ics', content: feed('Am Haspel') },
+          { name: 'b.ics', content: feed('Am Haspel') },
+        ],
+        shows: /a\.ics und b\.ics sind beide der Kalender von Am Haspel/,
+      },
+      {
+        files: [{ name: 'c.ics', content: feed('') }],
+        shows:
+          /c\.ics: nennt keine Straße \(keine Zusammenfassung endet auf „\(…\)“, und es gibt kein X-WR-CALNAME\)/,
+      },
+    ];
+    for (const { files, shows } of feedCases) {
+      const refused = await sendFiles(
+        '/admin/streets/feeds',
+        { datei: files },
+        { ort: 'Erlensee' },
+      );
+      assert.equal(refused.statusCode, 422);
+      assert.match(refused.body, shows);
+    }
+    assert.equal((await stored()).length, 0);
   });
 
   it('imports several feeds of one street each as regions with their street entries', async () => {
@@ -200,6 +315,11 @@ describe('console street imports', () => {
     assert.deepEqual(await stored(), []);
     const done = await sendFiles('/admin/streets/feeds', { datei: feeds }, rules);
     assert.match(done.body, /am-haspel\.ics: Am Haspel \(neuer Eintrag\)/);
+    const trail = await t.app.inject({ url: '/admin/audit?art=import', cookies });
+    assert.match(
+      trail.body,
+      /<span class="line">Termine: 20<\/span><span class="line">Regionen: 2<\/span><span class="line">Kategorien: 0<\/span>/,
+    );
     assert.deepEqual(await stored(), ['Am Haspel - all Am Haspel', 'Ringstraße - all Ringstraße']);
     assert.equal((await storedDates(t.database.handle.db, 'Ringstraße')).length, 10);
     const unmapped = await sendFiles('/admin/streets/feeds', { datei: feeds }, { ort: 'Erlensee' });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, it } from 'node:test';
 import { Secret, TOTP } from 'otpauth';
-import { addOperator } from '../src/admin/operators.ts';
+import { addOperator, resetOperator } from '../src/admin/operators.ts';
 import { reportCsv } from '../src/admin/report_csv.ts';
 import { withConsoleTables } from '../src/admin/schema.ts';
 import { buildApp } from '../src/app.ts';
@@ -373,6 +373,20 @@ describe('two-factor sign-in', () => {
     assert.equal(failures.filter((f) => f.after?.includes('"schritt":"Code"')).length, 3);
   });
 
+  it('an operator reset from the command line signs in with the new password alone', async () => {
+    // A lost phone with lost recovery codes, or a lost KUBORA_CONSOLE_TOTP_KEY.
+    const { app, db } = await teamApp();
+    await turnOnTwoFactor(app, await signedInAs(app, OPERATOR_EMAIL));
+    const password = 'ein neues Passwort';
+    await resetOperator(db, OPERATOR_EMAIL, password, 'cli:test', new Date().toISOString());
+    const send = await signInForm(app);
+    const signedIn = await send(OPERATOR_EMAIL, password);
+    assert.equal(signedIn.headers.location, '/admin/', 'no code is asked for');
+    const account = await app.inject({ url: '/admin/account', cookies: cookiesOf(signedIn) });
+    assert.match(account.body, /Zwei-Faktor-Anmeldung einrichten/);
+    assert.deepEqual(await db.selectFrom('operator_recovery_codes').select('id').execute(), []);
+  });
+
   it('where it is required, an operator without it sets it up before anything else', async () => {
     const { app } = await teamApp({ KUBORA_CONSOLE_REQUIRE_TWO_FACTOR: 'on' });
     const cookies = await signedInAs(app, EDITOR);
@@ -404,11 +418,14 @@ describe('the audit trail of sign-ins', () => {
       (m) => m[1],
     );
     assert.deepEqual(actions, ['abgemeldet', 'angemeldet', 'Anmeldung fehlgeschlagen']);
-    const earlier = await app.inject({
-      url: `/admin/audit?art=sign_in&bis=2020-01-01`,
-      cookies: admin,
-    });
-    assert.match(earlier.body, /Keine Einträge/);
+    // As typed where a browser has no date picker, TT.MM.JJJJ: the same range, not none.
+    for (const bis of ['2020-01-01', '01.01.2020']) {
+      const earlier = await app.inject({
+        url: `/admin/audit?art=sign_in&bis=${bis}`,
+        cookies: admin,
+      });
+      assert.match(earlier.body, /Keine Einträge/, bis);
+    }
 
     const csv = await app.inject({ url: '/admin/audit.csv?art=sign_in', cookies: admin });
     assert.equal(csv.statusCode, 200);

@@ -176,3 +176,34 @@ describe('commands named in the docs', () => {
     assert.deepEqual(wrong, []);
   });
 });
+
+describe('links in the docs', () => {
+  /** A heading's anchor as the repository's markdown viewer makes it. */
+  const anchor = (heading: string) =>
+    heading
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N} _-]/gu, '')
+      .replace(/ /g, '-');
+  const anchorsOf = (doc: string) =>
+    new Set(
+      read(doc)
+        .split('\n')
+        .filter((line) => /^#{1,6} /.test(line))
+        .map((line) => anchor(line.replace(/^#+ /, '').trim())),
+    );
+
+  it('of the guides lead to files and headings that exist', () => {
+    const broken: string[] = [];
+    for (const doc of DOCS.filter((name) => name.startsWith('docs/'))) {
+      for (const [, target] of read(doc).matchAll(/\]\(([^)\s]+)\)/g)) {
+        if (/^[a-z]+:/.test(target!)) continue;
+        const [file, hash] = target!.split('#');
+        const linked = file ? path.normalize(path.join(path.dirname(doc), file)) : doc;
+        if (!fs.existsSync(path.join(REPO, linked))) broken.push(`${doc}: ${target}`);
+        else if (hash && linked.endsWith('.md') && !anchorsOf(linked).has(hash))
+          broken.push(`${doc}: ${target}`);
+      }
+    }
+    assert.deepEqual(broken, []);
+  });
+});

@@ -2,6 +2,7 @@
 // households type, and made from feeds of one street each.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -10,6 +11,7 @@ import type { Db } from '../src/db/schema.ts';
 import { readMappingFile } from '../src/import/category_mapping.ts';
 import { ImportError } from '../src/import/district_data.ts';
 import { feedStreet, importStreetFeeds, readFeedFiles } from '../src/import/street_feeds.ts';
+import { streetsCommand } from '../src/streets/commands.ts';
 import { listStreets, replaceDirectory } from '../src/streets/directory.ts';
 import { readStreetCsv, readStreetJson } from '../src/streets/read_directory.ts';
 import { client, district, loadDistrict, storedDates } from './support/fixtures.ts';
@@ -226,6 +228,37 @@ describe('the street directory import', () => {
     });
   }
 
+  it('refuses a header column it does not read, which would make runs whole streets', () => {
+    assert.throws(
+      () =>
+        readStreetCsv(
+          'Ort;Straße;Hausnr. von;Hausnr. bis;Seite;Gebiet\nErlensee;Birkenweg;1;9;;Bezirk 1\n',
+        ),
+      /^ImportError: CSV header names the column "Hausnr\. von", which the directory does not read; its columns are Ort;Straße;Hausnummer von;Hausnummer bis;Seite;Gebiet$/,
+    );
+  });
+
+  it('refuses files that are not UTF-8 from the command line, as the console does', async () => {
+    // A spreadsheet's "CSV" in Windows-1252 would store "J\uFFFDgerstra\uFFFDe".
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kubora-latin1-'));
+    const csv = path.join(dir, 'strassen.csv');
+    fs.writeFileSync(
+      csv,
+      Buffer.from('Ort;Strasse;Gebiet\nErlensee;J\xe4gerstra\xdfe;Bezirk 1\n', 'latin1'),
+    );
+    const feed = path.join(dir, 'jaegerstrasse.ics');
+    fs.writeFileSync(
+      feed,
+      Buffer.from('BEGIN:VCALENDAR\r\nX-WR-CALNAME:J\xe4gerstra\xdfe\r\n', 'latin1'),
+    );
+    await assert.rejects(
+      streetsCommand(['import', csv], t.database.handle, () => {}),
+      /^ImportError: .*strassen\.csv is not UTF-8 text; save it as UTF-8/,
+    );
+    assert.throws(() => readFeedFiles([dir]), /jaegerstrasse\.ics is not UTF-8 text/);
+    assert.deepEqual(await stored(), []);
+  });
+
   it('reads odd and even runs of one street side by side, in CSV with commas and in JSON', async () => {
     const csv =
       'Ort,Straße,Hausnummer von,Hausnummer bis,Seite,Gebiet\nErlensee,Ringstraße,,,ungerade,Bezirk 1\nErlensee,Ringstraße,,,gerade,Bezirk 2\n';
@@ -330,6 +363,12 @@ describe('feeds of one street each', () => {
         options,
       ),
       /no_street\.ics: names no street/,
+    );
+    // Among several files, a broken one is named by its error.
+    const broken = { name: 'broken.ics', source: 'Ort;Straße;Gebiet\n' };
+    await assert.rejects(
+      importStreetFeeds(db, [...readFeedFiles([FEEDS]), broken], options),
+      /^ImportError: broken\.ics: line 1: not an iCalendar line/,
     );
     await assert.rejects(
       importStreetFeeds(db, readFeedFiles([FEEDS]), {

@@ -1,7 +1,7 @@
 // Reads and checks the announcement form: title and text within what a phone shows, an https
 // link, the regions, an end day, and when it goes out (now or a later moment, district time).
 import { isCalendarDay, localDay, parseLocalDateTime } from '../db/time.ts';
-import { checkText, field, fieldList, type FieldErrors, type FormBody } from './forms.ts';
+import { checkText, dayField, field, fieldList, type FieldErrors, type FormBody } from './forms.ts';
 
 export const TITLE_MAX = 60;
 export const TEXT_MAX = 500;
@@ -46,7 +46,7 @@ export function readAnnouncementForm(body: FormBody): AnnouncementInput {
     link: field(body, 'link'),
     regionen: field(body, 'regionen') === 'auswahl' ? 'auswahl' : 'alle',
     region: fieldList(body, 'region').filter((id) => /^\d{1,9}$/.test(id)),
-    ende: field(body, 'ende'),
+    ende: dayField(body, 'ende'),
     versand: field(body, 'versand') === 'spaeter' ? 'spaeter' : 'jetzt',
     zeit: field(body, 'zeit'),
   };

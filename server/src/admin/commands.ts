@@ -24,7 +24,8 @@ export const OPERATOR_USAGE = `  operator add EMAIL [--role verwaltung|redaktion
   operator role EMAIL verwaltung|redaktion
                               change the role (the last active verwaltung keeps it)
   operator reset EMAIL [--password-stdin]
-                              new password (printed when generated), account enabled again`;
+                              new password (printed when generated), account enabled again,
+                              two-factor sign-in off (to be set up again)`;
 
 export class OperatorUsageError extends Error {
   override name = 'OperatorUsageError';

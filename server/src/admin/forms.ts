@@ -9,6 +9,18 @@ export function field(body: FormBody, name: string): string {
   return typeof first === 'string' ? first.trim() : '';
 }
 
+/**
+ * A date field's day as YYYY-MM-DD. Browsers send that; where one has no date picker, the
+ * operator types the German TT.MM.JJJJ the field's hint names, which is read as well.
+ */
+export function dayField(body: FormBody, name: string): string {
+  const value = field(body, name);
+  const german = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/.exec(value);
+  if (!german) return value;
+  const [, day, month, year] = german;
+  return `${year}-${month!.padStart(2, '0')}-${day!.padStart(2, '0')}`;
+}
+
 export function fieldList(body: FormBody, name: string): string[] {
   const value = body[name];
   const list = Array.isArray(value) ? value : value === undefined ? [] : [value];

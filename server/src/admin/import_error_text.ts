@@ -26,6 +26,10 @@ const RULES: readonly Rule[] = [
     'Die Kopfzeile der CSV-Datei nennt die Spalte „$1“ zweimal',
   ],
   [
+    /CSV header must name the columns Ort;Straße;Gebiet \(and (.*)\)/g,
+    'Die Kopfzeile der CSV-Datei muss die Spalten Ort;Straße;Gebiet (und $1) nennen',
+  ],
+  [
     /CSV header must name the columns (.*)/g,
     'Die Kopfzeile der CSV-Datei muss die Spalten $1 nennen',
   ],
@@ -92,6 +96,41 @@ const RULES: readonly Rule[] = [
     /an ICS file is the calendar of one region: give --region NAME/g,
     'Eine ICS-Datei ist der Kalender einer Region: bitte die Region wählen',
   ],
+  // The street directory and the feeds of one street each.
+  [/: from: /g, ': Hausnummer von: '],
+  [/: to: /g, ': Hausnummer bis: '],
+  [/: town: /g, ': Ort: '],
+  [/: street: /g, ': Straße: '],
+  [/"(.*?)" is not a house number \((\d+) to (\d+)\)/g, '„$1“ ist keine Hausnummer ($2 bis $3)'],
+  [/: side "(.*?)" is none of /g, ': Seite „$1“ ist keine von '],
+  [/: house number (\d+) comes after (\d+)/g, ': die Hausnummer $1 liegt nach $2'],
+  [
+    /^(.*?) and (.*?) claim the same house numbers: (.*) and (.*)$/g,
+    '$1 und $2 beanspruchen dieselben Hausnummern: $3 und $4',
+  ],
+  [/: unknown region "(.*?)"/g, ': unbekanntes Gebiet „$1“'],
+  [
+    /CSV header names the column "(.*?)", which the directory does not read; its columns are (.*)/g,
+    'Die Kopfzeile der CSV-Datei nennt die Spalte „$1“, die das Verzeichnis nicht kennt; seine Spalten sind $2',
+  ],
+  [/CSV holds no streets/g, 'Die CSV-Datei enthält keine Straßen'],
+  [/^JSON: /g, 'Kein gültiges JSON: '],
+  [
+    /JSON must be an object with a "streets" array/g,
+    'Die JSON-Datei muss ein Objekt mit einer Liste „streets“ sein',
+  ],
+  [/^unknown property "(.*?)"/g, 'unbekannte Eigenschaft „$1“'],
+  [/: (from|to) must be a whole number/g, ': $1 muss eine ganze Zahl sein'],
+  [/: side must be a text/g, ': side muss ein Text sein'],
+  [
+    /cannot tell the format of (.*); a street list is \.csv or \.json/g,
+    'Das Format von $1 ist unklar; ein Straßenverzeichnis ist eine CSV- oder JSON-Datei',
+  ],
+  [
+    /: names no street \(no summary ends in "\(…\)" and there is no X-WR-CALNAME\)/g,
+    ': nennt keine Straße (keine Zusammenfassung endet auf „(…)“, und es gibt kein X-WR-CALNAME)',
+  ],
+  [/^(.*?) and (.*?) are both the calendar of (.*)$/g, '$1 und $2 sind beide der Kalender von $3'],
   // The empty-region guard: a heading line, then one line per region.
   [
     /the import would leave (\d+) region\(s\) without any collection date from (\S+) on; give --allow-empty to import it anyway:/g,

@@ -254,7 +254,11 @@ export async function changeOwnPassword(
   });
 }
 
-/** Sets a new password, enables the account again and ends its sessions. */
+/**
+ * Sets a new password, enables the account again and ends its sessions. Two-factor sign-in is
+ * switched off with its recovery codes: a reset is the way back for an operator whose phone,
+ * codes or sealing key are lost, who then sets it up again.
+ */
 export async function resetOperator(
   db: ConsoleDb,
   email: string,
@@ -268,10 +272,20 @@ export async function resetOperator(
     await unlockAndEndSessions(
       trx,
       operator,
-      { password_hash: passwordHash, disabled_at: null },
+      {
+        password_hash: passwordHash,
+        disabled_at: null,
+        totp_secret: null,
+        totp_pending: null,
+        totp_last_step: null,
+      },
       'Passwort zurückgesetzt',
       now,
       actor,
     );
+    await trx
+      .deleteFrom('operator_recovery_codes')
+      .where('operator_id', '=', operator.id)
+      .execute();
   });
 }

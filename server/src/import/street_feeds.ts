@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Db } from '../db/schema.ts';
 import { bumpContentVersion } from '../repositories/district.ts';
 import { mapWholeStreet, townKey, type StreetRegionOutcome } from '../streets/directory.ts';
+import { readUtf8File } from '../streets/read_directory.ts';
 import { applyImport } from './apply_import.ts';
 import { LoopTurns } from './loop_turns.ts';
 import { ImportError, type DistrictData } from './district_data.ts';
@@ -31,9 +32,15 @@ export async function feedStreet(
   file: string,
   turns: LoopTurns = new LoopTurns(),
 ): Promise<string> {
-  const calendars = (await parseIcsComponents(source.replace(/^\uFEFF/, ''), turns)).filter(
-    (c) => c.name === 'VCALENDAR',
-  );
+  let components: Awaited<ReturnType<typeof parseIcsComponents>>;
+  try {
+    components = await parseIcsComponents(source.replace(/^\uFEFF/, ''), turns);
+  } catch (error) {
+    // Of several files, a broken one is named in its error.
+    if (error instanceof ImportError) throw new ImportError(`${file}: ${error.message}`);
+    throw error;
+  }
+  const calendars = components.filter((c) => c.name === 'VCALENDAR');
   const counts = new Map<string, number>();
   for (const event of calendars.flatMap((c) => c.components)) {
     if (event.name !== 'VEVENT') continue;
@@ -89,13 +96,7 @@ export function readFeedFiles(paths: readonly string[]): Feed[] {
     if (inside.length === 0) throw new ImportError(`${entry} holds no .ics files`);
     files.push(...inside);
   }
-  return files.map((file) => {
-    try {
-      return { name: path.basename(file), source: fs.readFileSync(file, 'utf8') };
-    } catch (error) {
-      throw reading(file, error);
-    }
-  });
+  return files.map((file) => ({ name: path.basename(file), source: readUtf8File(file) }));
 }
 
 export interface StreetFeedSummary extends FileImportSummary {

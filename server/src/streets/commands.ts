@@ -1,15 +1,13 @@
 // `streets import [--dry-run] FILE` and `streets list [QUERY]`: the street directory from the
 // command line; the import replaces the whole directory, as the console's does.
-import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { cliActor } from '../admin/commands.ts';
 import type { DatabaseHandle } from '../db/connection.ts';
 import { nowDbTime } from '../db/time.ts';
-import { ImportError } from '../import/district_data.ts';
 import { listStreets, replaceDirectory, runOf, type DirectorySummary } from './directory.ts';
 import { runText } from './house_numbers.ts';
-import { readStreetFile } from './read_directory.ts';
+import { readStreetFile, readUtf8File } from './read_directory.ts';
 import { StreetIndex } from './street_search.ts';
 
 export const STREETS_USAGE = `  streets import [--dry-run] FILE
@@ -22,12 +20,15 @@ export class StreetsUsageError extends Error {
   override name = 'StreetsUsageError';
 }
 
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
 export function directorySummaryText(file: string, summary: DirectorySummary): string {
   const head = summary.dryRun
     ? `Dry run of ${file}: nothing was changed. The import would do this:`
     : `Imported ${file}:`;
   return (
-    `${head}\n${summary.entries} entries of ${summary.streets} streets: ` +
+    `${head}\n${counted(summary.entries, 'entry', 'entries')} of ` +
+    `${counted(summary.streets, 'street', 'streets')}: ` +
     `${summary.added} added, ${summary.removed} removed, ${summary.kept} kept\n`
   );
 }
@@ -46,15 +47,7 @@ export async function streetsCommand(
   const [action, ...rest] = positionals;
   if (action === 'import' && rest.length === 1) {
     const file = rest[0]!;
-    let source: string;
-    try {
-      source = fs.readFileSync(file, 'utf8');
-    } catch (error) {
-      throw new ImportError(
-        `cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? error}`,
-      );
-    }
-    const summary = await replaceDirectory(handle.db, readStreetFile(source, file), {
+    const summary = await replaceDirectory(handle.db, readStreetFile(readUtf8File(file), file), {
       now: nowDbTime(),
       actor: cliActor(),
       subject: path.basename(file),

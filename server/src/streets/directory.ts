@@ -166,7 +166,13 @@ export async function replaceDirectory(
             kind: 'street',
             action: 'importiert',
             subject: options.subject,
-            after: summary,
+            after: {
+              Einträge: summary.entries,
+              Straßen: summary.streets,
+              neu: summary.added,
+              entfernt: summary.removed,
+              unverändert: summary.kept,
+            },
           },
           options.now,
         );
@@ -242,6 +248,26 @@ async function editStreet(
   });
 }
 
+/** An entry as the audit trail shows it to operators: German, with its region's name. */
+async function auditedEntry(
+  trx: Db,
+  entry: { town: string; street: string; regionId: number } & NumberRun,
+) {
+  const region = await trx
+    .selectFrom('regions')
+    .select('name')
+    .where('id', '=', entry.regionId)
+    .executeTakeFirst();
+  return {
+    Ort: entry.town,
+    Straße: entry.street,
+    Hausnummern: runText(entry),
+    Gebiet: region?.name ?? String(entry.regionId),
+  };
+}
+
+const storedEntry = (row: StreetRow) => ({ ...row, ...runOf(row), regionId: row.region_id });
+
 const editColumns = (edit: StreetEdit) => ({
   town: edit.town,
   street: edit.street,
@@ -258,7 +284,11 @@ export function addStreet(db: ConsoleDb, edit: StreetEdit, actor: string, now: s
       .insertInto('streets')
       .values({ ...editColumns(edit), created_at: now, updated_at: now })
       .execute();
-    return { action: 'angelegt', subject: describeEntry(edit), after: editColumns(edit) };
+    return {
+      action: 'angelegt',
+      subject: describeEntry(edit),
+      after: await auditedEntry(trx, edit),
+    };
   });
 }
 
@@ -276,17 +306,23 @@ export function updateStreet(
       .set({ ...editColumns(edit), updated_at: now })
       .where('id', '=', id)
       .execute();
-    return { action: 'geändert', subject: describeEntry(edit), before, after: editColumns(edit) };
+    return {
+      action: 'geändert',
+      subject: describeEntry(edit),
+      before: await auditedEntry(trx, storedEntry(before!)),
+      after: await auditedEntry(trx, edit),
+    };
   });
 }
 
 export function removeStreet(db: ConsoleDb, id: number, actor: string, now: string) {
   return editStreet(db, id, { actor, now }, async (trx, before) => {
+    const audited = await auditedEntry(trx, storedEntry(before!));
     await trx.deleteFrom('streets').where('id', '=', id).execute();
     return {
       action: 'entfernt',
-      subject: describeEntry({ ...before!, ...runOf(before!) }),
-      before,
+      subject: describeEntry(storedEntry(before!)),
+      before: audited,
     };
   });
 }

@@ -1,6 +1,7 @@
 // The street directory as files hold it: CSV with the columns Ort;Straße;Hausnummer von;
 // Hausnummer bis;Seite;Gebiet (the separator read from the header), or JSON
 // {"streets": [{"town", "street", "from", "to", "side", "region"}]}.
+import fs from 'node:fs';
 import { parse } from 'csv-parse/sync';
 import { ImportError } from '../import/district_data.ts';
 import { limitedText } from '../import/field_limits.ts';
@@ -78,9 +79,13 @@ export function readStreetCsv(source: string): StreetInput[] {
   const text = source.replace(/^\uFEFF/, '');
   const header = text.split(/\r?\n/, 1)[0] ?? '';
   let records: { record: Record<string, string>; info: { lines: number } }[];
+  const named: string[] = [];
   try {
     records = parse(text, {
-      columns: (names: string[]) => names.map((name) => foldText(name.trim())),
+      columns: (names: string[]) => {
+        named.push(...names.map((name) => name.trim()));
+        return names.map((name) => foldText(name.trim()));
+      },
       delimiter: header.includes(';') ? ';' : ',',
       skip_empty_lines: true,
       trim: true,
@@ -97,6 +102,14 @@ export function readStreetCsv(source: string): StreetInput[] {
         'CSV header must name the columns Ort;Straße;Gebiet (and Hausnummer von;Hausnummer bis;Seite)',
       );
   }
+  // A misnamed column ("Hausnr. von") read as absent would make its runs whole streets.
+  const known: readonly string[] = Object.values(COLUMNS);
+  const unknown = named.find((name) => name !== '' && !known.includes(foldText(name)));
+  if (unknown !== undefined)
+    throw new ImportError(
+      `CSV header names the column "${unknown}", which the directory does not read; ` +
+        'its columns are Ort;Straße;Hausnummer von;Hausnummer bis;Seite;Gebiet',
+    );
   return records.map(({ record, info }) =>
     entry(
       {
@@ -154,6 +167,24 @@ export function readStreetJson(source: string): StreetInput[] {
       where,
     );
   });
+}
+
+/**
+ * A file given on the command line, as text. Read strictly: a spreadsheet's export in another
+ * encoding would otherwise store its umlauts as "\uFFFD", as the console refuses it too.
+ */
+export function readUtf8File(file: string): string {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    throw new ImportError(`cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? error}`);
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new ImportError(`${file} is not UTF-8 text; save it as UTF-8 (a spreadsheet: CSV UTF-8)`);
+  }
 }
 
 export function readStreetFile(source: string, fileName: string): StreetInput[] {

@@ -157,6 +157,7 @@ export const announcementRoutes: FastifyPluginAsync<ConsoleContext> = async (app
     if (!announcement) return page(request, reply, { values, errors }, 422);
     const actor = signedIn(request).email;
     const now = toDbTime(context.now());
+    const regionNames = new Map((await regions()).map((r) => [r.id, r.name]));
     await context.db.transaction().execute(async (trx) => {
       const id = await createAnnouncement(
         withAnnouncementTables(districtTables(trx)),
@@ -181,9 +182,12 @@ export const announcementRoutes: FastifyPluginAsync<ConsoleContext> = async (app
           after: {
             Text: announcement.body,
             Link: announcement.link ?? '–',
-            Regionen: announcement.regionIds === null ? 'alle' : announcement.regionIds.join(', '),
-            Ende: announcement.endsOn ?? 'ohne Ende',
-            Versand: toDbTime(announcement.sendAt),
+            Regionen:
+              announcement.regionIds === null
+                ? 'alle'
+                : announcement.regionIds.map((id) => regionNames.get(id) ?? id).join(', '),
+            Ende: announcement.endsOn ? formatDay(announcement.endsOn) : 'ohne Ende',
+            Versand: formatInstant(announcement.sendAt.toISOString(), context.timeZone),
           },
         },
         now,

@@ -6,6 +6,7 @@ import { addDays, isCalendarDay, toDbTime, zonedInstant } from '../../db/time.ts
 import { AUDIT_KINDS, isAuditKind, listAudit, type AuditFilter } from '../audit.ts';
 import { renderPage, type ConsoleContext } from '../context.ts';
 import { formatInstant } from '../format.ts';
+import { dayField } from '../forms.ts';
 import { listOperators } from '../operators.ts';
 import { csvCell } from '../report_csv.ts';
 
@@ -18,8 +19,13 @@ type Query = { art?: string; vor?: string; von?: string; bis?: string; wer?: str
 /** The filter of the query: days in the district's zone, `bis` included. */
 function filterOf(query: Query, timeZone: string) {
   const kind = isAuditKind(query.art) ? query.art : undefined;
-  const von = isCalendarDay(query.von ?? '') ? query.von! : '';
-  const bis = isCalendarDay(query.bis ?? '') ? query.bis! : '';
+  // A day the field sends (YYYY-MM-DD) or one typed as TT.MM.JJJJ; anything else: no bound.
+  const day = (name: 'von' | 'bis') => {
+    const value = dayField(query, name);
+    return isCalendarDay(value) ? value : '';
+  };
+  const von = day('von');
+  const bis = day('bis');
   const wer = (query.wer ?? '').trim().slice(0, 254);
   const filter: AuditFilter = {
     ...(kind ? { kind } : {}),

@@ -7,7 +7,7 @@ import { StalePreview } from '../calendar_uploads.ts';
 import { changeText, devicesText } from '../change_text.ts';
 import { changed, renderPage, signedIn, type ConsoleContext } from '../context.ts';
 import { formatDay } from '../format.ts';
-import { field, type FieldErrors, type FormBody } from '../forms.ts';
+import { dayField, field, type FieldErrors, type FormBody } from '../forms.ts';
 import { germanImportError } from '../import_error_text.ts';
 import {
   ACTION_LABEL,
@@ -80,7 +80,7 @@ export const singleDateRoutes: FastifyPluginAsync<ConsoleContext> = async (app, 
       ? Number(field(body, 'kategorie'))
       : 0;
     const from = action === 'hinzufuegen' ? '' : field(body, 'von');
-    const to = action === 'absagen' ? '' : field(body, 'nach');
+    const to = action === 'absagen' ? '' : dayField(body, 'nach');
     const values = { von: from, nach: to };
     const category = (await comingDates(db, regionId, today)).find((c) => c.id === categoryId);
     if (!ACTIONS.includes(action) || !category) {

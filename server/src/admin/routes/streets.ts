@@ -22,8 +22,14 @@ import { runText, SIDE_WORDS } from '../../streets/house_numbers.ts';
 import { readStreetFile } from '../../streets/read_directory.ts';
 import { StreetIndex } from '../../streets/street_search.ts';
 import { recordAudit } from '../audit.ts';
-import { decodeUpload, UPLOAD_LIMIT_BYTES, uploadMapping } from '../calendar_uploads.ts';
+import {
+  auditSummary,
+  decodeUpload,
+  UPLOAD_LIMIT_BYTES,
+  uploadMapping,
+} from '../calendar_uploads.ts';
 import { changed, renderPage, signedIn, type ConsoleContext } from '../context.ts';
+import { germanImportError } from '../import_error_text.ts';
 import { checkText, field, type FieldErrors, type FormBody } from '../forms.ts';
 import { districtTables, withConsoleTables } from '../schema.ts';
 
@@ -311,7 +317,7 @@ export const streetRoutes: FastifyPluginAsync<ConsoleContext> = async (app, cont
         return listPage(request, reply, { directory: summary });
       } catch (error) {
         if (!(error instanceof ImportError)) throw error;
-        return listPage(request, reply, { importError: error.message }, 422);
+        return listPage(request, reply, { importError: germanImportError(error.message) }, 422);
       }
     });
 
@@ -361,7 +367,7 @@ export const streetRoutes: FastifyPluginAsync<ConsoleContext> = async (app, cont
                   .map((f) => f.name)
                   .join(', ')
                   .slice(0, 500),
-                after: { regions: done.regions, collectionDates: done.collectionDates },
+                after: auditSummary(done),
               },
               toDbTime(now),
             );
@@ -371,7 +377,7 @@ export const streetRoutes: FastifyPluginAsync<ConsoleContext> = async (app, cont
         return listPage(request, reply, { feeds: summary, town });
       } catch (error) {
         if (!(error instanceof ImportError)) throw error;
-        return refuse(error.message);
+        return refuse(germanImportError(error.message));
       }
     });
   });
