@@ -192,9 +192,9 @@ describe('links in the docs', () => {
         .map((line) => anchor(line.replace(/^#+ /, '').trim())),
     );
 
-  it('of the guides lead to files and headings that exist', () => {
+  it('lead to files and headings that exist', () => {
     const broken: string[] = [];
-    for (const doc of DOCS.filter((name) => name.startsWith('docs/'))) {
+    for (const doc of DOCS) {
       for (const [, target] of read(doc).matchAll(/\]\(([^)\s]+)\)/g)) {
         if (/^[a-z]+:/.test(target!)) continue;
         const [file, hash] = target!.split('#');
