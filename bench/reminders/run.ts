@@ -358,6 +358,7 @@ async function announcementFanOut(target: Target): Promise<void> {
       endsOn: null,
       sendAt: DUE.toISOString(),
       createdBy: 'bench',
+      formKey: null,
     },
     DUE.toISOString(),
   );

@@ -361,6 +361,7 @@ describe('the serving process', () => {
           endsOn: null,
           sendAt: new Date().toISOString(),
           createdBy: 'test',
+          formKey: null,
         },
         new Date().toISOString(),
       );
@@ -390,5 +391,44 @@ describe('the serving process', () => {
       await app.close();
       await database.cleanup();
     }
+  });
+});
+
+describe('an announcement sent twice from one form', () => {
+  it('is written and sent once, and the second answer is the first', async () => {
+    const { app, cookies } = await start();
+    fcm = await startFcmHarness({ record: true });
+    const preview = await submit(
+      app,
+      cookies,
+      '/admin/announcements',
+      '/admin/announcements/preview',
+      {
+        ...FORM,
+        regionen: 'alle',
+      },
+    );
+    const key = /name="schluessel" value="([^"]+)"/.exec(preview.body)?.[1];
+    assert.ok(key, 'the send form carries its key');
+    const send = () =>
+      submit(app, cookies, '/admin/announcements', '/admin/announcements', {
+        ...FORM,
+        regionen: 'alle',
+        schluessel: key,
+      });
+    // A double click: both at once.
+    const [first, second] = await Promise.all([send(), send()]);
+    assert.equal(first.statusCode, 303);
+    assert.equal(second.headers.location, first.headers.location);
+    const written = await withAnnouncementTables(t!.database.handle.db)
+      .selectFrom('announcements')
+      .select('id')
+      .execute();
+    assert.equal(written.length, 1);
+    const audit = await app.inject({ url: '/admin/audit?art=announcement', cookies });
+    assert.equal(audit.body.match(/Mitteilung gesendet<br>/g)?.length, 1);
+    await sender(fcm.transport).runOnce(NOW);
+    const tokens = fcm.fake.received.map((r) => r.token);
+    assert.equal(new Set(tokens).size, tokens.length, 'no device got it twice');
   });
 });

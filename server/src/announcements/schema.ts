@@ -24,6 +24,8 @@ export interface AnnouncementsTable {
   cancelled_at: string | null;
   created_by: string;
   created_at: string;
+  /** The key of the console form that sent it: the same form sent twice writes one. */
+  form_key: string | null;
 }
 
 export interface AnnouncementRegionsTable {
@@ -134,6 +136,28 @@ export function announcementsMigration(dialect: DialectName): Migration {
         .on('announcements')
         .columns(['planned_at', 'send_at'])
         .execute();
+    },
+  };
+}
+
+/**
+ * The key of the form an announcement was sent with, unique: a double click or a form sent
+ * again writes one announcement, not two that reach every household twice.
+ */
+export function announcementFormKeyMigration(_dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('announcements').addColumn('form_key', 'text').execute();
+      await db.schema
+        .createIndex('announcements_form_key')
+        .on('announcements')
+        .column('form_key')
+        .unique()
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('announcements_form_key').execute();
+      await db.schema.alterTable('announcements').dropColumn('form_key').execute();
     },
   };
 }

@@ -18,6 +18,8 @@ export interface NewAnnouncement {
   endsOn: string | null;
   sendAt: string;
   createdBy: string;
+  /** The sending form's key; null for none. */
+  formKey: string | null;
 }
 
 /** The live devices an announcement for these regions goes to (null: every region). */
@@ -42,13 +44,16 @@ export async function countReach(
   return Number(row.n);
 }
 
-/** Writes the announcement and its regions; run it in the transaction of its audit entry. */
+/**
+ * Writes the announcement and its regions; run it in the transaction of its audit entry. Null
+ * when an announcement with the same form key is written already (the form sent again).
+ */
 export async function createAnnouncement(
   trx: AnnouncementDb,
   announcement: NewAnnouncement,
   now: string,
-): Promise<number> {
-  const { id } = await trx
+): Promise<number | null> {
+  const written = await trx
     .insertInto('announcements')
     .values({
       title: announcement.title,
@@ -61,9 +66,13 @@ export async function createAnnouncement(
       cancelled_at: null,
       created_by: announcement.createdBy,
       created_at: now,
+      form_key: announcement.formKey,
     })
+    .onConflict((conflict) => conflict.column('form_key').doNothing())
     .returning('id')
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  if (!written) return null;
+  const { id } = written;
   if (announcement.regionIds !== null && announcement.regionIds.length > 0) {
     await trx
       .insertInto('announcement_regions')

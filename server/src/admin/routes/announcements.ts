@@ -1,6 +1,7 @@
 // Announcements ("Mitteilungen"): written, previewed as the phone shows the push with the
 // number of devices it reaches, then sent now or planned for a later moment; a planned one can
 // be cancelled until it goes out. The sender of the serving process sends them.
+import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { withAnnouncementTables } from '../../announcements/schema.ts';
 import {
@@ -37,6 +38,9 @@ const EMPTY: AnnouncementInput = {
   versand: 'jetzt',
   zeit: '',
 };
+
+/** A sending form's key as the preview makes it (16 random bytes, base64url). */
+const FORM_KEY = /^[A-Za-z0-9_-]{22}$/;
 
 const NOTICES: Record<string, string> = {
   gesendet: 'Die Mitteilung wird jetzt versandt.',
@@ -112,6 +116,8 @@ export const announcementRoutes: FastifyPluginAsync<ConsoleContext> = async (app
         today,
         preview: preview && {
           ...preview.checked,
+          // Sent with the form: the same form sent twice writes one announcement.
+          formKey: randomBytes(16).toString('base64url'),
           devicesText: devicesText(preview.devices),
           endText: preview.checked.endsOn ? formatDay(preview.checked.endsOn) : null,
           sendText: preview.checked.later
@@ -158,6 +164,7 @@ export const announcementRoutes: FastifyPluginAsync<ConsoleContext> = async (app
     const actor = signedIn(request).email;
     const now = toDbTime(context.now());
     const regionNames = new Map((await regions()).map((r) => [r.id, r.name]));
+    const key = typeof request.body?.schluessel === 'string' ? request.body.schluessel : '';
     await context.db.transaction().execute(async (trx) => {
       const id = await createAnnouncement(
         withAnnouncementTables(districtTables(trx)),
@@ -169,9 +176,12 @@ export const announcementRoutes: FastifyPluginAsync<ConsoleContext> = async (app
           endsOn: announcement.endsOn,
           sendAt: toDbTime(announcement.sendAt),
           createdBy: actor,
+          formKey: FORM_KEY.test(key) ? key : null,
         },
         now,
       );
+      // The same form sent again (a double click): written once, and told as then.
+      if (id === null) return;
       await recordAudit(
         trx,
         {

@@ -21,7 +21,10 @@ import { scheduleOrderMigration } from './0012_schedule_order.ts';
 import { reminderSlotsMigration } from '../../reminders/slots_migration.ts';
 import { streetsMigration } from './0014_streets.ts';
 import { operatorRolesMigration } from './0015_operator_roles.ts';
-import { announcementsMigration } from '../../announcements/schema.ts';
+import {
+  announcementFormKeyMigration,
+  announcementsMigration,
+} from '../../announcements/schema.ts';
 
 export type MigrationFactory = (dialect: DialectName) => Migration;
 
@@ -43,4 +46,5 @@ export const migrationFactories: Record<string, MigrationFactory> = {
   '0015_operator_roles': operatorRolesMigration,
   '0016_announcements': announcementsMigration,
   '0016_upload_scope': uploadScopeMigration,
+  '0017_announcement_form_key': announcementFormKeyMigration,
 };
