@@ -42,6 +42,24 @@ describe('kubora-server commands', () => {
     assert.match(second.stdout, /nothing changed/);
   });
 
+  it('import refuses a file that is not UTF-8, saying so, and writes nothing', async () => {
+    const file = path.join(os.tmpdir(), `kubora-latin1-${process.pid}-${Date.now()}.csv`);
+    try {
+      // A spreadsheet's "CSV" in Windows-1252: its "ü" is one byte that UTF-8 does not allow.
+      fs.writeFileSync(
+        file,
+        Buffer.from('region;category;date\nAltstadt;Restm\xfcll;05.03.2025\n', 'latin1'),
+      );
+      const stored = await storedDates();
+      const result = cli(['import', file]);
+      assert.equal(result.code, 1);
+      assert.match(result.stderr, /is not UTF-8 text; save it as UTF-8/);
+      assert.deepEqual(await storedDates(), stored);
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+  });
+
   it('seed-demo without --today anchors the dates at KUBORA_NOW', () => {
     const result = cli(['seed-demo'], { KUBORA_NOW: '2025-06-18' });
     assert.equal(result.code, 0, result.stderr);

@@ -1,6 +1,5 @@
 // Reads an import file by its format (from the extension unless given), maps its category
 // names, and applies it.
-import fs from 'node:fs';
 import path from 'node:path';
 import { DateTime } from 'luxon';
 import type { Db } from '../db/schema.ts';
@@ -11,6 +10,7 @@ import {
   type CategoryMapping,
   type MappingReport,
 } from './category_mapping.ts';
+import { readUtf8File } from './utf8_file.ts';
 import { ImportError, type DistrictData } from './district_data.ts';
 import { limitedText } from './field_limits.ts';
 import { LoopTurns } from './loop_turns.ts';
@@ -99,15 +99,7 @@ export async function prepareImport(
   options: ImportOptions,
 ): Promise<PreparedImport> {
   const format = options.format ?? formatOf(file);
-  let source: string;
-  try {
-    source = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    throw new ImportError(
-      `cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
-    );
-  }
-  return prepareSource(db, source, format, options);
+  return prepareSource(db, readUtf8File(file), format, options);
 }
 
 /** A file's text read and its names mapped to categories, nothing written yet. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Db } from '../db/schema.ts';
 import { bumpContentVersion } from '../repositories/district.ts';
 import { mapWholeStreet, townKey, type StreetRegionOutcome } from '../streets/directory.ts';
-import { readUtf8File } from '../streets/read_directory.ts';
+import { readUtf8File } from './utf8_file.ts';
 import { applyImport } from './apply_import.ts';
 import { LoopTurns } from './loop_turns.ts';
 import { ImportError, type DistrictData } from './district_data.ts';

@@ -7,7 +7,8 @@ import type { DatabaseHandle } from '../db/connection.ts';
 import { nowDbTime } from '../db/time.ts';
 import { listStreets, replaceDirectory, runOf, type DirectorySummary } from './directory.ts';
 import { runText } from './house_numbers.ts';
-import { readStreetFile, readUtf8File } from './read_directory.ts';
+import { readUtf8File } from '../import/utf8_file.ts';
+import { readStreetFile } from './read_directory.ts';
 import { StreetIndex } from './street_search.ts';
 
 export const STREETS_USAGE = `  streets import [--dry-run] FILE

@@ -1,7 +1,6 @@
 // The street directory as files hold it: CSV with the columns Ort;Straße;Hausnummer von;
 // Hausnummer bis;Seite;Gebiet (the separator read from the header), or JSON
 // {"streets": [{"town", "street", "from", "to", "side", "region"}]}.
-import fs from 'node:fs';
 import { parse } from 'csv-parse/sync';
 import { ImportError } from '../import/district_data.ts';
 import { limitedText } from '../import/field_limits.ts';
@@ -169,23 +168,6 @@ export function readStreetJson(source: string): StreetInput[] {
   });
 }
 
-/**
- * A file given on the command line, as text. Read strictly: a spreadsheet's export in another
- * encoding would otherwise store its umlauts as "\uFFFD", as the console refuses it too.
- */
-export function readUtf8File(file: string): string {
-  let bytes: Buffer;
-  try {
-    bytes = fs.readFileSync(file);
-  } catch (error) {
-    throw new ImportError(`cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? error}`);
-  }
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new ImportError(`${file} is not UTF-8 text; save it as UTF-8 (a spreadsheet: CSV UTF-8)`);
-  }
-}
 
 export function readStreetFile(source: string, fileName: string): StreetInput[] {
   if (/\.json$/i.test(fileName)) return readStreetJson(source);
