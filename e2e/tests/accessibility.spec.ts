@@ -32,6 +32,17 @@ async function expectAccessible(page: Page, state: string) {
   for (const transition of await page.getByTestId('page-transition').all()) {
     await expect(transition).toHaveCSS('opacity', '1');
   }
+  // So has a part that fades in on its own (the calendar's offer to switch reminders on).
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('body *')).every((element) => {
+      if (!element.textContent?.trim()) return true;
+      let opacity = 1;
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        opacity *= Number(getComputedStyle(node).opacity);
+      }
+      return opacity < 0.01 || opacity > 0.99;
+    }),
+  );
   const findings = await axeFindings(page);
   const faults = findings.filter(
     (f) =>
