@@ -168,7 +168,6 @@ export function readStreetJson(source: string): StreetInput[] {
   });
 }
 
-
 export function readStreetFile(source: string, fileName: string): StreetInput[] {
   if (/\.json$/i.test(fileName)) return readStreetJson(source);
   if (/\.csv$/i.test(fileName) || /\.txt$/i.test(fileName)) return readStreetCsv(source);
