@@ -26,7 +26,7 @@ import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
 import { closeIdleConnections } from './http/idle_connections.ts';
 import { handleBadUrl, handleClientError, handleError } from './http/errors.ts';
 import { makeNotFoundHandler } from './http/not_found.ts';
-import { serverLogger } from './http/request_logger.ts';
+import { nextRequestId, RequestLog, serverLogger } from './http/request_logger.ts';
 import { webCacheControl } from './http/web_cache.ts';
 import { CalendarAnswers } from './calendar/calendar_answers.ts';
 import { calendarRoutes } from './calendar/routes.ts';
@@ -106,8 +106,6 @@ const REDACTED_PATHS = [
   'err.rawPacket',
 ];
 
-const REQUEST_LOG_LEVELS: readonly string[] = ['info', 'debug', 'trace'];
-
 function consoleContextFor(
   database: DatabaseHandle,
   settings: Settings,
@@ -136,23 +134,20 @@ export async function buildApp(
   database: DatabaseHandle,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const requestLogging = options.logger !== false && REQUEST_LOG_LEVELS.includes(settings.logLevel);
+  const logger =
+    options.logger === false
+      ? null
+      : pino(
+          { level: settings.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+          options.logStream,
+        );
+  // One line per request, ours (Fastify's two lines per request are off): the same for the
+  // requests answered ahead of the router and those the routes answer.
+  const requestLog = logger ? new RequestLog(logger, settings.requestLog) : null;
   const app = Fastify({
-    ...(options.logger === false
-      ? {}
-      : {
-          loggerInstance: serverLogger(
-            pino(
-              { level: settings.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
-              options.logStream,
-            ),
-          ),
-        }),
-    // Fastify's own per-request lines are at info; above that level they would only be
-    // filtered away, at a cost on every request.
-    ...(requestLogging
-      ? {}
-      : { logController: new LogController({ disableRequestLogging: true }) }),
+    ...(logger ? { loggerInstance: serverLogger(logger) } : {}),
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: nextRequestId,
     bodyLimit: 16 * 1024,
     // A client that sends slowly, or not at all, holds a connection only this long (and one
     // that stops reading, see closeIdleConnections below).
@@ -197,6 +192,23 @@ export async function buildApp(
   if (options.listenForChanges !== false) await listenForContentChanges(app, database, cache);
 
   app.setErrorHandler(handleError);
+  if (requestLog) {
+    app.addHook('onResponse', (request, reply, done) => {
+      const raw = request.raw;
+      requestLog.record(
+        {
+          method: raw.method!,
+          url: raw.url!,
+          route: request.routeOptions.url ?? null,
+          status: reply.statusCode,
+          ms: reply.elapsedTime,
+        },
+        request.id,
+      );
+      done();
+    });
+    app.addHook('onClose', async () => requestLog.flushCounted());
+  }
 
   await app.register(swagger, {
     openapi: {
@@ -313,17 +325,16 @@ export async function buildApp(
 
   app.setNotFoundHandler(makeNotFoundHandler(app, { apiPrefix: API_PREFIX, webRoot }));
 
-  // The cached reads are answered ahead of the router while Fastify logs no request.
-  if (!requestLogging) {
-    serveCachedReadsFirst(app, {
-      cache,
-      reads: new Map(Object.entries(CACHED_READS).map(([p, read]) => [`${API_PREFIX}${p}`, read])),
-      gate,
-      calendar: calendarAnswers,
-      calendarGate,
-      socketAddress: settings.trustProxy === false,
-    });
-  }
+  // The cached reads are answered ahead of the router, logged as the routes' answers are.
+  serveCachedReadsFirst(app, {
+    cache,
+    reads: new Map(Object.entries(CACHED_READS).map(([p, read]) => [`${API_PREFIX}${p}`, read])),
+    gate,
+    calendar: calendarAnswers,
+    calendarGate,
+    socketAddress: settings.trustProxy === false,
+    log: requestLog,
+  });
 
   return app;
 }

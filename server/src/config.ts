@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConsoleSettings, type ConsoleSettings } from './admin/settings.ts';
 import { loadReminderSettings, type ReminderSettings } from './reminders/settings.ts';
+import type { RequestLogOptions } from './http/request_logger.ts';
 import { readInteger, SettingsError, type Env } from './settings_reader.ts';
 
 // Re-exported for the callers that read settings through this module.
@@ -65,6 +66,8 @@ export interface Settings {
   reminders: ReminderSettings;
   /** The operator console under /admin/. */
   console: ConsoleSettings;
+  /** How the request log thins out at high rates (see http/request_logger.ts). */
+  requestLog: RequestLogOptions;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -222,5 +225,9 @@ export function loadSettings(env: Env = process.env): Settings {
     connections: readConnectionLimits(env),
     reminders: loadReminderSettings(env),
     console: loadConsoleSettings(env),
+    requestLog: {
+      perSecond: readInteger(env, 'KUBORA_REQUEST_LOG_PER_SECOND', 100, 0, 1_000_000),
+      slowMs: readInteger(env, 'KUBORA_SLOW_REQUEST_MS', 1000, 1, 600_000),
+    },
   };
 }

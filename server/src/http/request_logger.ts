@@ -113,3 +113,123 @@ class ServerLogger extends ForwardingLogger {
 export function serverLogger(logger: Logger): FastifyBaseLogger {
   return new ServerLogger(logger);
 }
+
+/**
+ * How the request log thins out. A line per request at the rate a busy process answers cached
+ * reads (tens of thousands a second) would cost it about as much as the reads themselves and
+ * no operator reads that many; so successful quick requests beyond `perSecond` in a second are
+ * only counted, and the counts go out in one line at the end of that second.
+ */
+export interface RequestLogOptions {
+  /** Successful requests quicker than `slowMs` logged one by one per second (0: all). */
+  perSecond: number;
+  /** From this many ms on a request is slow: always logged, at warn. */
+  slowMs: number;
+}
+
+/** What the request log needs of a request, whichever part of the server answered it. */
+export interface AnsweredRequest {
+  method: string;
+  url: string;
+  /** The route's pattern; null when no route matched. */
+  route: string | null;
+  status: number;
+  ms: number;
+}
+
+let lastRequestId = 0;
+
+/** A new request id; Fastify's requests take theirs from here too, so ids never clash. */
+export function nextRequestId(): string {
+  lastRequestId = (lastRequestId + 1) % Number.MAX_SAFE_INTEGER;
+  return `req-${lastRequestId.toString(36)}`;
+}
+
+/** The URL as logged: query values may carry what a household typed, so only names stay. */
+export function redactedUrl(url: string): string {
+  const query = url.indexOf('?');
+  if (query < 0) return url;
+  const names = url
+    .slice(query + 1)
+    .split('&')
+    .filter((pair) => pair !== '')
+    .map((pair) => {
+      const equals = pair.indexOf('=');
+      return equals < 0 ? pair : `${pair.slice(0, equals)}=[redacted]`;
+    });
+  return `${url.slice(0, query)}?${names.join('&')}`;
+}
+
+/** The one line a request is logged with (never its headers, so never its token). */
+export function requestLine(id: string, request: AnsweredRequest) {
+  return {
+    reqId: id,
+    method: request.method,
+    url: redactedUrl(request.url),
+    route: request.route,
+    status: request.status,
+    ms: Math.round(request.ms * 10) / 10,
+  };
+}
+
+const SECOND_MS = 1000;
+
+/** Logs answered requests one line each, or counted per second beyond the rate (see above). */
+export class RequestLog {
+  readonly #logger: Logger;
+  readonly #options: RequestLogOptions;
+  #windowStart = 0;
+  #logged = 0;
+  /** Requests of the current second not logged one by one, by method, route and status. */
+  #counted = new Map<string, number>();
+  #flush: NodeJS.Timeout | null = null;
+
+  constructor(logger: Logger, options: RequestLogOptions) {
+    this.#logger = logger;
+    this.#options = options;
+  }
+
+  /** `id`: the request's id when it has one already (Fastify's); else one is made if logged. */
+  record(request: AnsweredRequest, id: string | null, now = Date.now()): void {
+    const logger = this.#logger;
+    const status = request.status;
+    if (status >= 500) return logger.error(requestLine(id ?? nextRequestId(), request), 'request');
+    if (request.ms >= this.#options.slowMs) {
+      return logger.warn(requestLine(id ?? nextRequestId(), request), 'slow request');
+    }
+    if (!logger.isLevelEnabled('info')) return;
+    if (status < 400 && !this.#withinRate(now)) return this.#count(request);
+    logger.info(requestLine(id ?? nextRequestId(), request), 'request');
+  }
+
+  #withinRate(now: number): boolean {
+    const limit = this.#options.perSecond;
+    if (limit === 0) return true;
+    if (now - this.#windowStart >= SECOND_MS || now < this.#windowStart) {
+      this.flushCounted();
+      this.#windowStart = now;
+      this.#logged = 0;
+    }
+    return this.#logged++ < limit;
+  }
+
+  #count(request: AnsweredRequest): void {
+    const key = `${request.method} ${request.route ?? '-'} ${request.status}`;
+    this.#counted.set(key, (this.#counted.get(key) ?? 0) + 1);
+    // Should the requests stop, the second's counts still go out.
+    if (this.#flush === null) {
+      this.#flush = setTimeout(() => this.flushCounted(), SECOND_MS);
+      this.#flush.unref();
+    }
+  }
+
+  /** Logs the counts of requests not logged one by one, if any. */
+  flushCounted(): void {
+    if (this.#flush !== null) clearTimeout(this.#flush);
+    this.#flush = null;
+    if (this.#counted.size === 0) return;
+    const counted = Object.fromEntries(this.#counted);
+    this.#counted = new Map();
+    this.#logger.info({ counted }, 'requests beyond the log rate, counted');
+  }
+}
