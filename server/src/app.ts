@@ -19,6 +19,7 @@ import type { DatabaseHandle } from './db/connection.ts';
 import { ContentCache } from './fast_path/content_cache.ts';
 import { makeDeviceLookup } from './fast_path/device_lookup.ts';
 import { FixedWindowCounter } from './fast_path/fixed_window_counter.ts';
+import { PreferenceCache } from './fast_path/preference_cache.ts';
 import { makeRequestGate } from './fast_path/request_gate.ts';
 import { serveCachedReadsFirst } from './fast_path/cached_reads.ts';
 import { buildAtStart, START_UP_LIMITS, type StartUpLimits } from './fast_path/start_up_build.ts';
@@ -231,6 +232,12 @@ export async function buildApp(
     warn: (message, error) => app.log.warn(error ? { err: error } : {}, message),
   });
   app.addHook('onClose', async () => devices.close());
+  const preferences = new PreferenceCache({
+    sqliteFile: database.sqliteFile,
+    changes: devices.changes,
+    contentGeneration: () => cache.generation,
+  });
+  app.addHook('onClose', async () => preferences.close());
   // Up to this many tokens (and addresses) are counted at once, a few tens of MB at worst with
   // tokens of the longest kind; a flood of more keys only restarts the oldest windows. Only
   // registered tokens and client addresses are keys, so junk tokens cannot cause such a flood.
@@ -276,7 +283,7 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
-      await api.register(apiRoutes, { db: database.db, settings, cache, devices });
+      await api.register(apiRoutes, { db: database.db, settings, cache, devices, preferences });
       if (previewHub) await api.register(previewPushRoutes, { hub: previewHub });
     },
     { prefix: API_PREFIX },
@@ -334,6 +341,7 @@ export async function buildApp(
     calendarGate,
     socketAddress: settings.trustProxy === false,
     log: requestLog,
+    preferences: { path: `${API_PREFIX}/get-preference`, cache: preferences },
   });
 
   return app;

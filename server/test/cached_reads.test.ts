@@ -183,6 +183,12 @@ describe('cached reads answered ahead of the router', () => {
       ahead: true,
     },
     {
+      name: 'preferences, once kept',
+      target: '/api/v1/get-preference',
+      lines: [token, 'Accept-Encoding: gzip'],
+      ahead: true,
+    },
+    {
       name: 'feed as subscribed',
       target: '/calendar/nordstadt.ics',
       lines: ['Accept-Encoding: gzip'],

@@ -20,6 +20,8 @@ import { type CachedBody, COMPRESS_THRESHOLD, type Encoding, encodingOf } from '
 import type { Cached, ContentCache } from './content_cache.ts';
 import type { RequestGate } from './request_gate.ts';
 import type { RequestLog } from '../http/request_logger.ts';
+import { WHOLE_COMPRESSION_THRESHOLD } from '../http/whole_compression.ts';
+import type { PreferenceCache } from './preference_cache.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +46,8 @@ export interface CachedReadsOptions {
    * X-Forwarded-For, which Fastify does: the feeds then go to Fastify.
    */
   socketAddress: boolean;
+  /** get-preference's full path and its kept answers. */
+  preferences: { path: string; cache: PreferenceCache };
   /** Where answered requests are logged; null: nowhere. */
   log: RequestLog | null;
 }
@@ -57,6 +61,7 @@ interface Seen {
 
 const FEED_PREFIX = '/calendar/';
 const FEED_SUFFIX = '.ics';
+const JSON_TYPE = 'application/json; charset=utf-8';
 /** The feeds' route, as Fastify names it in the log. */
 const FEED_ROUTE = `${FEED_PREFIX}:file`;
 /** Fastify's default: a longer path parameter matches no route. */
@@ -120,7 +125,7 @@ function bodyHeaders(headers: Record<string, string>, body: CachedBody, encoding
  * route is registered; without request logging only (see above).
  */
 export function serveCachedReadsFirst(app: FastifyInstance, options: CachedReadsOptions): void {
-  const { cache, reads, gate, calendar, calendarGate, socketAddress, log } = options;
+  const { cache, reads, gate, calendar, calendarGate, socketAddress, log, preferences } = options;
   const server = app.server;
   const [fastify, ...others] = server.listeners('request') as ((
     request: IncomingMessage,
@@ -165,11 +170,22 @@ export function serveCachedReadsFirst(app: FastifyInstance, options: CachedReads
     now: number,
   ): boolean {
     const answer = reads.get(path);
-    if (answer === undefined) return false;
+    const preference = answer === undefined && path === preferences.path;
+    if (answer === undefined && !preference) return false;
     const token = seen.token;
     const device = gate.rememberedDevice(token, now);
     if (device === undefined) return false;
-    const body = answer(cache, device);
+    if (preference) {
+      // As the route sends it, while it goes out whole (uncompressed).
+      const kept = preferences.cache.kept(device.id);
+      if (kept === undefined || kept.length >= WHOLE_COMPRESSION_THRESHOLD) return false;
+      const headers: Record<string, string> = {};
+      gate.countToken(token!, now, headers);
+      headers['content-type'] = JSON_TYPE;
+      send(request, response, path, headers, kept, now);
+      return true;
+    }
+    const body = answer!(cache, device);
     if (body instanceof Promise) return false;
     const encoding = encodingFor(body, seen);
     const bytes = bytesIn(body, encoding);

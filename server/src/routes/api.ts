@@ -10,6 +10,7 @@ import { FixedWindowCounter } from '../fast_path/fixed_window_counter.ts';
 import { makeAddressLimit } from '../fast_path/request_gate.ts';
 import { sendCached } from '../fast_path/cached_body.ts';
 import type { Cached, ContentCache } from '../fast_path/content_cache.ts';
+import type { PreferenceCache } from '../fast_path/preference_cache.ts';
 import {
   type AuthenticatedDevice,
   isForeignKeyViolation,
@@ -41,10 +42,12 @@ export interface ApiRoutesOptions {
   settings: Settings;
   cache: ContentCache;
   devices: DeviceLookup;
+  preferences: PreferenceCache;
 }
 
 // Cached answers carry their compressed forms (see CachedBody); the compress plugin's hooks
 // would only look and pass them on. These routes take no body to decompress either.
+const JSON_TYPE = 'application/json; charset=utf-8';
 const SENDS_CACHED = { compress: false, decompress: false } as const;
 /** The device was retired (its token carried over) after the request was let in. */
 const retiredDevice = () => new ApiError(401, 'Unknown device token');
@@ -65,7 +68,7 @@ export const CACHED_READS = {
 
 export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   fastify,
-  { db, settings, cache, devices },
+  { db, settings, cache, devices, preferences },
 ) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const base = settings.publicBaseUrl;
@@ -127,6 +130,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       );
       devices.forget(device_token);
       if (previous_device_token) devices.forget(previous_device_token);
+      await preferences.forget(result.deviceId);
       return ok('Device registered', { region_id: result.regionId });
     },
   );
@@ -163,6 +167,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       if (!region) throw new ApiError(422, `Unknown region_id ${regionId}`);
       if (!(await setDeviceRegion(db, device.id, regionId, nowDbTime()))) throw retiredDevice();
       devices.forget(request.body.device_token);
+      await preferences.forget(device.id);
       return ok('Region saved', { id: region.id, name: region.name });
     },
   );
@@ -191,7 +196,14 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
         response: responses(PreferencesPayload, READ_ERRORS),
       },
     },
-    async (request) => ok('Preferences', await preferencesOf(requireDevice(request).id)),
+    async (request, reply) => {
+      const { id } = requireDevice(request);
+      // Kept as the route's serializer writes it, so the fast path can send the same bytes.
+      const bytes = await preferences.answer(id, async () =>
+        Buffer.from(reply.serialize(ok('Preferences', await preferencesOf(id))) as string),
+      );
+      return reply.type(JSON_TYPE).send(bytes);
+    },
   );
 
   app.post(
@@ -210,6 +222,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       checkBodyToken(request, request.body.device_token);
       const chosen = await replaceCategories(device.id, request.body.category_ids);
       if (!chosen) throw retiredDevice();
+      await preferences.forget(device.id);
       return ok('Preferences saved', await preferencesOf(device.id, chosen));
     },
   );
