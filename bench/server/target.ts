@@ -1,8 +1,8 @@
-// The servers under test, in a process of their own so that the load generator does not
-// share their event loop: the Kubora app on a database with a region of 300 dates (and one of
-// 10,000 for the cold answers), and a bare Fastify that answers the same paths with the app's
-// bytes and headers, precomputed (its write routes also beside the write's statements, on
-// SQLite). Commands over IPC: "import" (data changed, as an import
+// The server under test, in a process of its own so that the load generator does not share its
+// event loop: the Kubora app at BENCH_LOG_LEVEL (default: the shipped `info`) on a database with
+// a region of 300 dates (and one of 10,000 for the cold answers). It records its answers to the
+// read paths (bytes and headers) for the bare servers of bare.ts, and serves the writes' bare
+// Fastify POST routes (also beside the write's statements, on SQLite). Commands over IPC: "import" (data changed, as an import
 // leaves it), "fresh" (another app on the same database, just started: with the answers it
 // builds at start, or, with `built: false`, a process that has built none), "raw"
 // (the cost of the statements a write runs, without the app), "stop".
@@ -23,6 +23,7 @@ import { openDatabase } from '../../server/src/db/connection.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { addDays, localDay, mondayOf } from '../../server/src/db/time.ts';
 import { applyImport } from '../../server/src/import/apply_import.ts';
+import type { RecordedAnswer } from './bare.ts';
 
 const DATES = 300;
 const MANY_DATES = 10_000;
@@ -36,7 +37,10 @@ const PER_REPLY_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-
 const PATHS = [
   '/api/v1/collection-schedule',
   '/api/v1/regions',
+  '/api/v1/self-disposals',
+  '/api/v1/get-company-settings',
   '/calendar/nordstadt.ics',
+  '/api/v1/get-preference',
 ] as const;
 
 const postgresUrl = process.env.BENCH_POSTGRES_URL;
@@ -71,7 +75,7 @@ if (postgresUrl && joined) {
 
 const settings = loadSettings({
   KUBORA_DATABASE_URL: databaseUrl,
-  KUBORA_LOG_LEVEL: 'warn',
+  KUBORA_LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info',
   KUBORA_TOKEN_RATE_LIMIT: '1000000000',
   KUBORA_CALENDAR_RATE_LIMIT: '1000000000',
   KUBORA_REGISTER_RATE_LIMIT: '1000000000',
@@ -288,6 +292,7 @@ async function rawCost(url: WritePath): Promise<{ ms: number | null; statements:
 
 const bare = Fastify();
 const sizes: Record<string, number> = {};
+const answers: RecordedAnswer[] = [];
 /**
  * The answer the app sends once its body is settled: the first request of a body gets its
  * quick compressed form, the best form replaces it a few milliseconds later.
@@ -316,9 +321,10 @@ for (const url of PATHS) {
     if (count !== DATES) throw new Error(`expected ${DATES} dates, got ${count}`);
   }
   sizes[url] = bytes.length;
-  bare.get(url, (_request, reply) => {
-    for (const [name, value] of headers) reply.header(name, value);
-    return reply.send(bytes);
+  answers.push({
+    path: url,
+    headers: headers.map(([n, v]) => [n, String(v)]),
+    body: bytes.toString('base64'),
   });
 }
 // The writes' answers as well, so that the bare route's cost per POST (parsing its JSON body,
@@ -420,5 +426,6 @@ process.send!({
   manyToken: MANY_TOKEN,
   paths: PATHS,
   sizes,
+  answers,
   writes: WRITES,
 });
