@@ -21,6 +21,7 @@ import { makeDeviceLookup } from './fast_path/device_lookup.ts';
 import { FixedWindowCounter } from './fast_path/fixed_window_counter.ts';
 import { PreferenceCache } from './fast_path/preference_cache.ts';
 import { makeRequestGate } from './fast_path/request_gate.ts';
+import { watchSqliteCommits } from './fast_path/sqlite_commits.ts';
 import { serveCachedReadsFirst } from './fast_path/cached_reads.ts';
 import { buildAtStart, START_UP_LIMITS, type StartUpLimits } from './fast_path/start_up_build.ts';
 import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
@@ -41,6 +42,8 @@ export const ICONS_DIR = path.resolve(
   'icons',
 );
 export const API_PREFIX = '/api/v1';
+/** How often a SQLite process looks for commits of other connections, in ms. */
+const SQLITE_COMMIT_CHECK_MS = 50;
 
 export interface BuildOptions {
   /** The current moment for "this week"; tests and the demo pin it. */
@@ -190,6 +193,16 @@ export async function buildApp(
   const watchInterval = options.watchIntervalMs ?? 2000;
   if (watchInterval > 0) cache.startWatching(watchInterval);
   app.addHook('onClose', async () => cache.stopWatching());
+  // SQLite: another process's import (a command beside the server) is seen within this much;
+  // the version poll above stays as the backstop. PostgreSQL is notified instead.
+  if (watchInterval > 0 && database.sqliteFile) {
+    const stopCommits = watchSqliteCommits(database.sqliteFile, SQLITE_COMMIT_CHECK_MS, () =>
+      cache.refreshIfChanged().catch(() => {
+        // The poll tries again; a failing database also fails the requests and is logged there.
+      }),
+    );
+    app.addHook('onClose', async () => stopCommits());
+  }
   if (options.listenForChanges !== false) await listenForContentChanges(app, database, cache);
 
   app.setErrorHandler(handleError);

@@ -13,8 +13,8 @@
 //   (`PRAGMA data_version` of a read-only connection, checked on each read: a microsecond);
 // - a change of the district's data (the categories), as the content cache sees it.
 // A build under way while anything was forgotten is answered but not kept.
-import SqliteDatabase from 'better-sqlite3';
 import type { DeviceChanges } from './device_lookup_types.ts';
+import { SqliteCommits } from './sqlite_commits.ts';
 
 /** Answers kept at most (a few KB each); past it the oldest goes. */
 const MAX_ANSWERS = 10_000;
@@ -27,26 +27,6 @@ export interface PreferenceCacheOptions {
   /** The content cache's count of data changes. */
   contentGeneration: () => number;
   maxAnswers?: number;
-}
-
-/** Commits of other connections to a SQLite file, seen by a read-only connection of its own. */
-class SqliteCommits {
-  readonly #reader: SqliteDatabase.Database;
-  readonly #version: SqliteDatabase.Statement<[], number>;
-
-  constructor(file: string) {
-    this.#reader = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
-    this.#version = this.#reader.prepare<[], number>('PRAGMA data_version').pluck();
-  }
-
-  /** Changes whenever another connection has committed since the last call. */
-  version(): number {
-    return this.#version.get()!;
-  }
-
-  close(): void {
-    this.#reader.close();
-  }
 }
 
 export class PreferenceCache {
