@@ -21,7 +21,7 @@
 //   behind a balancer serve phones; the ceiling is two bare processes of each kind, and the client
 //   has as many threads and connections per process as on SQLite (the threads split between
 //   the processes). Writes and cold answers are measured on the first process.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -36,6 +36,7 @@ import {
   type ServerProbe,
 } from '../support/cpu.ts';
 import { LoadClient, type LoadResult } from '../support/load_client.ts';
+import { addDays, localDay, mondayOf } from '../../server/src/db/time.ts';
 import type { RecordedAnswer } from './bare.ts';
 
 /** Connections of the writes' runs, per server process. */
@@ -45,7 +46,7 @@ const READ_CONNECTIONS = [50, 200];
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 // A comma-separated subset of "reads,writes,cold" (all by default), and of the databases.
-const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'reads,writes,cold').split(','));
+const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'reads,writes,cold,growth').split(','));
 const DATABASES = new Set((process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(','));
 // A folder: every server process writes a CPU profile there when it stops (node --cpu-prof).
 const CPU_PROF = process.env.BENCH_CPU_PROF;
@@ -93,7 +94,12 @@ const log = fs.openSync(LOG_FILE, 'a');
 process.once('exit', () => fs.rmSync(LOG_FILE, { force: true }));
 
 /** `joinSchema`: another process on the schema a first target made. */
-async function startTarget(postgresUrl: string | undefined, logLevel: string, joinSchema?: string) {
+async function startTarget(
+  postgresUrl: string | undefined,
+  logLevel: string,
+  joinSchema?: string,
+  env: Record<string, string> = {},
+) {
   const child = fork(path.join(here, 'target.ts'), [], {
     execArgv: [
       ...(CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : []),
@@ -105,6 +111,7 @@ async function startTarget(postgresUrl: string | undefined, logLevel: string, jo
       BENCH_POSTGRES_URL: postgresUrl ?? '',
       BENCH_POSTGRES_SCHEMA: joinSchema ?? '',
       BENCH_LOG_LEVEL: logLevel,
+      ...env,
     },
     stdio: ['ignore', log, 'inherit', 'ipc'],
   });
@@ -457,6 +464,198 @@ async function cold(target: Target, child: ChildProcess) {
   summary.push(`${target.dialect} ${line}`);
 }
 
+/** The growth lines' regions, by their dates (target.ts with BENCH_GROWTH). */
+const GROWTH_SIZES = [300, 3_000, 10_000, 30_000];
+const REGISTERED = [10_000, 100_000];
+const IMPORT_SEEN_TARGET_MS = 200;
+const SERVER_DIR = path.join(here, '..', '..', 'server');
+// As target.ts makes a region's dates, the last one moved by `shift` days.
+const CATEGORIES = ['Restmüll', 'Biotonne', 'Papier', 'Gelber Sack', 'Glas'];
+
+/** A region's dates as a CSV import file of its own (an import replaces that region's dates). */
+function regionCsv(region: string, count: number, shift: number): string {
+  const monday = mondayOf(localDay(new Date(), 'Europe/Berlin'));
+  const lines = ['region,category,date'];
+  for (let i = 0; i < count; i++) {
+    const day = addDays(monday, Math.floor(i / CATEGORIES.length) + (i === count - 1 ? shift : 0));
+    lines.push(`${region},${CATEGORIES[i % CATEGORIES.length]},${day}`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** Requests get-preference once for each of the devices `from` to `to`, 50 at a time. */
+async function touchDevices(
+  url: string,
+  from: number,
+  to: number,
+  headers: Record<string, string>,
+) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });
+  let next = from;
+  const one = (i: number) =>
+    new Promise<void>((resolve, reject) => {
+      http
+        .get(
+          `${url}/api/v1/get-preference`,
+          { agent, headers: { ...headers, 'device-token': `bench-many-${i}` } },
+          (answer) => {
+            answer.resume();
+            answer.on('end', () =>
+              answer.statusCode === 200 ? resolve() : reject(new Error(`${answer.statusCode}`)),
+            );
+          },
+        )
+        .on('error', reject);
+    });
+  await Promise.all(
+    Array.from({ length: 50 }, async () => {
+      while (next <= to) await one(next++);
+    }),
+  );
+  agent.destroy();
+}
+
+/** Bytes of an answer once its best compressed form has replaced the quick one. */
+async function settledBytes(url: string, headers: Record<string, string>) {
+  const size = () =>
+    new Promise<number>((resolve, reject) => {
+      http
+        .get(url, { headers }, (response) => {
+          let bytes = 0;
+          response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+          response.on('end', () => resolve(bytes));
+        })
+        .on('error', reject);
+    });
+  let last = await size();
+  for (let tries = 0; tries < 50; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await size();
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
+/** The RSS of a server process with many registered devices, each of which asked once. */
+async function registeredRss() {
+  console.log(
+    `\ngrowth (SQLite): RSS of a server process (log level info) with registered devices`,
+  );
+  const plain = await startTarget(undefined, 'info');
+  try {
+    const rss = async () =>
+      (await ask<{ rss: number }>(plain.child, { command: 'rss' })).rss / 1024 / 1024;
+    console.log(`  at start: ${(await rss()).toFixed(0)} MB`);
+    let touched = 0;
+    for (const count of REGISTERED) {
+      await ask(plain.child, { command: 'devices', count });
+      await touchDevices(plain.target.appUrl, touched + 1, count, plain.target.headers);
+      touched = count;
+      const line = `RSS with ${count} registered devices, each asked for its preferences: ${(await rss()).toFixed(0)} MB`;
+      console.log(`  ${line}; ${loadText()}`);
+      summary.push(`sqlite ${line}`);
+    }
+  } finally {
+    await plain.stop();
+  }
+}
+
+/**
+ * Growth on SQLite: the RSS above, and for regions of more and more dates the schedule's bytes,
+ * its first answer when never built and the time until a command's import in another process
+ * is served.
+ */
+async function growth() {
+  await registeredRss();
+  const grown = await startTarget(undefined, 'info', undefined, { BENCH_GROWTH: '1' });
+  try {
+    const { file, tokens, regions } = await ask<{
+      file: string;
+      tokens: Record<number, string>;
+      regions: Record<number, string>;
+    }>(grown.child, { command: 'growth' });
+    const schedule = `${grown.target.appUrl}/api/v1/collection-schedule`;
+    console.log(
+      `\ngrowth (SQLite): the schedule of a region of each size; never built: the first request to ` +
+        `a process that built none at its start, to the answer's last byte (gzip; worst of ${COLD_ROUNDS})`,
+    );
+    for (const dates of GROWTH_SIZES) {
+      const token = { 'device-token': tokens[dates]! };
+      const bytes = [];
+      for (const encoding of ['identity', 'gzip', 'br']) {
+        bytes.push(await settledBytes(schedule, { ...token, 'accept-encoding': encoding }));
+      }
+      const never = [];
+      for (let round = 0; round < COLD_ROUNDS; round++) {
+        const headers = { ...token, 'accept-encoding': 'gzip' };
+        never.push(
+          (await firstRequest(grown.child, '/api/v1/collection-schedule', headers, false)).ms,
+        );
+      }
+      const neverWorst = Math.max(...never);
+      const goal =
+        dates === 10_000
+          ? ` (target <= ${COLD_TARGET_MS} ms) ${verdict(neverWorst <= COLD_TARGET_MS)}`
+          : '';
+      const line =
+        `${dates} dates: ${bytes.map((b) => (b / 1024).toFixed(1)).join(' / ')} KiB ` +
+        `(identity / gzip / br); never built ${neverWorst.toFixed(1)} ms${goal}`;
+      console.log(`  ${line}; ${loadText()}`);
+      summary.push(`sqlite growth ${line}`);
+    }
+    console.log(
+      `\ngrowth (SQLite): a command's import in another process (kubora-server import FILE), ` +
+        `from its exit until the running server answers with the region's new schedule`,
+    );
+    const csv = path.join(os.tmpdir(), `kubora-bench-import-${process.pid}.csv`);
+    try {
+      for (const dates of GROWTH_SIZES) {
+        const region =
+          dates === 300 ? 'Nordstadt' : dates === 10_000 ? 'Großstadt' : regions[dates]!;
+        const headers = { 'device-token': tokens[dates]!, 'accept-encoding': 'gzip' };
+        const waits = [];
+        for (let round = 0; round < COLD_ROUNDS; round++) {
+          const before = (await timed(schedule, headers)).body;
+          fs.writeFileSync(csv, regionCsv(region, dates, (round % 2) + 1));
+          const imported = spawnSync(
+            process.execPath,
+            ['--import', 'tsx', 'src/cli.ts', 'import', csv],
+            {
+              cwd: SERVER_DIR,
+              env: {
+                ...process.env,
+                KUBORA_DATABASE_URL: `sqlite:${file}`,
+                KUBORA_LOG_LEVEL: 'warn',
+              },
+              encoding: 'utf8',
+            },
+          );
+          if (imported.status !== 0) throw new Error(`import failed: ${imported.stderr}`);
+          const exited = performance.now();
+          let body = before;
+          while (body === before) {
+            if (performance.now() - exited > COLD_WATCH_MS)
+              throw new Error(`${region}: no new body`);
+            body = (await timed(schedule, headers)).body;
+          }
+          waits.push(performance.now() - exited);
+        }
+        const worst = Math.max(...waits);
+        const line =
+          `${dates} dates: a command's import served after ${waits.map((w) => w.toFixed(0)).join(', ')} ms ` +
+          `(target <= ${IMPORT_SEEN_TARGET_MS} ms) ${verdict(worst <= IMPORT_SEEN_TARGET_MS)}`;
+        console.log(`  ${line}; ${loadText()}`);
+        summary.push(`sqlite growth ${line}`);
+      }
+    } finally {
+      fs.rmSync(csv, { force: true });
+    }
+  } finally {
+    await grown.stop();
+  }
+}
+
 async function benchDialect(postgresUrl: string | undefined) {
   const first = await startTarget(postgresUrl, 'info');
   const others: Awaited<ReturnType<typeof startTarget>>[] = [];
@@ -509,10 +708,13 @@ async function benchDialect(postgresUrl: string | undefined) {
 }
 
 console.log(`server benchmark; ${loadText()}`);
-if (DATABASES.has('sqlite')) await benchDialect(undefined);
+/** Whether a section of the read, write and cold lines is asked for. */
+const perDialect = ['reads', 'writes', 'cold'].some((section) => SECTIONS.has(section));
+if (DATABASES.has('sqlite') && perDialect) await benchDialect(undefined);
+if (DATABASES.has('sqlite') && SECTIONS.has('growth')) await growth();
 const postgresUrl = process.env.BENCH_POSTGRES_URL || process.env.KUBORA_TEST_DATABASE_URL;
 if (!DATABASES.has('postgres')) console.log('\npostgres: skipped (BENCH_DATABASES)');
-else if (postgresUrl) await benchDialect(postgresUrl);
+else if (postgresUrl && perDialect) await benchDialect(postgresUrl);
 else console.log('\npostgres: skipped (set BENCH_POSTGRES_URL or KUBORA_TEST_DATABASE_URL)');
 
 await client.close();

@@ -43,7 +43,7 @@ export const ICONS_DIR = path.resolve(
 );
 export const API_PREFIX = '/api/v1';
 /** How often a SQLite process looks for commits of other connections, in ms. */
-const SQLITE_COMMIT_CHECK_MS = 50;
+const SQLITE_COMMIT_CHECK_MS = 25;
 
 export interface BuildOptions {
   /** The current moment for "this week"; tests and the demo pin it. */
