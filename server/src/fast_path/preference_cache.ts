@@ -10,7 +10,9 @@
 // - PostgreSQL: every device change the token lookup hears of (and everything while it hears
 //   none: then nothing is kept);
 // - SQLite: any commit by another connection, this process's own writer included
-//   (`PRAGMA data_version` of a read-only connection, checked on each read: a microsecond);
+//   (`PRAGMA data_version` of a read-only connection, checked once per turn of the event loop
+//   that has reads: a few microseconds, which per read were a twentieth of a kept read's time;
+//   a turn's reads all came before any later commit could have been seen);
 // - a change of the district's data (the categories), as the content cache sees it.
 // A build under way while anything was forgotten is answered but not kept.
 import type { DeviceChanges } from './device_lookup_types.ts';
@@ -38,6 +40,11 @@ export class PreferenceCache {
   #generation = 0;
   #content: number;
   #sqliteVersion = -1;
+  /** Whether SQLite's commits were looked at in this turn of the event loop. */
+  #checkedThisTurn = false;
+  readonly #nextTurn = () => {
+    this.#checkedThisTurn = false;
+  };
 
   constructor(options: PreferenceCacheOptions) {
     this.#options = options;
@@ -81,8 +88,11 @@ export class PreferenceCache {
 
   /** Whether kept answers may be served; forgets them all when not. */
   #current(): boolean {
-    const { changes, contentGeneration } = this.#options;
+    const { changes } = this.#options;
     if (this.#commits) {
+      if (this.#checkedThisTurn) return this.#sameContent();
+      this.#checkedThisTurn = true;
+      setImmediate(this.#nextTurn);
       const version = this.#commits.version();
       if (version !== this.#sqliteVersion) {
         this.#sqliteVersion = version;
@@ -92,7 +102,12 @@ export class PreferenceCache {
       if (this.#answers.size > 0) this.#forgetAll();
       return false;
     }
-    const content = contentGeneration();
+    return this.#sameContent();
+  }
+
+  /** Forgets everything once the district's data have changed; true, for #current. */
+  #sameContent(): boolean {
+    const content = this.#options.contentGeneration();
     if (content !== this.#content) {
       this.#content = content;
       this.#forgetAll();
