@@ -122,7 +122,7 @@ function bodyHeaders(headers: Record<string, string>, body: CachedBody, encoding
 
 /**
  * Puts the cached reads ahead of Fastify's handling of the server's requests. Call once every
- * route is registered; without request logging only (see above).
+ * route is registered.
  */
 export function serveCachedReadsFirst(app: FastifyInstance, options: CachedReadsOptions): void {
   const { cache, reads, gate, calendar, calendarGate, socketAddress, log, preferences } = options;

@@ -5,8 +5,8 @@
 // whole, so whatever the route puts in it is kept with it; every write of a device forgets it.
 //
 // What forgets answers:
-// - a write of the device in this process (the routes call `forget`), told to the others on
-//   PostgreSQL through the token lookup's channel (DeviceChanges.announce);
+// - a write of the device in this process (the routes call `forget`, or `announce` for writes
+//   no trigger tells the other processes of, on PostgreSQL through the token lookup's channel);
 // - PostgreSQL: every device change the token lookup hears of (and everything while it hears
 //   none: then nothing is kept);
 // - SQLite: any commit by another connection, this process's own writer included
@@ -76,8 +76,13 @@ export class PreferenceCache {
     return built;
   }
 
+  /** A write of the device in this process that the database tells the others of itself. */
+  forget(deviceId: number): void {
+    this.#forgetOne(deviceId);
+  }
+
   /** A write of the device in this process: forgotten here and, on PostgreSQL, everywhere. */
-  async forget(deviceId: number): Promise<void> {
+  async announce(deviceId: number): Promise<void> {
     this.#forgetOne(deviceId);
     await this.#options.changes?.announce(deviceId);
   }

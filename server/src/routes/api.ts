@@ -45,9 +45,9 @@ export interface ApiRoutesOptions {
   preferences: PreferenceCache;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
 // Cached answers carry their compressed forms (see CachedBody); the compress plugin's hooks
 // would only look and pass them on. These routes take no body to decompress either.
-const JSON_TYPE = 'application/json; charset=utf-8';
 const SENDS_CACHED = { compress: false, decompress: false } as const;
 /** The device was retired (its token carried over) after the request was let in. */
 const retiredDevice = () => new ApiError(401, 'Unknown device token');
@@ -130,7 +130,8 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       );
       devices.forget(device_token);
       if (previous_device_token) devices.forget(previous_device_token);
-      await preferences.forget(result.deviceId);
+      // Only a token that takes over another's choices changes what get-preference answers.
+      if (result.carriedOver) await preferences.announce(result.deviceId);
       return ok('Device registered', { region_id: result.regionId });
     },
   );
@@ -167,7 +168,8 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       if (!region) throw new ApiError(422, `Unknown region_id ${regionId}`);
       if (!(await setDeviceRegion(db, device.id, regionId, nowDbTime()))) throw retiredDevice();
       devices.forget(request.body.device_token);
-      await preferences.forget(device.id);
+      // The others hear of a new region from the devices' trigger.
+      preferences.forget(device.id);
       return ok('Region saved', { id: region.id, name: region.name });
     },
   );
@@ -222,7 +224,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       checkBodyToken(request, request.body.device_token);
       const chosen = await replaceCategories(device.id, request.body.category_ids);
       if (!chosen) throw retiredDevice();
-      await preferences.forget(device.id);
+      await preferences.announce(device.id);
       return ok('Preferences saved', await preferencesOf(device.id, chosen));
     },
   );
