@@ -91,6 +91,11 @@ function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
 }
 
 const log = fs.openSync(LOG_FILE, 'a');
+/** Never left behind by a benchmark that fails. */
+const children = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of children) child.kill();
+});
 process.once('exit', () => fs.rmSync(LOG_FILE, { force: true }));
 
 /** `joinSchema`: another process on the schema a first target made. */
@@ -119,8 +124,7 @@ async function startTarget(
     child.once('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
     child.once('message', (message) => resolve(message as Target));
   });
-  // Never left behind by a benchmark that fails.
-  process.once('exit', () => child.kill());
+  children.add(child);
   const stop = () =>
     new Promise<void>((resolve) => {
       child.removeAllListeners('exit');
@@ -136,7 +140,7 @@ async function startBare(kind: 'fastify' | 'node', answers: RecordedAnswer[]) {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  process.once('exit', () => child.kill());
+  children.add(child);
   const { url } = await ask<{ url: string }>(child, { kind, answers });
   const stop = () =>
     new Promise<void>((resolve) => {

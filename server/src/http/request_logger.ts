@@ -180,8 +180,11 @@ export class RequestLog {
   readonly #options: RequestLogOptions;
   #windowStart = 0;
   #logged = 0;
-  /** Requests of the current second not logged one by one, by method, route and status. */
-  #counted = new Map<string, number>();
+  /**
+   * Requests of the current second not logged one by one, by method, route and status: maps of
+   * the strings as they come (no key is made per request, which cost more than the count).
+   */
+  #counted = new Map<string, Map<string | null, Map<number, number>>>();
   #flush: NodeJS.Timeout | null = null;
 
   constructor(logger: Logger, options: RequestLogOptions) {
@@ -213,9 +216,12 @@ export class RequestLog {
     return this.#logged++ < limit;
   }
 
-  #count(request: AnsweredRequest): void {
-    const key = `${request.method} ${request.route ?? '-'} ${request.status}`;
-    this.#counted.set(key, (this.#counted.get(key) ?? 0) + 1);
+  #count({ method, route, status }: AnsweredRequest): void {
+    let routes = this.#counted.get(method);
+    if (routes === undefined) this.#counted.set(method, (routes = new Map()));
+    let statuses = routes.get(route);
+    if (statuses === undefined) routes.set(route, (statuses = new Map()));
+    statuses.set(status, (statuses.get(status) ?? 0) + 1);
     // Should the requests stop, the second's counts still go out.
     if (this.#flush === null) {
       this.#flush = setTimeout(() => this.flushCounted(), SECOND_MS);
@@ -228,7 +234,12 @@ export class RequestLog {
     if (this.#flush !== null) clearTimeout(this.#flush);
     this.#flush = null;
     if (this.#counted.size === 0) return;
-    const counted = Object.fromEntries(this.#counted);
+    const counted: Record<string, number> = {};
+    for (const [method, routes] of this.#counted) {
+      for (const [route, statuses] of routes) {
+        for (const [status, n] of statuses) counted[`${method} ${route ?? '-'} ${status}`] = n;
+      }
+    }
     this.#counted = new Map();
     this.#logger.info({ counted }, 'requests beyond the log rate, counted');
   }
