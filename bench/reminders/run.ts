@@ -7,11 +7,15 @@
 // measured before and after each run of each line, in rounds of both lines
 // (`BENCH_FANOUT_ROUNDS`); after them an announcement to the same 200,000 devices through its own
 // sender. Then, on PostgreSQL, the plan of 1,000,000 devices: when its first
-// message went out, when it was written, when the last device was sent. Last, the households'
-// own times: the devices spread over every slot of the day (200,000 on SQLite, 1,000,000 on
+// message went out, when it was written, when the last device was sent. The households' own
+// times: the devices spread over every slot of the day (200,000 on SQLite, 1,000,000 on
 // PostgreSQL), each slot's pass at its minute timed to its first message and its send rate,
-// beside the single slot's rate of this run and of the last round.
-import { fork, type ChildProcess } from 'node:child_process';
+// beside the single slot's rate of this run and of the last round. Then the machine a
+// district has: the sender alone in a process pinned to 4 and to 8 CPUs (taskset; the fake on
+// the others, where its acceptance is measured too) with the thread count it chooses itself,
+// and its CPU per 1,000 messages at FCM's default quota.
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,6 +85,14 @@ const SLOT_DEVICES = process.env.BENCH_SLOT_DEVICES
 const LAST_ROUND = { sqlite: '80.3k and 62.0k/s', postgres: '58.5k and 63.5k/s' };
 /** The fan-out with planning of this run, per database, for the slot lines to be held against. */
 const singleSlotRate = new Map<string, number>();
+/** Set by the bench for its pinned sender process: the CPUs it may use. */
+const SENDER_CPUS = process.env.BENCH_SENDER_CPUS ? Number(process.env.BENCH_SENDER_CPUS) : null;
+/** The CPU counts of the pinned lines (empty: none). */
+const PINNED_LINES = (process.env.BENCH_CPU_LINES ?? '4,8').split(',').filter(Boolean).map(Number);
+const PINNED_TARGET = 0.7;
+/** FCM v1's default quota per project, and the share of one CPU the sender may use at it. */
+const QUOTA_PER_MINUTE = 600_000;
+const QUOTA_CPU_TARGET = 0.5;
 
 interface FakeStats {
   accepted: number;
@@ -123,13 +135,17 @@ async function fakeProbes(child: ChildProcess): Promise<ServerProbe[]> {
 const percent = (n: number) => `${(n * 100).toFixed(0)}%`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-const client = new LoadClient(CLIENT_THREADS);
 const dir = await mkdtemp(path.join(os.tmpdir(), 'kubora-bench-reminders-'));
-const fake = await startFake();
-const account = await readServiceAccount(await writeServiceAccountFile(dir, fake.tokenUrl));
+// A pinned sender uses the fake its parent started.
+const fake = SENDER_CPUS === null ? await startFake() : null;
+const fakeUrl = fake?.url ?? process.env.BENCH_FAKE_URL!;
+const account = await readServiceAccount(
+  await writeServiceAccountFile(dir, fake?.tokenUrl ?? process.env.BENCH_FAKE_TOKEN_URL!),
+);
 const tokens = serviceAccountTokens(account, null);
 const accessToken = await tokens.getAccessToken();
-const probes = await fakeProbes(fake.child);
+const probes = fake ? await fakeProbes(fake.child) : [];
+const client = new LoadClient(fake ? CLIENT_THREADS : 0);
 
 /** The fake's acceptance: the dispatcher's requests, built once, sent by the load client. */
 async function acceptance(when: string) {
@@ -142,7 +158,7 @@ async function acceptance(when: string) {
   });
   const result = await client.run(
     {
-      url: `${fake.url}/v1/projects/bench/messages:send`,
+      url: `${fakeUrl}/v1/projects/bench/messages:send`,
       method: 'POST',
       headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
       body: fcmRequestBody('bench-ceiling-device', message),
@@ -151,7 +167,7 @@ async function acceptance(when: string) {
     },
     probes,
   );
-  await ask(fake.child, 'reset');
+  await ask(fake!.child, 'reset');
   const limit = limitOf(result.shares);
   console.log(
     `  fake acceptance ${when}: ${result.rps.toFixed(0)}/s, ${limit.text}; ${loadText()}`,
@@ -159,15 +175,15 @@ async function acceptance(when: string) {
   return { rps: result.rps, saturated: limit.serverBound };
 }
 
-function newTransport(): FcmTransport {
+/** `maxPerMinute` 0: the quota cap would hold a run at 10,000/s, where the pipeline is measured. */
+function newTransport(maxPerMinute = 0): FcmTransport {
   return new FcmTransport({
-    endpoint: fake.url,
+    endpoint: fakeUrl,
     projectId: account.projectId,
     tokens,
     concurrency: CONCURRENCY,
     threads: THREADS,
-    // The quota cap would hold the run at 10,000/s; here the pipeline itself is measured.
-    maxPerMinute: 0,
+    maxPerMinute,
   });
 }
 
@@ -281,8 +297,18 @@ function dispatcherOptions(target: Target) {
   } satisfies Partial<DispatcherOptions>;
 }
 
-/** Sends every due row through a fresh transport; the fake's loops and our threads' CPU beside it. */
-async function dispatch(target: Target, withPlanning: boolean) {
+/** What one sending of every due row took, measured in the process that sent. */
+interface Sent {
+  planned: number;
+  sent: number;
+  elapsed: number;
+  /** CPU seconds of the sending process's main thread, and of the whole process. */
+  mainCpu: number;
+  processCpu: number;
+}
+
+/** Sends every due row through a fresh transport, in this process. */
+async function sendAll(target: Target, withPlanning: boolean, maxPerMinute = 0): Promise<Sent> {
   const options = dispatcherOptions(target);
   const db = options.db;
   // Every run starts from an empty table: on PostgreSQL the rows a delete leaves dead would slow
@@ -293,36 +319,51 @@ async function dispatch(target: Target, withPlanning: boolean) {
     const plan = await new ReminderDispatcher({ ...options, transport: null }).runOnce(DUE);
     if (plan.planned !== DEVICES) throw new Error(`planned ${plan.planned} of ${DEVICES}`);
   }
-  const transport = newTransport();
-  const stopShares = await startShares(probes, 1);
+  const transport = newTransport(maxPerMinute);
   const mainBefore = mainThreadSeconds(process.pid);
   const processBefore = process.cpuUsage();
   const started = performance.now();
   const summary = await new ReminderDispatcher({ ...options, transport }).runOnce(DUE);
   const elapsed = (performance.now() - started) / 1000;
   const used = process.cpuUsage(processBefore);
-  const main = (mainThreadSeconds(process.pid) - mainBefore) / elapsed;
-  const shares = await stopShares();
+  const mainCpu = mainThreadSeconds(process.pid) - mainBefore;
   await transport.close();
-  const stats = await ask<FakeStats>(fake.child, 'stats');
-  await ask(fake.child, 'reset');
-  const planned = withPlanning ? summary.planned : DEVICES;
+  return {
+    planned: withPlanning ? summary.planned : DEVICES,
+    sent: summary.sent,
+    elapsed,
+    mainCpu,
+    processCpu: (used.user + used.system) / 1e6,
+  };
+}
+
+/**
+ * A sending (here or in the pinned process) with the fake's loops beside it, checked against
+ * what the fake accepted: every device once. Prints the line; returns the rate.
+ */
+async function measured(label: string, send: () => Promise<Sent>, threads: number) {
+  const stopShares = await startShares(probes, 1);
+  const run = await send();
+  const shares = await stopShares();
+  const stats = await ask<FakeStats>(fake!.child, 'stats');
+  await ask(fake!.child, 'reset');
   if (
-    planned !== DEVICES ||
-    summary.sent !== DEVICES ||
+    run.planned !== DEVICES ||
+    run.sent !== DEVICES ||
     stats.distinct !== DEVICES ||
     stats.accepted !== DEVICES
   ) {
     throw new Error(
-      `expected ${DEVICES} sends, once each: planned ${planned}, dispatcher sent ${summary.sent}, ` +
+      `expected ${DEVICES} sends, once each: planned ${run.planned}, dispatcher sent ${run.sent}, ` +
         `fake accepted ${stats.accepted} for ${stats.distinct} devices`,
     );
   }
-  const rate = summary.sent / elapsed;
-  const others = (used.user + used.system) / 1e6 / elapsed - main;
+  const rate = run.sent / run.elapsed;
+  const main = run.mainCpu / run.elapsed;
+  const others = run.processCpu / run.elapsed - main;
   console.log(
-    `  ${withPlanning ? 'with planning:   ' : 'without planning:'} ${rate.toFixed(0)}/s ` +
-      `(${summary.sent} sent in ${elapsed.toFixed(2)} s); fake loops busy ` +
+    `  ${label} ${rate.toFixed(0)}/s ` +
+      `(${run.sent} sent in ${run.elapsed.toFixed(2)} s); fake loops busy ` +
       shares.serversBusy
         .map(
           (busy, i) =>
@@ -330,9 +371,18 @@ async function dispatch(target: Target, withPlanning: boolean) {
         )
         .join(', ') +
       `; dispatcher main thread ${percent(main)} of a CPU, ` +
-      `request threads ${percent(others)} over ${THREADS}; ${loadText()}`,
+      `request threads ${percent(others)} over ${threads}; ${loadText()}`,
   );
-  return rate;
+  return { rate, run };
+}
+
+const planningLabel = (withPlanning: boolean) =>
+  withPlanning ? 'with planning:   ' : 'without planning:';
+
+/** Sends every due row in this process; the fake's loops and our threads' CPU beside it. */
+async function dispatch(target: Target, withPlanning: boolean) {
+  return (await measured(planningLabel(withPlanning), () => sendAll(target, withPlanning), THREADS))
+    .rate;
 }
 
 const median = (values: number[]) => {
@@ -374,8 +424,8 @@ async function announcementFanOut(target: Target): Promise<void> {
   const summary = await sender.runOnce(DUE);
   const elapsed = (performance.now() - started) / 1000;
   await transport.close();
-  const stats = await ask<FakeStats>(fake.child, 'stats');
-  await ask(fake.child, 'reset');
+  const stats = await ask<FakeStats>(fake!.child, 'stats');
+  await ask(fake!.child, 'reset');
   if (summary.sent !== DEVICES || stats.distinct !== DEVICES || stats.accepted !== DEVICES) {
     throw new Error(
       `announcement: sender sent ${summary.sent}, fake accepted ${stats.accepted} for ${stats.distinct} of ${DEVICES} devices`,
@@ -405,6 +455,21 @@ async function fanOut(target: Target): Promise<void> {
       `request threads, ${ROUNDS} rounds`,
   );
   await seed(withReminderTables(target.handle.db), DEVICES);
+  const withPlanning = await rounds(
+    target.name,
+    (planning) => dispatch(target, planning),
+    RATIO_TARGET,
+  );
+  singleSlotRate.set(target.name, withPlanning);
+  await announcementFanOut(target);
+}
+
+/** Both lines in rounds between measurements of the fake's acceptance (see fanOut). */
+async function rounds(
+  name: string,
+  dispatch: (withPlanning: boolean) => Promise<number>,
+  ratioTarget: number,
+): Promise<number> {
   const lines = [
     { what: 'with planning', planning: true, rates: [] as number[], ratios: [] as number[] },
     { what: 'without planning', planning: false, rates: [] as number[], ratios: [] as number[] },
@@ -413,7 +478,7 @@ async function fanOut(target: Target): Promise<void> {
   let saturated = true;
   for (let round = 1; round <= ROUNDS; round += 1) {
     for (const line of lines) {
-      const rate = await dispatch(target, line.planning);
+      const rate = await dispatch(line.planning);
       const after = await acceptance(`after ${line.what}, round ${round}`);
       const higher = before.rps >= after.rps ? before : after;
       // The acceptance a run is held against saturated the fake, or it may be the client's.
@@ -427,22 +492,22 @@ async function fanOut(target: Target): Promise<void> {
       before = after;
     }
   }
-  singleSlotRate.set(target.name, median(lines[0]!.rates));
   for (const line of lines) {
     const rate = median(line.rates);
     console.log(
-      `${target.name} fan-out ${line.what}: ${rate.toFixed(0)} messages/s (median of ${ROUNDS}), target >= ${RATE_TARGET}: ${rate >= RATE_TARGET ? 'met' : 'NOT met'}`,
+      `${name} fan-out ${line.what}: ${rate.toFixed(0)} messages/s (median of ${ROUNDS}), target >= ${RATE_TARGET}: ${rate >= RATE_TARGET ? 'met' : 'NOT met'}`,
     );
   }
   for (const line of lines) {
     const ratio = median(line.ratios);
     console.log(
       saturated
-        ? `${target.name} fan-out ${line.what}: ${ratio.toFixed(2)} of the fake's acceptance (median of ${line.ratios.map((r) => r.toFixed(2)).join(', ')}), target >= ${RATIO_TARGET}: ${ratio >= RATIO_TARGET ? 'met' : 'NOT met'}`
-        : `${target.name} fan-out ${line.what}: ratio withheld, the fake's loops were not saturated in every acceptance (the client was the limit)`,
+        ? `${name} fan-out ${line.what}: ${ratio.toFixed(2)} of the fake's acceptance (median of ${line.ratios.map((r) => r.toFixed(2)).join(', ')}), target >= ${ratioTarget}: ${ratio >= ratioTarget ? 'met' : 'NOT met'}`
+        : `${name} fan-out ${line.what}: ratio withheld, the fake's loops were not saturated in every acceptance (the client was the limit)`,
     );
   }
-  await announcementFanOut(target);
+  // The rate with planning, which the slot lines are held against.
+  return median(lines[0]!.rates);
 }
 
 /** The plan of a large evening on PostgreSQL: its first message, and the whole plan written. */
@@ -474,8 +539,8 @@ async function largePlan(url: string): Promise<void> {
     const summary = await dispatcher.runOnce(DUE);
     const allSent = (performance.now() - started) / 1000;
     await timed.transport.close();
-    const stats = await ask<FakeStats>(fake.child, 'stats');
-    await ask(fake.child, 'reset');
+    const stats = await ask<FakeStats>(fake!.child, 'stats');
+    await ask(fake!.child, 'reset');
     if (plannedRows !== PLAN_DEVICES) {
       throw new Error(`planned ${plannedRows} of ${PLAN_DEVICES}`);
     }
@@ -497,6 +562,120 @@ async function largePlan(url: string): Promise<void> {
   } finally {
     await target.close();
   }
+}
+
+/** The CPUs this process may use, from the kernel's list ("0-3,8"). */
+function allowedCpus(): number[] {
+  const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(
+    fs.readFileSync('/proc/self/status', 'utf8'),
+  )![1]!;
+  return list.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number) as [number, number?];
+    return Array.from({ length: to! - from + 1 }, (_, k) => from + k);
+  });
+}
+
+/** Pins a process and all its threads to `cpus`. */
+const pin = (pid: number, cpus: readonly number[]) =>
+  execFileSync('taskset', ['-a', '-p', '-c', cpus.join(','), String(pid)], { stdio: 'ignore' });
+
+/**
+ * The sender on a machine of `cpus` CPUs: this bench again, in a process pinned to the first
+ * `cpus` of its CPUs (taskset), which sends with its own default thread count; the fake's
+ * processes pinned to the others, in the sending and in its acceptance alike. Then one sending
+ * at FCM's default quota: the sender's CPU per 1,000 messages.
+ */
+async function pinnedLines(cpus: number): Promise<void> {
+  const allowed = allowedCpus();
+  const label = `SQLite on ${cpus} CPUs`;
+  if (cpus >= allowed.length) {
+    console.log(`\n${label}: skipped (this process may use only ${allowed.length})`);
+    return;
+  }
+  const senderCpus = allowed.slice(0, cpus);
+  const fakePids = [fake!.child.pid!, ...probes.map((p) => p.pid)];
+  for (const pid of fakePids) pin(pid, allowed.slice(cpus));
+  const sender = spawn(
+    'taskset',
+    [
+      '-c',
+      senderCpus.join(','),
+      process.execPath,
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+    ],
+    {
+      env: {
+        ...process.env,
+        BENCH_SENDER_CPUS: String(cpus),
+        BENCH_FAKE_URL: fake!.url,
+        BENCH_FAKE_TOKEN_URL: fake!.tokenUrl,
+      },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
+  process.once('exit', () => sender.kill());
+  try {
+    const { threads } = await new Promise<{ threads: number }>((resolve, reject) => {
+      sender.once('exit', (code) => reject(new Error(`pinned sender exited with ${code}`)));
+      sender.once('message', (m) => resolve(m as { threads: number }));
+    });
+    sender.removeAllListeners('exit');
+    console.log(
+      `\n${label} (taskset ${senderCpus.join(',')}; the fake on the other ${allowed.length - cpus}): ` +
+        `fan-out to ${DEVICES} devices, concurrency ${CONCURRENCY} over ${threads} request threads ` +
+        `(its default), ${ROUNDS} rounds`,
+    );
+    const remote =
+      (withPlanning: boolean, maxPerMinute = 0) =>
+      () =>
+        ask<Sent>(sender, JSON.stringify({ withPlanning, maxPerMinute }));
+    await rounds(
+      label,
+      async (planning) => (await measured(planningLabel(planning), remote(planning), threads)).rate,
+      PINNED_TARGET,
+    );
+    const { rate, run } = await measured(
+      `at the quota (${QUOTA_PER_MINUTE}/min):`,
+      remote(true, QUOTA_PER_MINUTE),
+      threads,
+    );
+    const perThousandMs = (run.processCpu / run.sent) * 1e6;
+    // The share of one CPU the sender uses while it sends at the quota's pace.
+    const share = (perThousandMs / 1e6) * (QUOTA_PER_MINUTE / 60);
+    console.log(
+      `${label} at FCM's default quota: ${perThousandMs.toFixed(1)} ms CPU per 1,000 messages ` +
+        `(${rate.toFixed(0)}/s; the process used ${percent(run.processCpu / run.elapsed)} of a CPU), ` +
+        `${share.toFixed(2)} of one CPU at ${QUOTA_PER_MINUTE / 60}/s, target <= ${QUOTA_CPU_TARGET}: ` +
+        `${share <= QUOTA_CPU_TARGET ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    sender.send('stop');
+    for (const pid of fakePids) pin(pid, allowed);
+  }
+}
+
+/** The pinned sender: its own SQLite database, sending when told (see pinnedLines). */
+async function senderProcess(): Promise<void> {
+  const target = await sqliteTarget();
+  await seed(withReminderTables(target.handle.db), DEVICES);
+  process.on('message', (message: string) => {
+    if (message === 'stop') {
+      void target.close().then(async () => {
+        await rm(dir, { recursive: true, force: true });
+        process.exit(0);
+      });
+      return;
+    }
+    const { withPlanning, maxPerMinute } = JSON.parse(message) as {
+      withPlanning: boolean;
+      maxPerMinute: number;
+    };
+    void sendAll(target, withPlanning, maxPerMinute).then((sent) => process.send!(sent));
+  });
+  process.on('disconnect', () => process.exit(1));
+  process.send!({ threads: THREADS });
 }
 
 /** Every slot a household may choose, in the order they go out: the evening, then the morning. */
@@ -546,8 +725,8 @@ async function slotsRun(target: Target, count: number): Promise<void> {
     const started = performance.now();
     const summary = await dispatcher.runOnce(slotInstant(slot));
     await timed.transport.close();
-    const stats = await ask<FakeStats>(fake.child, 'stats');
-    await ask(fake.child, 'reset');
+    const stats = await ask<FakeStats>(fake!.child, 'stats');
+    await ask(fake!.child, 'reset');
     const key = slotKey(slot);
     // Ids 1..count: slot k has the ids congruent to k, one more for the first remainders.
     const wanted =
@@ -583,48 +762,53 @@ async function slotsRun(target: Target, count: number): Promise<void> {
   );
 }
 
-try {
-  if (DATABASES.includes('sqlite') && (DEVICES > 0 || SLOTS > 0)) {
-    const sqlite = await sqliteTarget();
-    try {
-      if (DEVICES > 0) await fanOut(sqlite);
-      if (SLOTS > 0) await slotsRun(sqlite, SLOT_DEVICES ?? (DEVICES || 200_000));
-    } finally {
-      await sqlite.close();
-    }
-  }
-  if (!DATABASES.includes('postgres')) {
-    // Asked for SQLite alone.
-  } else if (POSTGRES_URL) {
-    if (DEVICES > 0) {
-      const postgres = await postgresTarget(POSTGRES_URL, 'fanout');
+if (SENDER_CPUS !== null) {
+  await senderProcess();
+} else {
+  try {
+    if (DATABASES.includes('sqlite') && (DEVICES > 0 || SLOTS > 0)) {
+      const sqlite = await sqliteTarget();
       try {
-        await fanOut(postgres);
+        if (DEVICES > 0) await fanOut(sqlite);
+        if (SLOTS > 0) await slotsRun(sqlite, SLOT_DEVICES ?? (DEVICES || 200_000));
       } finally {
-        await postgres.close();
+        await sqlite.close();
       }
     }
-    if (PLAN_DEVICES > 0) await largePlan(POSTGRES_URL);
-    if (SLOTS > 0) {
-      const postgres = await postgresTarget(POSTGRES_URL, 'slots');
-      try {
-        await slotsRun(postgres, SLOT_DEVICES ?? (PLAN_DEVICES || 1_000_000));
-      } finally {
-        await postgres.close();
+    if (!DATABASES.includes('postgres')) {
+      // Asked for SQLite alone.
+    } else if (POSTGRES_URL) {
+      if (DEVICES > 0) {
+        const postgres = await postgresTarget(POSTGRES_URL, 'fanout');
+        try {
+          await fanOut(postgres);
+        } finally {
+          await postgres.close();
+        }
       }
+      if (PLAN_DEVICES > 0) await largePlan(POSTGRES_URL);
+      if (SLOTS > 0) {
+        const postgres = await postgresTarget(POSTGRES_URL, 'slots');
+        try {
+          await slotsRun(postgres, SLOT_DEVICES ?? (PLAN_DEVICES || 1_000_000));
+        } finally {
+          await postgres.close();
+        }
+      }
+    } else {
+      console.log(
+        `\nPostgreSQL fan-out with and without planning, targets >= ${RATE_TARGET}/s and >= ${RATIO_TARGET}: not measured ` +
+          `(set BENCH_POSTGRES_URL or KUBORA_TEST_DATABASE_URL)`,
+      );
+      console.log(
+        `PostgreSQL plan of ${PLAN_DEVICES}: first message, target <= ${FIRST_SEND_TARGET_S} s; ` +
+          `whole plan, target <= ${WHOLE_PLAN_TARGET_S} s: not measured (no PostgreSQL)`,
+      );
     }
-  } else {
-    console.log(
-      `\nPostgreSQL fan-out with and without planning, targets >= ${RATE_TARGET}/s and >= ${RATIO_TARGET}: not measured ` +
-        `(set BENCH_POSTGRES_URL or KUBORA_TEST_DATABASE_URL)`,
-    );
-    console.log(
-      `PostgreSQL plan of ${PLAN_DEVICES}: first message, target <= ${FIRST_SEND_TARGET_S} s; ` +
-        `whole plan, target <= ${WHOLE_PLAN_TARGET_S} s: not measured (no PostgreSQL)`,
-    );
+    if (DEVICES > 0) for (const cpus of PINNED_LINES) await pinnedLines(cpus);
+  } finally {
+    await client.close();
+    fake!.child.send('stop');
+    await rm(dir, { recursive: true, force: true });
   }
-} finally {
-  await client.close();
-  fake.child.send('stop');
-  await rm(dir, { recursive: true, force: true });
 }

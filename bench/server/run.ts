@@ -1,10 +1,12 @@
 // The API against the framework's ceiling, on SQLite and, when BENCH_POSTGRES_URL (or
 // KUBORA_TEST_DATABASE_URL) names a database the bench may create a schema in, on PostgreSQL.
-// - Reads: autocannon in worker threads (so that the client is not the limit), 100 connections
-//   sending what a phone sends (Device-Token, Accept-Encoding: gzip), against the app and a bare
-//   Fastify that sends the same bytes and headers, in alternating rounds (the machine is shared;
-//   alternating spreads its load over both sides). Each side's CPU is printed; a ratio only when
-//   the server's event loop was saturated, since otherwise it measures the client or the machine.
+// - Reads: autocannon in worker threads (so that the client is not the limit), 50 and 200
+//   connections sending what a phone sends (Device-Token, Accept-Encoding: gzip), against the
+//   app at the shipped log level (info) and at warn, and a bare Fastify and a bare node:http
+//   that send the same bytes and headers, each in a process of its own (bare.ts), in
+//   alternating rounds (the machine is shared; alternating spreads its load over all sides).
+//   Each side's CPU is printed; a ratio only when the server's event loop was saturated, since
+//   otherwise it measures the client or the machine.
 // - Writes: register-device and set-preference, the server's CPU per request against the CPU of
 //   the same statements run bare (captured from the app at the driver, prepared once, in the
 //   same transaction), and beside it a bare Fastify POST route sending the same answer: the
@@ -16,11 +18,13 @@
 //   just started that built none). Each is timed to the last byte of its answer, with what a
 //   phone sends (Accept-Encoding: gzip) and what browsers and calendar apps prefer (br).
 // - PostgreSQL reads are served by two server processes on one database, as several instances
-//   behind a balancer serve phones; the ceiling is two bare Fastify processes, and the client
+//   behind a balancer serve phones; the ceiling is two bare processes of each kind, and the client
 //   has as many threads and connections per process as on SQLite (the threads split between
 //   the processes). Writes and cold answers are measured on the first process.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -32,19 +36,31 @@ import {
   type ServerProbe,
 } from '../support/cpu.ts';
 import { LoadClient, type LoadResult } from '../support/load_client.ts';
+import { addDays, localDay, mondayOf } from '../../server/src/db/time.ts';
+import type { RecordedAnswer } from './bare.ts';
 
+/** Connections of the writes' runs, per server process. */
 const CONNECTIONS = 100;
+/** Connections of the read lines, per server process. */
+const READ_CONNECTIONS = [50, 200];
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 // A comma-separated subset of "reads,writes,cold" (all by default), and of the databases.
-const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'reads,writes,cold').split(','));
+const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'reads,writes,cold,growth').split(','));
 const DATABASES = new Set((process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(','));
 // A folder: every server process writes a CPU profile there when it stops (node --cpu-prof).
 const CPU_PROF = process.env.BENCH_CPU_PROF;
 const ROUNDS = 5;
-const WARMUP_S = 2;
+const WARMUP_S = 1;
 const COLD_ROUNDS = 2;
-const TARGETS = { sqlite: 0.9, postgres: 0.8 } as const;
+/** Of the bare node:http: the cached reads, and the one read kept per device. */
+const READ_TARGET = 0.85;
+const PREFERENCE_TARGET = 0.6;
+const PREFERENCE_PATH = '/api/v1/get-preference';
+/** The app's p99 at the most connections, at most this many times the bare node:http's. */
+const P99_FACTOR = 2;
+/** The server processes' logs (the app's at info) go here, not to the bench's output. */
+const LOG_FILE = path.join(os.tmpdir(), `kubora-bench-server-${process.pid}.log`);
 const WRITE_TARGET = 3;
 const COLD_TARGET_MS = 50;
 /** Server processes on the one PostgreSQL database. */
@@ -61,6 +77,7 @@ interface Target {
   manyToken: string;
   paths: string[];
   sizes: Record<string, number>;
+  answers: RecordedAnswer[];
   writes: Record<string, unknown>;
 }
 
@@ -73,8 +90,21 @@ function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
   });
 }
 
+const log = fs.openSync(LOG_FILE, 'a');
+/** Never left behind by a benchmark that fails. */
+const children = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of children) child.kill();
+});
+process.once('exit', () => fs.rmSync(LOG_FILE, { force: true }));
+
 /** `joinSchema`: another process on the schema a first target made. */
-async function startTarget(postgresUrl: string | undefined, joinSchema?: string) {
+async function startTarget(
+  postgresUrl: string | undefined,
+  logLevel: string,
+  joinSchema?: string,
+  env: Record<string, string> = {},
+) {
   const child = fork(path.join(here, 'target.ts'), [], {
     execArgv: [
       ...(CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : []),
@@ -85,15 +115,16 @@ async function startTarget(postgresUrl: string | undefined, joinSchema?: string)
       ...process.env,
       BENCH_POSTGRES_URL: postgresUrl ?? '',
       BENCH_POSTGRES_SCHEMA: joinSchema ?? '',
+      BENCH_LOG_LEVEL: logLevel,
+      ...env,
     },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', log, 'inherit', 'ipc'],
   });
   const target = await new Promise<Target>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
     child.once('message', (message) => resolve(message as Target));
   });
-  // Never left behind by a benchmark that fails.
-  process.once('exit', () => child.kill());
+  children.add(child);
   const stop = () =>
     new Promise<void>((resolve) => {
       child.removeAllListeners('exit');
@@ -102,6 +133,27 @@ async function startTarget(postgresUrl: string | undefined, joinSchema?: string)
     });
   return { target, child, stop };
 }
+
+/** A bare server of `kind` answering what the app answered (bare.ts). */
+async function startBare(kind: 'fastify' | 'node', answers: RecordedAnswer[]) {
+  const child = fork(path.join(here, 'bare.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.add(child);
+  const { url } = await ask<{ url: string }>(child, { kind, answers });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.send({ command: 'stop' });
+    });
+  return { url, child, stop };
+}
+
+const probeOf = (child: ChildProcess): ServerProbe => ({
+  pid: child.pid!,
+  utilization: () => ask(child, { command: 'utilization' }),
+});
 
 interface Request {
   /** Several: one per server process, the client's threads split between them. */
@@ -114,13 +166,8 @@ interface Request {
 const client = new LoadClient(CLIENT_THREADS);
 const run = (request: Request, seconds: number, server: ServerProbe) =>
   client.run({ ...request, connections: CONNECTIONS, seconds }, [server]);
-/** The load of several server processes: CLIENT_THREADS and CONNECTIONS for each. */
+/** The load of several server processes: CLIENT_THREADS and the connections for each. */
 let pgClient: LoadClient | null = null;
-const runMany = (request: Request, seconds: number, servers: ServerProbe[]) => {
-  pgClient ??= new LoadClient(CLIENT_THREADS * servers.length);
-  return pgClient.run({ ...request, connections: CONNECTIONS * servers.length, seconds }, servers);
-};
-type Runner = (request: Request, seconds: number) => Promise<LoadResult>;
 
 interface Figures {
   rps: number;
@@ -136,20 +183,6 @@ const figuresOf = (rounds: LoadResult[]): Figures => ({
   shares: mergeShares(rounds.map((r) => r.shares)),
 });
 
-/** Both sides in alternating rounds; req/s is the mean of the rounds, p99 the worst round's. */
-async function compare(app: Request, bare: Request, load: Runner) {
-  await load(app, WARMUP_S);
-  await load(bare, WARMUP_S);
-  const rounds: Record<'app' | 'bare', LoadResult[]> = { app: [], bare: [] };
-  for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
-    for (const side of order) {
-      rounds[side].push(await load(side === 'app' ? app : bare, DURATION_S / ROUNDS));
-    }
-  }
-  return { app: figuresOf(rounds.app), bare: figuresOf(rounds.bare) };
-}
-
 const pad = (text: string, width: number) => text.padEnd(width);
 const num = (n: number) => n.toFixed(0).padStart(8);
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
@@ -157,34 +190,81 @@ const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 /** Every target line of the run, repeated at the end. */
 const summary: string[] = [];
 
-/** The read lines; with several targets (processes on one database) each takes its share. */
-async function reads(targets: Target[], load: Runner) {
-  const target = targets[0]!;
-  const goal = TARGETS[target.dialect];
-  console.log(`${pad('endpoint', 30)}${pad('server', 8)}   req/s  p99 ms    bytes  CPU`);
-  for (const p of target.paths) {
-    const { app, bare } = await compare(
-      { url: targets.map((t) => `${t.appUrl}${p}`), headers: target.headers },
-      { url: targets.map((t) => `${t.bareUrl}${p}`), headers: target.headers },
-      load,
-    );
-    const label = `GET ${p.replace('/api/v1/', '')}`;
-    const bytes = String(target.sizes[p]).padStart(8);
-    for (const [name, side] of [
-      ['kubora', app],
-      ['bare', bare],
-    ] as const) {
-      console.log(
-        `${pad(name === 'kubora' ? label : '', 30)}${pad(name, 8)}${num(side.rps)}${num(side.p99)}${bytes}  ${limitOf(side.shares).text}`,
-      );
+/** One side of the read lines: its server processes (one, or several on one database). */
+interface Side {
+  name: string;
+  urls: string[];
+  probes: ServerProbe[];
+}
+
+/** A load run against every process of a side, CONNECTIONS-like counts per process. */
+function loadSide(side: Side, p: string, headers: Record<string, string>, connections: number) {
+  const n = side.urls.length;
+  return (seconds: number) => {
+    const job = {
+      url: side.urls.map((u) => `${u}${p}`),
+      headers,
+      connections: connections * n,
+      seconds,
+    };
+    if (n === 1) return client.run(job, side.probes);
+    pgClient ??= new LoadClient(CLIENT_THREADS * n);
+    return pgClient.run(job, side.probes);
+  };
+}
+
+/** Every side in alternating rounds, each first in turn; req/s the mean, p99 the worst round's. */
+async function compareAll(runs: ((seconds: number) => Promise<LoadResult>)[]) {
+  for (const run of runs) await run(WARMUP_S);
+  const rounds: LoadResult[][] = runs.map(() => []);
+  const order = runs.map((_, i) => i);
+  for (let round = 0; round < ROUNDS; round++) {
+    const turned = [...order.slice(round % order.length), ...order.slice(0, round % order.length)];
+    for (const i of round % 2 === 0 ? turned : turned.reverse()) {
+      rounds[i]!.push(await runs[i]!(DURATION_S / ROUNDS));
     }
-    const bound = limitOf(app.shares).serverBound && limitOf(bare.shares).serverBound;
-    // Three decimals: 0.899 printed as 0.90 beside "NOT met" reads as a fault of the check.
-    const line = bound
-      ? `ratio ${(app.rps / bare.rps).toFixed(3)} (target >= ${goal}) ${verdict(app.rps / bare.rps >= goal)}`
-      : `ratio withheld: a server was not saturated, so the figures do not show its limit`;
-    console.log(`${pad('', 30)}${line}; ${loadText()}`);
-    summary.push(`${target.dialect} ${label}: ${line}`);
+  }
+  return rounds.map(figuresOf);
+}
+
+/**
+ * The read lines: the app at info and at warn against bare Fastify and bare node:http, each
+ * path at each count of connections.
+ */
+async function reads(target: Target, sides: Side[]) {
+  console.log(`${pad('endpoint', 36)}${pad('server', 14)}   req/s  p99 ms    bytes  CPU`);
+  for (const p of target.paths) {
+    for (const connections of READ_CONNECTIONS) {
+      const figures = await compareAll(
+        sides.map((side) => loadSide(side, p, target.headers, connections)),
+      );
+      const label = `GET ${p.replace('/api/v1/', '')}, ${connections} conn.`;
+      const bytes = String(target.sizes[p]).padStart(8);
+      sides.forEach((side, i) => {
+        const f = figures[i]!;
+        console.log(
+          `${pad(i === 0 ? label : '', 36)}${pad(side.name, 14)}${num(f.rps)}${num(f.p99)}${bytes}  ${limitOf(f.shares).text}`,
+        );
+      });
+      const [info, warn, fastify, node] = figures as [Figures, Figures, Figures, Figures];
+      const goal = p === PREFERENCE_PATH ? PREFERENCE_TARGET : READ_TARGET;
+      const bound = figures.every((f) => limitOf(f.shares).serverBound);
+      const ratio = (f: Figures) =>
+        `${(f.rps / node.rps).toFixed(3)} (of bare Fastify ${(f.rps / fastify.rps).toFixed(3)})`;
+      // Three decimals: 0.899 printed as 0.90 beside "NOT met" reads as a fault of the check.
+      let line = bound
+        ? `of bare node:http: info ${ratio(info)}, warn ${ratio(warn)} (target >= ${goal}) ` +
+          verdict(info.rps / node.rps >= goal && warn.rps / node.rps >= goal)
+        : `ratio withheld: a server was not saturated, so the figures do not show its limit`;
+      if (connections === Math.max(...READ_CONNECTIONS)) {
+        const factor = Math.max(info.p99, warn.p99) / Math.max(node.p99, 1);
+        line +=
+          `; p99 ${info.p99} / ${warn.p99} ms vs ${node.p99} ms bare node:http ` +
+          `(target <= ${P99_FACTOR}x) ${verdict(factor <= P99_FACTOR)}`;
+      }
+      console.log(`${pad('', 36)}${line}; ${loadText()}`);
+      summary.push(`${target.dialect} ${label}: ${line}`);
+    }
   }
 }
 
@@ -388,48 +468,257 @@ async function cold(target: Target, child: ChildProcess) {
   summary.push(`${target.dialect} ${line}`);
 }
 
-async function benchDialect(postgresUrl: string | undefined) {
-  const first = await startTarget(postgresUrl);
-  const others: Awaited<ReturnType<typeof startTarget>>[] = [];
+/** The growth lines' regions, by their dates (target.ts with BENCH_GROWTH). */
+const GROWTH_SIZES = [300, 3_000, 10_000, 30_000];
+const REGISTERED = [10_000, 100_000];
+const IMPORT_SEEN_TARGET_MS = 200;
+const SERVER_DIR = path.join(here, '..', '..', 'server');
+// As target.ts makes a region's dates, the last one moved by `shift` days.
+const CATEGORIES = ['Restmüll', 'Biotonne', 'Papier', 'Gelber Sack', 'Glas'];
+
+/** A region's dates as a CSV import file of its own (an import replaces that region's dates). */
+function regionCsv(region: string, count: number, shift: number): string {
+  const monday = mondayOf(localDay(new Date(), 'Europe/Berlin'));
+  const lines = ['region,category,date'];
+  for (let i = 0; i < count; i++) {
+    const day = addDays(monday, Math.floor(i / CATEGORIES.length) + (i === count - 1 ? shift : 0));
+    lines.push(`${region},${CATEGORIES[i % CATEGORIES.length]},${day}`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** Requests get-preference once for each of the devices `from` to `to`, 50 at a time. */
+async function touchDevices(
+  url: string,
+  from: number,
+  to: number,
+  headers: Record<string, string>,
+) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });
+  let next = from;
+  const one = (i: number) =>
+    new Promise<void>((resolve, reject) => {
+      http
+        .get(
+          `${url}/api/v1/get-preference`,
+          { agent, headers: { ...headers, 'device-token': `bench-many-${i}` } },
+          (answer) => {
+            answer.resume();
+            answer.on('end', () =>
+              answer.statusCode === 200 ? resolve() : reject(new Error(`${answer.statusCode}`)),
+            );
+          },
+        )
+        .on('error', reject);
+    });
+  await Promise.all(
+    Array.from({ length: 50 }, async () => {
+      while (next <= to) await one(next++);
+    }),
+  );
+  agent.destroy();
+}
+
+/** Bytes of an answer once its best compressed form has replaced the quick one. */
+async function settledBytes(url: string, headers: Record<string, string>) {
+  const size = () =>
+    new Promise<number>((resolve, reject) => {
+      http
+        .get(url, { headers }, (response) => {
+          let bytes = 0;
+          response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+          response.on('end', () => resolve(bytes));
+        })
+        .on('error', reject);
+    });
+  let last = await size();
+  for (let tries = 0; tries < 50; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await size();
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
+/** The RSS of a server process with many registered devices, each of which asked once. */
+async function registeredRss() {
+  console.log(
+    `\ngrowth (SQLite): RSS of a server process (log level info) with registered devices`,
+  );
+  const plain = await startTarget(undefined, 'info');
   try {
-    for (let i = 1; postgresUrl && i < PG_PROCESSES; i++) {
-      others.push(await startTarget(postgresUrl, first.target.schema!));
+    const rss = async () =>
+      (await ask<{ rss: number }>(plain.child, { command: 'rss' })).rss / 1024 / 1024;
+    console.log(`  at start: ${(await rss()).toFixed(0)} MB`);
+    let touched = 0;
+    for (const count of REGISTERED) {
+      await ask(plain.child, { command: 'devices', count });
+      await touchDevices(plain.target.appUrl, touched + 1, count, plain.target.headers);
+      touched = count;
+      const line = `RSS with ${count} registered devices, each asked for its preferences: ${(await rss()).toFixed(0)} MB`;
+      console.log(`  ${line}; ${loadText()}`);
+      summary.push(`sqlite ${line}`);
     }
-    const all = [first, ...others];
-    const { target, child } = first;
-    const n = all.length;
+  } finally {
+    await plain.stop();
+  }
+}
+
+/**
+ * Growth on SQLite: the RSS above, and for regions of more and more dates the schedule's bytes,
+ * its first answer when never built and the time until a command's import in another process
+ * is served.
+ */
+async function growth() {
+  await registeredRss();
+  const grown = await startTarget(undefined, 'info', undefined, { BENCH_GROWTH: '1' });
+  try {
+    const { file, tokens, regions } = await ask<{
+      file: string;
+      tokens: Record<number, string>;
+      regions: Record<number, string>;
+    }>(grown.child, { command: 'growth' });
+    const schedule = `${grown.target.appUrl}/api/v1/collection-schedule`;
     console.log(
-      `\n${target.dialect}: ${n > 1 ? `${n} server processes on one database, ` : ''}` +
-        `${CONNECTIONS * n} connections from ${CLIENT_THREADS * n} client threads, ` +
+      `\ngrowth (SQLite): the schedule of a region of each size; never built: the first request to ` +
+        `a process that built none at its start, to the answer's last byte (gzip; worst of ${COLD_ROUNDS})`,
+    );
+    for (const dates of GROWTH_SIZES) {
+      const token = { 'device-token': tokens[dates]! };
+      const bytes = [];
+      for (const encoding of ['identity', 'gzip', 'br']) {
+        bytes.push(await settledBytes(schedule, { ...token, 'accept-encoding': encoding }));
+      }
+      const never = [];
+      for (let round = 0; round < COLD_ROUNDS; round++) {
+        const headers = { ...token, 'accept-encoding': 'gzip' };
+        never.push(
+          (await firstRequest(grown.child, '/api/v1/collection-schedule', headers, false)).ms,
+        );
+      }
+      const neverWorst = Math.max(...never);
+      const goal =
+        dates === 10_000
+          ? ` (target <= ${COLD_TARGET_MS} ms) ${verdict(neverWorst <= COLD_TARGET_MS)}`
+          : '';
+      const line =
+        `${dates} dates: ${bytes.map((b) => (b / 1024).toFixed(1)).join(' / ')} KiB ` +
+        `(identity / gzip / br); never built ${neverWorst.toFixed(1)} ms${goal}`;
+      console.log(`  ${line}; ${loadText()}`);
+      summary.push(`sqlite growth ${line}`);
+    }
+    console.log(
+      `\ngrowth (SQLite): a command's import in another process (kubora-server import FILE), ` +
+        `from its exit until the running server answers with the region's new schedule`,
+    );
+    const csv = path.join(os.tmpdir(), `kubora-bench-import-${process.pid}.csv`);
+    try {
+      for (const dates of GROWTH_SIZES) {
+        const region =
+          dates === 300 ? 'Nordstadt' : dates === 10_000 ? 'Großstadt' : regions[dates]!;
+        const headers = { 'device-token': tokens[dates]!, 'accept-encoding': 'gzip' };
+        const waits = [];
+        for (let round = 0; round < COLD_ROUNDS; round++) {
+          const before = (await timed(schedule, headers)).body;
+          fs.writeFileSync(csv, regionCsv(region, dates, (round % 2) + 1));
+          const imported = spawnSync(
+            process.execPath,
+            ['--import', 'tsx', 'src/cli.ts', 'import', csv],
+            {
+              cwd: SERVER_DIR,
+              env: {
+                ...process.env,
+                KUBORA_DATABASE_URL: `sqlite:${file}`,
+                KUBORA_LOG_LEVEL: 'warn',
+              },
+              encoding: 'utf8',
+            },
+          );
+          if (imported.status !== 0) throw new Error(`import failed: ${imported.stderr}`);
+          const exited = performance.now();
+          let body = before;
+          while (body === before) {
+            if (performance.now() - exited > COLD_WATCH_MS)
+              throw new Error(`${region}: no new body`);
+            body = (await timed(schedule, headers)).body;
+          }
+          waits.push(performance.now() - exited);
+        }
+        const worst = Math.max(...waits);
+        const line =
+          `${dates} dates: a command's import served after ${waits.map((w) => w.toFixed(0)).join(', ')} ms ` +
+          `(target <= ${IMPORT_SEEN_TARGET_MS} ms) ${verdict(worst <= IMPORT_SEEN_TARGET_MS)}`;
+        console.log(`  ${line}; ${loadText()}`);
+        summary.push(`sqlite growth ${line}`);
+      }
+    } finally {
+      fs.rmSync(csv, { force: true });
+    }
+  } finally {
+    await grown.stop();
+  }
+}
+
+async function benchDialect(postgresUrl: string | undefined) {
+  const first = await startTarget(postgresUrl, 'info');
+  const others: Awaited<ReturnType<typeof startTarget>>[] = [];
+  const bares: Awaited<ReturnType<typeof startBare>>[] = [];
+  const n = postgresUrl ? PG_PROCESSES : 1;
+  try {
+    const schema = first.target.schema ?? undefined;
+    for (let i = 1; i < n; i++) others.push(await startTarget(postgresUrl, 'info', schema));
+    // At warn: on SQLite a database of its own (the same data), on PostgreSQL the same schema.
+    const atWarn: typeof others = [];
+    for (let i = 0; i < n; i++) atWarn.push(await startTarget(postgresUrl, 'warn', schema));
+    others.push(...atWarn);
+    const atInfo = [first, ...others.slice(0, n - 1)];
+    const { target, child } = first;
+    for (const kind of ['fastify', 'node'] as const) {
+      for (let i = 0; i < n; i++) bares.push(await startBare(kind, target.answers));
+    }
+    console.log(
+      `\n${target.dialect}: ${n > 1 ? `${n} server processes on one database per side, ` : ''}` +
+        `${READ_CONNECTIONS.map((c) => c * n).join(' and ')} connections from ${CLIENT_THREADS * n} client threads, ` +
         `${DURATION_S} s per side in ${ROUNDS} alternating rounds, after ${WARMUP_S} s warm-up; ` +
         `Accept-Encoding: ${target.headers['accept-encoding']}, bytes: the body as sent; ` +
         `CPU: the server's event loop, the client's threads`,
     );
-    const probes: ServerProbe[] = all.map((t) => ({
-      pid: t.child.pid!,
-      utilization: () => ask(t.child, { command: 'utilization' }),
-    }));
+    const appSide = (name: string, group: typeof others): Side => ({
+      name,
+      urls: group.map((t) => t.target.appUrl),
+      probes: group.map((t) => probeOf(t.child)),
+    });
+    const bareSide = (name: string, kind: number): Side => {
+      const group = bares.slice(kind * n, (kind + 1) * n);
+      return { name, urls: group.map((b) => b.url), probes: group.map((b) => probeOf(b.child)) };
+    };
     if (SECTIONS.has('reads')) {
-      await reads(
-        all.map((t) => t.target),
-        n > 1
-          ? (r, seconds) => runMany(r, seconds, probes)
-          : (r, seconds) => run(r, seconds, probes[0]!),
-      );
+      await reads(target, [
+        appSide('kubora info', atInfo),
+        appSide('kubora warn', atWarn),
+        bareSide('bare Fastify', 0),
+        bareSide('bare node', 1),
+      ]);
     }
-    if (SECTIONS.has('writes')) await writes(target, child, probes[0]!);
+    const probe = probeOf(child);
+    if (SECTIONS.has('writes')) await writes(target, child, probe);
     if (SECTIONS.has('cold')) await cold(target, child);
   } finally {
+    for (const bare of bares) await bare.stop();
     for (const other of others) await other.stop();
     await first.stop();
   }
 }
 
 console.log(`server benchmark; ${loadText()}`);
-if (DATABASES.has('sqlite')) await benchDialect(undefined);
+/** Whether a section of the read, write and cold lines is asked for. */
+const perDialect = ['reads', 'writes', 'cold'].some((section) => SECTIONS.has(section));
+if (DATABASES.has('sqlite') && perDialect) await benchDialect(undefined);
+if (DATABASES.has('sqlite') && SECTIONS.has('growth')) await growth();
 const postgresUrl = process.env.BENCH_POSTGRES_URL || process.env.KUBORA_TEST_DATABASE_URL;
 if (!DATABASES.has('postgres')) console.log('\npostgres: skipped (BENCH_DATABASES)');
-else if (postgresUrl) await benchDialect(postgresUrl);
+else if (postgresUrl && perDialect) await benchDialect(postgresUrl);
 else console.log('\npostgres: skipped (set BENCH_POSTGRES_URL or KUBORA_TEST_DATABASE_URL)');
 
 await client.close();

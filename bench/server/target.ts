@@ -1,8 +1,8 @@
-// The servers under test, in a process of their own so that the load generator does not
-// share their event loop: the Kubora app on a database with a region of 300 dates (and one of
-// 10,000 for the cold answers), and a bare Fastify that answers the same paths with the app's
-// bytes and headers, precomputed (its write routes also beside the write's statements, on
-// SQLite). Commands over IPC: "import" (data changed, as an import
+// The server under test, in a process of its own so that the load generator does not share its
+// event loop: the Kubora app at BENCH_LOG_LEVEL (default: the shipped `info`) on a database with
+// a region of 300 dates (and one of 10,000 for the cold answers). It records its answers to the
+// read paths (bytes and headers) for the bare servers of bare.ts, and serves the writes' bare
+// Fastify POST routes (also beside the write's statements, on SQLite). Commands over IPC: "import" (data changed, as an import
 // leaves it), "fresh" (another app on the same database, just started: with the answers it
 // builds at start, or, with `built: false`, a process that has built none), "raw"
 // (the cost of the statements a write runs, without the app), "stop".
@@ -15,7 +15,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import SqliteDatabase from 'better-sqlite3';
-import type { KyselyPlugin } from 'kysely';
+import { sql, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { buildApp, ICONS_DIR } from '../../server/src/app.ts';
 import { loadSettings } from '../../server/src/config.ts';
@@ -23,9 +23,17 @@ import { openDatabase } from '../../server/src/db/connection.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { addDays, localDay, mondayOf } from '../../server/src/db/time.ts';
 import { applyImport } from '../../server/src/import/apply_import.ts';
+import type { RecordedAnswer } from './bare.ts';
 
 const DATES = 300;
 const MANY_DATES = 10_000;
+/** BENCH_GROWTH: regions of these many dates besides (the growth lines); 300 is Nordstadt's. */
+const GROWTH = process.env.BENCH_GROWTH
+  ? ([
+      ['Mittelstadt', 3_000],
+      ['Weltstadt', 30_000],
+    ] as const)
+  : [];
 const TOKEN = 'bench-device-token';
 const MANY_TOKEN = 'bench-device-many';
 // What a phone's HTTP client sends with every request.
@@ -36,7 +44,10 @@ const PER_REPLY_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-
 const PATHS = [
   '/api/v1/collection-schedule',
   '/api/v1/regions',
+  '/api/v1/self-disposals',
+  '/api/v1/get-company-settings',
   '/calendar/nordstadt.ics',
+  '/api/v1/get-preference',
 ] as const;
 
 const postgresUrl = process.env.BENCH_POSTGRES_URL;
@@ -71,7 +82,7 @@ if (postgresUrl && joined) {
 
 const settings = loadSettings({
   KUBORA_DATABASE_URL: databaseUrl,
-  KUBORA_LOG_LEVEL: 'warn',
+  KUBORA_LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info',
   KUBORA_TOKEN_RATE_LIMIT: '1000000000',
   KUBORA_CALENDAR_RATE_LIMIT: '1000000000',
   KUBORA_REGISTER_RATE_LIMIT: '1000000000',
@@ -155,11 +166,19 @@ const importDistrict = (shift: number) =>
   applyImport(
     handle.db,
     {
-      regions: ['Nordstadt', 'Südstadt', 'Altstadt', 'Weststadt', 'Großstadt'],
+      regions: [
+        'Nordstadt',
+        'Südstadt',
+        'Altstadt',
+        'Weststadt',
+        'Großstadt',
+        ...GROWTH.map(([name]) => name),
+      ],
       categories: categories.map((name, i) => ({ name, icon: icons[i]!, origin: 'bench' })),
       collectionDates: [
         ...datesOf('Nordstadt', DATES, shift),
         ...datesOf('Großstadt', MANY_DATES, shift),
+        ...GROWTH.flatMap(([name, count]) => datesOf(name, count, shift)),
       ],
       selfDisposals: null,
       company: {
@@ -185,10 +204,11 @@ const inject = (url: string, method: 'GET' | 'POST' = 'GET', payload?: unknown, 
   });
 for (const [token, name] of joined
   ? []
-  : ([
+  : [
       [TOKEN, 'Nordstadt'],
       [MANY_TOKEN, 'Großstadt'],
-    ] as const)) {
+      ...GROWTH.map(([name]) => [`bench-device-${name}`, name] as const),
+    ]) {
   await inject('/api/v1/register-device', 'POST', { device_token: token }, token);
   const regions = (
     JSON.parse((await inject('/api/v1/regions', 'GET', undefined, token)).body) as {
@@ -288,6 +308,7 @@ async function rawCost(url: WritePath): Promise<{ ms: number | null; statements:
 
 const bare = Fastify();
 const sizes: Record<string, number> = {};
+const answers: RecordedAnswer[] = [];
 /**
  * The answer the app sends once its body is settled: the first request of a body gets its
  * quick compressed form, the best form replaces it a few milliseconds later.
@@ -316,9 +337,10 @@ for (const url of PATHS) {
     if (count !== DATES) throw new Error(`expected ${DATES} dates, got ${count}`);
   }
   sizes[url] = bytes.length;
-  bare.get(url, (_request, reply) => {
-    for (const [name, value] of headers) reply.header(name, value);
-    return reply.send(bytes);
+  answers.push({
+    path: url,
+    headers: headers.map(([n, v]) => [n, String(v)]),
+    body: bytes.toString('base64'),
   });
 }
 // The writes' answers as well, so that the bare route's cost per POST (parsing its JSON body,
@@ -373,43 +395,72 @@ async function freshApp(built: boolean): Promise<{ url: string; startMs: number 
 let shift = 0;
 // The bench's own process gone, nothing is left behind.
 process.on('disconnect', () => process.exit(1));
-process.on('message', (message: { command: string; path?: WritePath; built?: boolean }) => {
-  void (async () => {
-    switch (message.command) {
-      case 'import':
-        // As the server meets an import by another process: the data changed, and the check of
-        // the content version starts building the kept answers anew (not awaited).
-        shift += 1;
-        await importDistrict(shift % 2);
-        await app.contentCache.refreshIfChanged();
-        process.send!({ done: true });
-        return;
-      case 'utilization':
-        process.send!(performance.eventLoopUtilization());
-        return;
-      case 'fresh':
-        // Alone: the answers the last import had the app build anew are done.
-        await app.contentCache.rebuilt();
-        process.send!(await freshApp(message.built !== false));
-        return;
-      case 'raw':
-        process.send!(await rawCost(message.path!));
-        return;
-      case 'stop':
-        await fresh?.close();
-        await app.close();
-        await bare.close();
-        await floor.close();
-        for (const close of replays) close();
-        await handle.close();
-        await cleanup();
-        process.exit(0);
-    }
-  })().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-});
+process.on(
+  'message',
+  (message: { command: string; path?: WritePath; built?: boolean; count?: number }) => {
+    void (async () => {
+      switch (message.command) {
+        case 'import':
+          // As the server meets an import by another process: the data changed, and the check of
+          // the content version starts building the kept answers anew (not awaited).
+          shift += 1;
+          await importDistrict(shift % 2);
+          await app.contentCache.refreshIfChanged();
+          process.send!({ done: true });
+          return;
+        case 'utilization':
+          process.send!(performance.eventLoopUtilization());
+          return;
+        case 'fresh':
+          // Alone: the answers the last import had the app build anew are done.
+          await app.contentCache.rebuilt();
+          process.send!(await freshApp(message.built !== false));
+          return;
+        case 'growth':
+          process.send!({
+            file: handle.sqliteFile,
+            tokens: Object.fromEntries([
+              [DATES, TOKEN],
+              [MANY_DATES, MANY_TOKEN],
+              ...GROWTH.map(([name, count]) => [count, `bench-device-${name}`]),
+            ]),
+            regions: Object.fromEntries(GROWTH.map(([name, count]) => [count, name])),
+          });
+          return;
+        case 'devices':
+          // Registered devices of Nordstadt, `bench-many-<i>`, as many as asked for in all.
+          await sql`
+          with recursive n(i) as (select 1 union all select i + 1 from n where i < ${message.count!})
+          insert into devices (token, region_id, created_at, updated_at, last_seen_at)
+          select 'bench-many-' || i, (select id from regions where name = 'Nordstadt'),
+            ${new Date().toISOString()}, ${new Date().toISOString()}, ${new Date().toISOString()}
+          from n where not exists (select 1 from devices where token = 'bench-many-' || i)`.execute(
+            handle.db,
+          );
+          process.send!({ done: true });
+          return;
+        case 'rss':
+          process.send!({ rss: process.memoryUsage().rss });
+          return;
+        case 'raw':
+          process.send!(await rawCost(message.path!));
+          return;
+        case 'stop':
+          await fresh?.close();
+          await app.close();
+          await bare.close();
+          await floor.close();
+          for (const close of replays) close();
+          await handle.close();
+          await cleanup();
+          process.exit(0);
+      }
+    })().catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  },
+);
 process.send!({
   dialect,
   schema: schema ?? null,
@@ -420,5 +471,6 @@ process.send!({
   manyToken: MANY_TOKEN,
   paths: PATHS,
   sizes,
+  answers,
   writes: WRITES,
 });

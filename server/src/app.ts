@@ -18,7 +18,9 @@ import type { DatabaseHandle } from './db/connection.ts';
 import { ContentCache } from './fast_path/content_cache.ts';
 import { makeDeviceLookup } from './fast_path/device_lookup.ts';
 import { FixedWindowCounter } from './fast_path/fixed_window_counter.ts';
+import { PreferenceCache } from './fast_path/preference_cache.ts';
 import { makeRequestGate } from './fast_path/request_gate.ts';
+import { watchSqliteCommits } from './fast_path/sqlite_commits.ts';
 import { serveCachedReadsFirst } from './fast_path/cached_reads.ts';
 import { buildAtStart, START_UP_LIMITS, type StartUpLimits } from './fast_path/start_up_build.ts';
 import { guardRoutes, type RouteAccess, withAccess } from './http/access.ts';
@@ -27,7 +29,14 @@ import { closeIdleConnections } from './http/idle_connections.ts';
 import { handleBadUrl, handleClientError, handleError } from './http/errors.ts';
 import { healthRoutes, Readiness } from './http/health.ts';
 import { makeNotFoundHandler } from './http/not_found.ts';
-import { requestIds, serverLogController, serverLogger } from './http/request_logger.ts';
+import {
+  isHealthProbe,
+  processLogger,
+  requestIds,
+  RequestLog,
+  serverLogController,
+  serverLogger,
+} from './http/request_logger.ts';
 import { webCacheControl } from './http/web_cache.ts';
 import { CalendarAnswers } from './calendar/calendar_answers.ts';
 import { calendarRoutes } from './calendar/routes.ts';
@@ -44,6 +53,8 @@ export const ICONS_DIR = path.resolve(
   'icons',
 );
 export const API_PREFIX = '/api/v1';
+/** How often a SQLite process looks for commits of other connections, in ms. */
+const SQLITE_COMMIT_CHECK_MS = 25;
 
 export interface BuildOptions {
   /** The current moment for "this week"; tests and the demo pin it. */
@@ -98,8 +109,6 @@ declare module 'fastify' {
   }
 }
 
-const REQUEST_LOG_LEVELS: readonly string[] = ['info', 'debug', 'trace'];
-
 function consoleContextFor(
   database: DatabaseHandle,
   settings: Settings,
@@ -133,15 +142,16 @@ export async function buildApp(
   database: DatabaseHandle,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const requestLogging = options.logger !== false && REQUEST_LOG_LEVELS.includes(settings.logLevel);
+  const logger =
+    options.logger === false ? null : processLogger(settings.logLevel, options.logStream);
+  const requestId = requestIds(settings.trustProxy);
+  // One line per request, ours (Fastify's two lines per request are off): the same for the
+  // requests answered ahead of the router and those the routes answer.
+  const requestLog = logger ? new RequestLog(logger, settings.requestLog) : null;
   const app = Fastify({
-    ...(options.logger === false
-      ? {}
-      : { loggerInstance: serverLogger(settings.logLevel, options.logStream) }),
-    // Fastify's own per-request lines are at info; above that level they would only be
-    // filtered away, at a cost on every request.
-    logController: serverLogController(requestLogging),
-    genReqId: requestIds(settings.trustProxy),
+    ...(logger ? { loggerInstance: serverLogger(logger) } : {}),
+    logController: serverLogController(),
+    genReqId: requestId,
     bodyLimit: 16 * 1024,
     // A stopping server answers the requests on its open connections (each answer closes its
     // connection) instead of refusing them; new connections are refused (http/graceful_stop.ts).
@@ -208,9 +218,38 @@ export async function buildApp(
   const watchInterval = options.watchIntervalMs ?? 2000;
   if (watchInterval > 0) cache.startWatching(watchInterval);
   app.addHook('onClose', async () => cache.stopWatching());
+  // SQLite: another process's import (a command beside the server) is seen within this much;
+  // the version poll above stays as the backstop. PostgreSQL is notified instead.
+  if (watchInterval > 0 && database.sqliteFile) {
+    const stopCommits = watchSqliteCommits(database.sqliteFile, SQLITE_COMMIT_CHECK_MS, () =>
+      cache.refreshIfChanged().catch(() => {
+        // The poll tries again; a failing database also fails the requests and is logged there.
+      }),
+    );
+    app.addHook('onClose', async () => stopCommits());
+  }
   if (options.listenForChanges !== false) await listenForContentChanges(app, database, cache);
 
   app.setErrorHandler(handleError);
+  if (requestLog) {
+    app.addHook('onResponse', (request, reply, done) => {
+      const raw = request.raw;
+      // Probes ask often and mean nothing when well.
+      if (isHealthProbe(raw.url!)) return done();
+      requestLog.record(
+        {
+          method: raw.method!,
+          url: raw.url!,
+          route: request.routeOptions.url ?? null,
+          status: reply.statusCode,
+          ms: reply.elapsedTime,
+        },
+        request.id,
+      );
+      done();
+    });
+    app.addHook('onClose', async () => requestLog.flushCounted());
+  }
 
   await app.register(swagger, {
     openapi: {
@@ -233,6 +272,12 @@ export async function buildApp(
     warn: (message, error) => app.log.warn(error ? { err: error } : {}, message),
   });
   app.addHook('onClose', async () => devices.close());
+  const preferences = new PreferenceCache({
+    sqliteFile: database.sqliteFile,
+    changes: devices.changes,
+    contentGeneration: () => cache.generation,
+  });
+  app.addHook('onClose', async () => preferences.close());
   // Up to this many tokens (and addresses) are counted at once, a few tens of MB at worst with
   // tokens of the longest kind; a flood of more keys only restarts the oldest windows. Only
   // registered tokens and client addresses are keys, so junk tokens cannot cause such a flood.
@@ -279,7 +324,7 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
-      await api.register(apiRoutes, { db: database.db, settings, cache, devices });
+      await api.register(apiRoutes, { db: database.db, settings, cache, devices, preferences });
       await api.register(streetSearchRoutes, { db: database.db, cache });
       if (previewHub) await api.register(previewPushRoutes, { hub: previewHub });
       await api.register(announcementApiRoutes, {
@@ -342,17 +387,18 @@ export async function buildApp(
 
   app.setNotFoundHandler(makeNotFoundHandler(app, { apiPrefix: API_PREFIX, webRoot }));
 
-  // The cached reads are answered ahead of the router while Fastify logs no request.
-  if (!requestLogging) {
-    serveCachedReadsFirst(app, {
-      cache,
-      reads: new Map(Object.entries(CACHED_READS).map(([p, read]) => [`${API_PREFIX}${p}`, read])),
-      gate,
-      calendar: calendarAnswers,
-      calendarGate,
-      socketAddress: settings.trustProxy === false,
-    });
-  }
+  // The cached reads are answered ahead of the router, logged as the routes' answers are.
+  serveCachedReadsFirst(app, {
+    cache,
+    reads: new Map(Object.entries(CACHED_READS).map(([p, read]) => [`${API_PREFIX}${p}`, read])),
+    gate,
+    calendar: calendarAnswers,
+    calendarGate,
+    socketAddress: settings.trustProxy === false,
+    log: requestLog,
+    requestId,
+    preferences: { path: `${API_PREFIX}/get-preference`, cache: preferences },
+  });
 
   return app;
 }

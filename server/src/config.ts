@@ -50,6 +50,19 @@ export interface ConnectionLimits {
   maxConnections: number;
 }
 
+/**
+ * How the request log thins out. A line per request at the rate a busy process answers cached
+ * reads (tens of thousands a second) would cost it about as much as the reads themselves and
+ * no operator reads that many; so successful quick requests beyond `perSecond` in a second are
+ * only counted, and the counts go out in one line at the end of that second.
+ */
+export interface RequestLogOptions {
+  /** Successful requests quicker than `slowMs` logged one by one per second (0: all). */
+  perSecond: number;
+  /** From this many ms on a request is slow: always logged, at warn. */
+  slowMs: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -77,6 +90,8 @@ export interface Settings {
   shutdownGraceMs: number;
   /** Null: no metrics (the default). */
   metricsListen: MetricsListen | null;
+  /** How the request log thins out at high rates (see http/request_logger.ts). */
+  requestLog: RequestLogOptions;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -253,5 +268,9 @@ export function loadSettings(env: Env = process.env): Settings {
     console: loadConsoleSettings(env),
     shutdownGraceMs: readInteger(env, 'KUBORA_SHUTDOWN_GRACE_MS', 25_000, 0, 3_600_000),
     metricsListen: readMetricsListen(env.KUBORA_METRICS_LISTEN?.trim()),
+    requestLog: {
+      perSecond: readInteger(env, 'KUBORA_REQUEST_LOG_PER_SECOND', 100, 0, 1_000_000),
+      slowMs: readInteger(env, 'KUBORA_SLOW_REQUEST_MS', 1000, 1, 600_000),
+    },
   };
 }

@@ -183,6 +183,12 @@ describe('cached reads answered ahead of the router', () => {
       ahead: true,
     },
     {
+      name: 'preferences, once kept',
+      target: '/api/v1/get-preference',
+      lines: [token, 'Accept-Encoding: gzip'],
+      ahead: true,
+    },
+    {
       name: 'feed as subscribed',
       target: '/calendar/nordstadt.ics',
       lines: ['Accept-Encoding: gzip'],
@@ -299,18 +305,20 @@ describe('the windows of requests answered ahead', () => {
   });
 });
 
-describe('with request logging', () => {
-  it('every request goes through the routes and is logged', async () => {
+describe('at the default log level', () => {
+  it('reads are answered ahead of the router and logged with their route', async () => {
     const { app, port, log } = await server({ KUBORA_LOG_LEVEL: 'info' });
     await deviceWith(app, TOKEN);
-    assert.equal(app.servedAhead, undefined);
-    const answer = await send(port, '/api/v1/regions', [token]);
-    assert.equal(answer.status, 200);
+    // The first request starts the token's window: the routes answer it.
+    await send(port, '/api/v1/regions', [token]);
+    const { servedAhead } = await twins(port, app, '/api/v1/regions', [token]);
+    assert.equal(servedAhead, true);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const messages = log.map((line) => JSON.parse(line) as { msg: string; req?: { url: string } });
-    assert.ok(
-      messages.some((m) => m.msg === 'incoming request' && m.req?.url === '/api/v1/regions'),
-    );
-    assert.ok(messages.some((m) => m.msg === 'request completed'));
+    const lines = log
+      .map((line) => JSON.parse(line) as { msg: string; route?: string; reqId?: string })
+      .filter((m) => m.msg === 'request' && m.route === '/api/v1/regions');
+    // The first, the one answered ahead and its twin from the routes, each with an id of its own.
+    assert.equal(lines.length, 3);
+    assert.equal(new Set(lines.map((line) => line.reqId)).size, 3);
   });
 });

@@ -111,7 +111,7 @@ describe('the request log', () => {
     const text = JSON.stringify(lines);
     assert.doesNotMatch(text, /healthz|readyz/);
     assert.doesNotMatch(text, /secret-in-query/);
-    const urls = lines.map((l) => (l.req as { url?: string } | undefined)?.url).filter(Boolean);
+    const urls = lines.map((l) => l.url).filter(Boolean);
     assert.deepEqual(urls, ['/api/v1/regions?device_token=[redacted]&[redacted]&x=[redacted]']);
   });
 
@@ -136,10 +136,9 @@ describe('the request log', () => {
       await app.inject({ url: '/api/v1/regions', headers: { 'x-request-id': c.header } });
       await app.inject({ url: '/api/v1/regions' });
       const reqIds = lines.map((l) => l.reqId);
-      assert.equal(reqIds.length, 4, 'an incoming and a completed line per request');
+      assert.equal(reqIds.length, 2, 'one line per request');
       assert.ok(reqIds.every((id) => typeof id === 'string' && id !== ''));
-      assert.equal(reqIds[0], reqIds[1]);
-      assert.notEqual(reqIds[1], reqIds[2]);
+      assert.notEqual(reqIds[0], reqIds[1]);
       assert.equal(reqIds[0] === c.header, c.passed);
     });
   }

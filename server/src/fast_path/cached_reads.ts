@@ -8,9 +8,9 @@
 // it came, with nothing counted: Fastify answers it as before. What goes out here is what the routes send (same bytes, status and headers in
 // the same order, counted in the same windows); the tests compare the two.
 //
-// Only while request logging is off (a log level above info): Fastify logs every request at info,
-// and those lines are its own. `app.inject` goes to Fastify directly, and so do the requests of
-// the further servers Fastify opens when its host names several addresses (`localhost`).
+// Each answer is logged as the routes' answers are (http/request_logger.ts), with the route it
+// stands for. `app.inject` goes to Fastify directly, and so do the requests of the further
+// servers Fastify opens when its host names several addresses (`localhost`).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { CalendarAnswers } from '../calendar/calendar_answers.ts';
@@ -19,6 +19,9 @@ import type { AuthenticatedDevice } from '../repositories/devices.ts';
 import { type CachedBody, COMPRESS_THRESHOLD, type Encoding, encodingOf } from './cached_body.ts';
 import type { Cached, ContentCache } from './content_cache.ts';
 import type { RequestGate } from './request_gate.ts';
+import type { RequestLog } from '../http/request_logger.ts';
+import { WHOLE_COMPRESSION_THRESHOLD } from '../http/whole_compression.ts';
+import type { PreferenceCache } from './preference_cache.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,6 +46,12 @@ export interface CachedReadsOptions {
    * X-Forwarded-For, which Fastify does: the feeds then go to Fastify.
    */
   socketAddress: boolean;
+  /** get-preference's full path and its kept answers. */
+  preferences: { path: string; cache: PreferenceCache };
+  /** Where answered requests are logged; null: nowhere. */
+  log: RequestLog | null;
+  /** A request's id as Fastify's requests get theirs (a trusted proxy's X-Request-Id). */
+  requestId: (request: IncomingMessage) => string;
 }
 
 /** The headers a cached read looks at, from one pass over the request's raw lines. */
@@ -54,6 +63,9 @@ interface Seen {
 
 const FEED_PREFIX = '/calendar/';
 const FEED_SUFFIX = '.ics';
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** The feeds' route, as Fastify names it in the log. */
+const FEED_ROUTE = `${FEED_PREFIX}:file`;
 /** Fastify's default: a longer path parameter matches no route. */
 const MAX_PARAM_LENGTH = 100;
 
@@ -112,10 +124,11 @@ function bodyHeaders(headers: Record<string, string>, body: CachedBody, encoding
 
 /**
  * Puts the cached reads ahead of Fastify's handling of the server's requests. Call once every
- * route is registered; without request logging only (see above).
+ * route is registered.
  */
 export function serveCachedReadsFirst(app: FastifyInstance, options: CachedReadsOptions): void {
-  const { cache, reads, gate, calendar, calendarGate, socketAddress } = options;
+  const { cache, reads, gate, calendar, calendarGate, socketAddress, log, preferences, requestId } =
+    options;
   const server = app.server;
   const [fastify, ...others] = server.listeners('request') as ((
     request: IncomingMessage,
@@ -132,21 +145,50 @@ export function serveCachedReadsFirst(app: FastifyInstance, options: CachedReads
   app.decorate('servedAhead', () => served);
   const seen: Seen = { token: undefined, acceptEncoding: undefined, noCompression: undefined };
 
-  function send(response: ServerResponse, headers: Record<string, string>, bytes: Buffer) {
+  let started = 0;
+  function send(
+    request: IncomingMessage,
+    response: ServerResponse,
+    route: string,
+    headers: Record<string, string>,
+    bytes: Buffer,
+    now: number,
+  ) {
     headers['content-length'] = String(bytes.length);
     response.writeHead(200, headers);
     response.end(bytes);
     served++;
+    log?.record(
+      { method: 'GET', url: request.url!, route, status: 200, ms: performance.now() - started },
+      () => requestId(request),
+      now,
+    );
   }
 
   /** A device's read; false when Fastify is to answer it. */
-  function read(path: string, response: ServerResponse, now: number): boolean {
+  function read(
+    request: IncomingMessage,
+    path: string,
+    response: ServerResponse,
+    now: number,
+  ): boolean {
     const answer = reads.get(path);
-    if (answer === undefined) return false;
+    const preference = answer === undefined && path === preferences.path;
+    if (answer === undefined && !preference) return false;
     const token = seen.token;
     const device = gate.rememberedDevice(token, now);
     if (device === undefined) return false;
-    const body = answer(cache, device);
+    if (preference) {
+      // As the route sends it, while it goes out whole (uncompressed).
+      const kept = preferences.cache.kept(device.id);
+      if (kept === undefined || kept.length >= WHOLE_COMPRESSION_THRESHOLD) return false;
+      const headers: Record<string, string> = {};
+      gate.countToken(token!, now, headers);
+      headers['content-type'] = JSON_TYPE;
+      send(request, response, path, headers, kept, now);
+      return true;
+    }
+    const body = answer!(cache, device);
     if (body instanceof Promise) return false;
     const encoding = encodingFor(body, seen);
     const bytes = bytesIn(body, encoding);
@@ -155,7 +197,7 @@ export function serveCachedReadsFirst(app: FastifyInstance, options: CachedReads
     // The limit's headers first, as the route's hook sets them before the handler.
     gate.countToken(token!, now, headers);
     bodyHeaders(headers, body, encoding);
-    send(response, headers, bytes);
+    send(request, response, path, headers, bytes, now);
     return true;
   }
 
@@ -185,15 +227,18 @@ export function serveCachedReadsFirst(app: FastifyInstance, options: CachedReads
     headers['last-modified'] = answer.lastModifiedText;
     headers['cache-control'] = CACHE_CONTROL;
     bodyHeaders(headers, answer.body, encoding);
-    send(response, headers, bytes);
+    send(request, response, FEED_ROUTE, headers, bytes, now);
     return true;
   }
 
   function answered(request: IncomingMessage, response: ServerResponse): boolean {
     if (closing || request.method !== 'GET' || !readLines(request.rawHeaders, seen)) return false;
+    started = performance.now();
     const url = request.url!;
     const now = Date.now();
-    return url.startsWith(FEED_PREFIX) ? feed(request, response, now) : read(url, response, now);
+    return url.startsWith(FEED_PREFIX)
+      ? feed(request, response, now)
+      : read(request, url, response, now);
   }
 
   server.removeListener('request', fastify);

@@ -138,6 +138,11 @@ export class ContentCache {
     this.#now = options.now ?? (() => new Date());
   }
 
+  /** Moves with every change of the data this process sees (and every new day). */
+  get generation(): number {
+    return this.#generation;
+  }
+
   /** Today in the district's time zone ('YYYY-MM-DD'); a new day builds every answer anew. */
   today(): string {
     // Asked on every request: without a pinned clock, no Date is made until the recheck.

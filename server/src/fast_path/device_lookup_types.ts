@@ -13,4 +13,16 @@ export interface DeviceLookup {
   /** Drops what is remembered about a token whose device this process has just changed. */
   forget(token: string): void;
   close(): void | Promise<void>;
+  /** PostgreSQL: the changes of devices other processes make, as this lookup hears them. */
+  changes?: DeviceChanges;
+}
+
+/** What other processes change about devices, told by the database (see pg_device_lookup.ts). */
+export interface DeviceChanges {
+  /** Whether changes are heard now; while not, nothing about a device may be remembered. */
+  readonly heard: boolean;
+  /** `listener` is told a device's id when it changed, null when any may have. */
+  subscribe(listener: (deviceId: number | null) => void): void;
+  /** Tells every process (this one too) that a device changed in a way no trigger sees. */
+  announce(deviceId: number): Promise<void>;
 }

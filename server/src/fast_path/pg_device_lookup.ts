@@ -48,9 +48,11 @@ export async function makePgDeviceLookup(
   let stop: (() => Promise<void>) | null = null;
   let retry: NodeJS.Timeout | null = null;
 
+  const listeners: ((deviceId: number | null) => void)[] = [];
   const forgetAll = () => {
     generation++;
     remembered.clear();
+    for (const listener of listeners) listener(null);
   };
   const forgetToken = (token: string) => {
     generation++;
@@ -59,6 +61,7 @@ export async function makePgDeviceLookup(
   const forgetDevice = (id: number) => {
     generation++;
     remembered.forgetDevice(id);
+    for (const listener of listeners) listener(id);
   };
 
   const cacheOn = options.listen && options.cacheMs > 0 && handle.listen !== null;
@@ -160,6 +163,18 @@ export async function makePgDeviceLookup(
       return rememberedAt(token, now) ?? pendingFor(token) ?? query(token);
     },
     forget: forgetToken,
+    changes: {
+      get heard() {
+        return listening;
+      },
+      subscribe: (listener) => void listeners.push(listener),
+      async announce(deviceId) {
+        if (!cacheOn) return;
+        await sql`select pg_notify(${DEVICE_CHANNEL}, ${`${prefix}${deviceId}`})`.execute(
+          handle.db,
+        );
+      },
+    },
     async close() {
       closed = true;
       listening = false;

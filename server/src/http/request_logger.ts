@@ -15,7 +15,7 @@ import {
   type FastifyRequest,
 } from 'fastify';
 import pino, { type Logger } from 'pino';
-import type { LogLevel, TrustProxy } from '../config.ts';
+import type { LogLevel, RequestLogOptions, TrustProxy } from '../config.ts';
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
@@ -109,7 +109,7 @@ class ServerLogger extends ForwardingLogger {
     this.#pino.level = level;
   }
 
-  /** Fastify puts these over its own: its request line would show the query as it came. */
+  /** Fastify puts these over its own: its lines of a request would show the query as it came. */
   get serializers() {
     return { req: requestForLog };
   }
@@ -152,9 +152,9 @@ function isPrematureClose(value: unknown): boolean {
   );
 }
 
-/** The server's logger for Fastify's `loggerInstance`. */
-export function serverLogger(level: LogLevel, stream?: NodeJS.WritableStream): FastifyBaseLogger {
-  const logger = pino(
+/** The process's pino logger: tokens redacted, a client's early close not an error. */
+export function processLogger(level: LogLevel, stream?: NodeJS.WritableStream): Logger {
+  return pino(
     {
       level,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
@@ -171,22 +171,11 @@ export function serverLogger(level: LogLevel, stream?: NodeJS.WritableStream): F
     },
     stream,
   );
-  return new ServerLogger(logger);
 }
 
-/** The URL with every query value replaced: the app sends none, but anything may (a token). */
-export function redactedUrl(url: string): string {
-  const start = url.indexOf('?');
-  if (start === -1) return url;
-  const parts = url
-    .slice(start + 1)
-    .split('&')
-    .map((part) => {
-      if (part === '') return part;
-      const equals = part.indexOf('=');
-      return equals === -1 ? '[redacted]' : `${part.slice(0, equals)}=[redacted]`;
-    });
-  return `${url.slice(0, start)}?${parts.join('&')}`;
+/** The server's logger for Fastify's `loggerInstance`. */
+export function serverLogger(logger: Logger): FastifyBaseLogger {
+  return new ServerLogger(logger);
 }
 
 function requestForLog(request: FastifyRequest) {
@@ -203,19 +192,13 @@ function requestForLog(request: FastifyRequest) {
 /** Asked often by probes and meaning nothing when well: never logged as requests. */
 const HEALTH_PATHS: ReadonlySet<string> = new Set(['/healthz', '/readyz']);
 
-function isHealthProbe(request: { url?: string | undefined }): boolean {
-  const url = request.url ?? '';
+export function isHealthProbe(url: string): boolean {
   const end = url.indexOf('?');
   return HEALTH_PATHS.has(end === -1 ? url : url.slice(0, end));
 }
 
-/** Fastify's own log lines of a request, with its URL redacted, health probes left out. */
+/** Fastify logs no request of its own (the request log does); a client's early close is no error. */
 class ServerLogController extends LogController {
-  override routeNotFound(request: FastifyRequest): void {
-    if (this.isLogDisabled(request)) return;
-    request.log.info(`Route ${request.raw.method}:${redactedUrl(request.raw.url ?? '')} not found`);
-  }
-
   override streamError(error: Error, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
     if (isPrematureClose(error)) reply.log.debug({ res: reply }, 'stream closed prematurely');
@@ -223,32 +206,155 @@ class ServerLogController extends LogController {
   }
 }
 
-/** `logRequests` false: no line per request at all (the level is above info). */
-export function serverLogController(logRequests: boolean): LogController {
-  return new ServerLogController({
-    disableRequestLogging: logRequests ? isHealthProbe : true,
-  });
+export function serverLogController(): LogController {
+  return new ServerLogController({ disableRequestLogging: true });
+}
+
+/** What the request log needs of a request, whichever part of the server answered it. */
+export interface AnsweredRequest {
+  method: string;
+  url: string;
+  /** The route's pattern; null when no route matched. */
+  route: string | null;
+  status: number;
+  ms: number;
+}
+
+const processPrefix = randomBytes(4).toString('hex');
+let lastRequestId = 0;
+
+/**
+ * A new request id of this process (`req-`, a random prefix, then a count); Fastify's requests
+ * take theirs from here too, so ids never clash, and two processes' ids differ.
+ */
+export function nextRequestId(): string {
+  lastRequestId = (lastRequestId + 1) % Number.MAX_SAFE_INTEGER;
+  return `req-${processPrefix}-${lastRequestId.toString(36)}`;
 }
 
 /** Allowed in a request id passed on by a proxy; anything else gets an id of ours. */
 const PASSED_REQUEST_ID = /^[A-Za-z0-9._:@+=/-]{1,128}$/;
 
 /**
- * Fastify's `genReqId`: the `X-Request-Id` of a trusted proxy, so that the proxy's log and ours
- * name a request alike, else an id of this process (`req-`, a random prefix, then a count).
+ * A request's id (Fastify's `genReqId`, and the fast path's): the `X-Request-Id` of a trusted
+ * proxy, so that the proxy's log and ours name a request alike, else one of this process.
  */
 export function requestIds(trustProxy: TrustProxy): (request: IncomingMessage) => string {
-  const prefix = randomBytes(4).toString('hex');
-  let next = 0;
   const trusted = trustProxy === false ? null : proxyAddr.compile(trustProxy);
-  const own = () => `req-${prefix}-${(next++).toString(36)}`;
-  if (!trusted) return own;
+  if (!trusted) return () => nextRequestId();
   return (request) => {
     const given = request.headers['x-request-id'];
     const passed =
       typeof given === 'string' &&
       PASSED_REQUEST_ID.test(given) &&
       trusted(request.socket.remoteAddress ?? '', 0);
-    return passed ? given : own();
+    return passed ? given : nextRequestId();
   };
+}
+
+/**
+ * The URL as logged: every query value replaced, and a part without "=" too (the app sends no
+ * query, but anything may: a token).
+ */
+export function redactedUrl(url: string): string {
+  const start = url.indexOf('?');
+  if (start === -1) return url;
+  const parts = url
+    .slice(start + 1)
+    .split('&')
+    .map((part) => {
+      if (part === '') return part;
+      const equals = part.indexOf('=');
+      return equals === -1 ? '[redacted]' : `${part.slice(0, equals)}=[redacted]`;
+    });
+  return `${url.slice(0, start)}?${parts.join('&')}`;
+}
+
+/** The one line a request is logged with (never its headers, so never its token). */
+export function requestLine(id: string, request: AnsweredRequest) {
+  return {
+    reqId: id,
+    method: request.method,
+    url: redactedUrl(request.url),
+    route: request.route,
+    status: request.status,
+    ms: Math.round(request.ms * 10) / 10,
+  };
+}
+
+const SECOND_MS = 1000;
+
+/** Logs answered requests one line each, or counted per second beyond the rate (see above). */
+export class RequestLog {
+  readonly #logger: Logger;
+  readonly #options: RequestLogOptions;
+  #windowStart = 0;
+  #logged = 0;
+  /**
+   * Requests of the current second not logged one by one, by method, route and status: maps of
+   * the strings as they come (no key is made per request, which cost more than the count).
+   */
+  #counted = new Map<string, Map<string | null, Map<number, number>>>();
+  #flush: NodeJS.Timeout | null = null;
+
+  constructor(logger: Logger, options: RequestLogOptions) {
+    this.#logger = logger;
+    this.#options = options;
+  }
+
+  /**
+   * `id`: the request's id when it has one already (Fastify's), or how to make it (the fast
+   * path's, made only when the request is logged); null: one of this process if logged.
+   */
+  record(request: AnsweredRequest, id: string | (() => string) | null, now = Date.now()): void {
+    const logger = this.#logger;
+    const status = request.status;
+    const idOf = () => (typeof id === 'function' ? id() : (id ?? nextRequestId()));
+    if (status >= 500) return logger.error(requestLine(idOf(), request), 'request');
+    if (request.ms >= this.#options.slowMs) {
+      return logger.warn(requestLine(idOf(), request), 'slow request');
+    }
+    if (!logger.isLevelEnabled('info')) return;
+    if (status < 400 && !this.#withinRate(now)) return this.#count(request);
+    logger.info(requestLine(idOf(), request), 'request');
+  }
+
+  #withinRate(now: number): boolean {
+    const limit = this.#options.perSecond;
+    if (limit === 0) return true;
+    if (now - this.#windowStart >= SECOND_MS || now < this.#windowStart) {
+      this.flushCounted();
+      this.#windowStart = now;
+      this.#logged = 0;
+    }
+    return this.#logged++ < limit;
+  }
+
+  #count({ method, route, status }: AnsweredRequest): void {
+    let routes = this.#counted.get(method);
+    if (routes === undefined) this.#counted.set(method, (routes = new Map()));
+    let statuses = routes.get(route);
+    if (statuses === undefined) routes.set(route, (statuses = new Map()));
+    statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    // Should the requests stop, the second's counts still go out.
+    if (this.#flush === null) {
+      this.#flush = setTimeout(() => this.flushCounted(), SECOND_MS);
+      this.#flush.unref();
+    }
+  }
+
+  /** Logs the counts of requests not logged one by one, if any. */
+  flushCounted(): void {
+    if (this.#flush !== null) clearTimeout(this.#flush);
+    this.#flush = null;
+    if (this.#counted.size === 0) return;
+    const counted: Record<string, number> = {};
+    for (const [method, routes] of this.#counted) {
+      for (const [route, statuses] of routes) {
+        for (const [status, n] of statuses) counted[`${method} ${route ?? '-'} ${status}`] = n;
+      }
+    }
+    this.#counted = new Map();
+    this.#logger.info({ counted }, 'requests beyond the log rate, counted');
+  }
 }

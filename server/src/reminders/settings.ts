@@ -47,14 +47,16 @@ function httpUrl(env: Env, name: string, fallback: string | null): string | null
 }
 
 /**
- * Request threads unless set: a quarter of the CPUs the process may use (at least 1, at most 8).
- * A thread spends most of its CPU in the socket writes of its requests, and one that is woken
- * for a few answers at a time pays each wake-up for few messages: more threads than the sending
- * needs cost more CPU per message (14 threads about 1.5 times what 4 cost here), CPU taken from
- * whatever shares the machine.
+ * Request threads unless set: three quarters of the CPUs the process may use (its affinity, as
+ * `taskset` or a container's cpuset limits it), at least 1, at most 6. A thread spends most of
+ * its CPU in the socket writes of its requests and was the limit of a sending well before the
+ * main thread: pinned to 4 CPUs, 1 thread sent about 40,000 messages/s past the quota and 3
+ * about 105,000; on 8, 6 threads beat 4. The rest is left to the main thread and the database.
+ * More threads than the sending needs cost more CPU per message (14 threads about 1.5 times
+ * what 4 cost on 15 CPUs), CPU taken from whatever shares the machine: hence the cap.
  */
 export function defaultRequestThreads(cpus = os.availableParallelism()): number {
-  return Math.max(1, Math.min(8, Math.round(cpus / 4)));
+  return Math.max(1, Math.min(6, Math.floor((cpus * 3) / 4)));
 }
 
 export function loadReminderSettings(env: Env): ReminderSettings {

@@ -10,6 +10,7 @@ import { FixedWindowCounter } from '../fast_path/fixed_window_counter.ts';
 import { makeAddressLimit } from '../fast_path/request_gate.ts';
 import { sendCached } from '../fast_path/cached_body.ts';
 import type { Cached, ContentCache } from '../fast_path/content_cache.ts';
+import type { PreferenceCache } from '../fast_path/preference_cache.ts';
 import {
   type AuthenticatedDevice,
   isForeignKeyViolation,
@@ -46,8 +47,10 @@ export interface ApiRoutesOptions {
   settings: Settings;
   cache: ContentCache;
   devices: DeviceLookup;
+  preferences: PreferenceCache;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
 // Cached answers carry their compressed forms (see CachedBody); the compress plugin's hooks
 // would only look and pass them on. These routes take no body to decompress either.
 const SENDS_CACHED = { compress: false, decompress: false } as const;
@@ -70,7 +73,7 @@ export const CACHED_READS = {
 
 export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   fastify,
-  { db, settings, cache, devices },
+  { db, settings, cache, devices, preferences },
 ) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const base = settings.publicBaseUrl;
@@ -137,6 +140,8 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       );
       devices.forget(device_token);
       if (previous_device_token) devices.forget(previous_device_token);
+      // Only a token that takes over another's choices changes what get-preference answers.
+      if (result.carriedOver) await preferences.announce(result.deviceId);
       return ok('Device registered', { region_id: result.regionId });
     },
   );
@@ -173,6 +178,8 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       if (!region) throw new ApiError(422, `Unknown region_id ${regionId}`);
       if (!(await setDeviceRegion(db, device.id, regionId, nowDbTime()))) throw retiredDevice();
       devices.forget(request.body.device_token);
+      // The others hear of a new region from the devices' trigger.
+      preferences.forget(device.id);
       return ok('Region saved', { id: region.id, name: region.name });
     },
   );
@@ -201,7 +208,14 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
         response: responses(PreferencesPayload, READ_ERRORS),
       },
     },
-    async (request) => ok('Preferences', await preferencesOf(requireDevice(request).id)),
+    async (request, reply) => {
+      const { id } = requireDevice(request);
+      // Kept as the route's serializer writes it, so the fast path can send the same bytes.
+      const bytes = await preferences.answer(id, async () =>
+        Buffer.from(reply.serialize(ok('Preferences', await preferencesOf(id))) as string),
+      );
+      return reply.type(JSON_TYPE).send(bytes);
+    },
   );
 
   app.post(
@@ -228,6 +242,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       const chosen = await replaceCategories(device.id, request.body.category_ids);
       if (!chosen) throw retiredDevice();
       await storeReminderChoice(db, device.id, reminders, nowDbTime());
+      await preferences.announce(device.id);
       return ok('Preferences saved', await preferencesOf(device.id, chosen));
     },
   );
