@@ -85,14 +85,16 @@ const implementations: Record<string, readonly [pkg: string, file: string]> = {
 };
 
 /**
- * Whether a file still implements the module: by its name, or by the spec generated from it
- * (`NativeFooSpec`, `NativeFooAndroidSpec`, `NativeFooCxxSpec` for the module `NativeFooCxx`).
+ * Whether a file still implements the module: by its name, or by the base class codegen writes
+ * for it (`NativeFooSpec`, `NativeFooAndroidSpec`, `NativeFooCxxSpec` for the module `NativeFooCxx`).
  * Objects put on the global object are not modules with a name.
  */
 function registers(source: string, name: string): boolean {
   if (name.startsWith('__') || name === 'nativeFabricUIManager') return true;
-  const spec = name.startsWith('Native') ? name : `Native${name}`;
-  return source.includes(`"${name}"`) || new RegExp(`\\b${spec}(?:Android)?Spec\\b`).test(source);
+  const generated = name.startsWith('Native') ? name : `Native${name}`;
+  return (
+    source.includes(`"${name}"`) || new RegExp(`\\b${generated}(?:Android)?Spec\\b`).test(source)
+  );
 }
 
 function reactAndroid(files: Record<string, string>): Record<string, readonly [string, string]> {
@@ -240,7 +242,8 @@ const memberPatterns: readonly RegExp[] = [
   /\bClass\s*\(\s*(\w+)::class/g,
   // ... and its annotated form.
   /@JS\s+(?:@[\w:]+(?:\([^)]*\))?\s+)*(?:suspend\s+)?(?:val|var|fun)\s+(\w+)/g,
-  // React Native modules: annotated methods and the overrides of their generated specs.
+  // React Native modules: annotated methods, and the overrides of the base classes codegen
+  // writes for them.
   /@ReactMethod(?:\([^)]*\))?\s+(?:(?:public|override|open)\s+)*fun\s+(\w+)/g,
   /\boverride\s+fun\s+(\w+)\s*\(/g,
   /@ReactMethod(?:\([^)]*\))?\s+(?:@\w+\s+)*public\s+[\w<>[\], ]+?\s+(\w+)\s*\(/g,
