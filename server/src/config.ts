@@ -6,8 +6,8 @@ import { loadConsoleSettings, type ConsoleSettings } from './admin/settings.ts';
 import { loadReminderSettings, type ReminderSettings } from './reminders/settings.ts';
 import { readInteger, SettingsError, type Env } from './settings_reader.ts';
 
-// Re-exported for the callers that read settings through this module.
-export { readInteger, SettingsError, type Env };
+// What loadSettings throws, for its callers.
+export { SettingsError };
 
 export interface RateLimitSettings {
   /** Requests per minute to register-device from one client address. */
