@@ -2,20 +2,27 @@
 // key-value storage, the calendar in the app's files) and no server to reach: the stored rows
 // are drawn, with the quiet line saying the connection failed.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
 import { test } from 'node:test';
 
 import { buildAndroid } from './android_bundle';
 import { textsOf } from './fabric_recorder';
-import { frameWhere, headlessPushToken, launch, logOf, startBackend } from './launch';
+import { frameWhere, headlessPushToken, launch, logOf } from './launch';
 import { pushSettings } from './push_settings';
 
+/** A loopback port that was free a moment ago: nothing answers there. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 test('a repeat start with a stored calendar draws its rows while the server is unreachable', async () => {
-  const backend = await startBackend();
-  const build = buildAndroid({ KUBORA_API_BASE_URL: backend.apiBaseUrl, ...pushSettings.env });
-  const regions = await backend.server.api('regions', { token: headlessPushToken });
-  assert.equal(regions.status, 401, 'this phone was never registered');
-  // The server and its https front are gone before the phone starts.
-  await backend.dispose();
+  // The build's back-end does not answer: the phone is offline, or the server down.
+  const apiBaseUrl = `https://127.0.0.1:${await closedPort()}/api/v1/`;
+  const build = buildAndroid({ KUBORA_API_BASE_URL: apiBaseUrl, ...pushSettings.env });
 
   // What the calendar stored on an earlier run (its stored form, version 1): a date in two days.
   const day = new Date(Date.now() + 2 * 24 * 3600 * 1000);
