@@ -11,19 +11,24 @@ export const DEVICE_CHANNEL = 'kubora_devices';
 /** Past this length the payload says "all" instead (a notification holds at most 8000 bytes). */
 const MAX_IDS_TEXT = 7000;
 
-export function deviceChangesMigration(dialect: DialectName): Migration {
-  return {
-    async up(db: Kysely<unknown>) {
-      if (dialect !== 'postgres') return;
-      // One notification per statement, with the ids of its rows: a purge of many devices
-      // sends one, not one per row.
-      const notify = (ids: string) =>
-        sql.raw(`
+/**
+ * The end of a trigger function that tells of the devices whose ids the text variable `ids`
+ * lists. One notification per statement, with the ids of its rows: a purge of many devices
+ * sends one, not one per row.
+ */
+export const notifyDeviceIds = (ids: string) =>
+  sql.raw(`
         IF ${ids} IS NOT NULL THEN
           PERFORM pg_notify('${DEVICE_CHANNEL}', TG_TABLE_SCHEMA || ':' ||
             CASE WHEN length(${ids}) > ${MAX_IDS_TEXT} THEN '*' ELSE ${ids} END);
         END IF;
         RETURN NULL;`);
+
+export function deviceChangesMigration(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect !== 'postgres') return;
+      const notify = notifyDeviceIds;
       await sql`
         CREATE FUNCTION devices_updated_notify() RETURNS trigger LANGUAGE plpgsql AS $$
         DECLARE ids text;
