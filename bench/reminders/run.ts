@@ -61,6 +61,7 @@ const ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 3);
 // The server's own defaults (KUBORA_FCM_CONCURRENCY, KUBORA_FCM_THREADS) unless overridden.
 const fcmDefaults = loadReminderSettings({ KUBORA_FCM_SERVICE_ACCOUNT_FILE: 'unused.json' }).fcm!;
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? fcmDefaults.concurrency);
+const PIPELINING = Number(process.env.BENCH_PIPELINING ?? fcmDefaults.pipelining);
 const THREADS = Number(process.env.BENCH_THREADS ?? fcmDefaults.threads);
 // The dispatcher's own defaults unless overridden.
 const BATCH = process.env.BENCH_BATCH ? Number(process.env.BENCH_BATCH) : undefined;
@@ -182,6 +183,7 @@ function newTransport(maxPerMinute = 0): FcmTransport {
     projectId: account.projectId,
     tokens,
     concurrency: CONCURRENCY,
+    pipelining: PIPELINING,
     threads: THREADS,
     maxPerMinute,
   });
@@ -451,7 +453,7 @@ async function announcementFanOut(target: Target): Promise<void> {
  */
 async function fanOut(target: Target): Promise<void> {
   console.log(
-    `\n${target.name}: fan-out to ${DEVICES} devices, concurrency ${CONCURRENCY} over ${THREADS} ` +
+    `\n${target.name}: fan-out to ${DEVICES} devices, concurrency ${CONCURRENCY} (pipelined ${PIPELINING} deep) over ${THREADS} ` +
       `request threads, ${ROUNDS} rounds`,
   );
   await seed(withReminderTables(target.handle.db), DEVICES);
@@ -624,7 +626,7 @@ async function pinnedLines(cpus: number): Promise<void> {
     sender.removeAllListeners('exit');
     console.log(
       `\n${label} (taskset ${senderCpus.join(',')}; the fake on the other ${allowed.length - cpus}): ` +
-        `fan-out to ${DEVICES} devices, concurrency ${CONCURRENCY} over ${threads} request threads ` +
+        `fan-out to ${DEVICES} devices, concurrency ${CONCURRENCY} (pipelined ${PIPELINING} deep) over ${threads} request threads ` +
         `(its default), ${ROUNDS} rounds`,
     );
     const remote =
