@@ -309,8 +309,15 @@ interface Sent {
   processCpu: number;
 }
 
-/** Sends every due row through a fresh transport, in this process. */
-async function sendAll(target: Target, withPlanning: boolean, maxPerMinute = 0): Promise<Sent> {
+/**
+ * Sends every due row, in this process, through `kept` (left open) or else a fresh transport.
+ */
+async function sendAll(
+  target: Target,
+  withPlanning: boolean,
+  maxPerMinute = 0,
+  kept?: FcmTransport,
+): Promise<Sent> {
   const options = dispatcherOptions(target);
   const db = options.db;
   // Every run starts from an empty table: on PostgreSQL the rows a delete leaves dead would slow
@@ -321,7 +328,7 @@ async function sendAll(target: Target, withPlanning: boolean, maxPerMinute = 0):
     const plan = await new ReminderDispatcher({ ...options, transport: null }).runOnce(DUE);
     if (plan.planned !== DEVICES) throw new Error(`planned ${plan.planned} of ${DEVICES}`);
   }
-  const transport = newTransport(maxPerMinute);
+  const transport = kept ?? newTransport(maxPerMinute);
   const mainBefore = mainThreadSeconds(process.pid);
   const processBefore = process.cpuUsage();
   const started = performance.now();
@@ -329,7 +336,7 @@ async function sendAll(target: Target, withPlanning: boolean, maxPerMinute = 0):
   const elapsed = (performance.now() - started) / 1000;
   const used = process.cpuUsage(processBefore);
   const mainCpu = mainThreadSeconds(process.pid) - mainBefore;
-  await transport.close();
+  if (!kept) await transport.close();
   return {
     planned: withPlanning ? summary.planned : DEVICES,
     sent: summary.sent,
@@ -658,13 +665,18 @@ async function pinnedLines(cpus: number): Promise<void> {
   }
 }
 
-/** The pinned sender: its own SQLite database, sending when told (see pinnedLines). */
+/**
+ * The pinned sender: its own SQLite database, sending when told (see pinnedLines). Its fan-outs
+ * past the quota go through one transport, as a serving process keeps its own from its start:
+ * the request threads' code is compiled in its first sending (measured like the others).
+ */
 async function senderProcess(): Promise<void> {
   const target = await sqliteTarget();
   await seed(withReminderTables(target.handle.db), DEVICES);
+  const transport = newTransport();
   process.on('message', (message: string) => {
     if (message === 'stop') {
-      void target.close().then(async () => {
+      void Promise.all([transport.close(), target.close()]).then(async () => {
         await rm(dir, { recursive: true, force: true });
         process.exit(0);
       });
@@ -674,7 +686,9 @@ async function senderProcess(): Promise<void> {
       withPlanning: boolean;
       maxPerMinute: number;
     };
-    void sendAll(target, withPlanning, maxPerMinute).then((sent) => process.send!(sent));
+    void sendAll(target, withPlanning, maxPerMinute, maxPerMinute ? undefined : transport).then(
+      (sent) => process.send!(sent),
+    );
   });
   process.on('disconnect', () => process.exit(1));
   process.send!({ threads: THREADS });
