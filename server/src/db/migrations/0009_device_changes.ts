@@ -24,22 +24,26 @@ export const notifyDeviceIds = (ids: string) =>
         END IF;
         RETURN NULL;`);
 
+/**
+ * The function of the devices' update trigger: it tells of the updated devices whose `columns`
+ * changed. `create`: CREATE, or CREATE OR REPLACE for a later migration that widens it.
+ */
+export const devicesUpdatedFunction = (create: string, columns: readonly string[]) => sql`
+        ${sql.raw(create)} FUNCTION devices_updated_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+        DECLARE ids text;
+        BEGIN
+          SELECT string_agg(n.id::text, ',') INTO ids
+            FROM new_rows n JOIN old_rows o ON o.id = n.id
+            WHERE ${sql.raw(columns.map((c) => `n.${c} IS DISTINCT FROM o.${c}`).join('\n               OR '))};
+          ${notifyDeviceIds('ids')}
+        END $$`;
+
 export function deviceChangesMigration(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<unknown>) {
       if (dialect !== 'postgres') return;
       const notify = notifyDeviceIds;
-      await sql`
-        CREATE FUNCTION devices_updated_notify() RETURNS trigger LANGUAGE plpgsql AS $$
-        DECLARE ids text;
-        BEGIN
-          SELECT string_agg(n.id::text, ',') INTO ids
-            FROM new_rows n JOIN old_rows o ON o.id = n.id
-            WHERE n.token IS DISTINCT FROM o.token
-               OR n.region_id IS DISTINCT FROM o.region_id
-               OR n.retired_at IS DISTINCT FROM o.retired_at;
-          ${notify('ids')}
-        END $$`.execute(db);
+      await devicesUpdatedFunction('CREATE', ['token', 'region_id', 'retired_at']).execute(db);
       await sql`
         CREATE FUNCTION devices_deleted_notify() RETURNS trigger LANGUAGE plpgsql AS $$
         DECLARE ids text;

@@ -6,26 +6,15 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import type { DialectName } from '../connection.ts';
-import { notifyDeviceIds } from './0009_device_changes.ts';
+import { devicesUpdatedFunction, notifyDeviceIds } from './0009_device_changes.ts';
 
 export function deviceChoiceChangesMigration(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<unknown>) {
       if (dialect !== 'postgres') return;
-      await sql`
-        CREATE OR REPLACE FUNCTION devices_updated_notify() RETURNS trigger LANGUAGE plpgsql AS $$
-        DECLARE ids text;
-        BEGIN
-          SELECT string_agg(n.id::text, ',') INTO ids
-            FROM new_rows n JOIN old_rows o ON o.id = n.id
-            WHERE n.token IS DISTINCT FROM o.token
-               OR n.region_id IS DISTINCT FROM o.region_id
-               OR n.retired_at IS DISTINCT FROM o.retired_at
-               OR n.reminder_day IS DISTINCT FROM o.reminder_day
-               OR n.reminder_time IS DISTINCT FROM o.reminder_time
-               OR n.reminders_paused_until IS DISTINCT FROM o.reminders_paused_until;
-          ${notifyDeviceIds('ids')}
-        END $$`.execute(db);
+      const columns = ['token', 'region_id', 'retired_at'];
+      columns.push('reminder_day', 'reminder_time', 'reminders_paused_until');
+      await devicesUpdatedFunction('CREATE OR REPLACE', columns).execute(db);
       // A trigger with transition tables has one event, so each event has its own; an update
       // may move a row to another device, so it names the devices before and after.
       const rowsOf = {
