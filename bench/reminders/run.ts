@@ -58,7 +58,7 @@ const CEILING_SECONDS = Number(process.env.BENCH_CEILING_S ?? 4);
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 6);
 /** Rounds of the fan-out, each line of a round between two measurements of the fake's acceptance. */
 const ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 3);
-// The server's own defaults (KUBORA_FCM_CONCURRENCY, KUBORA_FCM_THREADS) unless overridden.
+// The server's own defaults (KUBORA_FCM_CONCURRENCY, _PIPELINING, _THREADS) unless overridden.
 const fcmDefaults = loadReminderSettings({ KUBORA_FCM_SERVICE_ACCOUNT_FILE: 'unused.json' }).fcm!;
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? fcmDefaults.concurrency);
 const PIPELINING = Number(process.env.BENCH_PIPELINING ?? fcmDefaults.pipelining);

@@ -16,8 +16,8 @@
 //
 // With `pipelining` above 1 each keep-alive connection carries that many requests at once (HTTP/1.1
 // pipelining), so that a thread's `connections` requests in flight need that many times fewer
-// sockets: several requests and answers then share a packet and a system call, which on a small
-// machine is most of a request's CPU.
+// sockets: the answers of several requests then often come in one read, and a socket's system
+// calls and packets were, on a small machine, most of a request's CPU.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Pool } from 'undici';
 
