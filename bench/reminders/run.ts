@@ -58,9 +58,10 @@ const CEILING_SECONDS = Number(process.env.BENCH_CEILING_S ?? 4);
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 6);
 /** Rounds of the fan-out, each line of a round between two measurements of the fake's acceptance. */
 const ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 3);
-// The server's own defaults (KUBORA_FCM_CONCURRENCY, KUBORA_FCM_THREADS) unless overridden.
+// The server's own defaults (KUBORA_FCM_CONCURRENCY, _PIPELINING, _THREADS) unless overridden.
 const fcmDefaults = loadReminderSettings({ KUBORA_FCM_SERVICE_ACCOUNT_FILE: 'unused.json' }).fcm!;
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? fcmDefaults.concurrency);
+const PIPELINING = Number(process.env.BENCH_PIPELINING ?? fcmDefaults.pipelining);
 const THREADS = Number(process.env.BENCH_THREADS ?? fcmDefaults.threads);
 // The dispatcher's own defaults unless overridden.
 const BATCH = process.env.BENCH_BATCH ? Number(process.env.BENCH_BATCH) : undefined;
@@ -182,6 +183,7 @@ function newTransport(maxPerMinute = 0): FcmTransport {
     projectId: account.projectId,
     tokens,
     concurrency: CONCURRENCY,
+    pipelining: PIPELINING,
     threads: THREADS,
     maxPerMinute,
   });
@@ -307,8 +309,15 @@ interface Sent {
   processCpu: number;
 }
 
-/** Sends every due row through a fresh transport, in this process. */
-async function sendAll(target: Target, withPlanning: boolean, maxPerMinute = 0): Promise<Sent> {
+/**
+ * Sends every due row, in this process, through `kept` (left open) or else a fresh transport.
+ */
+async function sendAll(
+  target: Target,
+  withPlanning: boolean,
+  maxPerMinute = 0,
+  kept?: FcmTransport,
+): Promise<Sent> {
   const options = dispatcherOptions(target);
   const db = options.db;
   // Every run starts from an empty table: on PostgreSQL the rows a delete leaves dead would slow
@@ -319,7 +328,7 @@ async function sendAll(target: Target, withPlanning: boolean, maxPerMinute = 0):
     const plan = await new ReminderDispatcher({ ...options, transport: null }).runOnce(DUE);
     if (plan.planned !== DEVICES) throw new Error(`planned ${plan.planned} of ${DEVICES}`);
   }
-  const transport = newTransport(maxPerMinute);
+  const transport = kept ?? newTransport(maxPerMinute);
   const mainBefore = mainThreadSeconds(process.pid);
   const processBefore = process.cpuUsage();
   const started = performance.now();
@@ -327,7 +336,7 @@ async function sendAll(target: Target, withPlanning: boolean, maxPerMinute = 0):
   const elapsed = (performance.now() - started) / 1000;
   const used = process.cpuUsage(processBefore);
   const mainCpu = mainThreadSeconds(process.pid) - mainBefore;
-  await transport.close();
+  if (!kept) await transport.close();
   return {
     planned: withPlanning ? summary.planned : DEVICES,
     sent: summary.sent,
@@ -451,7 +460,7 @@ async function announcementFanOut(target: Target): Promise<void> {
  */
 async function fanOut(target: Target): Promise<void> {
   console.log(
-    `\n${target.name}: fan-out to ${DEVICES} devices, concurrency ${CONCURRENCY} over ${THREADS} ` +
+    `\n${target.name}: fan-out to ${DEVICES} devices, concurrency ${CONCURRENCY} (pipelined ${PIPELINING} deep) over ${THREADS} ` +
       `request threads, ${ROUNDS} rounds`,
   );
   await seed(withReminderTables(target.handle.db), DEVICES);
@@ -624,7 +633,7 @@ async function pinnedLines(cpus: number): Promise<void> {
     sender.removeAllListeners('exit');
     console.log(
       `\n${label} (taskset ${senderCpus.join(',')}; the fake on the other ${allowed.length - cpus}): ` +
-        `fan-out to ${DEVICES} devices, concurrency ${CONCURRENCY} over ${threads} request threads ` +
+        `fan-out to ${DEVICES} devices, concurrency ${CONCURRENCY} (pipelined ${PIPELINING} deep) over ${threads} request threads ` +
         `(its default), ${ROUNDS} rounds`,
     );
     const remote =
@@ -656,13 +665,18 @@ async function pinnedLines(cpus: number): Promise<void> {
   }
 }
 
-/** The pinned sender: its own SQLite database, sending when told (see pinnedLines). */
+/**
+ * The pinned sender: its own SQLite database, sending when told (see pinnedLines). Its fan-outs
+ * past the quota go through one transport, as a serving process keeps its own from its start:
+ * the request threads' code is compiled in its first sending (measured like the others).
+ */
 async function senderProcess(): Promise<void> {
   const target = await sqliteTarget();
   await seed(withReminderTables(target.handle.db), DEVICES);
+  const transport = newTransport();
   process.on('message', (message: string) => {
     if (message === 'stop') {
-      void target.close().then(async () => {
+      void Promise.all([transport.close(), target.close()]).then(async () => {
         await rm(dir, { recursive: true, force: true });
         process.exit(0);
       });
@@ -672,7 +686,9 @@ async function senderProcess(): Promise<void> {
       withPlanning: boolean;
       maxPerMinute: number;
     };
-    void sendAll(target, withPlanning, maxPerMinute).then((sent) => process.send!(sent));
+    void sendAll(target, withPlanning, maxPerMinute, maxPerMinute ? undefined : transport).then(
+      (sent) => process.send!(sent),
+    );
   });
   process.on('disconnect', () => process.exit(1));
   process.send!({ threads: THREADS });

@@ -1,8 +1,10 @@
 // get-preference is answered from memory per device: two server instances on one database, and
-// a write of a device's preferences through one is answered by the other at once.
+// a write of a device's preferences through one, or by a statement of a third connection, is
+// answered by the other at once.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
 import type { DatabaseHandle } from '../src/db/connection.ts';
@@ -28,20 +30,41 @@ async function instance(): Promise<FastifyInstance> {
   return app;
 }
 
-/** The category ids the device chose, as `app` answers get-preference. */
-async function chosenAt(app: FastifyInstance, token: string): Promise<number[]> {
-  const answer = await client(app).get('get-preference', token);
-  assert.equal(answer.statusCode, 200);
-  const data = answer.body.data as { preference: { category_id: number }[] };
-  return data.preference.map((p) => p.category_id).sort();
+interface Preference {
+  chosen: number[];
+  reminder: { day: string; time: string };
+  paused_until: string | null;
 }
 
-async function seenBy(app: FastifyInstance, token: string, expected: number[]): Promise<void> {
+/** What `app` answers get-preference for the device. */
+async function preferenceAt(app: FastifyInstance, token: string): Promise<Preference> {
+  const answer = await client(app).get('get-preference', token);
+  assert.equal(answer.statusCode, 200);
+  const data = answer.body.data as Omit<Preference, 'chosen'> & {
+    preference: { category_id: number }[];
+  };
+  return {
+    chosen: data.preference.map((p) => p.category_id).sort(),
+    reminder: data.reminder,
+    paused_until: data.paused_until,
+  };
+}
+
+/** The category ids the device chose, as `app` answers get-preference. */
+const chosenAt = async (app: FastifyInstance, token: string) =>
+  (await preferenceAt(app, token)).chosen;
+
+async function seenBy<T>(
+  app: FastifyInstance,
+  token: string,
+  expected: T,
+  read: (app: FastifyInstance, token: string) => Promise<T> = chosenAt as never,
+): Promise<void> {
   const deadline = performance.now() + SEEN_WITHIN_MS;
-  let seen = await chosenAt(app, token);
+  let seen = await read(app, token);
   while (JSON.stringify(seen) !== JSON.stringify(expected) && performance.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 5));
-    seen = await chosenAt(app, token);
+    seen = await read(app, token);
   }
   assert.deepEqual(seen, expected, `seen within ${SEEN_WITHIN_MS} ms`);
 }
@@ -92,4 +115,84 @@ describe(`preferences kept per device (${DIALECT})`, () => {
     assert.equal(moved.statusCode, 200);
     await seenBy(b, renewed, [categories.at(-1)!]);
   });
+});
+
+// Statements of a connection that is neither instance, as a command or an operator at the
+// database would run them: what each changes, and the answer it must lead to.
+type Raw = Kysely<Record<string, Record<string, unknown>>>;
+const NOW = '2025-01-01 00:00:00';
+const outsideWrites: {
+  name: string;
+  write: (db: Raw, deviceId: number) => Promise<unknown>;
+  expected: (before: Preference) => Preference;
+}[] = [
+  {
+    name: 'a choice added',
+    write: (db, deviceId) =>
+      db
+        .insertInto('device_categories')
+        .values({
+          device_id: deviceId,
+          category_id: categories[1]!,
+          created_at: NOW,
+          updated_at: NOW,
+        })
+        .execute(),
+    expected: (p) => ({ ...p, chosen: [categories[0]!, categories[1]!] }),
+  },
+  {
+    name: 'a choice marked deleted',
+    write: (db, deviceId) =>
+      db
+        .updateTable('device_categories')
+        .set({ deleted_at: NOW })
+        .where('device_id', '=', deviceId)
+        .execute(),
+    expected: (p) => ({ ...p, chosen: [] }),
+  },
+  {
+    name: 'a choice removed',
+    write: (db, deviceId) =>
+      db.deleteFrom('device_categories').where('device_id', '=', deviceId).execute(),
+    expected: (p) => ({ ...p, chosen: [] }),
+  },
+  {
+    name: 'the reminder time changed',
+    write: (db, deviceId) =>
+      db
+        .updateTable('devices')
+        .set({ reminder_day: 'same', reminder_time: '06:00' })
+        .where('id', '=', deviceId)
+        .execute(),
+    expected: (p) => ({ ...p, reminder: { day: 'same', time: '06:00' } }),
+  },
+  {
+    name: 'a pause set',
+    write: (db, deviceId) =>
+      db
+        .updateTable('devices')
+        .set({ reminders_paused_until: '2999-12-31' })
+        .where('id', '=', deviceId)
+        .execute(),
+    expected: (p) => ({ ...p, paused_until: '2999-12-31' }),
+  },
+];
+
+describe(`preferences kept per device, written from outside the server (${DIALECT})`, () => {
+  for (const [n, { name, write, expected }] of outsideWrites.entries()) {
+    it(`${name}: answered at once by an instance that kept the answer`, async () => {
+      const token = `outside-write-${n}`;
+      await deviceWith(a, token, { categoryIds: [categories[0]!] });
+      const kept = await preferenceAt(b, token);
+      assert.deepEqual(await preferenceAt(b, token), kept);
+      const db = database.handle.db as unknown as Raw;
+      const { id } = await db
+        .selectFrom('devices')
+        .select('id')
+        .where('token', '=', token)
+        .executeTakeFirstOrThrow();
+      await write(db, id as number);
+      await seenBy(b, token, expected(kept), preferenceAt);
+    });
+  }
 });

@@ -75,8 +75,17 @@ const cases: Case[] = [
   },
 ];
 
-for (const threads of [0, 2]) {
-  describe(`FCM transport against a loopback fake, ${threads ? `${threads} request threads` : 'requests on the calling thread'}`, () => {
+// Requests on the calling thread or on request threads, one at a time per connection or pipelined.
+const variants = [
+  { threads: 0, pipelining: 1 },
+  { threads: 2, pipelining: 1 },
+  { threads: 0, pipelining: 4 },
+  { threads: 2, pipelining: 4 },
+];
+
+for (const { threads, pipelining } of variants) {
+  const variant = `${threads}-${pipelining}`;
+  describe(`FCM transport against a loopback fake, ${threads ? `${threads} request threads` : 'requests on the calling thread'}, ${pipelining} at once per connection`, () => {
     let dir: string;
     let fake: FakeFcm;
     let transport: FcmTransport;
@@ -98,6 +107,7 @@ for (const threads of [0, 2]) {
         maxAttempts: 4,
         baseDelayMs: 20,
         threads,
+        pipelining,
       });
     });
 
@@ -109,7 +119,7 @@ for (const threads of [0, 2]) {
 
     for (const [index, c] of cases.entries()) {
       it(c.name, async () => {
-        const token = `device-token-${threads}-${index}`;
+        const token = `device-token-${variant}-${index}`;
         scripts.set(token, c.replies);
         const started = Date.now();
         const outcome = await transport.send({ deviceId: index, token }, message);
@@ -136,7 +146,7 @@ for (const threads of [0, 2]) {
         ],
       });
       const requests = cases.map((c, index) => {
-        const token = `batch-token-${threads}-${index}`;
+        const token = `batch-token-${variant}-${index}`;
         scripts.set(token, c.replies);
         return { target: { deviceId: index, token }, message: index % 2 ? other : message };
       });
@@ -156,7 +166,7 @@ for (const threads of [0, 2]) {
     });
 
     it('sends a high-priority Android message on the reminder channel with tag and collapse key', async () => {
-      const token = `device-token-shape-${threads}`;
+      const token = `device-token-shape-${variant}`;
       assert.deepEqual(await transport.send({ deviceId: 99, token }, message), { kind: 'sent' });
       const received = fake.received.find((r) => r.token === token);
       assert.ok(received);
@@ -193,9 +203,30 @@ for (const threads of [0, 2]) {
     it('fetches a new access token when the push service refuses the old one', async () => {
       const before = fake.tokenRequests;
       fake.revokeAccessTokens();
-      const outcome = await transport.send({ deviceId: 100, token: 'device-token-401' }, message);
+      const token = `device-token-401-${variant}`;
+      const outcome = await transport.send({ deviceId: 100, token }, message);
       assert.deepEqual(outcome, { kind: 'sent' });
       assert.equal(fake.tokenRequests, before + 1);
+    });
+
+    it('loses no message when the push service closes a connection with requests behind it', async () => {
+      // Every fifth answer closes its connection: requests pipelined behind it go out again.
+      const requests = Array.from({ length: 40 }, (_, index) => {
+        const token = `closing-token-${variant}-${index}`;
+        if (index % 5 === 2) {
+          scripts.set(token, [{ status: 200, headers: { connection: 'close' }, body: {} }]);
+        }
+        return { target: { deviceId: index, token }, message };
+      });
+      const outcomes = await transport.sendMany(requests);
+      assert.deepEqual(
+        outcomes.map((o) => o.kind),
+        requests.map(() => 'sent'),
+      );
+      // A request the fake took but did not answer before closing went out again: at least once.
+      for (const [index, { target }] of requests.entries()) {
+        if (index % 5 !== 2) assert.ok((fake.accepted.get(target.token) ?? 0) >= 1, target.token);
+      }
     });
   });
 }

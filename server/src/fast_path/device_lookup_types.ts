@@ -23,6 +23,4 @@ export interface DeviceChanges {
   readonly heard: boolean;
   /** `listener` is told a device's id when it changed, null when any may have. */
   subscribe(listener: (deviceId: number | null) => void): void;
-  /** Tells every process (this one too) that a device changed in a way no trigger sees. */
-  announce(deviceId: number): Promise<void>;
 }

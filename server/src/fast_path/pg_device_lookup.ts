@@ -168,12 +168,6 @@ export async function makePgDeviceLookup(
         return listening;
       },
       subscribe: (listener) => void listeners.push(listener),
-      async announce(deviceId) {
-        if (!cacheOn) return;
-        await sql`select pg_notify(${DEVICE_CHANNEL}, ${`${prefix}${deviceId}`})`.execute(
-          handle.db,
-        );
-      },
     },
     async close() {
       closed = true;

@@ -5,10 +5,10 @@
 // whole, so whatever the route puts in it is kept with it; every write of a device forgets it.
 //
 // What forgets answers:
-// - a write of the device in this process (the routes call `forget`, or `announce` for writes
-//   no trigger tells the other processes of, on PostgreSQL through the token lookup's channel);
-// - PostgreSQL: every device change the token lookup hears of (and everything while it hears
-//   none: then nothing is kept);
+// - a write of the device in this process (the routes call `forget`);
+// - PostgreSQL: every device change the token lookup hears of, its choices and reminder time
+//   included (the device triggers tell of them, whoever writes), and everything while it hears
+//   none: then nothing is kept;
 // - SQLite: any commit by another connection, this process's own writer included
 //   (`PRAGMA data_version` of a read-only connection, checked once per turn of the event loop
 //   that has reads: a few microseconds, which per read were a twentieth of a kept read's time;
@@ -76,15 +76,9 @@ export class PreferenceCache {
     return built;
   }
 
-  /** A write of the device in this process that the database tells the others of itself. */
+  /** A write of the device in this process (the database tells the others of it itself). */
   forget(deviceId: number): void {
     this.#forgetOne(deviceId);
-  }
-
-  /** A write of the device in this process: forgotten here and, on PostgreSQL, everywhere. */
-  async announce(deviceId: number): Promise<void> {
-    this.#forgetOne(deviceId);
-    await this.#options.changes?.announce(deviceId);
   }
 
   close(): void {

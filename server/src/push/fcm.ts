@@ -16,6 +16,11 @@ export interface FcmTransportOptions {
   tokens: AccessTokenSource;
   /** Requests in flight at once. */
   concurrency: number;
+  /**
+   * Requests at once on one keep-alive connection (HTTP/1.1 pipelining; 1: one at a time): the
+   * requests in flight use `concurrency / pipelining` connections.
+   */
+  pipelining?: number;
   /** Worker threads that make the requests; 0 makes them on the calling thread. */
   threads?: number;
   /** Messages per minute at most; 0 for no cap. */
@@ -184,18 +189,31 @@ export class FcmTransport implements PushTransport {
   private readonly deferMs: number;
   /** A 429 pauses every worker, not only the one that saw it. */
   private pausedUntil = 0;
+  private readonly pipelined: { idempotent?: boolean; blocking?: boolean };
 
   constructor(private readonly options: FcmTransportOptions) {
     const base = new URL(options.endpoint);
     const threads = options.threads ?? 0;
+    const pipelining = options.pipelining ?? 1;
     this.httpThreads =
       threads > 0
-        ? new HttpThreads(base.origin, threads, Math.ceil(options.concurrency / threads))
+        ? new HttpThreads(
+            base.origin,
+            threads,
+            Math.ceil(options.concurrency / threads),
+            pipelining,
+          )
         : null;
     this.pool =
       threads > 0
         ? null
-        : new Pool(base.origin, { connections: options.concurrency, keepAliveTimeout: 30_000 });
+        : new Pool(base.origin, {
+            connections: Math.ceil(options.concurrency / pipelining),
+            pipelining,
+            keepAliveTimeout: 30_000,
+          });
+    // See http_worker.mjs: a pipelined send that lost its connection is sent again.
+    this.pipelined = pipelining > 1 ? { idempotent: true, blocking: false } : {};
     const prefix = base.pathname.replace(/\/+$/, '');
     this.path = `${prefix}/v1/projects/${encodeURIComponent(options.projectId)}/messages:send`;
     this.limit = pLimit(options.concurrency);
@@ -254,6 +272,7 @@ export class FcmTransport implements PushTransport {
       method: 'POST',
       headers: { authorization, 'content-type': 'application/json' },
       body,
+      ...this.pipelined,
     });
     const text = await response.body.text();
     const retryAfter = response.headers['retry-after'];

@@ -60,11 +60,15 @@ export class HttpThreads {
    */
   private readonly partSize: number;
 
-  constructor(origin: string, threads: number, connectionsPerThread: number) {
+  /**
+   * `connectionsPerThread`: requests in flight per thread, over that many connections divided by
+   * `pipelining` (requests at once on one connection).
+   */
+  constructor(origin: string, threads: number, connectionsPerThread: number, pipelining = 1) {
     this.partSize = 2 * connectionsPerThread;
     this.workers = Array.from({ length: threads }, (_, index) => {
       const worker = new Worker(WORKER_URL, {
-        workerData: { origin, connections: connectionsPerThread, index },
+        workerData: { origin, connections: connectionsPerThread, pipelining, index },
         execArgv: [],
       });
       worker.on('message', (message: { type: string; results?: WorkerResult[] }) => {

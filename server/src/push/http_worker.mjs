@@ -13,13 +13,27 @@
 //
 // Requests go through undici's `dispatch` with a handler of our own: a success is known by its
 // status line and its body is dropped unread; only a failure keeps its Retry-After and body.
+//
+// With `pipelining` above 1 each keep-alive connection carries that many requests at once (HTTP/1.1
+// pipelining), so that a thread's `connections` requests in flight need that many times fewer
+// sockets: the answers of several requests then often come in one read, and a socket's system
+// calls and packets were, on a small machine, most of a request's CPU.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Pool } from 'undici';
 
+const pipelining = workerData.pipelining ?? 1;
 const pool = new Pool(workerData.origin, {
-  connections: workerData.connections,
+  connections: Math.ceil(workerData.connections / pipelining),
+  pipelining,
   keepAliveTimeout: 30_000,
 });
+/**
+ * Pipelined, a send may go out behind others on its connection; should the connection close
+ * before its answer, undici sends it again on another (the first one waiting fails and is
+ * retried by the transport). A message sent twice replaces itself on the phone (same tag and
+ * collapse key), as after any retry of a send whose answer was lost.
+ */
+const PIPELINED = pipelining > 1 ? { idempotent: true, blocking: false } : {};
 
 const errorText = (error) =>
   error instanceof Error ? `${error.name}: ${error.message}` : 'request error';
@@ -88,7 +102,7 @@ class Answer {
 }
 
 function dispatch(path, headers, body, done) {
-  pool.dispatch({ path, method: 'POST', headers, body }, new Answer(done));
+  pool.dispatch({ path, method: 'POST', headers, body, ...PIPELINED }, new Answer(done));
 }
 
 let outbox = [];

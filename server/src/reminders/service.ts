@@ -39,6 +39,7 @@ export async function createPushTransport(
         projectId: account.projectId,
         tokens: serviceAccountTokens(account, fcm.tokenUri),
         concurrency: fcm.concurrency,
+        pipelining: fcm.pipelining,
         threads: fcm.threads,
         maxPerMinute: fcm.maxPerMinute,
       });

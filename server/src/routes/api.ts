@@ -141,7 +141,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       devices.forget(device_token);
       if (previous_device_token) devices.forget(previous_device_token);
       // Only a token that takes over another's choices changes what get-preference answers.
-      if (result.carriedOver) await preferences.announce(result.deviceId);
+      if (result.carriedOver) preferences.forget(result.deviceId);
       return ok('Device registered', { region_id: result.regionId });
     },
   );
@@ -242,7 +242,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       const chosen = await replaceCategories(device.id, request.body.category_ids);
       if (!chosen) throw retiredDevice();
       await storeReminderChoice(db, device.id, reminders, nowDbTime());
-      await preferences.announce(device.id);
+      preferences.forget(device.id);
       return ok('Preferences saved', await preferencesOf(device.id, chosen));
     },
   );

@@ -11,30 +11,39 @@ export const DEVICE_CHANNEL = 'kubora_devices';
 /** Past this length the payload says "all" instead (a notification holds at most 8000 bytes). */
 const MAX_IDS_TEXT = 7000;
 
-export function deviceChangesMigration(dialect: DialectName): Migration {
-  return {
-    async up(db: Kysely<unknown>) {
-      if (dialect !== 'postgres') return;
-      // One notification per statement, with the ids of its rows: a purge of many devices
-      // sends one, not one per row.
-      const notify = (ids: string) =>
-        sql.raw(`
+/**
+ * The end of a trigger function that tells of the devices whose ids the text variable `ids`
+ * lists. One notification per statement, with the ids of its rows: a purge of many devices
+ * sends one, not one per row.
+ */
+export const notifyDeviceIds = (ids: string) =>
+  sql.raw(`
         IF ${ids} IS NOT NULL THEN
           PERFORM pg_notify('${DEVICE_CHANNEL}', TG_TABLE_SCHEMA || ':' ||
             CASE WHEN length(${ids}) > ${MAX_IDS_TEXT} THEN '*' ELSE ${ids} END);
         END IF;
         RETURN NULL;`);
-      await sql`
-        CREATE FUNCTION devices_updated_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+
+/**
+ * The function of the devices' update trigger: it tells of the updated devices whose `columns`
+ * changed. `create`: CREATE, or CREATE OR REPLACE for a later migration that widens it.
+ */
+export const devicesUpdatedFunction = (create: string, columns: readonly string[]) => sql`
+        ${sql.raw(create)} FUNCTION devices_updated_notify() RETURNS trigger LANGUAGE plpgsql AS $$
         DECLARE ids text;
         BEGIN
           SELECT string_agg(n.id::text, ',') INTO ids
             FROM new_rows n JOIN old_rows o ON o.id = n.id
-            WHERE n.token IS DISTINCT FROM o.token
-               OR n.region_id IS DISTINCT FROM o.region_id
-               OR n.retired_at IS DISTINCT FROM o.retired_at;
-          ${notify('ids')}
-        END $$`.execute(db);
+            WHERE ${sql.raw(columns.map((c) => `n.${c} IS DISTINCT FROM o.${c}`).join('\n               OR '))};
+          ${notifyDeviceIds('ids')}
+        END $$`;
+
+export function deviceChangesMigration(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect !== 'postgres') return;
+      const notify = notifyDeviceIds;
+      await devicesUpdatedFunction('CREATE', ['token', 'region_id', 'retired_at']).execute(db);
       await sql`
         CREATE FUNCTION devices_deleted_notify() RETURNS trigger LANGUAGE plpgsql AS $$
         DECLARE ids text;

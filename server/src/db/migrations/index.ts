@@ -21,6 +21,7 @@ import { scheduleOrderMigration } from './0012_schedule_order.ts';
 import { reminderSlotsMigration } from '../../reminders/slots_migration.ts';
 import { streetsMigration } from './0014_streets.ts';
 import { operatorRolesMigration } from './0015_operator_roles.ts';
+import { deviceChoiceChangesMigration } from './0019_device_choice_changes.ts';
 import {
   announcementFormKeyMigration,
   announcementsMigration,
@@ -47,4 +48,5 @@ export const migrationFactories: Record<string, MigrationFactory> = {
   '0016_announcements': announcementsMigration,
   '0016_upload_scope': uploadScopeMigration,
   '0017_announcement_form_key': announcementFormKeyMigration,
+  '0019_device_choice_changes': deviceChoiceChangesMigration,
 };
