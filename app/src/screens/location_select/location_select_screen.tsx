@@ -14,6 +14,7 @@ import { DeferredPictureView, preloadPictureView } from '../../sub_widgets/defer
 import { DropdownWidget } from '../../sub_widgets/dropdown_widget';
 import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
 import { ScreenTitle } from '../../sub_widgets/screen_title';
+import { StoredAnswerLine } from '../../sub_widgets/stored_answer_line';
 import {
   locationSelectControllerProvider,
   selectedImageProvider,
@@ -92,6 +93,7 @@ export function LocationSelectScreen() {
               </View>
             ) : (
               <>
+                <StoredAnswerLine freshness={state.freshness} style={styles.storedLine} />
                 {searchOffered ? <StreetSearchField /> : null}
                 <DropdownWidget
                   items={state.locations.map((location) => ({
@@ -154,6 +156,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 20,
   },
   regionArea: { marginTop: 24, alignItems: 'stretch', justifyContent: 'center', minHeight: 60 },
+  storedLine: { textAlign: 'center', marginTop: 0, marginBottom: 12 },
   spinner: { alignItems: 'center' },
   noData: { alignItems: 'center' },
   noDataText: { ...manrope(16, 600), color: AppColors.text, textAlign: 'center' },
