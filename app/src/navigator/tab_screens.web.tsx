@@ -1,9 +1,10 @@
 // The screens reached through the tab bar, in the web preview a script of their own: the first
-// screen (the district choice or the calendar) does not wait for them. They are fetched once
-// the link to the back-end is quiet, or when one of them is opened first.
+// screen of a first start (the district choice) does not wait for them. It is fetched at once
+// on a start with a stored district, where the calendar is the first screen, and otherwise as
+// soon as the district choice is drawn, so that a quick pick finds the calendar there; or when
+// one of the screens is opened first.
 import { lazy, Suspense, type ComponentType } from 'react';
 
-import { whenLinkIdle } from '../domain/data/api/link_activity';
 import type * as TabScreens from './tab_screens_bundle';
 
 let loading: Promise<typeof TabScreens> | null = null;
@@ -27,15 +28,14 @@ function deferred(pick: (screens: typeof TabScreens) => ComponentType) {
   };
 }
 
+export const ScheduleScreen = deferred((screens) => screens.ScheduleScreen);
 export const InformationScreen = deferred((screens) => screens.InformationScreen);
 export const NotificationPreferencesScreen = deferred(
   (screens) => screens.NotificationPreferencesScreen,
 );
 export const SettingsScreen = deferred((screens) => screens.SettingsScreen);
 
-/** How long the link must have been quiet before the tab screens are fetched ahead. */
-const quietBeforePreload = 1500;
-
+/** Fetches the screens' script now. */
 export function preloadTabScreens(): void {
-  void whenLinkIdle(quietBeforePreload).then(() => loadTabScreens().catch(() => undefined));
+  void loadTabScreens().catch(() => undefined);
 }

@@ -7,6 +7,7 @@ import { useStore } from 'zustand';
 import { useRead, useWatch } from '../../config/providers';
 import { AppColors, manrope } from '../../config/style';
 import { useNavigationContext } from '../../navigator/navigation_context';
+import { preloadTabScreens } from '../../navigator/tab_screens';
 import { ButtonWidget } from '../../sub_widgets/button_widget';
 import { CarouselWidget } from '../../sub_widgets/carousel_widget';
 import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
@@ -57,9 +58,11 @@ export function LocationSelectScreen() {
   }, [controller, context]);
 
   const face = state.face;
-  // Once the choice is drawn, so that a tapped picture opens at once.
+  // Once the choice is drawn: the calendar it leads to, and a tapped picture opens at once.
   useEffect(() => {
-    if (face === 'ready') preloadPictureView();
+    if (face !== 'ready') return;
+    preloadTabScreens();
+    preloadPictureView();
   }, [face]);
 
   return (
