@@ -34,9 +34,12 @@ export class LocationSelectController extends StateController<LocationSelectionS
 
   async getLocation(): Promise<void> {
     this.publish(LocationSelectionState.initial);
+    // Asked for before the stored ones are read, so that it goes out ahead of the street
+    // search's first request (on the connection already open).
+    const fresh = this.repository.getLocations();
     await loadStoredFirst({
       readStored: () => this.repository.storedLocations(),
-      fetch: () => this.repository.getLocations(),
+      fetch: () => fresh,
       showLoading: () => {},
       showStored: (locations, freshness) => this.showLocations(locations, freshness),
       showFresh: (locations) => this.showLocations(locations, null),
