@@ -7,6 +7,8 @@ import * as SplashScreen from 'expo-splash-screen';
 import { appRegistry } from './app_registry';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { App } from './navigator/app';
+import { preloadTabScreens } from './navigator/tab_screens';
+import { deviceIdentityProvider } from './services/device/device_identity';
 import { NotificationService } from './services/notification/notification_service';
 import { initializePushPlatform } from './services/push/push_platform';
 import { loadFonts } from './startup/load_fonts';
@@ -51,5 +53,11 @@ function Root() {
 /** Registers the root synchronously, then runs the start-up; resolves when it has settled. */
 export function main(): Promise<void> {
   registerRootComponent(Root);
+  // With a district stored, the calendar is the first screen after the start screen: its
+  // script (in the web preview one of its own) is fetched before the start-up runs.
+  void appRegistry
+    .read(deviceIdentityProvider)
+    .districtStored()
+    .then((stored) => stored && preloadTabScreens());
   return runStartup(startupSteps).then(() => SplashScreen.hideAsync().catch(() => undefined));
 }

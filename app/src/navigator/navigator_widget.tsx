@@ -9,14 +9,12 @@ import { AppColors, Fonts } from '../config/style';
 import { InitialScreen } from '../screens/initial/initial_screen';
 import { LocationSelectScreen } from '../screens/location_select/location_select_screen';
 import { useRegistry, type ProviderRegistry } from '../config/providers';
-import { deviceIdentityProvider } from '../services/device/device_identity';
 import { InAppNotificationBanner } from '../services/notification/in_app_notification_banner';
 import { initFirebaseCallbacks } from '../services/notification/push_callbacks';
 import { Routes, type RouteName, type RouteParams } from './navigation_model';
 import {
   InformationScreen,
   NotificationPreferencesScreen,
-  preloadTabScreens,
   ScheduleScreen,
   SettingsScreen,
 } from './tab_screens';
@@ -53,13 +51,6 @@ function _initFirebaseCallbacks(registry: ProviderRegistry): void {
 export function NavigatorWidget({ initialRoute = Routes.initial }: { initialRoute?: RouteName }) {
   const registry = useRegistry();
   useEffect(() => _initFirebaseCallbacks(registry), [registry]);
-  useEffect(() => {
-    // With a district stored, the calendar is the first screen after the start screen.
-    void registry
-      .read(deviceIdentityProvider)
-      .districtStored()
-      .then((stored) => stored && preloadTabScreens());
-  }, [registry]);
   return (
     <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Kubora' }}>
       {/* Edge to edge: the white fill of each screen frame shows behind the bar. */}
