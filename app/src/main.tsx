@@ -2,16 +2,17 @@
 // evaluated, so the root is registered at once; the platform services then start in a fixed
 // order behind the native splash, and the root draws the first screen when they are done.
 import { registerRootComponent } from 'expo';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SplashScreen from 'expo-splash-screen';
-import { Platform } from 'react-native';
 
 import { appRegistry } from './app_registry';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { App } from './navigator/app';
+import { preloadTabScreens } from './navigator/tab_screens';
+import { deviceIdentityProvider } from './services/device/device_identity';
 import { NotificationService } from './services/notification/notification_service';
 import { initializePushPlatform } from './services/push/push_platform';
 import { loadFonts } from './startup/load_fonts';
+import { lockPortrait } from './startup/orientation_lock';
 import { runStartup, type StartupStep } from './startup/startup';
 import { StartupGate } from './startup/startup_gate';
 
@@ -30,11 +31,7 @@ const startupSteps: readonly StartupStep[] = [
   },
   {
     name: 'orientation lock',
-    // A browser window has no orientation to lock; the phone is held upright only.
-    run: () =>
-      Platform.OS === 'web'
-        ? undefined
-        : ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP),
+    run: lockPortrait,
   },
   {
     // Dates are German whatever the device's language: their day and month names are the app's
@@ -56,5 +53,11 @@ function Root() {
 /** Registers the root synchronously, then runs the start-up; resolves when it has settled. */
 export function main(): Promise<void> {
   registerRootComponent(Root);
+  // With a district stored, the calendar is the first screen after the start screen: its
+  // script (in the web preview one of its own) is fetched before the start-up runs.
+  void appRegistry
+    .read(deviceIdentityProvider)
+    .districtStored()
+    .then((stored) => stored && preloadTabScreens());
   return runStartup(startupSteps).then(() => SplashScreen.hideAsync().catch(() => undefined));
 }

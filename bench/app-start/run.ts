@@ -3,7 +3,9 @@
 // start (nothing cached or stored) and to the calendar rows on a repeat start (cache and storage
 // kept, district chosen: the stored calendar is drawn before the registration has answered),
 // each as a ratio to the blank app's time to its one text, the first start also beside its
-// floor. Subject and blank alternate round by round. It also prints the Android bundle's size.
+// floor. Subject and blank alternate round by round. One more start pair of the app, untimed,
+// reads Chromium's coverage at both marks: how much of the scripts loaded by then had not run.
+// It also prints the Android bundle's size.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,6 +18,7 @@ import { KuboraServer } from '../../e2e/support/kubora_server.ts';
 import { appDir } from '../../e2e/support/paths.ts';
 import { buildWebPreview } from '../../e2e/support/web_preview.ts';
 import { loadText } from '../support/cpu.ts';
+import { coverScripts, unusedText, type ScriptUse } from './unused_scripts.ts';
 
 const marksScript = fileURLToPath(new URL('start_marks.js', import.meta.url));
 const blankAppDir = fileURLToPath(new URL('blank', import.meta.url));
@@ -111,7 +114,15 @@ async function throttledPage(context: BrowserContext, selector: string): Promise
   return page;
 }
 
-async function timedStart(page: Page): Promise<Start> {
+/** The scripts' use at each start's mark, for a pair of starts that reads it. */
+interface ScriptUses {
+  first: ScriptUse[];
+  repeat: ScriptUse[];
+}
+
+async function timedStart(page: Page, uses?: ScriptUse[]): Promise<Start> {
+  // Coverage slows the scripts down: read only in a start whose time is not kept.
+  const stopCoverage = uses === undefined ? null : await coverScripts(page);
   await page.goto('/', { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     () => {
@@ -122,6 +133,7 @@ async function timedStart(page: Page): Promise<Start> {
     { timeout: WAIT_MS, polling: 50 },
   );
   const ms = (await handle.jsonValue()) as number;
+  if (stopCoverage !== null) uses!.push(...(await stopCoverage()));
   const seen = await page.evaluate((mark) => {
     const entries = [
       ...performance.getEntriesByType('navigation'),
@@ -147,7 +159,11 @@ async function timedStart(page: Page): Promise<Start> {
 }
 
 /** A first start in a fresh context, then a repeat start in the same context. */
-async function startTwice(browser: Browser, subject: Subject): Promise<[Start, Start]> {
+async function startTwice(
+  browser: Browser,
+  subject: Subject,
+  uses?: ScriptUses,
+): Promise<[Start, Start]> {
   const context = await browser.newContext({
     baseURL: subject.server.baseURL,
     viewport: { width: 412, height: 915 },
@@ -156,11 +172,11 @@ async function startTwice(browser: Browser, subject: Subject): Promise<[Start, S
   });
   try {
     const firstPage = await throttledPage(context, subject.firstSelector);
-    const first = await timedStart(firstPage);
+    const first = await timedStart(firstPage, uses?.first);
     await subject.afterFirst?.(firstPage);
     await firstPage.close();
     const repeatPage = await throttledPage(context, subject.repeatSelector);
-    const repeat = await timedStart(repeatPage);
+    const repeat = await timedStart(repeatPage, uses?.repeat);
     await repeatPage.close();
     return [first, repeat];
   } finally {
@@ -264,6 +280,9 @@ async function main(): Promise<void> {
       }
     }
 
+    const uses: ScriptUses = { first: [], repeat: [] };
+    await startTwice(browser, app, uses);
+
     const android = await androidExport(appAndroid);
     console.log(`app start on Slow 4G (${ROUNDS} rounds; ${loadText()}):`);
     ratioLine(
@@ -287,6 +306,10 @@ async function main(): Promise<void> {
       times.get(app)!.repeat,
       times.get(blank)!.repeat,
       REPEAT_TARGET,
+    );
+    console.log(
+      `  scripts not run by the district choice of a first start: ${unusedText(uses.first)}\n` +
+        `  scripts not run by the calendar rows of a repeat start: ${unusedText(uses.repeat)}`,
     );
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
     console.log(

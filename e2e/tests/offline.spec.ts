@@ -121,16 +121,32 @@ test('a change of district drops the stored calendar', async ({ page, kubora }) 
     page.evaluate(() => localStorage.getItem('stored_answer:answer_schedule.json'));
   await expect.poll(storedCalendar).not.toBeNull();
 
+  // Offline, the district choice offers the regions last loaded and says how old they are.
   await page.getByRole('tab', { name: 'Einstellungen' }).click();
+  await stopBackEnd(page, kubora);
   await page.getByRole('button', { name: 'Kreis wechseln' }).click();
   await expect(page.getByRole('button', { name: 'Kreis auswählen' })).toBeVisible();
+  await expect(storedAnswerLine(page)).toHaveText(
+    /^Stand: \d+\. \p{L}+, \d\d:\d\d – keine Verbindung$/u,
+  );
+  await expect(page.getByText('No location data found.')).toHaveCount(0);
+  await expect(page.getByText('No internet connection.')).toHaveCount(0);
   expect(await storedCalendar()).toBeNull();
 
-  // Without the server, nothing of the old district is shown: the choice fails as it does.
-  await stopBackEnd(page, kubora);
+  // Without the server, nothing of the old district is shown: the start fails as a first does.
   await page.reload();
   await expect(page.getByRole('button', { name: 'Reload' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Entsorgungskalender' })).toHaveCount(0);
+
+  // The server is back: the stored regions stand until the fresh ones replace them.
+  await kubora.start();
+  const release = await holdRequests(page, 'regions');
+  await page.getByRole('button', { name: 'Reload' }).click();
+  await expect(storedAnswerLine(page)).toHaveText(/^Stand: [^–]+$/);
+  await expect(page.getByRole('button', { name: 'Kreis auswählen' })).toBeVisible();
+  await release();
+  await expect(storedAnswerLine(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Kreis auswählen' })).toBeVisible();
 });
 
 test('the fresh calendar replaces the stored one in place', async ({ page }) => {

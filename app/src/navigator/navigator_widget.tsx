@@ -8,7 +8,6 @@ import { Platform } from 'react-native';
 import { AppColors, Fonts } from '../config/style';
 import { InitialScreen } from '../screens/initial/initial_screen';
 import { LocationSelectScreen } from '../screens/location_select/location_select_screen';
-import { ScheduleScreen } from '../screens/schedule/schedule_screen';
 import { useRegistry, type ProviderRegistry } from '../config/providers';
 import { InAppNotificationBanner } from '../services/notification/in_app_notification_banner';
 import { initFirebaseCallbacks } from '../services/notification/push_callbacks';
@@ -16,7 +15,7 @@ import { Routes, type RouteName, type RouteParams } from './navigation_model';
 import {
   InformationScreen,
   NotificationPreferencesScreen,
-  preloadTabScreens,
+  ScheduleScreen,
   SettingsScreen,
 } from './tab_screens';
 import { WebPageTransition } from './web_page_transition';
@@ -52,7 +51,6 @@ function _initFirebaseCallbacks(registry: ProviderRegistry): void {
 export function NavigatorWidget({ initialRoute = Routes.initial }: { initialRoute?: RouteName }) {
   const registry = useRegistry();
   useEffect(() => _initFirebaseCallbacks(registry), [registry]);
-  useEffect(preloadTabScreens, []);
   return (
     <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Kubora' }}>
       {/* Edge to edge: the white fill of each screen frame shows behind the bar. */}

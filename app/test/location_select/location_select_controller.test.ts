@@ -92,17 +92,73 @@ describe('loading the regions', () => {
     await controller.getLocation();
     controller.selectLocation('9');
 
-    const states: { loading: boolean; selected: number | undefined }[] = [];
+    const states: { loading: boolean; selected: number | undefined; stored: boolean }[] = [];
     const unsubscribe = controller.store.subscribe((s) =>
-      states.push({ loading: s.loading, selected: s.selectedLocation?.id }),
+      states.push({
+        loading: s.loading,
+        selected: s.selectedLocation?.id,
+        stored: s.freshness !== null,
+      }),
     );
     await controller.getLocation();
     unsubscribe();
 
+    // The regions of the first load, stored, stand in until the fresh ones come.
     expect(states).toEqual([
-      { loading: true, selected: undefined },
-      { loading: false, selected: 7 },
+      { loading: true, selected: undefined, stored: false },
+      { loading: false, selected: 7, stored: true },
+      { loading: false, selected: 7, stored: false },
     ]);
+  });
+});
+
+describe('over the regions last loaded', () => {
+  /** A first load that stores the regions, then a back-end that answers `regions` so. */
+  async function storedThen(answer: (r: ServerResponse) => void) {
+    const set = setUp();
+    await set.controller.getLocation();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    server.handle(regionBackEnd({ regions: answer }));
+    return set;
+  }
+
+  it('a failed refresh keeps them with "keine Verbindung" and no toast', async () => {
+    const { controller, toasts } = await storedThen((r) => r.destroy());
+
+    await controller.getLocation();
+
+    const { state } = controller;
+    expect(state.face).toBe('ready');
+    expect(state.locations.map((l) => l.id)).toEqual(regions.map((r) => r.id));
+    expect(state.selectedLocation?.id).toBe(7);
+    expect(state.freshness?.failed).toBe(true);
+    expect(state.freshness?.text).toMatch(/^Stand: .+ – keine Verbindung$/);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    { name: 'stays picked when the fresh list has it', picked: '42', fresh: regions, expected: 42 },
+    {
+      name: 'gives way to the first when the fresh list has it no more',
+      picked: '42',
+      fresh: [{ id: 5, name: 'Weststadt' }, regions[0]!],
+      expected: 5,
+    },
+  ])('a region picked while the refresh runs $name', async ({ picked, fresh, expected }) => {
+    let answer: () => void = () => {};
+    const { controller } = await storedThen((r) => {
+      answer = () => json(r, 200, envelope(fresh));
+    });
+
+    const loaded = controller.getLocation();
+    await waitFor(() => controller.state.freshness !== null);
+    controller.selectLocation(picked);
+    answer();
+    await loaded;
+
+    expect(controller.state.freshness).toBeNull();
+    expect(controller.state.locations.map((l) => l.id)).toEqual(fresh.map((r) => r.id));
+    expect(controller.state.selectedLocation?.id).toBe(expected);
   });
 });
 

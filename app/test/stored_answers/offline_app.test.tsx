@@ -229,5 +229,9 @@ describe('the district choice without a network', () => {
     server.handle(unreachable);
     start(firstRun, Routes.locationSelect);
     expect(await screen.findByRole('combobox', { name: /Altstadt/ })).toBeOnTheScreen();
+    expect(await screen.findByText(offline)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Kreis auswählen' })).toBeOnTheScreen();
+    expect(screen.queryByText('No location data found.')).toBeNull();
+    expect(screen.queryByText('No internet connection.')).toBeNull();
   });
 });

@@ -62,6 +62,32 @@ describe('the stored answers', () => {
     expect(() => readFileSync(fileOf('company'))).toThrow(/ENOENT/);
   });
 
+  it('keeps an answer saved while its file was still being read', async () => {
+    await restarted().save('regions', 'regions of yesterday');
+    let fileRead: () => void = () => {};
+    const held = new Promise<void>((resolve) => (fileRead = resolve));
+    const slowFiles = {
+      ...platformAnswerFiles,
+      read: async (name: string) => {
+        const text = await platformAnswerFiles.read(name);
+        await held;
+        return text;
+      },
+    };
+    const answers = new StoredAnswers(
+      slowFiles,
+      new DeviceIdentity(new KeyValueStore()),
+      () => loadedAt,
+    );
+
+    const reading = answers.read('regions', asText);
+    await answers.save('regions', 'regions of today');
+    fileRead();
+
+    expect((await reading)?.value).toBe('regions of yesterday');
+    expect((await answers.read('regions', asText))?.value).toBe('regions of today');
+  });
+
   it('drops a file that is not JSON (a write cut short)', async () => {
     writeFileSync(fileOf('schedule'), '{"version":1,"dis');
     expect(await restarted().read('schedule', asText)).toBeNull();

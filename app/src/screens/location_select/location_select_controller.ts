@@ -9,6 +9,7 @@ import { toasterProvider, type Toaster } from '../../config/toast';
 import type { NavigationContext } from '../../navigator/navigation_context';
 import { Routes } from '../../navigator/navigation_model';
 import { deviceIdentityProvider, type DeviceIdentity } from '../../services/device/device_identity';
+import { loadStoredFirst, type Freshness } from '../../services/stored_answers/stored_first';
 import {
   LocationSelectionState,
   StreetSearchState,
@@ -33,23 +34,40 @@ export class LocationSelectController extends StateController<LocationSelectionS
 
   async getLocation(): Promise<void> {
     this.publish(LocationSelectionState.initial);
-    const result = await this.repository.getLocations();
-    fold(
-      result,
+    // Asked for before the stored ones are read, so that it goes out ahead of the street
+    // search's first request (on the connection already open).
+    const fresh = this.repository.getLocations();
+    await loadStoredFirst({
+      readStored: () => this.repository.storedLocations(),
+      fetch: () => fresh,
+      showLoading: () => {},
+      showStored: (locations, freshness) => this.showLocations(locations, freshness),
+      showFresh: (locations) => this.showLocations(locations, null),
       // A failed load shows its empty face with "Reload" and no toast.
-      () => this.publish(this.state.copyWith({ loading: false, locations: [], hasError: true })),
-      (locations) => {
-        const first = locations[0];
-        this.publish(
-          LocationSelectionState.initial.copyWith({
-            ...(first === undefined ? {} : { selectedLocation: first }),
-            locations,
-            loading: false,
-            submitting: false,
-            hasError: false,
-          }),
-        );
-      },
+      showFailure: () =>
+        this.publish(this.state.copyWith({ loading: false, locations: [], hasError: true })),
+      showStale: (freshness) => this.publish(this.state.copyWith({ freshness })),
+    });
+  }
+
+  /**
+   * A load's regions with the first preselected; a region picked from the stored ones while the
+   * refresh ran stays picked when the fresh list has it too.
+   */
+  private showLocations(locations: readonly Location[], freshness: Freshness | null): void {
+    const picked = this.state.selectedLocation;
+    const kept =
+      picked === null ? undefined : locations.find((location) => location.id === picked.id);
+    const selected = kept ?? locations[0];
+    this.publish(
+      LocationSelectionState.initial.copyWith({
+        ...(selected === undefined ? {} : { selectedLocation: selected }),
+        locations,
+        loading: false,
+        submitting: this.state.submitting,
+        hasError: false,
+        freshness,
+      }),
     );
   }
 

@@ -10,6 +10,7 @@ import {
   readString,
   type JsonObject,
 } from '../../domain/data/json';
+import type { Freshness } from '../../services/stored_answers/stored_first';
 
 /** One region ("Kreis") of the district. */
 export class Location {
@@ -41,6 +42,8 @@ interface LocationSelectionFields {
   readonly loading: boolean;
   readonly submitting: boolean;
   readonly hasError: boolean;
+  /** How old the regions shown are, while they are the stored ones; null for fresh ones. */
+  readonly freshness: Freshness | null;
 }
 
 export class LocationSelectionState implements LocationSelectionFields {
@@ -50,6 +53,7 @@ export class LocationSelectionState implements LocationSelectionFields {
     loading: true,
     submitting: false,
     hasError: false,
+    freshness: null,
   });
 
   readonly selectedLocation: Location | null;
@@ -57,6 +61,7 @@ export class LocationSelectionState implements LocationSelectionFields {
   readonly loading: boolean;
   readonly submitting: boolean;
   readonly hasError: boolean;
+  readonly freshness: Freshness | null;
 
   private constructor(fields: LocationSelectionFields) {
     this.selectedLocation = fields.selectedLocation;
@@ -64,6 +69,7 @@ export class LocationSelectionState implements LocationSelectionFields {
     this.loading = fields.loading;
     this.submitting = fields.submitting;
     this.hasError = fields.hasError;
+    this.freshness = fields.freshness;
   }
 
   /** A failed or empty load shows "Reload" where the drop-down would be. */
@@ -80,6 +86,7 @@ export class LocationSelectionState implements LocationSelectionFields {
     loading?: boolean;
     submitting?: boolean;
     hasError?: boolean;
+    freshness?: Freshness | null;
   }): LocationSelectionState {
     return new LocationSelectionState({
       selectedLocation: changes.selectedLocation ?? this.selectedLocation,
@@ -87,6 +94,7 @@ export class LocationSelectionState implements LocationSelectionFields {
       loading: changes.loading ?? this.loading,
       submitting: changes.submitting ?? this.submitting,
       hasError: changes.hasError ?? this.hasError,
+      freshness: changes.freshness === undefined ? this.freshness : changes.freshness,
     });
   }
 }

@@ -1,5 +1,5 @@
 // The regions offered, the street search, and the device's region preference at the back-end.
-import { Failure, guard, Success, type Result } from '../../config/failure';
+import { guard, type Result } from '../../config/failure';
 import { provider } from '../../config/providers';
 import { apiClientProvider, Endpoint, type ApiClient } from '../../domain/data/api/api_client';
 import {
@@ -10,6 +10,7 @@ import {
 import { asObject, readArray } from '../../domain/data/json';
 import {
   storedAnswersProvider,
+  type StoredAnswer,
   type StoredAnswers,
 } from '../../services/stored_answers/stored_answers';
 import { Location, LocationListResponse, StreetSearchResult } from './location_select_model';
@@ -21,9 +22,8 @@ export class LocationSelectRepository {
     private readonly answers: StoredAnswers,
   ) {}
 
-  /** The regions; without a network the last ones loaded, where there are any. */
-  async getLocations(): Promise<Result<readonly Location[]>> {
-    const result = await guard(async () => {
+  getLocations(): Promise<Result<readonly Location[]>> {
+    return guard(async () => {
       const response = await this.apiClient.get(
         Endpoint.getLocations,
         await this.identity.tokenHeaders(),
@@ -33,11 +33,14 @@ export class LocationSelectRepository {
       void this.answers.save('regions', body.data);
       return regions;
     });
-    if (!(result instanceof Failure)) return result;
+  }
+
+  /** The regions last loaded, read as an answer's `data` is; an empty list offers nothing. */
+  async storedLocations(): Promise<StoredAnswer<readonly Location[]> | null> {
     const stored = await this.answers.read('regions', (data) =>
       readArray({ data }, 'data', Location.fromJson),
     );
-    return stored === null ? result : new Success(stored.value);
+    return stored === null || stored.value.length === 0 ? null : stored;
   }
 
   /** The streets matching `query` (an empty one: none, with the directory's size). */

@@ -7,6 +7,7 @@ import { useStore } from 'zustand';
 import { useRead, useWatch } from '../../config/providers';
 import { AppColors, manrope } from '../../config/style';
 import { useNavigationContext } from '../../navigator/navigation_context';
+import { preloadTabScreens } from '../../navigator/tab_screens';
 import { ButtonWidget } from '../../sub_widgets/button_widget';
 import { CarouselWidget } from '../../sub_widgets/carousel_widget';
 import { ColoredSafeArea } from '../../sub_widgets/colored_safe_area_widget';
@@ -14,6 +15,7 @@ import { DeferredPictureView, preloadPictureView } from '../../sub_widgets/defer
 import { DropdownWidget } from '../../sub_widgets/dropdown_widget';
 import { PulseSpinner } from '../../sub_widgets/pulse_spinner';
 import { ScreenTitle } from '../../sub_widgets/screen_title';
+import { StoredAnswerLine } from '../../sub_widgets/stored_answer_line';
 import {
   locationSelectControllerProvider,
   selectedImageProvider,
@@ -56,9 +58,11 @@ export function LocationSelectScreen() {
   }, [controller, context]);
 
   const face = state.face;
-  // Once the choice is drawn, so that a tapped picture opens at once.
+  // Once the choice is drawn: the calendar it leads to, and a tapped picture opens at once.
   useEffect(() => {
-    if (face === 'ready') preloadPictureView();
+    if (face !== 'ready') return;
+    preloadTabScreens();
+    preloadPictureView();
   }, [face]);
 
   return (
@@ -92,6 +96,7 @@ export function LocationSelectScreen() {
               </View>
             ) : (
               <>
+                <StoredAnswerLine freshness={state.freshness} style={styles.storedLine} />
                 {searchOffered ? <StreetSearchField /> : null}
                 <DropdownWidget
                   items={state.locations.map((location) => ({
@@ -154,6 +159,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 20,
   },
   regionArea: { marginTop: 24, alignItems: 'stretch', justifyContent: 'center', minHeight: 60 },
+  storedLine: { textAlign: 'center', marginTop: 0, marginBottom: 12 },
   spinner: { alignItems: 'center' },
   noData: { alignItems: 'center' },
   noDataText: { ...manrope(16, 600), color: AppColors.text, textAlign: 'center' },

@@ -79,7 +79,8 @@ export class StoredAnswers {
     let text = this.texts.get(kind);
     if (text === undefined) {
       text = await this.files.read(fileOf(kind)).catch(() => null);
-      this.texts.set(kind, text);
+      // A save or a drop while the file was read is newer than what the file held.
+      if (!this.texts.has(kind)) this.texts.set(kind, text);
     }
     if (text === null) return null;
     try {
@@ -92,7 +93,7 @@ export class StoredAnswers {
       return new StoredAnswer(read(record.data), loadedAt);
     } catch (error) {
       console.log(`Stored ${kind} answer dropped: ${String(error)}`);
-      await this.drop(kind);
+      if (this.texts.get(kind) === text) await this.drop(kind);
       return null;
     }
   }
