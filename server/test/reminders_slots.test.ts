@@ -272,6 +272,100 @@ for (const { dialect, skip } of DIALECTS) {
         assert.deepEqual(newMessages(), [`mover: Morgen: Restmüll | ${day}`]);
       });
 
+      // A device's row is planned at 18:00 by a process without a transport; the device then
+      // changes its choice before the serving process sends the row. Each case lists what went
+      // out by 21:00 and how its reminder row ended.
+      const changedAfterPlanning: Array<{
+        name: string;
+        change: { reminder_time?: string; reminders_paused_until?: string };
+        sent: string[];
+        row: string;
+      }> = [
+        {
+          name: 'paused over the day: no reminder, the change alert still goes',
+          change: { reminders_paused_until: '2025-06-03' },
+          sent: ['Zusätzlicher Termin: Papier'],
+          row: 'skipped reminders paused',
+        },
+        {
+          name: 'paused until the day before: the reminder goes',
+          change: { reminders_paused_until: '2025-06-02' },
+          sent: ['Morgen: Restmüll', 'Zusätzlicher Termin: Papier'],
+          row: 'sent',
+        },
+        {
+          name: 'moved to a later time: the planned reminder goes, once',
+          change: { reminder_time: '21:00' },
+          sent: ['Morgen: Restmüll', 'Zusätzlicher Termin: Papier'],
+          row: 'sent',
+        },
+        {
+          name: 'moved to an earlier time: the planned reminder goes, once',
+          change: { reminder_time: '17:00' },
+          sent: ['Morgen: Restmüll', 'Zusätzlicher Termin: Papier'],
+          row: 'sent',
+        },
+      ];
+      for (const c of changedAfterPlanning) {
+        it(`a change after planning, ${c.name}`, async () => {
+          const day = await addCollection(tdb.db, region, rest, '2025-06-03');
+          const added = await addCollection(tdb.db, region, paper, '2025-06-05');
+          const id = await device('changer', [rest, paper], { day: 'before', time: '18:00' });
+          const stamp = '2025-06-02T15:00:00.000Z';
+          const alert = await tdb.db
+            .insertInto('collection_changes')
+            .values({
+              region_id: region,
+              category_id: paper,
+              kind: 'added',
+              removed_date_id: null,
+              removed_day: null,
+              added_date_id: added,
+              added_day: '2025-06-05',
+              send_before: '2025-06-05T22:00:00.000Z',
+              created_at: stamp,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await tdb.db
+            .insertInto('reminder_deliveries')
+            .values({
+              collection_date_id: added,
+              device_id: id,
+              change_id: alert.id,
+              scheduled_date: '2025-06-05',
+              state: 'pending',
+              attempts: 0,
+              send_before: '2025-06-05T22:00:00.000Z',
+              created_at: stamp,
+              updated_at: stamp,
+            })
+            .execute();
+
+          assert.equal(
+            (await dispatcher(null).runOnce(new Date('2025-06-02T16:00:00Z'))).planned,
+            1,
+          );
+          await tdb.db.updateTable('devices').set(c.change).where('id', '=', id).execute();
+          for (const at of ['2025-06-02T16:01:00Z', '2025-06-02T19:00:00Z']) {
+            await dispatcher().runOnce(new Date(at));
+          }
+          assert.deepEqual(
+            newMessages().map((m) => m.split(' | ')[0]!.split(': ').slice(1).join(': ')),
+            c.sent,
+          );
+          const rows = await tdb.db
+            .selectFrom('reminder_deliveries')
+            .select(['state', 'error'])
+            .where('collection_date_id', '=', day)
+            .execute();
+          assert.deepEqual(
+            rows.map((r) => [r.state, r.error].filter(Boolean).join(' ')),
+            [c.row],
+          );
+        });
+      }
+
       it('pauses reminders up to and including the day, not after', async () => {
         const first = await addCollection(tdb.db, region, rest, '2025-06-03');
         const second = await addCollection(tdb.db, region, rest, '2025-06-04');

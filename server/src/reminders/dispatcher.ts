@@ -449,8 +449,10 @@ export class ReminderDispatcher {
     const sending: ClaimedDelivery[] = [];
     const requests: PushRequest[] = [];
     for (const row of batch) {
-      const message = row.tokenUsable ? this.messageFor(row) : null;
+      const message = row.tokenUsable && !row.paused ? this.messageFor(row) : null;
       if (!row.tokenUsable) marks.push({ id: row.id, state: 'skipped' });
+      // Paused after the row was planned: the pause holds for what is not sent yet.
+      else if (row.paused) marks.push({ id: row.id, state: 'skipped', error: 'reminders paused' });
       // A removed day's reminder stays unsent; its change alert is what goes out instead.
       else if (!message)
         marks.push({ id: row.id, state: 'skipped', error: 'collection date removed' });
