@@ -3,6 +3,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { PushTransport } from '../src/push/types.ts';
 import { ReminderDispatcher } from '../src/reminders/dispatcher.ts';
 import { reminderReport, slotReport } from '../src/reminders/report.ts';
+import { reminderReportText } from '../src/reminders/service.ts';
 import { startFcmHarness, type FakeFcmHarness } from './fake_fcm.ts';
 import {
   addCategory,
@@ -256,6 +257,24 @@ for (const { dialect, skip } of DIALECTS) {
         assert.deepEqual(
           slots.map((s) => `${s.slot} ${s.sent}`),
           ['before 17:00 1', 'before 18:00 1', 'same 06:00 1'],
+        );
+        // What `reminders --date` prints of it: the 05:00 device had no row, so it is in no table.
+        assert.equal(
+          await reminderReportText(tdb.handle, DAY),
+          [
+            'Erinnerungen für die Abholung am Di., 03.06.2025',
+            'Region     Kategorie  Gezielt  Gesendet  Ausstehend  Fehlgeschlagen  Tote Tokens  Übersprungen',
+            'Nordkreis  Restmüll         3         3           0               0            0             0',
+            'Summe                       3         3           0               0            0             0',
+            '',
+            'Erinnerungen nach Uhrzeit für die Abholung am Di., 03.06.2025',
+            'Uhrzeit                 Gezielt  Gesendet  Ausstehend  Fehlgeschlagen  Tote Tokens  Übersprungen',
+            'Am Vorabend, 17:00 Uhr        1         1           0               0            0             0',
+            'Am Vorabend, 18:00 Uhr        1         1           0               0            0             0',
+            'Am Abholtag, 06:00 Uhr        1         1           0               0            0             0',
+            'Summe                         3         3           0               0            0             0',
+            '',
+          ].join('\n'),
         );
       });
 
