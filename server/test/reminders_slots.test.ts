@@ -278,6 +278,51 @@ for (const { dialect, skip } of DIALECTS) {
         );
       });
 
+      it('sends the slot just due before it plans the earlier ones again', async () => {
+        const day = await addCollection(tdb.db, region, rest, '2025-06-03');
+        // More than the two rounds of batches the plan lets wait before its next chunk.
+        const each = 20;
+        for (let i = 0; i < each; i += 1) {
+          await device(`late-${i}`, [rest], { day: 'before', time: '22:00' });
+          await device(`early-${i}`, [rest], { day: 'before', time: '17:00' });
+        }
+        // Each batch, as it is handed over, notes how many rows of 17:00 are planned by then.
+        const earlierPlanned: Array<[string, number]> = [];
+        const noting: PushTransport = {
+          name: 'fcm',
+          deliversInProcess: true,
+          send: (target, message) => harness.transport.send(target, message),
+          sendMany: async (requests) => {
+            const row = await tdb.db
+              .selectFrom('reminder_deliveries')
+              .select((eb) => eb.fn.countAll<string | number>().as('n'))
+              .where('slot', '=', 'before 17:00')
+              .executeTakeFirstOrThrow();
+            for (const r of requests) earlierPlanned.push([r.target.token, Number(row.n)]);
+            return harness.transport.sendMany(requests);
+          },
+          close: async () => {},
+        };
+        // Back at 22:00 after being down since before 17:00: both slots are due.
+        const summary = await dispatcher(noting).runOnce(new Date('2025-06-02T20:00:00Z'));
+        assert.deepEqual(
+          { planned: summary.planned, sent: summary.sent },
+          { planned: 2 * each, sent: 2 * each },
+        );
+        assert.deepEqual(
+          earlierPlanned.filter(([token]) => token.startsWith('late-')).map(([, n]) => n),
+          Array.from({ length: each }, () => 0),
+        );
+        assert.deepEqual(
+          newMessages(),
+          ['early', 'late']
+            .flatMap((slot) =>
+              Array.from({ length: each }, (_, i) => `${slot}-${i}: Morgen: Restmüll | ${day}`),
+            )
+            .sort(),
+        );
+      });
+
       it('a device that changes its time after its reminder gets no second one', async () => {
         const day = await addCollection(tdb.db, region, rest, '2025-06-03');
         const id = await device('mover', [rest], { day: 'before', time: '17:00' });
