@@ -323,6 +323,25 @@ for (const { dialect, skip } of DIALECTS) {
         );
       });
 
+      it('a device that joins or moves into a slot already due gets its reminder at a later pass', async () => {
+        const day = await addCollection(tdb.db, region, rest, '2025-06-03');
+        await device('first', [rest], { day: 'before', time: '17:00' });
+        const mover = await device('mover', [rest], { day: 'before', time: '22:00' });
+        await dispatcher().runOnce(new Date('2025-06-02T15:00:00Z')); // 17:00 CEST
+        assert.deepEqual(newMessages(), [`first: Morgen: Restmüll | ${day}`]);
+        await device('joiner', [rest], { day: 'before', time: '17:00' });
+        await tdb.db
+          .updateTable('devices')
+          .set({ reminder_time: '17:30' })
+          .where('id', '=', mover)
+          .execute();
+        await dispatcher().runOnce(new Date('2025-06-02T16:01:00Z')); // 18:01: 17:00 and 17:30 due
+        assert.deepEqual(newMessages(), [
+          `joiner: Morgen: Restmüll | ${day}`,
+          `mover: Morgen: Restmüll | ${day}`,
+        ]);
+      });
+
       it('a device that changes its time after its reminder gets no second one', async () => {
         const day = await addCollection(tdb.db, region, rest, '2025-06-03');
         const id = await device('mover', [rest], { day: 'before', time: '17:00' });
