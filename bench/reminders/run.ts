@@ -82,8 +82,11 @@ const SLOTS = Number(process.env.BENCH_SLOTS ?? 1);
 const SLOT_DEVICES = process.env.BENCH_SLOT_DEVICES
   ? Number(process.env.BENCH_SLOT_DEVICES)
   : undefined;
-/** The single slot's fan-out with planning of the last round (README), messages/s. */
-const LAST_ROUND = { sqlite: '80.3k and 62.0k/s', postgres: '58.5k and 63.5k/s' };
+/** The slot lines of the last round (README), printed beside this run's. */
+const LAST_ROUND = {
+  sqlite: 'first message 0.17 s, per slot 196k/s once sending, single slot 153.2k/s',
+  postgres: 'first message 0.68 s, per slot 49.1k/s once sending, single slot 95.1k/s',
+};
 /** The fan-out with planning of this run, per database, for the slot lines to be held against. */
 const singleSlotRate = new Map<string, number>();
 /** Set by the bench for its pinned sender process: the CPUs it may use. */

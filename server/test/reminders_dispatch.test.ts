@@ -418,8 +418,12 @@ for (const { dialect, skip } of DIALECTS) {
       assert.equal(summary.planned, expected.length);
       assert.equal(summary.sent, expected.length);
       assert.deepEqual(harness.fake.received.map((r) => r.token).sort(), expected.sort());
-      // Four chunks of three ids for the slot due, four for the earlier ones that share its window.
-      assert.equal(plans[0]?.chunks, 8);
+      // Four chunks of three ids for the slot due; the earlier ones that share its window are
+      // planned after it went out, in four more that find nothing (a plan of nothing is not logged).
+      assert.deepEqual(
+        plans.map((p) => [p.planned, p.chunks]),
+        [[expected.length, 4]],
+      );
 
       const again = await chunked(harness.transport).runOnce(new Date(DUE.getTime() + 60_000));
       assert.deepEqual({ planned: again.planned, sent: again.sent }, { planned: 0, sent: 0 });

@@ -3,6 +3,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { PushTransport } from '../src/push/types.ts';
 import { ReminderDispatcher } from '../src/reminders/dispatcher.ts';
 import { reminderReport, slotReport } from '../src/reminders/report.ts';
+import { reminderReportText } from '../src/reminders/service.ts';
 import { startFcmHarness, type FakeFcmHarness } from './fake_fcm.ts';
 import {
   addCategory,
@@ -257,6 +258,88 @@ for (const { dialect, skip } of DIALECTS) {
           slots.map((s) => `${s.slot} ${s.sent}`),
           ['before 17:00 1', 'before 18:00 1', 'same 06:00 1'],
         );
+        // What `reminders --date` prints of it: the 05:00 device had no row, so it is in no table.
+        assert.equal(
+          await reminderReportText(tdb.handle, DAY),
+          [
+            'Erinnerungen für die Abholung am Di., 03.06.2025',
+            'Region     Kategorie  Gezielt  Gesendet  Ausstehend  Fehlgeschlagen  Tote Tokens  Übersprungen',
+            'Nordkreis  Restmüll         3         3           0               0            0             0',
+            'Summe                       3         3           0               0            0             0',
+            '',
+            'Erinnerungen nach Uhrzeit für die Abholung am Di., 03.06.2025',
+            'Uhrzeit                 Gezielt  Gesendet  Ausstehend  Fehlgeschlagen  Tote Tokens  Übersprungen',
+            'Am Vorabend, 17:00 Uhr        1         1           0               0            0             0',
+            'Am Vorabend, 18:00 Uhr        1         1           0               0            0             0',
+            'Am Abholtag, 06:00 Uhr        1         1           0               0            0             0',
+            'Summe                         3         3           0               0            0             0',
+            '',
+          ].join('\n'),
+        );
+      });
+
+      it('sends the slot just due before it plans the earlier ones again', async () => {
+        const day = await addCollection(tdb.db, region, rest, '2025-06-03');
+        // More than the two rounds of batches the plan lets wait before its next chunk.
+        const each = 20;
+        for (let i = 0; i < each; i += 1) {
+          await device(`late-${i}`, [rest], { day: 'before', time: '22:00' });
+          await device(`early-${i}`, [rest], { day: 'before', time: '17:00' });
+        }
+        // Each batch, as it is handed over, notes how many rows of 17:00 are planned by then.
+        const earlierPlanned: Array<[string, number]> = [];
+        const noting: PushTransport = {
+          name: 'fcm',
+          deliversInProcess: true,
+          send: (target, message) => harness.transport.send(target, message),
+          sendMany: async (requests) => {
+            const row = await tdb.db
+              .selectFrom('reminder_deliveries')
+              .select((eb) => eb.fn.countAll<string | number>().as('n'))
+              .where('slot', '=', 'before 17:00')
+              .executeTakeFirstOrThrow();
+            for (const r of requests) earlierPlanned.push([r.target.token, Number(row.n)]);
+            return harness.transport.sendMany(requests);
+          },
+          close: async () => {},
+        };
+        // Back at 22:00 after being down since before 17:00: both slots are due.
+        const summary = await dispatcher(noting).runOnce(new Date('2025-06-02T20:00:00Z'));
+        assert.deepEqual(
+          { planned: summary.planned, sent: summary.sent },
+          { planned: 2 * each, sent: 2 * each },
+        );
+        assert.deepEqual(
+          earlierPlanned.filter(([token]) => token.startsWith('late-')).map(([, n]) => n),
+          Array.from({ length: each }, () => 0),
+        );
+        assert.deepEqual(
+          newMessages(),
+          ['early', 'late']
+            .flatMap((slot) =>
+              Array.from({ length: each }, (_, i) => `${slot}-${i}: Morgen: Restmüll | ${day}`),
+            )
+            .sort(),
+        );
+      });
+
+      it('a device that joins or moves into a slot already due gets its reminder at a later pass', async () => {
+        const day = await addCollection(tdb.db, region, rest, '2025-06-03');
+        await device('first', [rest], { day: 'before', time: '17:00' });
+        const mover = await device('mover', [rest], { day: 'before', time: '22:00' });
+        await dispatcher().runOnce(new Date('2025-06-02T15:00:00Z')); // 17:00 CEST
+        assert.deepEqual(newMessages(), [`first: Morgen: Restmüll | ${day}`]);
+        await device('joiner', [rest], { day: 'before', time: '17:00' });
+        await tdb.db
+          .updateTable('devices')
+          .set({ reminder_time: '17:30' })
+          .where('id', '=', mover)
+          .execute();
+        await dispatcher().runOnce(new Date('2025-06-02T16:01:00Z')); // 18:01: 17:00 and 17:30 due
+        assert.deepEqual(newMessages(), [
+          `joiner: Morgen: Restmüll | ${day}`,
+          `mover: Morgen: Restmüll | ${day}`,
+        ]);
       });
 
       it('a device that changes its time after its reminder gets no second one', async () => {
@@ -271,6 +354,100 @@ for (const { dialect, skip } of DIALECTS) {
         await dispatcher().runOnce(new Date('2025-06-02T19:00:00Z'));
         assert.deepEqual(newMessages(), [`mover: Morgen: Restmüll | ${day}`]);
       });
+
+      // A device's row is planned at 18:00 by a process without a transport; the device then
+      // changes its choice before the serving process sends the row. Each case lists what went
+      // out by 21:00 and how its reminder row ended.
+      const changedAfterPlanning: Array<{
+        name: string;
+        change: { reminder_time?: string; reminders_paused_until?: string };
+        sent: string[];
+        row: string;
+      }> = [
+        {
+          name: 'paused over the day: no reminder, the change alert still goes',
+          change: { reminders_paused_until: '2025-06-03' },
+          sent: ['Zusätzlicher Termin: Papier'],
+          row: 'skipped reminders paused',
+        },
+        {
+          name: 'paused until the day before: the reminder goes',
+          change: { reminders_paused_until: '2025-06-02' },
+          sent: ['Morgen: Restmüll', 'Zusätzlicher Termin: Papier'],
+          row: 'sent',
+        },
+        {
+          name: 'moved to a later time: the planned reminder goes, once',
+          change: { reminder_time: '21:00' },
+          sent: ['Morgen: Restmüll', 'Zusätzlicher Termin: Papier'],
+          row: 'sent',
+        },
+        {
+          name: 'moved to an earlier time: the planned reminder goes, once',
+          change: { reminder_time: '17:00' },
+          sent: ['Morgen: Restmüll', 'Zusätzlicher Termin: Papier'],
+          row: 'sent',
+        },
+      ];
+      for (const c of changedAfterPlanning) {
+        it(`a change after planning, ${c.name}`, async () => {
+          const day = await addCollection(tdb.db, region, rest, '2025-06-03');
+          const added = await addCollection(tdb.db, region, paper, '2025-06-05');
+          const id = await device('changer', [rest, paper], { day: 'before', time: '18:00' });
+          const stamp = '2025-06-02T15:00:00.000Z';
+          const alert = await tdb.db
+            .insertInto('collection_changes')
+            .values({
+              region_id: region,
+              category_id: paper,
+              kind: 'added',
+              removed_date_id: null,
+              removed_day: null,
+              added_date_id: added,
+              added_day: '2025-06-05',
+              send_before: '2025-06-05T22:00:00.000Z',
+              created_at: stamp,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await tdb.db
+            .insertInto('reminder_deliveries')
+            .values({
+              collection_date_id: added,
+              device_id: id,
+              change_id: alert.id,
+              scheduled_date: '2025-06-05',
+              state: 'pending',
+              attempts: 0,
+              send_before: '2025-06-05T22:00:00.000Z',
+              created_at: stamp,
+              updated_at: stamp,
+            })
+            .execute();
+
+          assert.equal(
+            (await dispatcher(null).runOnce(new Date('2025-06-02T16:00:00Z'))).planned,
+            1,
+          );
+          await tdb.db.updateTable('devices').set(c.change).where('id', '=', id).execute();
+          for (const at of ['2025-06-02T16:01:00Z', '2025-06-02T19:00:00Z']) {
+            await dispatcher().runOnce(new Date(at));
+          }
+          assert.deepEqual(
+            newMessages().map((m) => m.split(' | ')[0]!.split(': ').slice(1).join(': ')),
+            c.sent,
+          );
+          const rows = await tdb.db
+            .selectFrom('reminder_deliveries')
+            .select(['state', 'error'])
+            .where('collection_date_id', '=', day)
+            .execute();
+          assert.deepEqual(
+            rows.map((r) => [r.state, r.error].filter(Boolean).join(' ')),
+            [c.row],
+          );
+        });
+      }
 
       it('pauses reminders up to and including the day, not after', async () => {
         const first = await addCollection(tdb.db, region, rest, '2025-06-03');

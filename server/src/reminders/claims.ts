@@ -27,6 +27,11 @@ export interface ClaimedDelivery {
   /** The device may have lost its token between planning and its turn. */
   tokenUsable: boolean;
   /**
+   * A reminder of a device that paused over its day after it was planned: it goes out no more
+   * (a change alert still does).
+   */
+  paused: boolean;
+  /**
    * What the row is about, in the calendar's order (by category): a reminder's dates of the day,
    * a change alert's one collection.
    */
@@ -130,7 +135,7 @@ async function collectionsOf(
 /** A row taken for sending, with what sending it needs; null if what it names is gone. */
 function claimedDelivery(
   row: TakenRow,
-  token: string | null,
+  device: { token: string | null; pausedUntil: string | null },
   collectionById: Map<number, DeliveryCollection>,
   change: ClaimedDelivery['change'],
 ): ClaimedDelivery | null {
@@ -143,11 +148,14 @@ function claimedDelivery(
   }
   if (collections.length === 0) return null;
   collections.sort((a, b) => a.categoryId - b.categoryId || a.id - b.id);
+  // A reminder's dates are all of one day.
+  const day = collections[0]!.scheduledDate;
   return {
     id: row.id,
     deviceId: row.device_id,
-    token: token ?? '',
-    tokenUsable: token !== null,
+    token: device.token ?? '',
+    tokenUsable: device.token !== null,
+    paused: change === null && device.pausedUntil !== null && device.pausedUntil >= day,
     collections,
     slot: row.slot,
     addition: row.reminder_kind === 'addition',
@@ -157,7 +165,8 @@ function claimedDelivery(
 
 /**
  * The claim of SQLite in one statement, its text fixed so that it is prepared once: the rows with
- * each one's device token, null where the device lost it or was retired (the row is skipped).
+ * each one's device token, null where the device lost it or was retired (the row is skipped), and
+ * the device's pause as it stands now, not as it stood when the row was planned.
  */
 const SQLITE_CLAIM = `update reminder_deliveries
   set state = 'claimed', claimed_by = ?, claimed_at = ?, attempts = attempts + 1, updated_at = ?
@@ -168,10 +177,13 @@ const SQLITE_CLAIM = `update reminder_deliveries
     and state = 'pending'
   returning id, device_id, collection_date_id, collection_date_ids, change_id, slot, reminder_kind,
     (select case when d.token_dead_at is null and d.retired_at is null then d.token end
-      from devices as d where d.id = reminder_deliveries.device_id) as token`;
+      from devices as d where d.id = reminder_deliveries.device_id) as token,
+    (select d.reminders_paused_until from devices as d
+      where d.id = reminder_deliveries.device_id) as paused_until`;
 
 export interface SqliteClaimRow extends TakenRow {
   token: string | null;
+  paused_until: string | null;
 }
 
 /**
@@ -222,7 +234,12 @@ export async function sqliteClaimedDeliveries(
     // Referenced with cascading deletes, so it exists while the row does.
     const change = row.change_id === null ? null : changeById.get(row.change_id);
     if (change === undefined) continue;
-    const taken = claimedDelivery(row, row.token, collections, change);
+    const taken = claimedDelivery(
+      row,
+      { token: row.token, pausedUntil: row.paused_until },
+      collections,
+      change,
+    );
     if (taken) result.push(taken);
   }
   return result;
@@ -282,6 +299,7 @@ export async function lockDeliveries(
       'd.token',
       'd.token_dead_at',
       'd.retired_at',
+      'd.reminders_paused_until',
       'ch.kind',
       'ch.removed_day',
       'ch.added_day',
@@ -294,7 +312,10 @@ export async function lockDeliveries(
   return rows.flatMap((row) => {
     const taken = claimedDelivery(
       row,
-      row.token_dead_at === null && row.retired_at === null ? row.token : null,
+      {
+        token: row.token_dead_at === null && row.retired_at === null ? row.token : null,
+        pausedUntil: row.reminders_paused_until,
+      },
       collections,
       row.change_id === null
         ? null

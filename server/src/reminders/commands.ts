@@ -11,7 +11,8 @@ export class ReminderUsageError extends Error {
 
 export const REMINDER_USAGE = `  send-reminders [--now ISO]  send the reminders due now, or as if it were ISO (e.g.
                               2025-03-04T18:00 in the district's time, or with Z/±HH:MM)
-  reminders --date DAY        per region and category: reminders targeted, sent, failed, dead`;
+  reminders --date DAY        per region and category, and per reminder time: reminders
+                              targeted, sent, failed, dead`;
 
 /**
  * An ISO instant; without a zone designator it is the district's wall time, so that

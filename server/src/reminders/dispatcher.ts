@@ -18,9 +18,16 @@ import {
   type ClaimedDelivery,
 } from './claims.ts';
 import { markDeliveries, type DeliveryMark } from './marks.ts';
-import { chunkScale, cutRanges, deviceBounds, planDeliveries, planGroups } from './plan.ts';
+import {
+  chunkScale,
+  cutRanges,
+  deviceBounds,
+  planDeliveries,
+  planGroups,
+  type PlanSlot,
+} from './plan.ts';
 import { expireDeliveries, purgeStaleDevices } from './upkeep.ts';
-import { dueSlots, slotKey, type DueSlot, type ReminderClock } from './timing.ts';
+import { dueSlots, slotKey, type ReminderClock } from './timing.ts';
 
 export interface DispatchLogger {
   info(fields: object, message: string): void;
@@ -180,27 +187,22 @@ export class ReminderDispatcher {
       this.lastPurge = wallNow.getTime();
     }
     const due = dueSlots(now, this.options.clock);
-    const progress = new PlanProgress();
-    // SQLite: the plan claims its rows for this dispatcher's senders (sqlite_plan.ts).
-    const claims =
-      this.options.dialect === 'sqlite' && this.options.transport
-        ? new PlannedClaims((ids) => releaseClaims(db, this.id, ids, new Date()))
+    // The slot just due is planned and sent first, alone; the earlier slots still due are
+    // planned again only once it is out (a device that joined one of them since, or a slot
+    // missed while down), so that their plan, a probe per device of theirs, never slows it.
+    const groups = planGroups(due, this.options.clock.reminderTime);
+    const first = await this.planAndSend(groups.slice(0, 1), now, wallNow);
+    const second =
+      groups.length > 1 && !this.stopping
+        ? await this.planAndSend(groups.slice(1), now, wallNow)
         : null;
-    // A failed chunk ends the plan: the drain then stops once it finds nothing more to send.
-    const planning = (
-      due.length > 0 ? this.plan(due, wallNow, progress, claims) : Promise.resolve(0)
-    ).finally(() => {
-      claims?.finish();
-      progress.finish();
-    });
-    const [plan, drain] = await Promise.allSettled([
-      planning,
-      this.options.transport ? this.drain(now, progress, claims) : Promise.resolve(emptyCounts()),
-    ]);
-    if (drain.status === 'rejected') throw drain.reason;
-    if (plan.status === 'rejected') throw plan.reason;
-    const planned = plan.value;
-    const counts = drain.value;
+    const planned = first.planned + (second?.planned ?? 0);
+    const counts = first.counts;
+    if (second) {
+      for (const key of Object.keys(counts) as Array<keyof DrainCounts>) {
+        counts[key] += second.counts[key];
+      }
+    }
     const summary = {
       scheduledDate: due[0]?.scheduledDate ?? null,
       slots: due.map((d) => slotKey(d.slot)),
@@ -216,6 +218,35 @@ export class ReminderDispatcher {
     return summary;
   }
 
+  /** Plans `groups` and, with a transport, sends from the plan's first chunk on until it is out. */
+  private async planAndSend(
+    groups: PlanSlot[],
+    now: Date,
+    wallNow: Date,
+  ): Promise<{ planned: number; counts: DrainCounts }> {
+    const { db } = this.options;
+    const progress = new PlanProgress();
+    // SQLite: the plan claims its rows for this dispatcher's senders (sqlite_plan.ts).
+    const claims =
+      this.options.dialect === 'sqlite' && this.options.transport
+        ? new PlannedClaims((ids) => releaseClaims(db, this.id, ids, new Date()))
+        : null;
+    // A failed chunk ends the plan: the drain then stops once it finds nothing more to send.
+    const planning = (
+      groups.length > 0 ? this.plan(groups, wallNow, progress, claims) : Promise.resolve(0)
+    ).finally(() => {
+      claims?.finish();
+      progress.finish();
+    });
+    const [plan, drain] = await Promise.allSettled([
+      planning,
+      this.options.transport ? this.drain(now, progress, claims) : Promise.resolve(emptyCounts()),
+    ]);
+    if (drain.status === 'rejected') throw drain.reason;
+    if (plan.status === 'rejected') throw plan.reason;
+    return { planned: plan.value, counts: drain.value };
+  }
+
   /**
    * The due rows, slot by slot (the one that became due last first), chunk by chunk; `progress`
    * hears of each chunk and of the end. With `claims`
@@ -224,7 +255,7 @@ export class ReminderDispatcher {
    * claimed only for as long as a few rounds take to send.
    */
   private async plan(
-    due: DueSlot[],
+    groups: PlanSlot[],
     wallNow: Date,
     progress: PlanProgress,
     claims: PlannedClaims | null,
@@ -234,7 +265,7 @@ export class ReminderDispatcher {
     let planned = 0;
     const bounds = await deviceBounds(db);
     let chunks = 0;
-    for (const slot of bounds ? planGroups(due, this.options.clock.reminderTime) : []) {
+    for (const slot of bounds ? groups : []) {
       // Slots that hold few of the devices are planned in wider chunks (see `chunkScale`).
       const scale = await chunkScale(db, slot, bounds!.last - bounds!.first + 1);
       const ranges = cutRanges(
@@ -263,8 +294,8 @@ export class ReminderDispatcher {
     }
     if (planned > 0) {
       const ms = Math.round(performance.now() - started);
-      const slots = due.map((d) => slotKey(d.slot));
-      const scheduledDate = due[0]?.scheduledDate;
+      const slots = groups.flatMap((g) => g.slots.map(slotKey));
+      const scheduledDate = groups[0]?.scheduledDate;
       const plan = { scheduledDate, slots, planned, chunks, ms };
       this.options.logger?.info({ plan }, 'reminder plan written');
     }
@@ -449,8 +480,10 @@ export class ReminderDispatcher {
     const sending: ClaimedDelivery[] = [];
     const requests: PushRequest[] = [];
     for (const row of batch) {
-      const message = row.tokenUsable ? this.messageFor(row) : null;
+      const message = row.tokenUsable && !row.paused ? this.messageFor(row) : null;
       if (!row.tokenUsable) marks.push({ id: row.id, state: 'skipped' });
+      // Paused after the row was planned: the pause holds for what is not sent yet.
+      else if (row.paused) marks.push({ id: row.id, state: 'skipped', error: 'reminders paused' });
       // A removed day's reminder stays unsent; its change alert is what goes out instead.
       else if (!message)
         marks.push({ id: row.id, state: 'skipped', error: 'collection date removed' });

@@ -362,7 +362,10 @@ const PLAN_ATTEMPTS = 6;
  * (`kubora.plan_references_held`, see migration 0010). No sequential scans: the rows that exist
  * are looked up by the unique indexes, row by row, and with statistics of before the plan (a new
  * or emptied table) the planner would read the whole table for each row instead, including
- * what the chunk has written so far.
+ * what the chunk has written so far. Random page reads priced as the pages of a cached
+ * database cost: at the default price the planner read every device of a chunk's ids by key
+ * to find a slot's few (a twentieth of them), where the index of devices by slot finds just
+ * those; a slot of 55,000 among a million devices was planned in 0.54 s instead of 0.98 s.
  */
 function planSetup(scheduledDate: string, range: DeviceRange | undefined) {
   return sql`select
@@ -371,7 +374,8 @@ function planSetup(scheduledDate: string, range: DeviceRange | undefined) {
       ${range?.first ?? 0}::int),
     pg_advisory_xact_lock_shared(${DELIVERY_REFERENCES_LOCK}),
     set_config('kubora.plan_references_held', 'on', true),
-    set_config('enable_seqscan', 'off', true)`;
+    set_config('enable_seqscan', 'off', true),
+    set_config('random_page_cost', '1.1', true)`;
 }
 
 /** PostgreSQL: one chunk of the plan in a transaction of its own, after `planSetup`. */
@@ -380,22 +384,68 @@ function planChunk(db: ReminderDb, due: PlanSlot, now: Date, range: DeviceRange 
     await planSetup(due.scheduledDate, range).execute(trx);
     // A chunk planned for the first time (the common case) has nothing to leave out or add to.
     const written = !range || (await anyPlanned(trx, due.scheduledDate, range));
+    if (written) return planAgainstWritten(trx, due, now, range);
     const days = await trx
       .insertInto('reminder_deliveries')
       .columns(PLAN_COLUMNS)
-      .expression(dayRows(trx, 'postgres', due, now, range, { leaveOut: written }))
+      .expression(dayRows(trx, 'postgres', due, now, range, { leaveOut: false }))
       .executeTakeFirst();
-    let planned = Number(days.numInsertedOrUpdatedRows ?? 0);
-    if (written) {
-      const additions = await trx
-        .insertInto('reminder_deliveries')
-        .columns(PLAN_COLUMNS)
-        .expression(additionRows(trx, 'postgres', due, now, range))
-        .executeTakeFirst();
-      planned += Number(additions.numInsertedOrUpdatedRows ?? 0);
-    }
-    return planned;
+    return Number(days.numInsertedOrUpdatedRows ?? 0);
   });
+}
+
+/**
+ * PostgreSQL: a chunk that has rows of the day already (of earlier slots, an earlier pass)
+ * writes what `dayRows` and `additionRows` would in one statement, from one walk of the slot's
+ * targets, each with its device's message of the day looked up once (its list of dates, '' for
+ * an empty one): a device without one gets it, a device with one that does not list a date gets
+ * an addition. As two statements, each walked the targets and looked up the same rows, and the
+ * second nearly always found nothing: a slot of 55,000 among a million devices planned after
+ * others took 1.3-1.5 s instead of 1.1 s.
+ */
+async function planAgainstWritten(
+  trx: ReminderDb,
+  due: PlanSlot,
+  now: Date,
+  range: DeviceRange | undefined,
+): Promise<number> {
+  const targets = slotTargets(trx, due, range)
+    .where((eb) => eb.not(eb.exists(dateRowOf(trx, 'postgres'))))
+    .select((eb) => [
+      'cd.id as date_id',
+      'd.id as device_id',
+      deviceSlot(due).as('slot'),
+      eb
+        .selectFrom('reminder_deliveries as rd')
+        .select(sql<string>`coalesce(rd.collection_date_ids, '')`.as('list'))
+        .where('rd.scheduled_date', '=', due.scheduledDate)
+        // A literal, not a parameter: only then may the planner use the partial unique index.
+        .where(sql<boolean>`rd.reminder_kind = 'day'`)
+        .where('rd.device_id', '=', sql.ref<number>('d.id'))
+        .as('day_list'),
+    ]);
+  const stamp = toDbTime(now);
+  const columns = sql.join(PLAN_COLUMNS.map((c) => sql.ref(c)));
+  // In the order of PLAN_COLUMNS: the day, then the slot, then these.
+  const day = sql`cast(${due.scheduledDate} as text)`;
+  const rest = sql`'pending', 0, cast(${toDbTime(due.sendBefore)} as text),
+    cast(${stamp} as text), cast(${stamp} as text)`;
+  const { rows } = await sql<{ planned: string | number }>`
+    with t as materialized (${targets}),
+    days as (
+      insert into reminder_deliveries (${columns})
+      select min(date_id), string_agg(date_id::text, ',' order by date_id), device_id, 'day',
+        ${day}, min(slot), ${rest}
+      from t where day_list is null group by device_id
+      returning 1),
+    additions as (
+      insert into reminder_deliveries (${columns})
+      select date_id, date_id::text, device_id, 'addition', ${day}, slot, ${rest}
+      from t where day_list is not null
+        and not (date_id = any(string_to_array(day_list, ',')::int[]))
+      returning 1)
+    select (select count(*) from days) + (select count(*) from additions) as planned`.execute(trx);
+  return Number(rows[0]?.planned ?? 0);
 }
 
 /**

@@ -1,6 +1,8 @@
 // The operator's view of one collection day: per region and category, how the reminders went,
 // and how the change alerts went that concern the day (as the removed or the new day).
 import { PostgresAdapter, sql } from 'kysely';
+import { changeText } from '../admin/change_text.ts';
+import { formatDay, formatSlot } from '../admin/format.ts';
 import type { ChangeKind, DeliveryState, ReminderDb } from './schema.ts';
 
 export interface ReminderReportRow {
@@ -186,8 +188,6 @@ export async function changeAlertReport(
   return [...byChange.values()].sort(byRegionAndCategory);
 }
 
-const COLUMNS = ['targeted', 'sent', 'pending', 'failed', 'dead', 'skipped'] as const;
-
 /** The change as the report names it: "moved 2025-03-04 -> 2025-03-05". */
 export function changeLabel(change: {
   kind: ChangeKind;
@@ -204,43 +204,77 @@ export function changeLabel(change: {
   }
 }
 
+/** The count columns as the console heads them. */
+const COLUMNS: ReadonlyArray<[keyof DeliveryCounts, string]> = [
+  ['targeted', 'Gezielt'],
+  ['sent', 'Gesendet'],
+  ['pending', 'Ausstehend'],
+  ['failed', 'Fehlgeschlagen'],
+  ['dead', 'Tote Tokens'],
+  ['skipped', 'Übersprungen'],
+];
+
+/**
+ * The text of `reminders --date`: the day's reminders per region and category, the same per
+ * slot, then the change alerts concerning the day.
+ */
 export function formatReminderReport(
   scheduledDate: string,
   rows: ReminderReportRow[],
   alerts: ChangeAlertReportRow[] = [],
+  slots: SlotReportRow[] = [],
 ): string {
-  const reminders =
+  const day = formatDay(scheduledDate);
+  const parts =
     rows.length === 0
-      ? `No reminders planned for ${scheduledDate}.\n`
-      : countsTable(`Reminders for collections on ${scheduledDate}`, rows);
-  if (alerts.length === 0) return reminders;
-  return (
-    reminders +
-    countsTable(
-      `Change alerts concerning ${scheduledDate}`,
-      alerts.map((a) => ({ ...a, category: `${a.category}, ${changeLabel(a)}` })),
-    )
-  );
+      ? [`Keine Erinnerungen für die Abholung am ${day} geplant.\n`]
+      : [
+          countsTable(
+            `Erinnerungen für die Abholung am ${day}`,
+            ['Region', 'Kategorie'],
+            rows.map((r) => ({ labels: [r.region, r.category], counts: r })),
+          ),
+          countsTable(
+            `Erinnerungen nach Uhrzeit für die Abholung am ${day}`,
+            ['Uhrzeit'],
+            slots.map((s) => ({ labels: [formatSlot(s.slot)], counts: s })),
+          ),
+        ];
+  if (alerts.length > 0) {
+    parts.push(
+      countsTable(
+        `Änderungsmitteilungen zum ${day}`,
+        ['Region', 'Kategorie', 'Änderung'],
+        alerts.map((a) => ({ labels: [a.region, a.category, changeText(a)], counts: a })),
+      ),
+    );
+  }
+  return parts.join('\n');
 }
 
-function countsTable(heading: string, rows: ReminderReportRow[]): string {
-  const regionWidth = Math.max('region'.length, ...rows.map((r) => r.region.length));
-  const categoryWidth = Math.max('category'.length, ...rows.map((r) => r.category.length));
-  const line = (region: string, category: string, cells: string[]) =>
-    `${region.padEnd(regionWidth)}  ${category.padEnd(categoryWidth)}  ${cells.map((c) => c.padStart(8)).join('')}`.trimEnd();
-  const totals = COLUMNS.map((column) => String(rows.reduce((sum, r) => sum + r[column], 0)));
-  return (
-    [
-      heading,
-      line('region', 'category', [...COLUMNS]),
-      ...rows.map((r) =>
-        line(
-          r.region,
-          r.category,
-          COLUMNS.map((column) => String(r[column])),
-        ),
-      ),
-      line('total', '', totals),
-    ].join('\n') + '\n'
+/** A table of label columns and the count columns, with a line of totals. */
+function countsTable(
+  heading: string,
+  labelHeads: string[],
+  rows: Array<{ labels: string[]; counts: DeliveryCounts }>,
+): string {
+  const totals = emptyCounts();
+  for (const { counts } of rows) for (const [key] of COLUMNS) totals[key] += counts[key];
+  const body = [
+    ...rows.map((r) => [...r.labels, ...COLUMNS.map(([key]) => String(r.counts[key]))]),
+    ['Summe', ...labelHeads.slice(1).map(() => ''), ...COLUMNS.map(([key]) => String(totals[key]))],
+  ];
+  const head = [...labelHeads, ...COLUMNS.map(([, title]) => title)];
+  const widths = head.map((title, i) =>
+    Math.max(title.length, ...body.map((line) => line[i]!.length)),
   );
+  // Labels to the left, counts to the right.
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, i) =>
+        i < labelHeads.length ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!),
+      )
+      .join('  ')
+      .trimEnd();
+  return [heading, line(head), ...body.map(line)].join('\n') + '\n';
 }

@@ -13,7 +13,7 @@ import {
   type DispatchLogger,
   type RunSummary,
 } from './dispatcher.ts';
-import { changeAlertReport, formatReminderReport, reminderReport } from './report.ts';
+import { changeAlertReport, formatReminderReport, reminderReport, slotReport } from './report.ts';
 import { withReminderTables } from './schema.ts';
 import type { ReminderSettings } from './settings.ts';
 
@@ -165,5 +165,6 @@ export async function reminderReportText(
     scheduledDate,
     await reminderReport(db, scheduledDate),
     await changeAlertReport(db, scheduledDate),
+    await slotReport(db, scheduledDate),
   );
 }

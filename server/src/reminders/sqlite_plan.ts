@@ -56,6 +56,8 @@ export async function planClaimedDeliveries(
         // The plan takes only devices with a live token, so this is never null here.
         sql<string | null>`(select d.token from devices as d
           where d.id = reminder_deliveries.device_id)`.as('token'),
+        // The plan takes only devices not paused over the day, in this same statement.
+        sql<string | null>`null`.as('paused_until'),
       ]);
     const direct = directSqliteOf(db as unknown as Db);
     // `read` only makes sure no transaction holds the connection: the insert commits by itself.
