@@ -237,6 +237,31 @@ for (const { dialect, skip } of DIALECTS) {
         });
       }
 
+      it('a later slot: a device that moved into it after its message gets none, the others theirs, a late joiner at the next pass', async () => {
+        const day = await addCollection(tdb.db, region, rest, '2025-06-03');
+        const mover = await device('mover', [rest], { day: 'before', time: '18:00' });
+        await device('eve-2100-a', [rest], { day: 'before', time: '21:00' });
+        await device('eve-2100-b', [rest], { day: 'before', time: '21:00' });
+        // One dispatcher throughout, as a serving process: it remembers what it planned.
+        const serving = dispatcher();
+        await serving.runOnce(new Date('2025-06-02T16:00:00Z')); // 18:00 CEST
+        assert.deepEqual(newMessages(), [`mover: Morgen: Restmüll | ${day}`]);
+        await tdb.db
+          .updateTable('devices')
+          .set({ reminder_time: '21:00' })
+          .where('id', '=', mover)
+          .execute();
+        await serving.runOnce(new Date('2025-06-02T19:00:00Z')); // 21:00
+        assert.deepEqual(newMessages(), [
+          `eve-2100-a: Morgen: Restmüll | ${day}`,
+          `eve-2100-b: Morgen: Restmüll | ${day}`,
+        ]);
+        await device('joiner', [rest], { day: 'before', time: '21:00' });
+        await serving.runOnce(new Date('2025-06-02T19:01:00Z'));
+        await dispatcher().runOnce(new Date('2025-06-02T19:02:00Z'));
+        assert.deepEqual(newMessages(), [`joiner: Morgen: Restmüll | ${day}`]);
+      });
+
       it('sends a missed slot at restart only while it may still go out', async () => {
         const DAY = '2025-06-03';
         const day = await addCollection(tdb.db, region, rest, DAY);

@@ -24,6 +24,7 @@ import {
   deviceBounds,
   planDeliveries,
   planGroups,
+  PlannedChunks,
   type PlanSlot,
 } from './plan.ts';
 import { expireDeliveries, purgeStaleDevices } from './upkeep.ts';
@@ -151,6 +152,8 @@ export class ReminderDispatcher {
   private readonly planHeadChunk: number;
   private readonly maxAttempts: number;
   private stopping = false;
+  /** The chunks this dispatcher has planned for each slot of the day (see `PlannedChunks`). */
+  private readonly plannedChunks = new PlannedChunks();
   private lastPurge = 0;
   private timer: NodeJS.Timeout | null = null;
   private current: Promise<unknown> | null = null;
@@ -283,7 +286,14 @@ export class ReminderDispatcher {
           await claims.add(rows);
           planned += rows.length;
         } else {
-          planned += await planDeliveries(db, this.options.dialect, slot, wallNow, range);
+          planned += await planDeliveries(
+            db,
+            this.options.dialect,
+            slot,
+            wallNow,
+            range,
+            this.plannedChunks,
+          );
         }
         progress.chunkDone();
         // SQLite writes on this thread: between chunks the answers of the batches sending come

@@ -379,19 +379,49 @@ function planSetup(scheduledDate: string, range: DeviceRange | undefined) {
 }
 
 /** PostgreSQL: one chunk of the plan in a transaction of its own, after `planSetup`. */
-function planChunk(db: ReminderDb, due: PlanSlot, now: Date, range: DeviceRange | undefined) {
+function planChunk(
+  db: ReminderDb,
+  due: PlanSlot,
+  now: Date,
+  range: DeviceRange | undefined,
+  firstForSlot: boolean,
+) {
   return db.transaction().execute(async (trx) => {
     await planSetup(due.scheduledDate, range).execute(trx);
     // A chunk planned for the first time (the common case) has nothing to leave out or add to.
     const written = !range || (await anyPlanned(trx, due.scheduledDate, range));
-    if (written) return planAgainstWritten(trx, due, now, range);
-    const days = await trx
-      .insertInto('reminder_deliveries')
-      .columns(PLAN_COLUMNS)
-      .expression(dayRows(trx, 'postgres', due, now, range, { leaveOut: false }))
-      .executeTakeFirst();
-    return Number(days.numInsertedOrUpdatedRows ?? 0);
+    if (!written) return insertDayRows(trx, due, now, range);
+    if (firstForSlot) {
+      // The rows of the day are, as a rule, those of the earlier slots, none of this slot's
+      // devices: written as if there were none, unless the unique indexes find a device that has
+      // its message of the day (it moved here from an earlier slot, or another process planned
+      // the slot), which one probe per device then sorts out. A later slot of a million devices
+      // was planned at the pace of its sending otherwise.
+      await sql`savepoint first_for_slot`.execute(trx);
+      try {
+        return await insertDayRows(trx, due, now, range);
+      } catch (error) {
+        if ((error as { code?: string }).code !== UNIQUE_VIOLATION) throw error;
+        await sql`rollback to savepoint first_for_slot`.execute(trx);
+      }
+    }
+    return planAgainstWritten(trx, due, now, range);
   });
+}
+
+/** PostgreSQL: a message of the day for each of the slot's devices of `range`, none left out. */
+async function insertDayRows(
+  trx: ReminderDb,
+  due: PlanSlot,
+  now: Date,
+  range: DeviceRange | undefined,
+): Promise<number> {
+  const days = await trx
+    .insertInto('reminder_deliveries')
+    .columns(PLAN_COLUMNS)
+    .expression(dayRows(trx, 'postgres', due, now, range, { leaveOut: false }))
+    .executeTakeFirst();
+  return Number(days.numInsertedOrUpdatedRows ?? 0);
 }
 
 /**
@@ -478,6 +508,34 @@ export async function anyPlanned(trx: ReminderDb, scheduledDate: string, range: 
 }
 
 /**
+ * The chunks of the day's slots this process has planned once. The first plan of a chunk of a
+ * later slot writes its rows without looking up each device's message of the day (see
+ * `planChunk`); every plan after that, the backstop of each pass, looks them up, as it then finds
+ * the rows it wrote itself. Forgotten at a restart: the first pass after it then looks up the
+ * chunks it finds refused.
+ */
+export class PlannedChunks {
+  #day: string | null = null;
+  readonly #chunks = new Set<string>();
+
+  keyOf(due: PlanSlot, range: DeviceRange): string {
+    if (due.scheduledDate !== this.#day) {
+      this.#day = due.scheduledDate;
+      this.#chunks.clear();
+    }
+    return `${due.slots.map((s) => `${s.day} ${s.time}`).join(',')} ${range.first}-${range.last}`;
+  }
+
+  has(chunk: string): boolean {
+    return this.#chunks.has(chunk);
+  }
+
+  add(chunk: string): void {
+    this.#chunks.add(chunk);
+  }
+}
+
+/**
  * Writes the slot's due reminders (of the devices in `range` when given): a pending row per
  * device that has no message of the day yet, with all its dates of the day, and one per date
  * added to the day after that message was written. Idempotent: rows that exist stay as they
@@ -493,6 +551,7 @@ export async function planDeliveries(
   due: PlanSlot,
   now: Date,
   range?: DeviceRange,
+  plannedChunks?: PlannedChunks,
 ): Promise<number> {
   if (dialect === 'sqlite') {
     let planned = 0;
@@ -511,9 +570,15 @@ export async function planDeliveries(
     }
     return planned;
   }
+  // Only a slot planned alone, as the one just due is: the earlier slots a pass plans again
+  // together are its backstop and look up what exists.
+  const chunk = range && due.slots.length === 1 ? plannedChunks?.keyOf(due, range) : undefined;
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await planChunk(db, due, now, range);
+      const firstForSlot = chunk !== undefined && attempt === 1 && !plannedChunks!.has(chunk);
+      const planned = await planChunk(db, due, now, range, firstForSlot);
+      if (chunk !== undefined) plannedChunks!.add(chunk);
+      return planned;
     } catch (error) {
       // A planner that cut other chunks (another chunk width, or an older version without the
       // chunk's lock) wrote some of these rows meanwhile: written again, the chunk leaves them out.
