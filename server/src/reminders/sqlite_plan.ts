@@ -17,10 +17,10 @@ import {
 } from './claims.ts';
 import { oneOf } from './id_list.ts';
 import {
-  additionRows,
   anyPlanned,
   dayRows,
   PLAN_COLUMNS,
+  rowsAgainstWritten,
   type DeviceRange,
   type PlanSlot,
 } from './plan.ts';
@@ -39,34 +39,31 @@ export async function planClaimedDeliveries(
   range: DeviceRange,
 ): Promise<ClaimedDelivery[]> {
   const claimed = { claimedBy: ownerId };
-  const rows: SqliteClaimRow[] = [];
   // A chunk planned for the first time (the common case) has nothing to leave out or add to.
   const written = await anyPlanned(db, due.scheduledDate, range);
-  for (const planned of [
-    dayRows(db, 'sqlite', due, now, range, { ...claimed, leaveOut: written }),
-    ...(written ? [additionRows(db, 'sqlite', due, now, range, claimed)] : []),
-  ]) {
-    const insert = db
-      .insertInto('reminder_deliveries')
-      .columns([...PLAN_COLUMNS, 'claimed_by', 'claimed_at'])
-      .expression(planned)
-      .onConflict((oc) => oc.doNothing())
-      .returning([
-        ...TAKEN_COLUMNS,
-        // The plan takes only devices with a live token, so this is never null here.
-        sql<string | null>`(select d.token from devices as d
-          where d.id = reminder_deliveries.device_id)`.as('token'),
-        // The plan takes only devices not paused over the day, in this same statement.
-        sql<string | null>`null`.as('paused_until'),
-      ]);
-    const direct = directSqliteOf(db as unknown as Db);
-    // `read` only makes sure no transaction holds the connection: the insert commits by itself.
-    const written = direct?.read(() => insertUnchecked(direct, insert.compile()));
-    rows.push(
-      ...(written === undefined || written === CONNECTION_TAKEN ? await insert.execute() : written),
-    );
-  }
-  return sqliteClaimedDeliveries(db, rows);
+  const planned = written
+    ? rowsAgainstWritten(db, due, now, range, claimed)
+    : dayRows(db, 'sqlite', due, now, range, claimed);
+  const insert = db
+    .insertInto('reminder_deliveries')
+    .columns([...PLAN_COLUMNS, 'claimed_by', 'claimed_at'])
+    .expression(planned)
+    .onConflict((oc) => oc.doNothing())
+    .returning([
+      ...TAKEN_COLUMNS,
+      // The plan takes only devices with a live token, so this is never null here.
+      sql<string | null>`(select d.token from devices as d
+        where d.id = reminder_deliveries.device_id)`.as('token'),
+      // The plan takes only devices not paused over the day, in this same statement.
+      sql<string | null>`null`.as('paused_until'),
+    ]);
+  const direct = directSqliteOf(db as unknown as Db);
+  // `read` only makes sure no transaction holds the connection: the insert commits by itself.
+  const rows = direct?.read(() => insertUnchecked(direct, insert.compile()));
+  return sqliteClaimedDeliveries(
+    db,
+    rows === undefined || rows === CONNECTION_TAKEN ? await insert.execute() : rows,
+  );
 }
 
 /**
