@@ -313,7 +313,7 @@ function planChunk(db: ReminderDb, due: PlanSlot, now: Date, range: DeviceRange 
     const days = await trx
       .insertInto('reminder_deliveries')
       .columns(PLAN_COLUMNS)
-      .expression(dayRows(trx, 'postgres', due, now, range, {}))
+      .expression(dayRows(trx, 'postgres', due, now, range))
       .executeTakeFirst();
     return Number(days.numInsertedOrUpdatedRows ?? 0);
   });
@@ -349,12 +349,12 @@ function writtenTargets(
 
 /**
  * PostgreSQL: a chunk that has rows of the day already (of earlier slots, an earlier pass)
- * writes what `dayRows` and `additionRows` would in one statement, from one walk of the slot's
- * targets, each with its device's message of the day looked up once (its list of dates, '' for
- * an empty one): a device without one gets it, a device with one that does not list a date gets
- * an addition. As two statements, each walked the targets and looked up the same rows, and the
- * second nearly always found nothing: a slot of 55,000 among a million devices planned after
- * others took 1.3-1.5 s instead of 1.1 s.
+ * writes the missing messages of the day and the dates added after them in one statement,
+ * from one walk of the slot's targets, each with its device's message of the day looked up once
+ * (its list of dates, '' for an empty one): a device without one gets it, a device with one that
+ * does not list a date gets an addition. As two statements, each walked the targets and looked
+ * up the same rows, and the second nearly always found nothing: a slot of 55,000 among a million
+ * devices planned after others took 1.3-1.5 s instead of 1.1 s.
  */
 async function planAgainstWritten(
   trx: ReminderDb,
@@ -388,11 +388,13 @@ async function planAgainstWritten(
 }
 
 /**
- * SQLite: what `dayRows` and `additionRows` select for a chunk that has rows of the day already,
- * in one select from one walk of the slot's targets (as `planAgainstWritten` on PostgreSQL), in
- * the order of PLAN_COLUMNS and, with `claimedBy`, its claim's two columns. As the two, a pass
- * over a chunk already planned walked the targets twice for nothing, a sixth of the sending
- * thread's time while it sent an evening planned before.
+ * SQLite: the rows of a chunk that has rows of the day already, in one select from one walk of
+ * the slot's targets (as `planAgainstWritten` on PostgreSQL): the messages of the day of the
+ * devices without one, and an addition for each date that a device's message does not list; in
+ * the order of PLAN_COLUMNS and, with `claimedBy`, its claim's two columns. As two statements
+ * (the messages, then the additions), a pass over a chunk already planned walked the targets
+ * twice for nothing, a sixth of the sending thread's time while it sent an evening planned
+ * before.
  */
 export function rowsAgainstWritten(
   db: ReminderDb,
@@ -472,9 +474,7 @@ export async function planDeliveries(
       .insertInto('reminder_deliveries')
       .columns(PLAN_COLUMNS)
       .expression(
-        written
-          ? rowsAgainstWritten(db, due, now, range)
-          : dayRows(db, dialect, due, now, range, {}),
+        written ? rowsAgainstWritten(db, due, now, range) : dayRows(db, dialect, due, now, range),
       )
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
