@@ -97,6 +97,8 @@ const PINNED_TARGET = 0.7;
 /** FCM v1's default quota per project, and the share of one CPU the sender may use at it. */
 const QUOTA_PER_MINUTE = 600_000;
 const QUOTA_CPU_TARGET = 0.5;
+/** A directory: the pinned sender writes a CPU profile of its main thread there. */
+const CPU_PROF = process.env.BENCH_CPU_PROF;
 
 interface FakeStats {
   accepted: number;
@@ -613,6 +615,7 @@ async function pinnedLines(cpus: number): Promise<void> {
       '-c',
       senderCpus.join(','),
       process.execPath,
+      ...(CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : []),
       '--import',
       'tsx',
       fileURLToPath(import.meta.url),

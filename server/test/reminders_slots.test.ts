@@ -92,54 +92,65 @@ for (const { dialect, skip } of DIALECTS) {
       const DUE = new Date('2025-03-30T16:00:00Z');
       const later = (minutes: number) => new Date(DUE.getTime() + minutes * 60_000);
 
-      it('sends a date added after the message of its own, once, and nothing for a removed one', async () => {
-        const restDay = await addCollection(tdb.db, region, rest, DAY);
-        const paperDay = await addCollection(tdb.db, region, paper, DAY);
-        await device('all', [glass, paper, rest]);
-        await device('glass-only', [glass]);
-        await device('rest-only', [rest]);
+      // Planned again by the sending pass itself, or by a process without a transport (a
+      // `send-reminders` preview) and then sent by the serving one.
+      for (const replanner of ['the sending pass', 'a process without a transport'] as const) {
+        it(`sends a date added after the message of its own, once, and nothing for a removed one (planned again by ${replanner})`, async () => {
+          const restDay = await addCollection(tdb.db, region, rest, DAY);
+          const paperDay = await addCollection(tdb.db, region, paper, DAY);
+          await device('all', [glass, paper, rest]);
+          await device('glass-only', [glass]);
+          await device('rest-only', [rest]);
 
-        await dispatcher().runOnce(DUE);
-        assert.deepEqual(newMessages(), [
-          `all: Morgen: Restmüll und Papier | ${restDay},${paperDay}`,
-          `rest-only: Morgen: Restmüll | ${restDay}`,
-        ]);
+          await dispatcher().runOnce(DUE);
+          assert.deepEqual(newMessages(), [
+            `all: Morgen: Restmüll und Papier | ${restDay},${paperDay}`,
+            `rest-only: Morgen: Restmüll | ${restDay}`,
+          ]);
 
-        // An import adds Glas to the day and removes Papier after the messages went out.
-        const glassDay = await addCollection(tdb.db, region, glass, DAY);
-        await tdb.db
-          .updateTable('collection_dates')
-          .set({ deleted_at: '2025-03-30T16:30:00.000Z' })
-          .where('id', '=', paperDay)
-          .execute();
-        const next = await dispatcher().runOnce(later(30));
-        assert.equal(next.planned, 2);
-        assert.deepEqual(newMessages(), [
-          `all: Zusätzlich morgen: Glas | ${glassDay}`,
-          `glass-only: Morgen: Glas | ${glassDay}`,
-        ]);
-        // Every later pass finds nothing more.
-        assert.equal((await dispatcher().runOnce(later(60))).planned, 0);
-        assert.deepEqual(newMessages(), []);
+          // An import adds Glas to the day and removes Papier after the messages went out.
+          const glassDay = await addCollection(tdb.db, region, glass, DAY);
+          await tdb.db
+            .updateTable('collection_dates')
+            .set({ deleted_at: '2025-03-30T16:30:00.000Z' })
+            .where('id', '=', paperDay)
+            .execute();
+          const next =
+            replanner === 'the sending pass'
+              ? await dispatcher().runOnce(later(30))
+              : await dispatcher(null).runOnce(later(30));
+          assert.equal(next.planned, 2);
+          if (replanner !== 'the sending pass') {
+            assert.deepEqual(newMessages(), []);
+            assert.equal((await dispatcher().drain(later(31))).sent, 2);
+          }
+          assert.deepEqual(newMessages(), [
+            `all: Zusätzlich morgen: Glas | ${glassDay}`,
+            `glass-only: Morgen: Glas | ${glassDay}`,
+          ]);
+          // Every later pass finds nothing more.
+          assert.equal((await dispatcher().runOnce(later(60))).planned, 0);
+          assert.deepEqual(newMessages(), []);
 
-        // The report counts a device once under each category its messages named.
-        const report = await reminderReport(tdb.db, DAY);
-        assert.deepEqual(
-          report.map((r) => `${r.category} ${r.targeted}/${r.sent}`),
-          ['Glas 2/2', 'Papier 1/1', 'Restmüll 2/2'],
-        );
-        assert.deepEqual(
-          (
-            await tdb.db
-              .selectFrom('reminder_deliveries')
-              .select(['reminder_kind', (eb) => eb.fn.countAll<string | number>().as('n')])
-              .groupBy('reminder_kind')
-              .orderBy('reminder_kind')
-              .execute()
-          ).map((r) => `${r.reminder_kind} ${Number(r.n)}`),
-          ['addition 1', 'day 3'],
-        );
-      });
+          // The report counts a device once under each category its messages named.
+          const report = await reminderReport(tdb.db, DAY);
+          assert.deepEqual(
+            report.map((r) => `${r.category} ${r.targeted}/${r.sent}`),
+            ['Glas 2/2', 'Papier 1/1', 'Restmüll 2/2'],
+          );
+          assert.deepEqual(
+            (
+              await tdb.db
+                .selectFrom('reminder_deliveries')
+                .select(['reminder_kind', (eb) => eb.fn.countAll<string | number>().as('n')])
+                .groupBy('reminder_kind')
+                .orderBy('reminder_kind')
+                .execute()
+            ).map((r) => `${r.reminder_kind} ${Number(r.n)}`),
+            ['addition 1', 'day 3'],
+          );
+        });
+      }
 
       it('names only the dates still live when a planned message goes out', async () => {
         await addCollection(tdb.db, region, rest, DAY);

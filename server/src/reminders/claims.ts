@@ -35,7 +35,7 @@ export interface ClaimedDelivery {
    * What the row is about, in the calendar's order (by category): a reminder's dates of the day,
    * a change alert's one collection.
    */
-  collections: DeliveryCollection[];
+  collections: readonly DeliveryCollection[];
   /** A reminder's slot ("before 18:00"); null for change alerts and rows of before 0013. */
   slot: string | null;
   /** A reminder of dates added to the day after the device's message of the day went out. */
@@ -97,13 +97,26 @@ function coveredIds(row: TakenRow): number[] {
     : row.collection_date_ids.split(',').map(Number);
 }
 
-/** The collections that `rows` name (a batch's few), by id. */
+/** What rows covering the same dates share: one key per list (or single date). */
+function coverKey(row: TakenRow): string {
+  return row.collection_date_ids ?? `#${row.collection_date_id}`;
+}
+
+/**
+ * The collections that `rows` name (a batch's few), and for each list of dates its collections
+ * in the calendar's order: a batch's rows nearly all share a few lists, each resolved once.
+ */
 async function collectionsOf(
   db: ReminderDb,
   dialect: DialectName,
   rows: readonly TakenRow[],
-): Promise<Map<number, DeliveryCollection>> {
-  const ids = [...new Set(rows.flatMap(coveredIds))];
+): Promise<CoveredCollections> {
+  const lists = new Map<string, number[]>();
+  for (const row of rows) {
+    const key = coverKey(row);
+    if (!lists.has(key)) lists.set(key, coveredIds(row));
+  }
+  const ids = [...new Set([...lists.values()].flat())];
   const found = await db
     .selectFrom('collection_dates as cd')
     .innerJoin('categories as c', 'c.id', 'cd.category_id')
@@ -117,7 +130,7 @@ async function collectionsOf(
     ])
     .where(oneOf(dialect, 'cd.id', ids))
     .execute();
-  return new Map(
+  const byId = new Map(
     found.map((c) => [
       c.id,
       {
@@ -130,24 +143,30 @@ async function collectionsOf(
       },
     ]),
   );
+  const byList = new Map<string, readonly DeliveryCollection[]>();
+  for (const [key, listed] of lists) {
+    // Referenced with cascading deletes (the first; the others are of the same day and device,
+    // and an import removes a date by marking it, never by deleting the row).
+    const collections = listed.flatMap((id) => byId.get(id) ?? []);
+    collections.sort((a, b) => a.categoryId - b.categoryId || a.id - b.id);
+    byList.set(key, collections);
+  }
+  return byList;
 }
+
+/** For each list of dates in a batch (see `coverKey`), its collections in the calendar's order. */
+type CoveredCollections = Map<string, readonly DeliveryCollection[]>;
 
 /** A row taken for sending, with what sending it needs; null if what it names is gone. */
 function claimedDelivery(
   row: TakenRow,
   device: { token: string | null; pausedUntil: string | null },
-  collectionById: Map<number, DeliveryCollection>,
+  covered: CoveredCollections,
   change: ClaimedDelivery['change'],
 ): ClaimedDelivery | null {
-  const collections: DeliveryCollection[] = [];
-  // Referenced with cascading deletes (the first; the others are of the same day and device,
-  // and an import removes a date by marking it, never by deleting the row).
-  for (const id of coveredIds(row)) {
-    const collection = collectionById.get(id);
-    if (collection) collections.push(collection);
-  }
+  // Shared by the batch's rows of the same dates, never changed.
+  const collections = covered.get(coverKey(row)) ?? [];
   if (collections.length === 0) return null;
-  collections.sort((a, b) => a.categoryId - b.categoryId || a.id - b.id);
   // A reminder's dates are all of one day.
   const day = collections[0]!.scheduledDate;
   return {

@@ -16,6 +16,7 @@ import {
   newDispatcherId,
   releaseAbandonedClaims,
   type ClaimedDelivery,
+  type DeliveryCollection,
 } from './claims.ts';
 import { markDeliveries, type DeliveryMark } from './marks.ts';
 import {
@@ -142,6 +143,22 @@ function markFor(row: ClaimedDelivery, outcome: SendOutcome): DeliveryMark {
     case 'deferred':
       return { id: row.id, state: 'retry', error: outcome.reason, retryAt: outcome.retryAt };
   }
+}
+
+/** A claim's rows of the same dates share their list: its dates not removed, worked out once. */
+const liveByList = new WeakMap<
+  readonly DeliveryCollection[],
+  { collections: DeliveryCollection[]; ids: string }
+>();
+
+function liveCollections(listed: readonly DeliveryCollection[]) {
+  let live = liveByList.get(listed);
+  if (!live) {
+    const collections = listed.filter((c) => !c.removed);
+    live = { collections, ids: collections.map((c) => c.id).join(',') };
+    liveByList.set(listed, live);
+  }
+  return live;
 }
 
 export class ReminderDispatcher {
@@ -464,13 +481,13 @@ export class ReminderDispatcher {
    * removed after it was planned (their change alerts go out instead).
    */
   private messageFor(row: ClaimedDelivery): PushMessage | null {
-    const collections = row.change ? row.collections : row.collections.filter((c) => !c.removed);
+    const { collections, ids } = row.change
+      ? { collections: row.collections, ids: '' }
+      : liveCollections(row.collections);
     const first = collections[0];
     if (!first) return null;
     const day = row.slot?.startsWith('same ') ? 'same' : 'before';
-    const key = row.change
-      ? `change-${row.change.id}`
-      : `${day}-${row.addition}-${collections.map((c) => c.id).join(',')}`;
+    const key = row.change ? `change-${row.change.id}` : `${day}-${row.addition}-${ids}`;
     let message = this.messages.get(key);
     if (!message) {
       message = row.change

@@ -1,5 +1,5 @@
 // Planning: the delivery rows of a collection day written in chunks of device ids.
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { DialectName } from '../db/connection.ts';
 import { toDbTime } from '../db/time.ts';
 import { DELIVERY_REFERENCES_LOCK } from './references_migration.ts';
@@ -131,13 +131,6 @@ function deviceSlot(due: PlanSlot) {
   return sql<string>`coalesce(d.reminder_day || ' ' || d.reminder_time, ${`before ${due.defaultTime}`})`;
 }
 
-/** Whether the list of ids `list` (comma-separated text) holds the id `id`. */
-function listHolds(dialect: DialectName, list: string, id: string): Expression<SqlBool> {
-  return dialect === 'postgres'
-    ? sql<SqlBool>`${sql.ref(id)} = any(string_to_array(${sql.ref(list)}, ',')::int[])`
-    : sql<SqlBool>`instr(',' || ${sql.ref(list)} || ',', ',' || ${sql.ref(id)} || ',') > 0`;
-}
-
 /** The devices (`d`) whose reminders go out in the plan's slots. */
 function slotDevices(due: PlanSlot) {
   return (eb: ExpressionBuilder<{ d: DevicesTable }, 'd'>) => {
@@ -196,34 +189,6 @@ function slotTargets(db: ReminderDb, due: PlanSlot, range?: DeviceRange) {
   return targets;
 }
 
-type Targets = ReturnType<typeof slotTargets>;
-
-/**
- * The device's message of the day exists (`rd`, by the unique index of (day, device)); with
- * `unlisting`, one that does not list that date. On PostgreSQL kept a subquery, a probe of that
- * index per row: as an anti- or semi-join the planner, told by statistics of before the plan
- * that the day has few rows, looked the day up alone and held each of its rows against the
- * device, a second and more per chunk.
- */
-function dayRowOf(
-  db: ReminderDb,
-  dialect: DialectName,
-  scheduledDate: string,
-  { unlisting }: { unlisting: boolean },
-) {
-  let rows = db
-    .selectFrom('reminder_deliveries as rd')
-    .select(sql`1`.as('one'))
-    .where('rd.scheduled_date', '=', scheduledDate)
-    // A literal, not a parameter: only then may the planner use the partial unique index.
-    .where(sql<boolean>`rd.reminder_kind = 'day'`)
-    .where('rd.device_id', '=', sql.ref<number>('d.id'));
-  if (unlisting) {
-    rows = rows.where((eb) => eb.not(listHolds(dialect, 'rd.collection_date_ids', 'cd.id')));
-  }
-  return dialect === 'postgres' ? rows.offset(0) : rows;
-}
-
 /** A reminder row of this very date and device exists (an addition, or a row of before 0013). */
 function dateRowOf(db: ReminderDb, dialect: DialectName) {
   const rows = db
@@ -238,17 +203,12 @@ function dateRowOf(db: ReminderDb, dialect: DialectName) {
 }
 
 /** The columns every reminder row of a plan gets besides its dates and device. */
-function planStamps(
-  due: PlanSlot,
-  now: Date,
-  claimedBy: string | undefined,
-  { grouped }: { grouped: boolean },
-) {
+function planStamps(due: PlanSlot, now: Date, claimedBy: string | undefined) {
   const stamp = toDbTime(now);
   const columns = [
     sql<string>`cast(${due.scheduledDate} as text)`.as('scheduled_date'),
     // Grouped by device, the aggregate is the device's own slot.
-    (grouped ? sql<string>`min(${deviceSlot(due)})` : deviceSlot(due)).as('slot'),
+    sql<string>`min(${deviceSlot(due)})`.as('slot'),
     (claimedBy === undefined ? sql<string>`'pending'` : sql<string>`'claimed'`).as('state'),
     // A claim counts an attempt.
     (claimedBy === undefined ? sql<number>`0` : sql<number>`1`).as('attempts'),
@@ -281,16 +241,13 @@ export const PLAN_COLUMNS = [
 export interface PlanRowsOptions {
   /** Write the rows claimed by this dispatcher (see sqlite_plan.ts). */
   claimedBy?: string;
-  /**
-   * Leave out what is written already: off only for a chunk that has no reminder row of the day
-   * yet (`anyPlanned`, the common case), which then spares each row its look-ups.
-   */
-  leaveOut?: boolean;
 }
 
 /**
- * The devices' messages of the day: one row per device that has none yet, listing all its
- * dates of the day (`collection_date_id` the lowest of them).
+ * The devices' messages of the day, for a chunk that has no reminder row of the day yet
+ * (`anyPlanned`, the common case: nothing to leave out, no look-ups per row): one row per
+ * device, listing all its dates of the day (`collection_date_id` the lowest of them). A chunk
+ * with rows of the day takes `rowsAgainstWritten` (SQLite) or `planAgainstWritten`.
  */
 export function dayRows(
   db: ReminderDb,
@@ -298,53 +255,21 @@ export function dayRows(
   due: PlanSlot,
   now: Date,
   range?: DeviceRange,
-  { claimedBy, leaveOut = true }: PlanRowsOptions = {},
+  { claimedBy }: PlanRowsOptions = {},
 ) {
-  let targets: Targets = slotTargets(db, due, range);
-  if (leaveOut) {
-    targets = targets
-      .where((eb) =>
-        eb.not(eb.exists(dayRowOf(db, dialect, due.scheduledDate, { unlisting: false }))),
-      )
-      .where((eb) => eb.not(eb.exists(dateRowOf(db, dialect))));
-  }
   const list =
     dialect === 'postgres'
       ? sql<string>`string_agg(cd.id::text, ',' order by cd.id)`
       : sql<string>`group_concat(cd.id, ',')`;
-  return targets
+  return slotTargets(db, due, range)
     .select((eb) => [
       eb.fn.min('cd.id').as('collection_date_id'),
       list.as('collection_date_ids'),
       'd.id as device_id',
       sql<string>`'day'`.as('reminder_kind'),
-      ...planStamps(due, now, claimedBy, { grouped: true }),
+      ...planStamps(due, now, claimedBy),
     ])
     .groupBy('d.id');
-}
-
-/**
- * Dates added to the day after a device's message of the day was written: one row each, for
- * the devices that have that message and a date it does not list.
- */
-export function additionRows(
-  db: ReminderDb,
-  dialect: DialectName,
-  due: PlanSlot,
-  now: Date,
-  range?: DeviceRange,
-  { claimedBy }: PlanRowsOptions = {},
-) {
-  return slotTargets(db, due, range)
-    .where((eb) => eb.exists(dayRowOf(db, dialect, due.scheduledDate, { unlisting: true })))
-    .where((eb) => eb.not(eb.exists(dateRowOf(db, dialect))))
-    .select([
-      'cd.id as collection_date_id',
-      sql<string>`cast(cd.id as text)`.as('collection_date_ids'),
-      'd.id as device_id',
-      sql<string>`'addition'`.as('reminder_kind'),
-      ...planStamps(due, now, claimedBy, { grouped: false }),
-    ]);
 }
 
 const UNIQUE_VIOLATION = '23505';
@@ -419,28 +344,24 @@ async function insertDayRows(
   const days = await trx
     .insertInto('reminder_deliveries')
     .columns(PLAN_COLUMNS)
-    .expression(dayRows(trx, 'postgres', due, now, range, { leaveOut: false }))
+    .expression(dayRows(trx, 'postgres', due, now, range))
     .executeTakeFirst();
   return Number(days.numInsertedOrUpdatedRows ?? 0);
 }
 
 /**
- * PostgreSQL: a chunk that has rows of the day already (of earlier slots, an earlier pass)
- * writes what `dayRows` and `additionRows` would in one statement, from one walk of the slot's
- * targets, each with its device's message of the day looked up once (its list of dates, '' for
- * an empty one): a device without one gets it, a device with one that does not list a date gets
- * an addition. As two statements, each walked the targets and looked up the same rows, and the
- * second nearly always found nothing: a slot of 55,000 among a million devices planned after
- * others took 1.3-1.5 s instead of 1.1 s.
+ * The slot's targets of a chunk that has rows of the day already, less the dates that have a row
+ * of their own, each with its device's message of the day looked up once: its list of dates
+ * (`day_list`; '' for an empty one, null when it has none).
  */
-async function planAgainstWritten(
-  trx: ReminderDb,
+function writtenTargets(
+  db: ReminderDb,
+  dialect: DialectName,
   due: PlanSlot,
-  now: Date,
   range: DeviceRange | undefined,
-): Promise<number> {
-  const targets = slotTargets(trx, due, range)
-    .where((eb) => eb.not(eb.exists(dateRowOf(trx, 'postgres'))))
+) {
+  return slotTargets(db, due, range)
+    .where((eb) => eb.not(eb.exists(dateRowOf(db, dialect))))
     .select((eb) => [
       'cd.id as date_id',
       'd.id as device_id',
@@ -454,6 +375,24 @@ async function planAgainstWritten(
         .where('rd.device_id', '=', sql.ref<number>('d.id'))
         .as('day_list'),
     ]);
+}
+
+/**
+ * PostgreSQL: a chunk that has rows of the day already (of earlier slots, an earlier pass)
+ * writes the missing messages of the day and the dates added after them in one statement,
+ * from one walk of the slot's targets, each with its device's message of the day looked up once
+ * (its list of dates, '' for an empty one): a device without one gets it, a device with one that
+ * does not list a date gets an addition. As two statements, each walked the targets and looked
+ * up the same rows, and the second nearly always found nothing: a slot of 55,000 among a million
+ * devices planned after others took 1.3-1.5 s instead of 1.1 s.
+ */
+async function planAgainstWritten(
+  trx: ReminderDb,
+  due: PlanSlot,
+  now: Date,
+  range: DeviceRange | undefined,
+): Promise<number> {
+  const targets = writtenTargets(trx, 'postgres', due, range);
   const stamp = toDbTime(now);
   const columns = sql.join(PLAN_COLUMNS.map((c) => sql.ref(c)));
   // In the order of PLAN_COLUMNS: the day, then the slot, then these.
@@ -476,6 +415,41 @@ async function planAgainstWritten(
       returning 1)
     select (select count(*) from days) + (select count(*) from additions) as planned`.execute(trx);
   return Number(rows[0]?.planned ?? 0);
+}
+
+/**
+ * SQLite: the rows of a chunk that has rows of the day already, in one select from one walk of
+ * the slot's targets (as `planAgainstWritten` on PostgreSQL): the messages of the day of the
+ * devices without one, and an addition for each date that a device's message does not list; in
+ * the order of PLAN_COLUMNS and, with `claimedBy`, its claim's two columns. As two statements
+ * (the messages, then the additions), a pass over a chunk already planned walked the targets
+ * twice for nothing, a sixth of the sending thread's time while it sent an evening planned
+ * before.
+ */
+export function rowsAgainstWritten(
+  db: ReminderDb,
+  due: PlanSlot,
+  now: Date,
+  range: DeviceRange | undefined,
+  { claimedBy }: PlanRowsOptions = {},
+) {
+  const targets = writtenTargets(db, 'sqlite', due, range);
+  const stamp = toDbTime(now);
+  const claimed = claimedBy === undefined ? sql`'pending', 0` : sql`'claimed', 1`;
+  const claim =
+    claimedBy === undefined ? sql`` : sql`, cast(${claimedBy} as text), cast(${stamp} as text)`;
+  // The day, then the slot, then these.
+  const day = sql`cast(${due.scheduledDate} as text)`;
+  const rest = sql`${claimed}, cast(${toDbTime(due.sendBefore)} as text),
+    cast(${stamp} as text), cast(${stamp} as text)${claim}`;
+  return sql<Record<string, unknown>>`
+    with t as materialized ${targets}
+    select min(date_id), group_concat(date_id, ','), device_id, 'day', ${day}, min(slot), ${rest}
+    from t where day_list is null group by device_id
+    union all
+    select date_id, cast(date_id as text), device_id, 'addition', ${day}, slot, ${rest}
+    from t where day_list is not null
+      and instr(',' || day_list || ',', ',' || date_id || ',') = 0`;
 }
 
 /**
@@ -554,21 +528,16 @@ export async function planDeliveries(
   plannedChunks?: PlannedChunks,
 ): Promise<number> {
   if (dialect === 'sqlite') {
-    let planned = 0;
     const written = !range || (await anyPlanned(db, due.scheduledDate, range));
-    for (const rows of [
-      dayRows(db, dialect, due, now, range, { leaveOut: written }),
-      ...(written ? [additionRows(db, dialect, due, now, range)] : []),
-    ]) {
-      const result = await db
-        .insertInto('reminder_deliveries')
-        .columns(PLAN_COLUMNS)
-        .expression(rows)
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst();
-      planned += Number(result.numInsertedOrUpdatedRows ?? 0);
-    }
-    return planned;
+    const result = await db
+      .insertInto('reminder_deliveries')
+      .columns(PLAN_COLUMNS)
+      .expression(
+        written ? rowsAgainstWritten(db, due, now, range) : dayRows(db, dialect, due, now, range),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0);
   }
   // Only a slot planned alone, as the one just due is: the earlier slots a pass plans again
   // together are its backstop and look up what exists.

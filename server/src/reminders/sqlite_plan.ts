@@ -17,10 +17,10 @@ import {
 } from './claims.ts';
 import { oneOf } from './id_list.ts';
 import {
-  additionRows,
   anyPlanned,
   dayRows,
   PLAN_COLUMNS,
+  rowsAgainstWritten,
   type DeviceRange,
   type PlanSlot,
 } from './plan.ts';
@@ -39,49 +39,68 @@ export async function planClaimedDeliveries(
   range: DeviceRange,
 ): Promise<ClaimedDelivery[]> {
   const claimed = { claimedBy: ownerId };
-  const rows: SqliteClaimRow[] = [];
   // A chunk planned for the first time (the common case) has nothing to leave out or add to.
   const written = await anyPlanned(db, due.scheduledDate, range);
-  for (const planned of [
-    dayRows(db, 'sqlite', due, now, range, { ...claimed, leaveOut: written }),
-    ...(written ? [additionRows(db, 'sqlite', due, now, range, claimed)] : []),
-  ]) {
-    const insert = db
-      .insertInto('reminder_deliveries')
-      .columns([...PLAN_COLUMNS, 'claimed_by', 'claimed_at'])
-      .expression(planned)
-      .onConflict((oc) => oc.doNothing())
-      .returning([
-        ...TAKEN_COLUMNS,
-        // The plan takes only devices with a live token, so this is never null here.
-        sql<string | null>`(select d.token from devices as d
-          where d.id = reminder_deliveries.device_id)`.as('token'),
-        // The plan takes only devices not paused over the day, in this same statement.
-        sql<string | null>`null`.as('paused_until'),
-      ]);
-    const direct = directSqliteOf(db as unknown as Db);
-    // `read` only makes sure no transaction holds the connection: the insert commits by itself.
-    const written = direct?.read(() => insertUnchecked(direct, insert.compile()));
-    rows.push(
-      ...(written === undefined || written === CONNECTION_TAKEN ? await insert.execute() : written),
-    );
-  }
-  return sqliteClaimedDeliveries(db, rows);
+  const planned = written
+    ? rowsAgainstWritten(db, due, now, range, claimed)
+    : dayRows(db, 'sqlite', due, now, range, claimed);
+  const insert = db
+    .insertInto('reminder_deliveries')
+    .columns([...PLAN_COLUMNS, 'claimed_by', 'claimed_at'])
+    .expression(planned)
+    .onConflict((oc) => oc.doNothing());
+  const direct = directSqliteOf(db as unknown as Db);
+  // `read` only makes sure no transaction holds the connection: the insert commits by itself.
+  const rows = direct?.read(() => insertUnchecked(direct, insert.compile(), ownerId));
+  return sqliteClaimedDeliveries(
+    db,
+    rows === undefined || rows === CONNECTION_TAKEN
+      ? await insert
+          .returning([
+            ...TAKEN_COLUMNS,
+            // The plan takes only devices with a live token, so this is never null here.
+            sql<string | null>`(select d.token from devices as d
+              where d.id = reminder_deliveries.device_id)`.as('token'),
+            // The plan takes only devices not paused over the day, in this same statement.
+            sql<string | null>`null`.as('paused_until'),
+          ])
+          .execute()
+      : rows,
+  );
 }
+
+const HIGHEST_ID = 'select coalesce(max(id), 0) as id from reminder_deliveries';
+
+/**
+ * The rows claimed by an owner above an id, as `SqliteClaimRow`s (see the returning clause
+ * above, which this replaces where the insert runs here).
+ */
+const CLAIMED_ABOVE = `select id, device_id, collection_date_id, collection_date_ids, change_id,
+    slot, reminder_kind,
+    (select d.token from devices as d where d.id = rd.device_id) as token,
+    null as paused_until
+  from reminder_deliveries as rd where id > ? and claimed_by = ?`;
 
 /**
  * Runs the plan's insert without the check of its references (a fifth of its time): its rows
  * come from a join with the devices and collection dates they name, in one statement under
  * SQLite's single writer lock, so what they name exists when it commits. Synchronous, with the
  * checks back on before any other statement can run on the connection.
+ *
+ * Its rows are then read back rather than returned by the insert (a returning clause cost a
+ * third of the insert's time): the ids only grow (autoincrement), and nobody else writes rows
+ * claimed by `ownerId`, so those above the highest id before the insert are exactly its own.
  */
 function insertUnchecked(
   direct: DirectSqlite,
-  query: CompiledQuery<SqliteClaimRow>,
+  query: CompiledQuery,
+  ownerId: string,
 ): SqliteClaimRow[] {
   direct.statement('pragma foreign_keys = off').run();
   try {
-    return direct.statement(query.sql).all(...query.parameters) as SqliteClaimRow[];
+    const { id } = direct.statement(HIGHEST_ID).get() as { id: number };
+    direct.statement(query.sql).run(...query.parameters);
+    return direct.statement(CLAIMED_ABOVE).all(id, ownerId) as SqliteClaimRow[];
   } finally {
     direct.statement('pragma foreign_keys = on').run();
   }
