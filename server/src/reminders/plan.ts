@@ -5,7 +5,7 @@ import { toDbTime } from '../db/time.ts';
 import { DELIVERY_REFERENCES_LOCK } from './references_migration.ts';
 import type { DevicesTable } from '../db/schema.ts';
 import type { ReminderDb } from './schema.ts';
-import type { DueSlot, ReminderSlot } from './timing.ts';
+import { slotKey, type DueSlot, type ReminderSlot } from './timing.ts';
 
 /**
  * The live collections (`cd`) paired with the live devices (`d`) of their region that chose
@@ -497,7 +497,7 @@ export class PlannedChunks {
       this.#day = due.scheduledDate;
       this.#chunks.clear();
     }
-    return `${due.slots.map((s) => `${s.day} ${s.time}`).join(',')} ${range.first}-${range.last}`;
+    return `${due.slots.map(slotKey).join(',')} ${range.first}-${range.last}`;
   }
 
   has(chunk: string): boolean {

@@ -12,9 +12,14 @@ export function deviceChoiceChangesMigration(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<unknown>) {
       if (dialect !== 'postgres') return;
-      const columns = ['token', 'region_id', 'retired_at'];
-      columns.push('reminder_day', 'reminder_time', 'reminders_paused_until');
-      await devicesUpdatedFunction('CREATE OR REPLACE', columns).execute(db);
+      await devicesUpdatedFunction('CREATE OR REPLACE', [
+        'token',
+        'region_id',
+        'retired_at',
+        'reminder_day',
+        'reminder_time',
+        'reminders_paused_until',
+      ]).execute(db);
       // A trigger with transition tables has one event, so each event has its own; an update
       // may move a row to another device, so it names the devices before and after.
       const rowsOf = {
